@@ -1,0 +1,96 @@
+import { randomUUID } from "node:crypto";
+import { open, readdir, readFile, realpath, rename, stat, lstat, unlink, access } from "node:fs/promises";
+import type { Dirent, Stats } from "node:fs";
+import { dirname } from "node:path";
+import type { DirEntry, EntryKind, FileStat, FileSystemPort } from "../ports";
+
+function kindOf(s: Stats | Dirent): EntryKind {
+  if (s.isSymbolicLink()) return "link";
+  if (s.isDirectory()) return "directory";
+  return s.isFile() ? "file" : "other";
+}
+
+function toFileStat(s: Stats): FileStat {
+  return { kind: kindOf(s), size: s.size, mtimeMs: s.mtimeMs };
+}
+
+function join(dir: string, name: string): string {
+  return dir.endsWith("/") ? dir + name : `${dir}/${name}`;
+}
+
+/** The kind of an entry with links followed: a link whose target is missing stays a link. */
+async function followedKind(path: string, dirent: Dirent): Promise<EntryKind> {
+  let kind = kindOf(dirent);
+  const special = dirent.isFIFO() || dirent.isSocket() || dirent.isBlockDevice() || dirent.isCharacterDevice();
+  // Some file systems do not say what an entry is.
+  if (kind === "other" && !special) kind = kindOf(await lstat(path));
+  if (kind !== "link") return kind;
+  return stat(path).then(kindOf, () => "link" as const);
+}
+
+async function listDirect(dir: string): Promise<DirEntry[]> {
+  const dirents = await readdir(dir, { withFileTypes: true });
+  return Promise.all(
+    dirents.map(async (d) => {
+      const path = join(dir, d.name);
+      return { path, kind: await followedKind(path, d) };
+    }),
+  );
+}
+
+async function listRecursive(dir: string, ancestors: Set<string>, out: DirEntry[]): Promise<void> {
+  for (const entry of await listDirect(dir)) {
+    out.push(entry);
+    if (entry.kind !== "directory") continue;
+    const real = await realpath(entry.path);
+    // A link back to a folder we are already inside would make the walk endless.
+    if (ancestors.has(real)) continue;
+    ancestors.add(real);
+    await listRecursive(entry.path, ancestors, out);
+    ancestors.delete(real);
+  }
+}
+
+/** Writes beside the target, flushes, then renames over it, so a crash never leaves a torn file. */
+async function writeFileAtomic(path: string, data: Uint8Array): Promise<void> {
+  const temp = `${path}.${randomUUID()}.tmp`;
+  const handle = await open(temp, "wx");
+  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, path);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+  // Make the rename itself durable; some file systems cannot sync a folder, which is not an error.
+  const folder = await open(dirname(path), "r").catch(() => undefined);
+  if (folder)
+    await folder
+      .sync()
+      .catch(() => undefined)
+      .finally(() => folder.close());
+}
+
+export const nodeFileSystem: FileSystemPort = {
+  async list(path, { recursive }) {
+    if (!recursive) return listDirect(path);
+    const out: DirEntry[] = [];
+    await listRecursive(path, new Set([await realpath(path)]), out);
+    return out;
+  },
+  stat: async (path) => toFileStat(await stat(path)),
+  lstat: async (path) => toFileStat(await lstat(path)),
+  exists: (path) =>
+    access(path).then(
+      () => true,
+      () => false,
+    ),
+  readFile: (path) => readFile(path),
+  writeFile: writeFileAtomic,
+  deleteFile: (path) => unlink(path),
+};

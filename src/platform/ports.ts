@@ -1,0 +1,98 @@
+/**
+ * What the app needs from its device. Every call is asynchronous; an adapter only moves bytes and reports
+ * failures as errors whose message is its own failure text.
+ */
+
+/** How a listing sees an entry once links are followed: `link` is a link whose target cannot be reached. */
+export type EntryKind = "file" | "directory" | "link" | "other";
+
+export interface DirEntry {
+  /** Full path: the listed folder's path joined with the entry's name (links are not resolved in it). */
+  readonly path: string;
+  readonly kind: EntryKind;
+}
+
+export interface FileStat {
+  readonly kind: EntryKind;
+  readonly size: number;
+  /** Last change, in milliseconds since the epoch. */
+  readonly mtimeMs: number;
+}
+
+export interface FileSystemPort {
+  /**
+   * Lists a folder's entries in the file system's order, following links. Recursive: every entry at every
+   * depth, each folder followed by its own entries; a folder that links back to one of its ancestors is
+   * listed but not entered.
+   */
+  list(path: string, options: { recursive: boolean }): Promise<DirEntry[]>;
+  /** Follows links; fails when the path or a link's target is missing. */
+  stat(path: string): Promise<FileStat>;
+  /** Does not follow a link: a link reports itself as `link`. */
+  lstat(path: string): Promise<FileStat>;
+  exists(path: string): Promise<boolean>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Replaces the file whole: a crash leaves either the old or the new content, never a mix. */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  /** Deletes one file (not a folder); fails when it is not there. */
+  deleteFile(path: string): Promise<void>;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Response headers, names lower-cased. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+/** One file part of a multipart/form-data upload, streamed from the device's file. */
+export interface UploadPart {
+  readonly fieldName: string;
+  readonly fileName: string;
+  readonly contentType: string;
+  readonly path: string;
+  /** The length to declare and send: the size read before the request was built. */
+  readonly size: number;
+}
+
+export interface HttpPort {
+  post(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<HttpResponse>;
+  upload(url: string, headers: Readonly<Record<string, string>>, part: UploadPart): Promise<HttpResponse>;
+}
+
+export type PermissionKind = "storage" | "manageExternalStorage" | "photos" | "audio" | "videos";
+export type PermissionStatus = "denied" | "granted" | "restricted" | "limited" | "permanentlyDenied" | "provisional";
+
+export interface PermissionsPort {
+  request(kinds: readonly PermissionKind[]): Promise<Map<PermissionKind, PermissionStatus>>;
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Opens the app's page of the system settings. */
+  openAppSettings(): Promise<boolean>;
+}
+
+export interface MediaStorePort {
+  initialize(): Promise<void>;
+  sdkLevel(): Promise<number>;
+}
+
+export interface DirectoryPickerPort {
+  /** An absolute folder path, or null when the user cancelled. */
+  pickDirectory(initialPath?: string): Promise<string | null>;
+}
+
+/** Everything the app reaches on its device, registered once at start-up. */
+export interface Platform {
+  readonly fs: FileSystemPort;
+  readonly http: HttpPort;
+  /** The app's private documents folder; looked up at every use. */
+  documentsDirectory(): Promise<string>;
+  /** Bytes of a file packaged with the app, by its asset key such as "data/deviceSettings.json". */
+  loadAsset(key: string): Promise<Uint8Array>;
+  /** The platform's debug log. */
+  debugLog(line: string): void;
+  /** The root of the device's shared storage, such as "/storage/emulated/0". */
+  readonly storageRoot: string;
+  readonly permissions: PermissionsPort;
+  readonly mediaStore: MediaStorePort;
+  readonly directoryPicker: DirectoryPickerPort;
+}

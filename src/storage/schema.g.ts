@@ -1,0 +1,115 @@
+// The JSON form of the settings records: the writer writes every key in this order, none as null.
+import { LocalDateTime } from "../core/utils/date_time";
+import { isJsonMap } from "../core/utils/json_utils";
+import { DeviceSettings, NetFolder, SyncedFile, User } from "./schema";
+
+type JsonMap = Record<string, unknown>;
+
+function describe(value: unknown): string {
+  if (value === undefined) return "nothing";
+  if (value === null) return "null";
+  return Array.isArray(value) ? "an array" : `a ${typeof value === "object" ? "object" : typeof value}`;
+}
+
+function wrongType(key: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`"${key}" must be ${expected}, not ${describe(value)}`);
+}
+
+function requiredString(map: JsonMap, key: string): string {
+  const value = map[key];
+  if (typeof value !== "string") throw wrongType(key, "a string", value);
+  return value;
+}
+
+function optionalString(map: JsonMap, key: string): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw wrongType(key, "a string or null", value);
+  return value;
+}
+
+function optionalBoolean(map: JsonMap, key: string): boolean | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "boolean") throw wrongType(key, "true, false or null", value);
+  return value;
+}
+
+function requiredArray(map: JsonMap, key: string): unknown[] {
+  const value = map[key];
+  if (!Array.isArray(value)) throw wrongType(key, "an array", value);
+  return value;
+}
+
+function object(key: string, value: unknown): JsonMap {
+  if (!isJsonMap(value)) throw wrongType(key, "an object", value);
+  return value;
+}
+
+export function userFromJson(map: JsonMap): User {
+  const user = new User(requiredString(map, "email"));
+  user.password = optionalString(map, "password");
+  user.loggedIn = optionalBoolean(map, "loggedIn");
+  return user;
+}
+
+export function userToJson(user: User): JsonMap {
+  return { email: user.email, password: user.password, loggedIn: user.loggedIn };
+}
+
+export function syncedFileFromJson(map: JsonMap): SyncedFile {
+  const errorMessage = optionalString(map, "errorMessage");
+  const record = new SyncedFile(requiredString(map, "filename"), errorMessage);
+  const attempts = map["failedAttempts"];
+  if (typeof attempts !== "number") throw wrongType("failedAttempts", "a number", attempts);
+  record.failedAttempts = Math.trunc(attempts);
+  return record;
+}
+
+export function syncedFileToJson(record: SyncedFile): JsonMap {
+  return { errorMessage: record.errorMessage, filename: record.filename, failedAttempts: record.failedAttempts };
+}
+
+export function deviceSettingsFromJson(map: JsonMap): DeviceSettings {
+  const settings = new DeviceSettings(requiredString(map, "id"));
+  settings.model = optionalString(map, "model");
+  settings.serverUrl = optionalString(map, "serverUrl");
+  const user = map["currentUser"];
+  settings.currentUser = user === undefined || user === null ? null : userFromJson(object("currentUser", user));
+  settings.mediaDirectories = new Set(
+    requiredArray(map, "mediaDirectories").map((item) => {
+      if (typeof item !== "string") throw wrongType("mediaDirectories", "an array of strings", item);
+      return item;
+    }),
+  );
+  settings.lastErrorMessage = optionalString(map, "lastErrorMessage");
+  settings.successMessage = optionalString(map, "successMessage");
+  const lastSync = optionalString(map, "lastSyncDateTime");
+  settings.lastSyncDateTime = lastSync === null ? null : LocalDateTime.parse(lastSync);
+  settings.deleteLocalFilesEnabled = optionalBoolean(map, "deleteLocalFilesEnabled");
+  settings.syncedFiles = requiredArray(map, "syncedFiles").map((item) =>
+    syncedFileFromJson(object("syncedFiles", item)),
+  );
+  settings.isSyncing = optionalBoolean(map, "isSyncing");
+  return settings;
+}
+
+export function deviceSettingsToJson(settings: DeviceSettings): JsonMap {
+  return {
+    id: settings.id,
+    model: settings.model,
+    serverUrl: settings.serverUrl,
+    currentUser: settings.currentUser,
+    mediaDirectories: [...settings.mediaDirectories],
+    lastErrorMessage: settings.lastErrorMessage,
+    successMessage: settings.successMessage,
+    lastSyncDateTime: settings.lastSyncDateTime?.toString() ?? null,
+    deleteLocalFilesEnabled: settings.deleteLocalFilesEnabled,
+    syncedFiles: [...settings.syncedFiles],
+    isSyncing: settings.isSyncing,
+  };
+}
+
+export function netFolderToJson(folder: NetFolder): JsonMap {
+  return { name: folder.name, subFolders: folder.subFolders };
+}
