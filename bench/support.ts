@@ -1,0 +1,150 @@
+// Shared pieces of the benchmarks: a temporary folder that is always removed, fast file creation, a loopback
+// server that drains uploads and counts them, and timing and formatting helpers.
+import { rmSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { registerPlatform } from "../src/platform/platform";
+import { nodePlatform } from "../src/platform/node/index";
+import { DeviceSettings } from "../src/storage/schema";
+import { setCurrentDeviceSettings } from "../src/storage/storage";
+
+/** A result that is wrong, not merely slow: the benchmark exits 1 with this message. */
+export class BenchFailure extends Error {}
+
+export function check(condition: boolean, message: string): void {
+  if (!condition) throw new BenchFailure(message);
+}
+
+/**
+ * Runs the benchmark with a fresh temporary folder and removes it afterwards, on failure and on Ctrl-C
+ * too. Any error sets exit code 1 with its message; slow figures never do.
+ */
+export async function runBench(name: string, body: (dir: string) => Promise<void>): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), `velmora-bench-${name}-`));
+  const onSignal = (signal: NodeJS.Signals) => {
+    rmSync(dir, { recursive: true, force: true });
+    process.stderr.write(`${name}: stopped by ${signal}, temporary files removed\n`);
+    process.exit(130);
+  };
+  process.once("SIGINT", onSignal);
+  process.once("SIGTERM", onSignal);
+  try {
+    await body(dir);
+  } catch (error) {
+    const text = error instanceof BenchFailure ? error.message : error instanceof Error ? error.stack : String(error);
+    process.stderr.write(`${name}: FAILED: ${text}\n`);
+    process.exitCode = 1;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+    process.off("SIGINT", onSignal);
+    process.off("SIGTERM", onSignal);
+  }
+}
+
+/** Registers the Node adapters quietly and makes a fresh settings record current. */
+export async function useEngine(dir: string, serverUrl: string): Promise<DeviceSettings> {
+  const documentsDir = join(dir, "documents");
+  registerPlatform(nodePlatform({ documentsDir, storageRoot: join(dir, "storage"), debugLog: () => {} }));
+  const settings = new DeviceSettings("bench-device");
+  settings.serverUrl = serverUrl;
+  settings.deleteLocalFilesEnabled = false;
+  setCurrentDeviceSettings(settings);
+  return settings;
+}
+
+/**
+ * Writes `count` files of `content` spread evenly over `folders` subfolders of `root`; returns their paths
+ * in creation order. A few writes run at once: enough to keep the disk busy, few enough for the fd limit.
+ */
+export async function writeTree(
+  root: string,
+  count: number,
+  folders: number,
+  content: Uint8Array,
+  extension = ".jpg",
+): Promise<string[]> {
+  const paths: string[] = [];
+  for (let f = 0; f < folders; f++) await mkdir(join(root, `album${String(f).padStart(3, "0")}`), { recursive: true });
+  for (let i = 0; i < count; i++) {
+    const folder = `album${String(i % folders).padStart(3, "0")}`;
+    paths.push(join(root, folder, `IMG_${String(i).padStart(6, "0")}${extension}`));
+  }
+  let next = 0;
+  const worker = async () => {
+    while (next < paths.length) await writeFile(paths[next++]!, content);
+  };
+  await Promise.all(Array.from({ length: 32 }, worker));
+  return paths;
+}
+
+export interface SinkStats {
+  requests: number;
+  /** Request body bytes received, all requests together. */
+  bytes: number;
+}
+
+export interface Sink {
+  url: string;
+  stats(): SinkStats;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A plain HTTP server on 127.0.0.1: drains every request body, counts it and answers 200 "OK". The same for
+ * every client measured against it, so it costs each the same.
+ */
+export async function startSink(): Promise<Sink> {
+  let stats: SinkStats = { requests: 0, bytes: 0 };
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    let bytes = 0;
+    req.on("data", (chunk: Buffer) => (bytes += chunk.length));
+    req.on("end", () => {
+      stats.requests += 1;
+      stats.bytes += bytes;
+      res.writeHead(200, { "content-type": "text/plain", "content-length": "2" }).end("OK");
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stats: () => ({ ...stats }),
+    reset: () => (stats = { requests: 0, bytes: 0 }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Milliseconds the call took, with its result. */
+export async function timed<T>(action: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const start = process.hrtime.bigint();
+  const value = await action();
+  return { ms: Number(process.hrtime.bigint() - start) / 1e6, value };
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export const fmt = (value: number, digits = 1) => value.toFixed(digits);
+
+/** Rejects after `ms` with a clear message, so no wait in a benchmark is endless. */
+export function deadline<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new BenchFailure(`${what} did not finish within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}

@@ -1,0 +1,98 @@
+import type { IncomingMessage } from "node:http";
+import { rm } from "node:fs/promises";
+import type { Readable } from "node:stream";
+import { finished, pipeline } from "node:stream/promises";
+import busboy from "busboy";
+import { checkIdentity, checkSingleName, HttpError } from "./names";
+import type { Store } from "./store";
+
+/** One upload, received whole into a flushed temporary file that the caller places and then removes. */
+export interface Received {
+  deviceId: string;
+  fileName: string;
+  tmp: string;
+}
+
+/**
+ * Reads a multipart body of exactly one file part (field name: device id, file name: the name to store) into a
+ * temporary file. Rejects with an HttpError for a body to refuse, or with the stream's error when the client
+ * goes away; either way no temporary file is left once it has settled.
+ */
+export async function receiveUpload(req: IncomingMessage, store: Store, maxBytes?: number): Promise<Received> {
+  let bb: busboy.Busboy;
+  try {
+    bb = busboy({
+      headers: req.headers,
+      // The name is checked, not quietly cut down to its last component.
+      preservePath: true,
+      defParamCharset: "utf8",
+      // busboy reports reaching the limit, not passing it: one byte more tells the two apart.
+      limits: { files: 1, fileSize: maxBytes === undefined ? undefined : maxBytes + 1 },
+    });
+  } catch {
+    throw new HttpError(400, "body must be multipart/form-data with a boundary");
+  }
+
+  let refusal: HttpError | undefined;
+  const refuse = (err: HttpError) => {
+    refusal ??= err;
+    bb.destroy(err);
+  };
+  let received: Promise<Received> | undefined;
+  let writeError: unknown;
+  let clientGone = false;
+
+  bb.on("file", (field, stream, info) => {
+    let deviceId: string, fileName: string;
+    try {
+      deviceId = checkIdentity(field, "the file part's field name (the device id)");
+      fileName = checkSingleName(info.filename, "file name");
+    } catch (err) {
+      stream.resume();
+      refuse(err as HttpError);
+      return;
+    }
+    stream.on("limit", () => refuse(new HttpError(413, `file is larger than the limit of ${maxBytes} bytes`)));
+    received = writeTemp(stream, store).then((tmp) => ({ deviceId, fileName, tmp }));
+    // A failed write (a full disk) must stop the parser too, or it would wait for the file stream forever.
+    received.catch((err: unknown) => {
+      writeError ??= err;
+      bb.destroy(err as Error);
+    });
+  });
+  bb.on("filesLimit", () => refuse(new HttpError(400, "upload must hold exactly one file part, not more")));
+  // pipe() does not pass on the client's going away; without this busboy would wait for the rest forever.
+  req.on("error", (err) => {
+    clientGone = true;
+    bb.destroy(err);
+  });
+  req.pipe(bb);
+
+  try {
+    await finished(bb);
+    if (!received) throw new HttpError(400, "upload must hold exactly one file part, found none");
+    return await received;
+  } catch (err) {
+    const tmp = await received?.then((r) => r.tmp).catch(() => undefined);
+    if (tmp !== undefined) await rm(tmp, { force: true });
+    if (refusal) throw refusal;
+    if (clientGone || err instanceof HttpError) throw err;
+    if (writeError !== undefined) throw writeError;
+    throw new HttpError(400, `malformed multipart body: ${(err as Error).message}`);
+  }
+}
+
+/** Streams a file part to a new temporary file and flushes it; on failure the file is removed. */
+async function writeTemp(stream: Readable, store: Store): Promise<string> {
+  const { path, handle } = await store.createTemp();
+  try {
+    await pipeline(stream, handle.createWriteStream({ autoClose: false }));
+    await handle.sync();
+  } catch (err) {
+    await handle.close();
+    await rm(path, { force: true });
+    throw err;
+  }
+  await handle.close();
+  return path;
+}

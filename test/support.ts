@@ -1,0 +1,118 @@
+// Shared fixtures of the tests: temporary folders, the Node adapters, and a loopback HTTP server that
+// records what it receives.
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import busboy from "busboy";
+import { afterEach } from "vitest";
+import { registerPlatform } from "../src/platform/platform";
+import { nodePlatform, type NodePlatformOptions } from "../src/platform/node/index";
+
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+/** A fresh temporary folder, removed after the test. */
+export async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "velmora-test-"));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Registers the Node adapters; returns the debug log's lines as they are written. */
+export function useNodePlatform(options: Partial<NodePlatformOptions> & { documentsDir: string }): string[] {
+  const log: string[] = [];
+  registerPlatform(nodePlatform({ debugLog: (line) => log.push(line), ...options }));
+  return log;
+}
+
+export interface ReceivedPart {
+  fieldName: string;
+  fileName: string;
+  contentType: string;
+  content: Buffer;
+}
+
+export interface ReceivedRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  /** The file parts of a multipart body, read by an independent parser. */
+  parts: ReceivedPart[];
+  /** The names of any plain form fields of a multipart body. */
+  fields: string[];
+}
+
+export interface Answer {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
+export interface Recorder {
+  url: string;
+  requests: ReceivedRequest[];
+  /** Answers each request; the default answers 200 "OK". */
+  answer: (request: ReceivedRequest) => Answer | Promise<Answer>;
+}
+
+function parseMultipart(headers: IncomingHttpHeaders, body: Buffer): Promise<Pick<ReceivedRequest, "parts" | "fields">> {
+  return new Promise((resolve, reject) => {
+    const parts: ReceivedPart[] = [];
+    const fields: string[] = [];
+    const parser = busboy({ headers });
+    parser.on("file", (fieldName, stream, info) => {
+      const chunks: Buffer[] = [];
+      stream.on("data", (c: Buffer) => chunks.push(c));
+      stream.on("end", () =>
+        parts.push({ fieldName, fileName: info.filename ?? "", contentType: info.mimeType, content: Buffer.concat(chunks) }),
+      );
+    });
+    parser.on("field", (name) => fields.push(name));
+    parser.on("close", () => resolve({ parts, fields }));
+    parser.on("error", reject);
+    parser.end(body);
+  });
+}
+
+/** A real HTTP server on 127.0.0.1 that records every request; closed after the test. */
+export async function startRecorder(answer?: Recorder["answer"]): Promise<Recorder> {
+  const recorder: Recorder = { url: "", requests: [], answer: answer ?? (() => ({})) };
+  const server = createServer((req, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", async () => {
+      const body = Buffer.concat(chunks);
+      const multipart = req.headers["content-type"]?.startsWith("multipart/form-data");
+      const { parts, fields } = multipart ? await parseMultipart(req.headers, body) : { parts: [], fields: [] };
+      const request = { method: req.method!, url: req.url!, headers: req.headers, body, parts, fields };
+      recorder.requests.push(request);
+      const reply = await recorder.answer(request);
+      res.writeHead(reply.status ?? 200, reply.headers ?? {});
+      res.end(reply.body ?? "OK");
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  recorder.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  cleanups.push(
+    () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(resolve);
+      }),
+  );
+  return recorder;
+}
+
+/** An address on which nothing listens: a port that was just free. */
+export async function refusedUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
