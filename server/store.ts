@@ -176,7 +176,7 @@ async function listDirs(dir: string): Promise<string[]> {
 async function syncDirs(dir: string, created: string | undefined): Promise<void> {
   const dirs = [dir];
   const stop = created === undefined ? dir : dirname(created);
-  for (let d = dir; d !== stop && dirname(d) !== d; ) {
+  for (let d = dir; d !== stop && dirname(d) !== d;) {
     d = dirname(d);
     dirs.push(d);
   }

@@ -60,7 +60,10 @@ export interface Recorder {
   answer: (request: ReceivedRequest) => Answer | Promise<Answer>;
 }
 
-function parseMultipart(headers: IncomingHttpHeaders, body: Buffer): Promise<Pick<ReceivedRequest, "parts" | "fields">> {
+function parseMultipart(
+  headers: IncomingHttpHeaders,
+  body: Buffer,
+): Promise<Pick<ReceivedRequest, "parts" | "fields">> {
   return new Promise((resolve, reject) => {
     const parts: ReceivedPart[] = [];
     const fields: string[] = [];
@@ -69,7 +72,12 @@ function parseMultipart(headers: IncomingHttpHeaders, body: Buffer): Promise<Pic
       const chunks: Buffer[] = [];
       stream.on("data", (c: Buffer) => chunks.push(c));
       stream.on("end", () =>
-        parts.push({ fieldName, fileName: info.filename ?? "", contentType: info.mimeType, content: Buffer.concat(chunks) }),
+        parts.push({
+          fieldName,
+          fileName: info.filename ?? "",
+          contentType: info.mimeType,
+          content: Buffer.concat(chunks),
+        }),
       );
     });
     parser.on("field", (name) => fields.push(name));

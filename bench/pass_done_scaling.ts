@@ -1,0 +1,114 @@
+// A pass over files that are all done already: its cost must grow with the number of files, not with files
+// times records. Times a pass over 10,000 done files and one over 100,000 and prints the ratio (≈10 when
+// the done test is a lookup, ≈100 when it scans the records).
+import { join } from "node:path";
+import { BackgroundAction } from "../src/core/impl/background";
+import { Transfers } from "../src/core/impl/transfers";
+import { StreamController } from "../src/core/utils/stream_controller";
+import { SyncedFile } from "../src/storage/schema";
+import { currentDeviceSettings } from "../src/storage/storage";
+import { check, fmt, median, runBench, startSink, timed, useEngine, writeTree } from "./support";
+
+const SMALL = 10_000;
+const LARGE = 100_000;
+const FILES_PER_FOLDER = 1_000;
+const ROUNDS = 3;
+
+/** A fixed shuffle, so the records are in no order a scan could profit from, and every run is alike. */
+function shuffled<T>(items: readonly T[]): T[] {
+  const out = [...items];
+  let seed = 0x9e3779b9;
+  for (let i = out.length - 1; i > 0; i--) {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    const j = seed % (i + 1);
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}
+
+/** Records of successful uploads naming every path, as a pass leaves them. */
+function doneRecords(paths: readonly string[]): SyncedFile[] {
+  return shuffled(paths).map((path) => {
+    const record = new SyncedFile(path);
+    record.failedAttempts = 1;
+    return record;
+  });
+}
+
+/** One pass over `root`; checks that every file was reported done and nothing else happened. */
+async function donePass(root: string, paths: readonly string[], records: readonly SyncedFile[]): Promise<number> {
+  const settings = currentDeviceSettings();
+  settings.mediaDirectories = new Set([root]);
+  // A fresh list each time, as after loading the settings: the pass indexes it within the time measured.
+  settings.syncedFiles = [...records];
+  const controller = new StreamController<SyncedFile>();
+  const reported = new Set<string>();
+  let events = 0;
+  let errors = 0;
+  controller.stream.listen({
+    onData: (record) => {
+      events += 1;
+      if (record.errorMessage === null) reported.add(record.filename);
+    },
+    onError: () => (errors += 1),
+  });
+  const { ms } = await timed(async () => {
+    await new BackgroundAction(new Transfers()).execute(controller, "bench");
+    await controller.close();
+  });
+  check(errors === 0, `the pass over ${paths.length} done files reported ${errors} errors`);
+  check(events === paths.length, `the pass over ${paths.length} done files reported ${events} of them`);
+  check(reported.size === paths.length && paths.every((p) => reported.has(p)), "some file was not reported done");
+  check(settings.syncedFiles.length === records.length, "the pass changed the records of files that were done");
+  return ms;
+}
+
+await runBench("pass_done_scaling", async (dir) => {
+  const sink = await startSink();
+  try {
+    await useEngine(dir, sink.url);
+    const content = new TextEncoder().encode("not really a jpeg");
+    const smallRoot = join(dir, "small");
+    const largeRoot = join(dir, "large");
+    const created = await timed(async () => ({
+      small: await writeTree(smallRoot, SMALL, SMALL / FILES_PER_FOLDER, content),
+      large: await writeTree(largeRoot, LARGE, LARGE / FILES_PER_FOLDER, content),
+    }));
+    const { small, large } = created.value;
+    console.log(`created ${SMALL + LARGE} files in ${fmt(created.ms / 1000)} s`);
+    const smallRecords = doneRecords(small);
+    const largeRecords = doneRecords(large);
+
+    // Warm-up: the file system's caches and the compiled code, for both sizes.
+    await donePass(smallRoot, small, smallRecords);
+    await donePass(largeRoot, large, largeRecords);
+
+    const smallTimes: number[] = [];
+    const largeTimes: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const s = await donePass(smallRoot, small, smallRecords);
+      const l = await donePass(largeRoot, large, largeRecords);
+      smallTimes.push(s);
+      largeTimes.push(l);
+      console.log(
+        `round ${round}: ${SMALL} files / ${SMALL} records ${fmt(s)} ms, ` +
+          `${LARGE} files / ${LARGE} records ${fmt(l)} ms, ratio ${fmt(l / s, 2)}`,
+      );
+    }
+    check(sink.stats().requests === 0, `the server received ${sink.stats().requests} requests; expected none`);
+
+    const bestSmall = Math.min(...smallTimes);
+    const bestLarge = Math.min(...largeTimes);
+    console.log(
+      `best: ${SMALL} files ${fmt(bestSmall)} ms (${fmt((bestSmall * 1000) / SMALL, 2)} µs/file), ` +
+        `${LARGE} files ${fmt(bestLarge)} ms (${fmt((bestLarge * 1000) / LARGE, 2)} µs/file)`,
+    );
+    console.log(
+      `ratio ${LARGE}/${SMALL}: best ${fmt(bestLarge / bestSmall, 2)}, ` +
+        `median ${fmt(median(largeTimes) / median(smallTimes), 2)} (target ≈10; a scan of the records gives ≈100)`,
+    );
+    console.log(`every file reported done on the stream; server requests: ${sink.stats().requests}`);
+  } finally {
+    await sink.close();
+  }
+});

@@ -1,0 +1,144 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { refusedUrl, startRecorder, tempDir, useNodePlatform, type Answer } from "../../../test/support";
+import { FormatError, GetFoldersError } from "../errors/custom_errors";
+import { DeviceSettings, NetFolder } from "../../storage/schema";
+import { currentDeviceSettings, setCurrentDeviceSettings } from "../../storage/storage";
+import { apiDeleteAllFiles, apiGetFiles, apiGetFolders, apiGetImageBytes } from "./server_api";
+
+const json = (value: unknown, type = "application/json; charset=utf-8"): Answer => ({
+  headers: { "content-type": type },
+  body: JSON.stringify(value),
+});
+
+async function serve(answer: (path: string) => Answer) {
+  const server = await startRecorder((request) => answer(request.url));
+  currentDeviceSettings().serverUrl = server.url;
+  return server;
+}
+
+beforeEach(async () => {
+  useNodePlatform({ documentsDir: await tempDir() });
+  setCurrentDeviceSettings(new DeviceSettings("d"));
+});
+
+describe("the wire exchange", () => {
+  it.each([
+    ["folders", () => apiGetFolders("zoë", "d1"), '{"User":"zoë","DeviceId":"d1"}'],
+    [
+      "files",
+      () => apiGetFiles("zoë", "d1", "2024-3"),
+      '{"UserData":{"User":"zoë","DeviceId":"d1"},"Folder":"2024-3"}',
+    ],
+    [
+      "img",
+      () => apiGetImageBytes("zoë", "d1", "2024-3/a.jpg"),
+      '{"UserData":{"User":"zoë","DeviceId":"d1"},"File":"2024-3/a.jpg"}',
+    ],
+    ["delete-all", () => apiDeleteAllFiles("zoë", "d1"), '{"User":"zoë","DeviceId":"d1"}'],
+  ])("posts %s a compact UTF-8 JSON body with one header of its own", async (path, call, body) => {
+    const server = await serve(() => json([]));
+    await call();
+    const [request] = server.requests;
+    expect(request).toMatchObject({ method: "POST", url: `/${path}` });
+    expect(request!.headers["content-type"]).toBe("application/json; charset=UTF-8");
+    expect(request!.body.toString("utf8")).toBe(body);
+  });
+
+  it.each([
+    ["folders", () => apiGetFolders("n", "d")],
+    ["files", () => apiGetFiles("n", "d", "2024")],
+    ["img", () => apiGetImageBytes("n", "d", "2024-3/a.jpg")],
+    ["delete-all", () => apiDeleteAllFiles("n", "d")],
+  ])("reports a refused %s request as the one server error", async (_, call) => {
+    currentDeviceSettings().serverUrl = await refusedUrl();
+    const failure = call();
+    await expect(failure).rejects.toThrow(GetFoldersError);
+    await expect(failure).rejects.toThrow("Failed to get folders from server.");
+  });
+
+  it("fails with the URL's own error when no URL can be made, and with the server error when none is set", async () => {
+    currentDeviceSettings().serverUrl = "http://s:port";
+    await expect(apiGetFolders("n", "d")).rejects.toThrow(FormatError);
+    currentDeviceSettings().serverUrl = null;
+    await expect(apiGetFolders("n", "d")).rejects.toThrow(GetFoldersError);
+  });
+});
+
+describe("the folder tree", () => {
+  it("comes back with years and months in the reverse of the server's order", async () => {
+    await serve(() =>
+      json([
+        { Year: "2023", Months: ["2023-1", "2023-2"], Extra: 1 },
+        { Year: "2024", Months: ["2024-3"] },
+        { Year: "2025", Months: [] },
+      ]),
+    );
+    expect(await apiGetFolders("n", "d")).toEqual([
+      new NetFolder("2025", []),
+      new NetFolder("2024", [new NetFolder("2024-3")]),
+      new NetFolder("2023", [new NetFolder("2023-2"), new NetFolder("2023-1")]),
+    ]);
+  });
+
+  it("is empty for an empty array and absent for any status but 200", async () => {
+    let status = 200;
+    await serve(() => ({ ...json([]), status }));
+    expect(await apiGetFolders("n", "d")).toEqual([]);
+    status = 404;
+    expect(await apiGetFolders("n", "d")).toBeNull();
+  });
+
+  it("decodes an answer that names no charset as ISO-8859-1", async () => {
+    await serve(() => ({
+      headers: { "content-type": "application/json" },
+      body: Buffer.from('[{"Year":"Ann\xe9e","Months":["\x80"]}]', "latin1"),
+    }));
+    expect(await apiGetFolders("n", "d")).toEqual([new NetFolder("Année", [new NetFolder("\u0080")])]);
+  });
+
+  it.each([
+    ["not JSON", "<html>"],
+    ["not an array", '{"Year":"2024"}'],
+    ["an element that is not an object", '["2024"]'],
+    ["a year that is not a string", '[{"Year":2024,"Months":[]}]'],
+    ["no months", '[{"Year":"2024"}]'],
+    ["months that are not an array", '[{"Year":"2024","Months":"2024-1"}]'],
+    ["a month that is not a string", '[{"Year":"2024","Months":[1]}]'],
+    ["text that is not UTF-8", Buffer.from([0x5b, 0xff, 0x5d])],
+  ])("fails on an answer that is %s", async (_, body) => {
+    await serve(() => ({ headers: { "content-type": "application/json; charset=utf-8" }, body }));
+    await expect(apiGetFolders("n", "d")).rejects.toThrow(GetFoldersError);
+  });
+});
+
+describe("file names, images and deleting", () => {
+  it("gives a folder's file names reversed, empty on any other status, and fails on a body that is not JSON", async () => {
+    let answer = json(["2024-3/a.jpg", "2024-3/b.jpg", 7]);
+    await serve(() => answer);
+    expect(await apiGetFiles("n", "d", "2024-3")).toEqual(["7", "2024-3/b.jpg", "2024-3/a.jpg"]);
+    answer = { ...json(["x"]), status: 500 };
+    expect(await apiGetFiles("n", "d", "2024-3")).toEqual([]);
+    answer = { body: "not json" };
+    await expect(apiGetFiles("n", "d", "2024-3")).rejects.toThrow(GetFoldersError);
+  });
+
+  it("gives an image's raw bytes, an empty array for an empty 200, and absent otherwise", async () => {
+    const bytes = Buffer.from([0xff, 0xd8, 0x00, 0x80]);
+    let answer: Answer = { headers: { "content-type": "text/plain; charset=utf-8" }, body: bytes };
+    await serve(() => answer);
+    expect(Buffer.from((await apiGetImageBytes("n", "d", "2024-3/a.jpg"))!)).toEqual(bytes);
+    answer = { body: "" };
+    expect(await apiGetImageBytes("n", "d", "2024-3/a.jpg")).toEqual(new Uint8Array());
+    answer = { status: 404 };
+    expect(await apiGetImageBytes("n", "d", "2024-3/a.jpg")).toBeNull();
+  });
+
+  it.each([
+    [200, true],
+    [204, false],
+    [500, false],
+  ])("deletes all files: status %i gives %s", async (status, result) => {
+    await serve(() => ({ status, body: status === 204 ? "" : "x" }));
+    expect(await apiDeleteAllFiles("n", "d")).toBe(result);
+  });
+});
