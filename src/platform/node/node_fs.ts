@@ -38,16 +38,19 @@ async function listDirect(dir: string): Promise<DirEntry[]> {
   );
 }
 
-async function listRecursive(dir: string, ancestors: Set<string>, out: DirEntry[]): Promise<void> {
+/** True when `inner` is `outer` itself or lies inside it (both real paths). */
+function within(inner: string, outer: string): boolean {
+  return inner === outer || inner.startsWith(outer.endsWith("/") ? outer : `${outer}/`);
+}
+
+async function listRecursive(dir: string, out: DirEntry[]): Promise<void> {
+  const realDir = await realpath(dir);
   for (const entry of await listDirect(dir)) {
     out.push(entry);
     if (entry.kind !== "directory") continue;
-    const real = await realpath(entry.path);
     // A link back to a folder we are already inside would make the walk endless.
-    if (ancestors.has(real)) continue;
-    ancestors.add(real);
-    await listRecursive(entry.path, ancestors, out);
-    ancestors.delete(real);
+    if (within(realDir, await realpath(entry.path))) continue;
+    await listRecursive(entry.path, out);
   }
 }
 
@@ -80,7 +83,7 @@ export const nodeFileSystem: FileSystemPort = {
   async list(path, { recursive }) {
     if (!recursive) return listDirect(path);
     const out: DirEntry[] = [];
-    await listRecursive(path, new Set([await realpath(path)]), out);
+    await listRecursive(path, out);
     return out;
   },
   stat: async (path) => toFileStat(await stat(path)),

@@ -1,0 +1,284 @@
+import { mkdir, readdir, symlink, utimes, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { startRecorder, tempDir, useNodePlatform, type Recorder } from "../../../test/support";
+import { StreamController } from "../utils/stream_controller";
+import { platform, registerPlatform } from "../../platform/platform";
+import { DeviceSettings, SyncedFile } from "../../storage/schema";
+import {
+  currentDeviceSettings,
+  decodeDeviceSettings,
+  encodeDeviceSettings,
+  setCurrentDeviceSettings,
+} from "../../storage/storage";
+import { BackgroundAction } from "./background";
+import { Transfers } from "./transfers";
+
+let root: string;
+let server: Recorder;
+
+beforeEach(async () => {
+  root = await tempDir();
+  useNodePlatform({ documentsDir: join(root, ".docs"), storageRoot: join(root, "storage") });
+  server = await startRecorder();
+  const settings = new DeviceSettings("device-1");
+  settings.serverUrl = server.url;
+  setCurrentDeviceSettings(settings);
+});
+
+/** Creates files (content = their own name) and folders under the root; returns their full paths. */
+async function files(...paths: string[]): Promise<string[]> {
+  for (const p of paths) {
+    await mkdir(dirname(join(root, p)), { recursive: true });
+    await writeFile(join(root, p), p);
+  }
+  return paths.map((p) => join(root, p));
+}
+
+function choose(...folders: string[]) {
+  currentDeviceSettings().mediaDirectories = new Set(folders.map((f) => join(root, f)));
+}
+
+function record(path: string, errorMessage: string | null, failedAttempts: number) {
+  const r = new SyncedFile(path, errorMessage);
+  r.failedAttempts = failedAttempts;
+  currentDeviceSettings().syncedFiles.push(r);
+  return r;
+}
+
+const uploaded = () => server.requests.map((r) => r.parts[0]!.content.toString());
+const recorded = () => currentDeviceSettings().syncedFiles.map((r) => [r.filename, r.errorMessage, r.failedAttempts]);
+
+/** Runs one pass; returns the events its stream delivered (paths, or error messages). */
+async function pass(controller = new StreamController<SyncedFile>()): Promise<string[]> {
+  const events: string[] = [];
+  controller.stream.listen({ onData: (r) => events.push(r.filename), onError: (e) => events.push(String(e)) });
+  const stream = await new BackgroundAction(new Transfers()).execute(controller, "nick");
+  expect(stream).toBe(controller.stream);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return events;
+}
+
+describe("what a pass sends", () => {
+  it("sends the files of a folder from the last listed to the first, and records each", async () => {
+    const paths = await files("in/a.jpg", "in/b.jpg", "in/c.jpg");
+    choose("in");
+    const listed = (await readdir(join(root, "in"))).map((name) => `in/${name}`);
+    const events = await pass();
+    expect(uploaded()).toEqual(listed.reverse());
+    expect(events).toEqual(listed.map((p) => join(root, p)));
+    expect(recorded()).toEqual(listed.map((p) => [join(root, p), null, 1]));
+    expect(server.requests[0]!.parts[0]!.fieldName).toBe("device-1");
+    expect(currentDeviceSettings().lastErrorMessage).toBeNull();
+    expect(paths.every((p) => existsSync(p))).toBe(true);
+  });
+
+  it("skips names without an extension and .db files directly in the folder, not deeper down", async () => {
+    await files("in/README", "in/.nomedia", "in/photo.", "in/backup.db", "in/notes.DB", "in/a.b.jpg");
+    await files("in/sub/README", "in/sub/.nomedia", "in/sub/photo.", "in/sub/backup.db", "in/sub/deeper/x.db");
+    choose("in");
+    await pass();
+    expect(uploaded().sort()).toEqual(
+      ["in/a.b.jpg", "in/notes.DB", "in/photo.", "in/sub/backup.db", "in/sub/deeper/x.db", "in/sub/photo."].sort(),
+    );
+    expect(recorded().map(([p]) => p)).not.toContain(join(root, "in/README"));
+  });
+
+  it("follows links to files and folders and ends a walk at a link back to an ancestor", async () => {
+    await files("in/sub/a.jpg", "elsewhere/far/b.jpg", "target.jpg");
+    await symlink(join(root, "target.jpg"), join(root, "in/link.jpg"));
+    await symlink(join(root, "elsewhere"), join(root, "in/sub/away"));
+    await symlink(join(root, "in"), join(root, "in/sub/loop"));
+    choose("in");
+    await pass();
+    expect(uploaded().sort()).toEqual(["elsewhere/far/b.jpg", "in/sub/a.jpg", "target.jpg"]);
+    expect(recorded().map(([p]) => p)).toContain(join(root, "in/sub/away/far/b.jpg"));
+  });
+
+  it("carries the year and month of the file's last change, local time, without leading zeros", async () => {
+    const [path] = await files("in/a.jpg");
+    await utimes(path!, new Date(2024, 2, 5, 0, 30), new Date(2024, 2, 5, 0, 30));
+    choose("in");
+    await pass();
+    expect(server.requests[0]!.headers["date"]).toBe("2024-3");
+  });
+
+  it("skips the storage's Android folder and its thumbnails, which are walked as part of a chosen Pictures", async () => {
+    await files("storage/Android/data/a.jpg", "storage/Pictures/.thumbnails/t.jpg", "storage/Pictures/p.jpg");
+    choose("storage");
+    await pass();
+    expect(uploaded().sort()).toEqual(["storage/Pictures/.thumbnails/t.jpg", "storage/Pictures/p.jpg"]);
+    server.requests.length = 0;
+    currentDeviceSettings().syncedFiles = [];
+    choose("storage/Pictures");
+    await pass();
+    expect(uploaded()).toEqual(["storage/Pictures/p.jpg"]);
+  });
+
+  it("does nothing at all for a device without an identifier", async () => {
+    await files("in/a.jpg");
+    choose("in");
+    currentDeviceSettings().id = "";
+    expect(await pass()).toEqual([]);
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe("the records of a pass", () => {
+  it("finds a file done by any record of its path, case aside, without error or after four attempts", async () => {
+    const [a, b, c, d] = await files("in/A.jpg", "in/B.jpg", "in/C.jpg", "in/D.jpg");
+    choose("in");
+    record(a!.toLowerCase(), null, 1);
+    record(b!, "  ", 1);
+    record(c!, "ERROR: earlier", 4);
+    record(d!, "ERROR: earlier", 3);
+    const events = await pass();
+    expect(uploaded()).toEqual(["in/D.jpg"]);
+    expect(events.sort()).toEqual([a, b, c, d].sort());
+    expect(recorded()).toContainEqual([d, null, 4]);
+  });
+
+  it("counts failed attempts up to the retry limit, then passes the file over", async () => {
+    const [a, b] = await files("in/a.jpg", "in/b.jpg");
+    choose("in");
+    record(a!, "ERROR: earlier", 3);
+    server.answer = (r) => (r.parts[0]!.fileName === "a.jpg" ? { status: 500, body: "" } : {});
+    const events = await pass();
+    const failure = `ERROR: ${a} response statusCode: 500 `;
+    expect(recorded()).toEqual([
+      [a, failure, 4],
+      [b, null, 1],
+    ]);
+    expect(events).toContain(`Synchronization error: ${failure}`);
+    expect(currentDeviceSettings().lastErrorMessage).toBeNull();
+    server.requests.length = 0;
+    currentDeviceSettings().deleteLocalFilesEnabled = true;
+    await pass();
+    expect(server.requests).toEqual([]);
+    expect(existsSync(a!)).toBe(true);
+  });
+
+  it("with deleting on, deletes a sent file and records nothing; keeps a failed one and records it", async () => {
+    const [a, b] = await files("in/a.jpg", "in/b.jpg");
+    choose("in");
+    record(a!, "ERROR: earlier", 1);
+    currentDeviceSettings().deleteLocalFilesEnabled = true;
+    server.answer = (r) => (r.parts[0]!.fileName === "b.jpg" ? { status: 503, body: "busy" } : {});
+    await pass();
+    expect(existsSync(a!)).toBe(false);
+    expect(existsSync(b!)).toBe(true);
+    expect(recorded()).toEqual([
+      [a, "ERROR: earlier", 1],
+      [b, `ERROR: ${b} response statusCode: 503 busy`, 1],
+    ]);
+  });
+
+  it("with deleting switched on later, deletes the files sent before, drops their records and reports each", async () => {
+    const paths = await files("in/a.jpg", "in/b.jpg", "in/sub/c.jpg");
+    choose("in");
+    await pass();
+    server.requests.length = 0;
+    currentDeviceSettings().deleteLocalFilesEnabled = true;
+    const events = await pass();
+    expect(server.requests).toEqual([]);
+    expect(events.sort()).toEqual([...paths].sort());
+    expect(paths.some((p) => existsSync(p))).toBe(false);
+    expect(recorded()).toEqual([]);
+  });
+
+  it("with deleting on, deletes a file found done only by a record of exactly its path", async () => {
+    const [upper, lower] = await files("in/IMG_1.JPG", "in/img_2.jpg");
+    choose("in");
+    record(upper!.toLowerCase(), null, 1);
+    record(lower!, null, 1);
+    currentDeviceSettings().deleteLocalFilesEnabled = true;
+    const events = await pass();
+    expect(events.sort()).toEqual([upper, lower].sort());
+    expect(server.requests).toEqual([]);
+    expect(existsSync(upper!)).toBe(true);
+    expect(existsSync(lower!)).toBe(false);
+    expect(recorded()).toEqual([[upper!.toLowerCase(), null, 1]]);
+  });
+
+  it("answers the done test from the records as they are at each file, also after the record is replaced", async () => {
+    const paths = await files("in/1.jpg", "in/2.jpg", "in/3.jpg", "in/4.jpg", "in/5.jpg");
+    choose("in");
+    const listed = (await readdir(join(root, "in"))).map((name) => join(root, "in", name)).reverse();
+    const [first, second, third, fourth, fifth] = listed as [string, string, string, string, string];
+    record(fifth, "ERROR: earlier", 1);
+    server.answer = (request) => {
+      if (request.parts[0]!.content.toString() === second.slice(root.length + 1)) {
+        // While the second file is sent: an edit replaces the record with a copy, which now says that the
+        // third file was sent and the fourth failed four times; and the fifth's old failure is cleared.
+        const copy = decodeDeviceSettings(encodeDeviceSettings(currentDeviceSettings()));
+        copy.syncedFiles.push(new SyncedFile(third.toUpperCase()));
+        const failed = new SyncedFile(fourth, "ERROR: x");
+        failed.failedAttempts = 4;
+        copy.syncedFiles.push(failed);
+        copy.syncedFiles.find((r) => r.filename === fifth)!.errorMessage = null;
+        setCurrentDeviceSettings(copy);
+      }
+      return {};
+    };
+    await pass();
+    expect(uploaded().map((p) => join(root, p))).toEqual([first, second]);
+    expect(recorded()).toEqual([
+      [fifth, null, 1],
+      [first, null, 1],
+      [third.toUpperCase(), null, 0],
+      [fourth, "ERROR: x", 4],
+      [second, null, 1],
+    ]);
+    expect(paths).toHaveLength(5);
+  });
+});
+
+describe("how a pass ends", () => {
+  it("finishes the folder in progress silently after a stop and ends at the next folder that has files", async () => {
+    await files("f1/a.jpg", "f1/b.jpg", "f1/c.jpg", "f3/d.jpg");
+    await mkdir(join(root, "f2"));
+    choose("f1", "f2", "f3");
+    const controller = new StreamController<SyncedFile>();
+    server.answer = () => {
+      if (!controller.isClosed) {
+        controller.addError(new Error("stopped"));
+        void controller.close();
+      }
+      return {};
+    };
+    const events = await pass(controller);
+    expect(uploaded().map((p) => p.slice(0, 2))).toEqual(["f1", "f1", "f1"]);
+    expect(events).toEqual(["Error: stopped"]);
+    expect(recorded()).toHaveLength(3);
+  });
+
+  it("ends at a folder that is gone, or at a file it cannot read the time of, keeping what it did", async () => {
+    await files("f1/a.jpg", "f3/b.jpg");
+    choose("f1", "gone", "f3");
+    await expect(pass()).rejects.toThrow(/ENOENT/);
+    expect(uploaded()).toEqual(["f1/a.jpg"]);
+    expect(recorded()).toHaveLength(1);
+    await symlink(join(root, "nowhere"), join(root, "f3/broken.jpg"));
+    choose("f3");
+    await expect(pass()).rejects.toThrow(/ENOENT/);
+  });
+
+  it("passes over a subfolder whose tree cannot be listed", async () => {
+    await files("in/locked/a.jpg", "in/b.jpg");
+    choose("in");
+    // Root may read every folder, so a file system that refuses this one stands in for a locked folder.
+    const real = platform();
+    const locked = join(root, "in/locked");
+    registerPlatform({
+      ...real,
+      fs: {
+        ...real.fs,
+        list: (path, options) =>
+          options.recursive && path === locked ? Promise.reject(new Error("EACCES")) : real.fs.list(path, options),
+      },
+    });
+    await pass();
+    expect(uploaded()).toEqual(["in/b.jpg"]);
+  });
+});
