@@ -1,0 +1,248 @@
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { startRecorder, tempDir, useNodePlatform, type Recorder } from "../../test/support";
+import { errorText } from "../core/errors/custom_errors";
+import { DeviceServicesCubit } from "../services/device_services";
+import { SyncServicesCubit } from "../services/sync_services";
+import { DeviceSettings, User } from "../storage/schema";
+import { encodeDeviceSettings, loadDeviceSettings } from "../storage/storage";
+import { _run, _sync, _validate, deleteWarning, runInProgress, stopRun, type SyncConfirmation } from "./sync_run";
+
+let root: string;
+let server: Recorder;
+let device: DeviceServicesCubit;
+let sync: SyncServicesCubit;
+/** Each settings state the device holder told, as the fields a run changes. */
+let told: { lastErrorMessage: string | null; isSyncing: boolean | null; lastSync: string | null; files: number }[];
+/** Each event of every status stream, in order, "end" for a stream's end. */
+let events: string[];
+
+async function files(...paths: string[]) {
+  for (const p of paths) {
+    await mkdir(dirname(join(root, p)), { recursive: true });
+    await writeFile(join(root, p), p);
+  }
+}
+
+/** Settings with everything a run needs, changed by `adjust`, written to the file and loaded. */
+async function setUp(adjust: (s: DeviceSettings) => void = () => undefined) {
+  root = await tempDir();
+  server = await startRecorder();
+  const docs = join(root, "docs");
+  useNodePlatform({ documentsDir: docs });
+  const settings = new DeviceSettings("device-1");
+  settings.serverUrl = server.url;
+  settings.currentUser = new User("nick");
+  settings.currentUser.loggedIn = true;
+  settings.mediaDirectories = new Set(["f1", "f2", "f3"].map((f) => join(root, f)));
+  adjust(settings);
+  await mkdir(docs);
+  await writeFile(join(docs, "deviceSettings.json"), encodeDeviceSettings(settings));
+  await loadDeviceSettings();
+  device = new DeviceServicesCubit();
+  sync = new SyncServicesCubit();
+  told = [];
+  events = [];
+  device.listen((s) =>
+    told.push({
+      lastErrorMessage: s.lastErrorMessage,
+      isSyncing: s.isSyncing,
+      lastSync: s.lastSyncDateTime?.toString() ?? null,
+      files: s.syncedFiles.length,
+    }),
+  );
+  sync.listen((controller) =>
+    controller?.stream.listen({
+      onData: (r) => events.push(r.filename.replace(root, "")),
+      onError: (e) => events.push(errorText(e)),
+      onDone: () => events.push("end"),
+    }),
+  );
+}
+
+const savedFile = async () => JSON.parse(await readFile(join(root, "docs", "deviceSettings.json"), "utf8"));
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+const uploaded = () => server.requests.map((r) => r.parts[0]!.content.toString());
+
+beforeEach(() => setUp());
+
+describe("validating a run", () => {
+  it.each([
+    [
+      "nothing set",
+      (s: DeviceSettings) => (
+        (s.currentUser!.loggedIn = false),
+        (s.currentUser!.email = ""),
+        (s.mediaDirectories = new Set()),
+        (s.serverUrl = null)
+      ),
+      "Please select server address.",
+    ],
+    ["no folders", (s: DeviceSettings) => (s.mediaDirectories = new Set()), "Please select folders to sync."],
+    ["an empty nickname", (s: DeviceSettings) => (s.currentUser!.email = ""), "Missing user name."],
+    ["nobody logged in", (s: DeviceSettings) => (s.currentUser!.loggedIn = false), "No logged in user."],
+    ["an empty server address", (s: DeviceSettings) => (s.serverUrl = ""), "Please select server address."],
+    ["everything set", () => undefined, ""],
+  ])("with %s says %j", async (_, adjust, message) => {
+    await setUp(adjust);
+    expect(_validate(device)).toBe(message);
+  });
+
+  it("refuses a run by saving the message alone, leaving the status stream untouched", async () => {
+    await setUp((s) => (s.mediaDirectories = new Set()));
+    await _run(device, sync);
+    expect(told).toEqual([
+      { lastErrorMessage: "Please select folders to sync.", isSyncing: null, lastSync: null, files: 0 },
+    ]);
+    expect(sync.state).toBeNull();
+    expect((await savedFile()).lastErrorMessage).toBe("Please select folders to sync.");
+  });
+});
+
+describe("a run", () => {
+  it("marks the settings, streams every file, saves the pass's records with the time, and ends the stream", async () => {
+    await files("f1/a.jpg", "f3/b.jpg");
+    await mkdir(join(root, "f2"));
+    await _run(device, sync);
+    await settle();
+    expect(events).toEqual(["Syncing ...", "/f1/a.jpg", "/f3/b.jpg", "end"]);
+    expect(told).toEqual([
+      { lastErrorMessage: null, isSyncing: true, lastSync: null, files: 0 },
+      { lastErrorMessage: null, isSyncing: true, lastSync: expect.any(String), files: 2 },
+      { lastErrorMessage: null, isSyncing: false, lastSync: told[1]!.lastSync, files: 2 },
+    ]);
+    const json = await savedFile();
+    expect(json).toMatchObject({ lastErrorMessage: null, isSyncing: false, lastSyncDateTime: told[1]!.lastSync });
+    expect(json.syncedFiles.map((r: { filename: string }) => r.filename)).toEqual([
+      join(root, "f1/a.jpg"),
+      join(root, "f3/b.jpg"),
+    ]);
+    expect(sync.state!.isClosed).toBe(true);
+  });
+
+  it("over folders without files streams only the start, and still records the time", async () => {
+    await Promise.all(["f1", "f2", "f3"].map((f) => mkdir(join(root, f))));
+    await _run(device, sync);
+    await settle();
+    expect(events).toEqual(["Syncing ...", "end"]);
+    expect(told[1]!.lastSync).not.toBeNull();
+  });
+
+  it("records the pass's failure and keeps the last sync time when a chosen folder is gone", async () => {
+    await setUp((s) => (s.lastSyncDateTime = null));
+    await files("f1/a.jpg");
+    await _run(device, sync);
+    await settle();
+    const failure = told[1]!.lastErrorMessage!;
+    expect(failure).toMatch(/^Error: ENOENT: .*f2/);
+    expect(told).toEqual([
+      { lastErrorMessage: null, isSyncing: true, lastSync: null, files: 0 },
+      { lastErrorMessage: failure, isSyncing: true, lastSync: null, files: 1 },
+      { lastErrorMessage: failure, isSyncing: false, lastSync: null, files: 1 },
+    ]);
+    expect(events).toEqual(["Syncing ...", "/f1/a.jpg", "end"]);
+    expect(await savedFile()).toMatchObject({ lastErrorMessage: failure, isSyncing: false, lastSyncDateTime: null });
+  });
+
+  it("does nothing while the settings say a run is under way", async () => {
+    await setUp((s) => (s.isSyncing = true));
+    await files("f1/a.jpg");
+    await _run(device, sync);
+    expect(told).toEqual([]);
+    expect(sync.state).toBeNull();
+  });
+
+  it("after a Stop in the first of three folders, finishes that folder silently and ends at the next", async () => {
+    await files("f1/a.jpg", "f1/b.jpg", "f1/c.jpg", "f2/d.jpg", "f3/e.jpg");
+    server.answer = () => {
+      if (server.requests.length === 1) stopRun(sync, device);
+      return {};
+    };
+    await _run(device, sync);
+    await settle();
+    expect(uploaded().sort()).toEqual(["f1/a.jpg", "f1/b.jpg", "f1/c.jpg"]);
+    expect(events.slice(0, 2)).toEqual(["Syncing ...", "Sync operation canceled."]);
+    expect(events.slice(2)).toEqual(["end", "end"]);
+    const json = await savedFile();
+    expect(json.syncedFiles).toHaveLength(3);
+    expect(json.isSyncing).toBe(false);
+    expect(json.lastSyncDateTime).not.toBeNull();
+    expect(sync.state!.isClosed).toBe(true);
+  });
+
+  it("ignores presses while it runs: during its first save, after the mark is cleared, and after a Stop", async () => {
+    await files("f1/a.jpg", "f1/b.jpg", "f2/c.jpg", "f3/d.jpg");
+    let dialogs = 0;
+    const confirm = async () => (dialogs++, true);
+    server.answer = () => {
+      if (server.requests.length === 1) {
+        device.state.isSyncing = false; // as the sync screen does when it is built again
+        void _sync(confirm, device, sync);
+      }
+      if (server.requests.length === 2) {
+        stopRun(sync, device);
+        void _sync(confirm, device, sync);
+        device.state.deleteLocalFilesEnabled = true;
+        void _sync(confirm, device, sync);
+        device.state.deleteLocalFilesEnabled = null;
+      }
+      return {};
+    };
+    const first = _run(device, sync);
+    const second = _run(device, sync);
+    expect(runInProgress()).not.toBeNull();
+    await Promise.all([first, second]);
+    await settle();
+    expect(uploaded().sort()).toEqual(["f1/a.jpg", "f1/b.jpg"]);
+    expect(dialogs).toBe(0);
+    expect(runInProgress()).toBeNull();
+    await _run(device, sync);
+    expect(uploaded().sort()).toEqual(["f1/a.jpg", "f1/b.jpg", "f2/c.jpg", "f3/d.jpg"]);
+  });
+});
+
+describe("the sync button", () => {
+  it("with deleting off runs at once, without a dialog", async () => {
+    await files("f1/a.jpg", "f2/b.jpg", "f3/c.jpg");
+    const dialogs: SyncConfirmation[] = [];
+    await _sync(async (d) => (dialogs.push(d), true), device, sync);
+    expect(dialogs).toEqual([]);
+    expect(uploaded()).toHaveLength(3);
+  });
+
+  it("with deleting on and a check failing saves the message and shows no dialog", async () => {
+    await setUp((s) => ((s.deleteLocalFilesEnabled = true), (s.serverUrl = null)));
+    const dialogs: SyncConfirmation[] = [];
+    await _sync(async (d) => (dialogs.push(d), true), device, sync);
+    expect(dialogs).toEqual([]);
+    expect(device.state.lastErrorMessage).toBe("Please select server address.");
+    expect(sync.state).toBeNull();
+  });
+
+  it("with deleting on asks first: Confirm starts the run, which deletes what it sent; Cancel starts nothing", async () => {
+    await setUp((s) => (s.deleteLocalFilesEnabled = true));
+    await files("f1/a.jpg", "f2/b.jpg", "f3/c.jpg");
+    const dialogs: SyncConfirmation[] = [];
+    await _sync(async (d) => (dialogs.push(d), false), device, sync);
+    await settle();
+    expect(dialogs).toEqual([deleteWarning]);
+    expect(deleteWarning).toEqual({
+      title: "Synced files will be deleted",
+      texts: [
+        "WARNING: Option Deleting=ON.",
+        "All the synced files will be deleted from this device.",
+        "Would you like to continue?",
+      ],
+      confirmLabel: "Confirm",
+    });
+    expect(sync.state).toBeNull();
+    await _sync(async () => true, device, sync);
+    await settle();
+    await runInProgress();
+    expect(uploaded()).toHaveLength(3);
+    expect(existsSync(join(root, "f1/a.jpg"))).toBe(false);
+    expect(events.at(-1)).toBe("end");
+  });
+});

@@ -1,0 +1,130 @@
+// What the sync button starts: validation, the warning when deleting is on, and one run of the sync pass.
+import { BackgroundAction } from "../core/impl/background";
+import { Transfers } from "../core/impl/transfers";
+import { SyncCanceledError, errorText } from "../core/errors/custom_errors";
+import { LocalDateTime } from "../core/utils/date_time";
+import type { DeviceServicesCubit } from "../services/device_services";
+import type { SyncServicesCubit } from "../services/sync_services";
+import { SyncedFile } from "../storage/schema";
+
+/** The confirmation asked for before a run that deletes what it sent. */
+export interface SyncConfirmation {
+  readonly title: string;
+  readonly texts: readonly string[];
+  readonly confirmLabel: string;
+}
+
+/** Shows the dialog; resolves true when it closed through its confirm button, false for any other close. */
+export type ShowSyncConfirmation = (dialog: SyncConfirmation) => Promise<boolean>;
+
+export const deleteWarning: SyncConfirmation = {
+  title: "Synced files will be deleted",
+  texts: [
+    "WARNING: Option Deleting=ON.",
+    "All the synced files will be deleted from this device.",
+    "Would you like to continue?",
+  ],
+  confirmLabel: "Confirm",
+};
+
+// The run in progress, held from its start to its end. The syncing mark alone leaves gaps: it is not yet
+// set while the start is being saved, the sync screen clears it in memory, and a Stop clears it while the
+// stopped pass finishes its folder.
+let inProgress: Promise<void> | null = null;
+
+/** The run in progress, to wait for; null when none is. */
+export function runInProgress(): Promise<void> | null {
+  return inProgress;
+}
+
+/** Why a run may not start, or "" when it may; the last failing check decides. */
+export function _validate(device: DeviceServicesCubit): string {
+  const settings = device.state;
+  let message = device.isAuthenticated ? "" : "No logged in user.";
+  if (settings.currentUser?.email === "") message = "Missing user name.";
+  if (settings.mediaDirectories.size === 0) message = "Please select folders to sync.";
+  if (settings.serverUrl === null || settings.serverUrl === "") return "Please select server address.";
+  return message;
+}
+
+/** The sync button: a run, after the user confirms when deleting is on. Does nothing during a run. */
+export async function _sync(
+  confirm: ShowSyncConfirmation,
+  device: DeviceServicesCubit,
+  sync: SyncServicesCubit,
+): Promise<void> {
+  if (inProgress) return;
+  if (device.state.deleteLocalFilesEnabled !== true) {
+    await _run(device, sync);
+    return;
+  }
+  const message = _validate(device);
+  if (message !== "") {
+    await device.edit((s) => {
+      s.lastErrorMessage = message;
+    });
+    return;
+  }
+  // Not waited for: the run starts once the dialog has closed through "Confirm".
+  void confirm(deleteWarning).then((confirmed) => (confirmed ? _run(device, sync) : undefined));
+}
+
+/** One run: marks the settings as syncing, runs the pass, saves its work with the time, ends the stream. */
+export function _run(device: DeviceServicesCubit, sync: SyncServicesCubit): Promise<void> {
+  if (device.state.isSyncing === true || inProgress) return Promise.resolve();
+  const run = runOnce(device, sync).finally(() => {
+    inProgress = null;
+  });
+  inProgress = run;
+  return run;
+}
+
+async function runOnce(device: DeviceServicesCubit, sync: SyncServicesCubit): Promise<void> {
+  const message = _validate(device);
+  if (message !== "") {
+    await device.edit((s) => {
+      s.lastErrorMessage = message;
+    });
+    return;
+  }
+  sync.reset();
+  try {
+    await device.edit((s) => {
+      s.lastErrorMessage = null;
+      s.isSyncing = true;
+    });
+    try {
+      const controller = sync.state!;
+      if (!controller.isClosed) controller.add(new SyncedFile("Syncing ..."));
+      await new BackgroundAction(new Transfers()).execute(sync.state!, device.state.currentUser!.email);
+      await device.edit((s) => {
+        s.lastSyncDateTime = LocalDateTime.now();
+      });
+    } catch (error) {
+      await device.edit((s) => {
+        s.lastErrorMessage = errorText(error);
+      });
+    }
+    await device.edit((s) => {
+      s.isSyncing = false;
+    });
+  } finally {
+    // Whatever controller the holder has now: after a Stop, the fresh one the Stop made.
+    void sync.state?.close();
+  }
+}
+
+/** Stop: cancels and ends the run's stream; the pass ends at its next folder. */
+export function stopRun(sync: SyncServicesCubit, device: DeviceServicesCubit): void {
+  const controller = sync.state;
+  if (controller && !controller.isClosed) {
+    controller.addError(new SyncCanceledError("Sync operation canceled."));
+    void controller.close();
+    sync.reset();
+  }
+  device
+    .edit((s) => {
+      s.isSyncing = false;
+    })
+    .catch(() => undefined); // not waited for; the run saves the mark again at its end
+}
