@@ -91,11 +91,10 @@ describe("the device services", () => {
   it("edits a copy, saves it, makes it current and tells it", async () => {
     const { holder, told } = await holderWith(loggedIn("n"));
     const before = holder.state;
-    let seenDuringSave: DeviceSettings | undefined;
     const edit = holder.edit((s) => {
       s.serverUrl = "http://s";
     });
-    seenDuringSave = holder.state;
+    const seenDuringSave = holder.state;
     await edit;
     expect(seenDuringSave).toBe(before);
     expect(before.serverUrl).toBeNull();
