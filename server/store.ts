@@ -45,10 +45,9 @@ export class Store {
     await mkdir(this.tmpDir, { recursive: true });
   }
 
-  /** A fresh temporary file, opened for writing only by its creator. */
-  async createTemp(): Promise<{ path: string; handle: FileHandle }> {
-    const path = join(this.tmpDir, `${randomUUID()}.part`);
-    return { path, handle: await open(path, "wx", 0o600) };
+  /** A fresh name for a temporary file. */
+  tempPath(): string {
+    return join(this.tmpDir, `${randomUUID()}.part`);
   }
 
   private deviceDir(user: string, deviceId: string): string {

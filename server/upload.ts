@@ -1,4 +1,5 @@
 import type { IncomingMessage } from "node:http";
+import { createWriteStream } from "node:fs";
 import { rm } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import { finished, pipeline } from "node:stream/promises";
@@ -19,6 +20,9 @@ export interface Received {
  * goes away; either way no temporary file is left once it has settled.
  */
 export async function receiveUpload(req: IncomingMessage, store: Store, maxBytes?: number): Promise<Received> {
+  if (!/^multipart\/form-data\s*;/i.test(req.headers["content-type"] ?? "")) {
+    throw new HttpError(400, "body must be multipart/form-data");
+  }
   let bb: busboy.Busboy;
   try {
     bb = busboy({
@@ -34,9 +38,11 @@ export async function receiveUpload(req: IncomingMessage, store: Store, maxBytes
   }
 
   let refusal: HttpError | undefined;
+  // busboy calls its listeners in the middle of parsing and goes on after them: it is stopped only once they return.
+  const stop = (err: unknown) => process.nextTick(() => bb.destroy(err as Error));
   const refuse = (err: HttpError) => {
     refusal ??= err;
-    bb.destroy(err);
+    stop(err);
   };
   let received: Promise<Received> | undefined;
   let writeError: unknown;
@@ -57,7 +63,7 @@ export async function receiveUpload(req: IncomingMessage, store: Store, maxBytes
     // A failed write (a full disk) must stop the parser too, or it would wait for the file stream forever.
     received.catch((err: unknown) => {
       writeError ??= err;
-      bb.destroy(err as Error);
+      stop(err);
     });
   });
   bb.on("filesLimit", () => refuse(new HttpError(400, "upload must hold exactly one file part, not more")));
@@ -82,17 +88,19 @@ export async function receiveUpload(req: IncomingMessage, store: Store, maxBytes
   }
 }
 
-/** Streams a file part to a new temporary file and flushes it; on failure the file is removed. */
+/** Streams a file part to a new temporary file, flushed before it is closed; on failure the file is removed. */
 async function writeTemp(stream: Readable, store: Store): Promise<string> {
-  const { path, handle } = await store.createTemp();
+  const path = store.tempPath();
+  const file = createWriteStream(path, { flags: "wx", mode: 0o600, flush: true });
+  // The file may still be opening when the part fails: it is removed only once the stream has let go of it.
+  const closed = new Promise<void>((resolve) => file.once("close", () => resolve()));
   try {
-    await pipeline(stream, handle.createWriteStream({ autoClose: false }));
-    await handle.sync();
+    await pipeline(stream, file);
+    await closed;
+    return path;
   } catch (err) {
-    await handle.close();
+    await closed;
     await rm(path, { force: true });
     throw err;
   }
-  await handle.close();
-  return path;
 }
