@@ -66,15 +66,18 @@ export class Store {
   async place(tmp: string, user: string, deviceId: string, month: Month, name: string): Promise<Placed> {
     const dir = this.monthDir(user, deviceId, month);
     const { size } = await lstat(tmp);
-    return this.withDeviceLock(user, deviceId, async () => {
+    const placed = await this.withDeviceLock(user, deviceId, async () => {
       const created = await mkdir(dir, { recursive: true });
+      // New folders are flushed before the lock is let go: whoever finds them next relies on them.
+      if (created !== undefined) {
+        for (let d = dir; d !== dirname(created);) await syncDir((d = dirname(d)));
+      }
       for (let n = 0; n < MAX_VARIANTS; n++) {
         const candidate = n === 0 ? name : variantName(name, n);
         const target = join(dir, candidate);
         try {
           // link() never replaces an existing name, whoever made it.
           await link(tmp, target);
-          await syncDirs(dir, created);
           return { name: candidate, existed: false };
         } catch (err) {
           if (!isCode(err, "EEXIST")) throw err;
@@ -86,6 +89,12 @@ export class Store {
       }
       throw new Error(`no free name for ${name} in ${dir}`);
     });
+    // Flushed outside the lock, so that files landing in one folder together share a flush. A twin found is
+    // flushed too: its own upload may still be flushing it. A folder gone meanwhile went by a later delete-all.
+    await syncDir(dir).catch((err: unknown) => {
+      if (!isCode(err, "ENOENT")) throw err;
+    });
+    return placed;
   }
 
   /** Years ascending, each with its months ascending, all by number. */
@@ -131,7 +140,7 @@ export class Store {
     const dir = this.deviceDir(user, deviceId);
     await this.withDeviceLock(user, deviceId, async () => {
       await rm(dir, { recursive: true, force: true });
-      await syncDirs(dirname(dir), undefined).catch((err: unknown) => {
+      await syncDir(dirname(dir)).catch((err: unknown) => {
         if (!isCode(err, "ENOENT")) throw err;
       });
     });
@@ -168,24 +177,13 @@ async function listDirs(dir: string): Promise<string[]> {
   return (await readdirOrEmpty(dir)).filter((e) => e.isDirectory()).map((e) => e.name);
 }
 
-/**
- * Flushes `dir`'s entries, and when mkdir made folders (`created` is the first of them), the entries of every
- * folder from the parent of `created` down, so that a new folder survives a crash along with its file.
- */
-async function syncDirs(dir: string, created: string | undefined): Promise<void> {
-  const dirs = [dir];
-  const stop = created === undefined ? dir : dirname(created);
-  for (let d = dir; d !== stop && dirname(d) !== d;) {
-    d = dirname(d);
-    dirs.push(d);
-  }
-  for (const d of dirs) {
-    const handle = await open(d, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+/** Flushes a folder's entries, so that a name just made in it survives a crash. */
+async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

@@ -7,6 +7,8 @@ import busboy from "busboy";
 import { checkIdentity, checkSingleName, HttpError } from "./names";
 import type { Store } from "./store";
 
+const WRITE_CHUNK = 1024 * 1024;
+
 /** One upload, received whole into a flushed temporary file that the caller places and then removes. */
 export interface Received {
   deviceId: string;
@@ -30,6 +32,8 @@ export async function receiveUpload(req: IncomingMessage, store: Store, maxBytes
       // The name is checked, not quietly cut down to its last component.
       preservePath: true,
       defParamCharset: "utf8",
+      // Fewer, larger writes: with the defaults (16 KiB) an upload runs at about half the disk's speed.
+      fileHwm: WRITE_CHUNK,
       // busboy reports reaching the limit, not passing it: one byte more tells the two apart.
       limits: { files: 1, fileSize: maxBytes === undefined ? undefined : maxBytes + 1 },
     });
@@ -91,7 +95,7 @@ export async function receiveUpload(req: IncomingMessage, store: Store, maxBytes
 /** Streams a file part to a new temporary file, flushed before it is closed; on failure the file is removed. */
 async function writeTemp(stream: Readable, store: Store): Promise<string> {
   const path = store.tempPath();
-  const file = createWriteStream(path, { flags: "wx", mode: 0o600, flush: true });
+  const file = createWriteStream(path, { flags: "wx", mode: 0o600, flush: true, highWaterMark: WRITE_CHUNK });
   // The file may still be opening when the part fails: it is removed only once the stream has let go of it.
   const closed = new Promise<void>((resolve) => file.once("close", () => resolve()));
   try {

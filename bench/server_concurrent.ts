@@ -1,0 +1,143 @@
+// 16 clients uploading 200 files of 256 KiB each at once to the companion server (a process of its own), the way
+// the app sends them (fetch with FormData): files per second, beside one client sending 200 files alone, and a
+// check that every file is stored exactly once with its own bytes.
+// Run: npx tsx bench/server_concurrent.ts
+import { spawn, type ChildProcess } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const CLIENTS = 16;
+const FILES = 200;
+const FILE_SIZE = 256 * 1024;
+const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+const base = randomBytes(FILE_SIZE);
+
+/** Each file's bytes differ from every other's: its client and number lead them. */
+function content(client: number, file: number): Buffer {
+  const bytes = Buffer.from(base);
+  bytes.write(`client ${client} file ${file} `);
+  return bytes;
+}
+
+const digest = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+/** Starts the server as a process of its own and resolves with its URL once it listens. */
+function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0", "--data", dataDir], {
+      cwd: repoRoot,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) resolve({ child, url: match[1]! });
+    });
+    child.on("error", reject);
+    child.on("exit", (code) => reject(new Error(`server exited with ${code} before it listened`)));
+  });
+}
+
+interface Scenario {
+  label: string;
+  clients: number;
+  /** The device a client sends as: one each, or all the same one. */
+  device: (client: number) => string;
+}
+
+/** Runs the scenario's clients at once, each sending its files one after another; resolves with the seconds. */
+async function send(url: string, scenario: Scenario): Promise<number> {
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: scenario.clients }, async (_, client) => {
+      for (let file = 0; file < FILES; file++) {
+        const form = new FormData();
+        const name = `c${client}_IMG_${file}.jpg`;
+        form.append(
+          scenario.device(client),
+          new Blob([new Uint8Array(content(client, file))], { type: "image/jpeg" }),
+          name,
+        );
+        const answer = await fetch(`${url}/upload`, {
+          method: "POST",
+          headers: { user: "[98, 101, 110, 99, 104]", date: "2024-3" },
+          body: form,
+        });
+        const text = await answer.text();
+        if (answer.status !== 200) throw new Error(`${name}: ${answer.status} ${text}`);
+      }
+    }),
+  );
+  return (performance.now() - started) / 1000;
+}
+
+/** Every file sent is stored exactly once, under its own name, with its own bytes; nothing else is there. */
+async function verify(dataDir: string, scenario: Scenario): Promise<void> {
+  const expected = new Map<string, string>();
+  for (let client = 0; client < scenario.clients; client++) {
+    for (let file = 0; file < FILES; file++) {
+      const path = join(scenario.device(client), `c${client}_IMG_${file}.jpg`);
+      expected.set(path, digest(content(client, file)));
+    }
+  }
+  const stored = new Map<string, string>();
+  const devices = await readdir(join(dataDir, "bench"));
+  for (const device of devices) {
+    const month = join(dataDir, "bench", device, "2024", "2024-3");
+    for (const name of await readdir(month)) {
+      stored.set(join(device, name), digest(await readFile(join(month, name))));
+    }
+  }
+  if (stored.size !== expected.size) throw new Error(`${stored.size} files stored, ${expected.size} sent`);
+  for (const [path, hash] of expected) {
+    if (stored.get(path) !== hash) throw new Error(`${path} is missing or holds other bytes`);
+  }
+  if ((await readdir(join(dataDir, ".tmp"))).length !== 0) throw new Error("temporary files left behind");
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "velmora-bench-server-concurrent-"));
+  const dataDir = join(dir, "data");
+  let server: ChildProcess | undefined;
+  try {
+    const started = await startServer(dataDir);
+    server = started.child;
+    const scenarios: Scenario[] = [
+      { label: "1 client alone", clients: 1, device: () => "dev-0" },
+      { label: `${CLIENTS} clients, a device each`, clients: CLIENTS, device: (client) => `dev-${client}` },
+      { label: `${CLIENTS} clients, one device`, clients: CLIENTS, device: () => "dev-shared" },
+    ];
+    console.log(`server_concurrent: clients sending ${FILES} files of ${FILE_SIZE / 1024} KiB each, all at once`);
+    let alone = 0;
+    for (const scenario of scenarios) {
+      const seconds = await send(started.url, scenario);
+      await verify(dataDir, scenario);
+      await rm(join(dataDir, "bench"), { recursive: true });
+      const files = scenario.clients * FILES;
+      const rate = files / seconds;
+      alone ||= rate;
+      const mb = (files * FILE_SIZE) / 1024 / 1024 / seconds;
+      const vs = `${(rate / alone).toFixed(2)}x one client alone`;
+      console.log(
+        `  ${scenario.label.padEnd(26)} ${files} files stored once each, ${rate.toFixed(0)} files/s, ` +
+          `${mb.toFixed(0)} MB/s (${seconds.toFixed(2)} s; ${vs})`,
+      );
+    }
+  } finally {
+    if (server && server.exitCode === null) {
+      const exited = new Promise((resolve) => server!.once("exit", resolve));
+      server.kill("SIGTERM");
+      await exited;
+    }
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(`server_concurrent: FAILED: ${err instanceof Error ? err.message : String(err)}`);
+  process.exitCode = 1;
+});
