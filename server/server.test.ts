@@ -228,6 +228,7 @@ describe("upload", () => {
     expect(answer.body.toString()).toMatch(message);
     expect(answer.body.toString().trimEnd()).not.toContain("\n");
     expect(await tree(dataDir)).toEqual([".tmp"]);
+    expect(await readdir(root)).toEqual(["data", "send"]);
   });
 
   it.each([
@@ -241,6 +242,14 @@ describe("upload", () => {
     expect(answer.status).toBe(400);
     expect(answer.body.toString()).toMatch(message);
     expect(await tree(dataDir)).toEqual([".tmp"]);
+  });
+
+  it("answers 500, not 200, when the file cannot be placed, and leaves no temporary file", async () => {
+    await writeFile(join(dataDir, "abc"), "a file where the nickname's folder would go");
+    const answer = await upload();
+    expect(answer.status).toBe(500);
+    expect(await tempFiles()).toEqual([]);
+    expect(logLines.some((l) => l.startsWith("error:"))).toBe(true);
   });
 
   it("refuses a file over the size limit with 413 and keeps nothing, and takes one at the limit", async () => {

@@ -38,7 +38,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export const MAX_JSON_BYTES = 64 * 1024;
+const MAX_JSON_BYTES = 64 * 1024;
 // What a multipart body may hold besides the file itself (boundaries, part headers) before its declared length
 // alone shows the file to be over the limit.
 const MULTIPART_SLACK = 64 * 1024;
@@ -80,10 +80,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await route(ex, store, maxUploadBytes);
     } catch (err) {
       if (err instanceof HttpError) sendText(ex, err.status, err.message);
-      else if (!ex.res.headersSent && !ex.req.destroyed) {
+      // A client that went away mid-body is no fault of the server's, and there is no one to answer.
+      else if (ex.req.readableAborted) ex.res.destroy();
+      else {
         log(`error: ${(err as Error).stack ?? String(err)}`);
         sendText(ex, 500, "internal error");
-      } else ex.res.destroy();
+      }
     }
   };
 
