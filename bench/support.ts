@@ -1,15 +1,25 @@
 // Shared pieces of the benchmarks: a temporary folder that is always removed, fast file creation, a loopback
 // server that drains uploads and counts them, and timing and formatting helpers.
+import { spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { registerPlatform } from "../src/platform/platform";
 import { nodePlatform } from "../src/platform/node/index";
 import { DeviceSettings } from "../src/storage/schema";
 import { setCurrentDeviceSettings } from "../src/storage/storage";
+
+/** The repository's folder: child processes run there, so `--import tsx` finds the project's tsx. */
+export const repoRoot = fileURLToPath(new URL("..", import.meta.url));
+
+/** Node's arguments that run a TypeScript script of bench/ in a process of its own. */
+export function benchScript(name: string): string[] {
+  return ["--import", "tsx", fileURLToPath(new URL(name, import.meta.url))];
+}
 
 /** A result that is wrong, not merely slow: the benchmark exits 1 with this message. */
 export class BenchFailure extends Error {}
@@ -24,13 +34,14 @@ export function check(condition: boolean, message: string): void {
  */
 export async function runBench(name: string, body: (dir: string) => Promise<void>): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), `velmora-bench-${name}-`));
+  // A signal may come twice (from the terminal and from bench/run.ts): the handler stays, and exits at once.
   const onSignal = (signal: NodeJS.Signals) => {
     rmSync(dir, { recursive: true, force: true });
     process.stderr.write(`${name}: stopped by ${signal}, temporary files removed\n`);
     process.exit(130);
   };
-  process.once("SIGINT", onSignal);
-  process.once("SIGTERM", onSignal);
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
   try {
     await body(dir);
   } catch (error) {
@@ -122,6 +133,56 @@ export async function startSink(): Promise<Sink> {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+export interface RemoteSink {
+  url: string;
+  stats(): Promise<SinkStats>;
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The same server in a child process (bench/sink_child.ts); it ends with its parent at the latest. */
+export async function startSinkProcess(): Promise<RemoteSink> {
+  const child = spawn(process.execPath, benchScript("sink_child.ts"), {
+    cwd: repoRoot,
+    stdio: ["ignore", "pipe", "inherit", "ipc"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const url = await deadline(
+    new Promise<string>((resolve, reject) => {
+      let out = "";
+      child.stdout?.setEncoding("utf8").on("data", (text: string) => {
+        out += text;
+        if (out.includes("\n")) resolve(out.trim());
+      });
+      child.once("error", reject);
+      child.once("exit", (code) => reject(new BenchFailure(`the server process ended at start (code ${code})`)));
+    }),
+    30_000,
+    "the server process's start",
+  ).catch((error: unknown) => {
+    child.kill("SIGKILL");
+    throw error;
+  });
+  const ask = (message: string) =>
+    deadline(
+      new Promise<SinkStats>((resolve) => {
+        child.once("message", (answer) => resolve((answer as { stats: SinkStats }).stats));
+        child.send(message);
+      }),
+      10_000,
+      `the server process's answer to "${message}"`,
+    );
+  return {
+    url,
+    stats: () => ask("stats"),
+    reset: async () => void (await ask("reset")),
+    close: async () => {
+      if (child.connected) child.disconnect();
+      await deadline(exited, 10_000, "the server process's end").catch(() => child.kill("SIGKILL"));
+    },
   };
 }
 
