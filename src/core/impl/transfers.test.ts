@@ -162,6 +162,18 @@ describe("sending a file", () => {
     expect((events[0] as Error).message).toBe(`Synchronization error: ${outcome.errorMessage}`);
   });
 
+  it("fails on a redirect instead of following it to an answer that would look like success", async () => {
+    const server = await startRecorder((r) =>
+      r.url === "/upload" ? { status: 303, headers: { location: "/ok" } } : {},
+    );
+    withServer(server.url);
+    const path = join(dir, "a.jpg");
+    await writeFile(path, "x");
+    const outcome = await new Transfers().sendFile(new StreamController(), path, "n", "2024-3");
+    expect(outcome.errorMessage).toMatch(/^ERROR: .*a\.jpg \[fetch failed: .*redirect.*\]$/);
+    expect(server.requests.map((r) => r.url)).toEqual(["/upload"]);
+  });
+
   it("fails itself on an address it cannot parse or a file it cannot measure", async () => {
     const server = await startRecorder();
     withServer("192.168.1.5:3000");

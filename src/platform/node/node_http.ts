@@ -29,8 +29,9 @@ function requestUrl(url: string): URL {
 
 async function exchange(url: string, init: RequestInit): Promise<HttpResponse> {
   try {
-    // A redirected POST would be resent as a GET whose 200 would look like success: redirects are answers.
-    const res = await fetch(requestUrl(url), { ...init, method: "POST", redirect: "manual" });
+    // A redirect is a failure, never followed: a POST resent as a GET could answer 200 for a file never
+    // stored. ("manual" would do too, but then fetch keeps a copy of the whole body in memory.)
+    const res = await fetch(requestUrl(url), { ...init, method: "POST", redirect: "error" });
     const body = new Uint8Array(await res.arrayBuffer());
     const headers: Record<string, string> = {};
     res.headers.forEach((value, name) => (headers[name] = value));
