@@ -93,7 +93,7 @@ export class BackgroundAction {
 
       if (entry.kind !== "file" || extensionOf(entry.path) === "") continue;
 
-      const outcome = await this.transfers.sendFile(controller, entry.path, nickname, date);
+      const outcome = await this.transfers.sendFile(controller, entry.path, nickname, date, info.size);
       if (currentDeviceSettings().deleteLocalFilesEnabled === true && outcome.errorMessage === null) {
         await fs.deleteFile(outcome.filename);
         continue;

@@ -17,11 +17,18 @@ export class Transfers {
   /**
    * Uploads one file and completes with its outcome (failed attempts 0; the pass counts). Fails only when
    * no URL can be made or the file cannot be measured; every failure of the exchange is an outcome.
+   * `size` is the file's size when the caller has just read it, which spares a second look at the file.
    */
-  async sendFile(controller: StatusController, path: string, nickname: string, date: string): Promise<SyncedFile> {
+  async sendFile(
+    controller: StatusController,
+    path: string,
+    nickname: string,
+    date: string,
+    size?: number,
+  ): Promise<SyncedFile> {
     const url = getUrl("upload");
     const headers = { user: nicknameHeader(nickname), date };
-    const { size } = await platform().fs.stat(path);
+    size ??= (await platform().fs.stat(path)).size;
     const fileName = baseName(path);
     let failure: string;
     try {
