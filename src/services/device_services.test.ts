@@ -10,7 +10,7 @@ import {
   setCurrentDeviceSettings,
 } from "../storage/storage";
 import { DeviceServicesCubit } from "./device_services";
-import { StateHolder } from "./state_holder";
+import { followState, StateHolder } from "./state_holder";
 import { SyncServicesCubit } from "./sync_services";
 
 let file: string;
@@ -62,6 +62,37 @@ describe("the state holder", () => {
     expect(holder.state.v).toBe(2);
     holder.emit(same);
     expect(holder.state).toBe(same);
+  });
+
+  it("is followed as a rebuilding view follows it: first build always, then as the filter allows", () => {
+    const holder = new StateHolder(0, (a, b) => a === b);
+    const never: number[] = [];
+    const always: number[] = [];
+    const asked: [number, number][] = [];
+    const whenEven: number[] = [];
+    followState(
+      holder,
+      (s) => never.push(s),
+      () => false,
+    );
+    followState(holder, (s) => always.push(s));
+    const stop = followState(
+      holder,
+      (s) => whenEven.push(s),
+      (previous, next) => (asked.push([previous, next]), next % 2 === 0),
+    );
+    for (const s of [1, 2, 2, 3, 4]) holder.emit(s);
+    stop();
+    holder.emit(6);
+    expect(never).toEqual([0]);
+    expect(always).toEqual([0, 1, 2, 3, 4, 6]);
+    expect(asked).toEqual([
+      [0, 1],
+      [1, 2],
+      [2, 3],
+      [3, 4],
+    ]);
+    expect(whenEven).toEqual([0, 2, 4]);
   });
 
   it("for the sync holder, tells every reset", () => {

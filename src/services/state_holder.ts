@@ -34,3 +34,22 @@ export class StateHolder<S> {
     return () => this.listeners.delete(listener);
   }
 }
+
+/**
+ * Follows a holder the way a rebuilding part of a screen does: builds at once from the present state, then,
+ * for each state told, builds again when `buildWhen(previous, next)` allows it (always, without one).
+ * `previous` is the state told before, whether or not it was built. Returns what stops the following.
+ */
+export function followState<S>(
+  holder: StateHolder<S>,
+  build: (state: S) => void,
+  buildWhen?: (previous: S, next: S) => boolean,
+): () => void {
+  let previous = holder.state;
+  build(previous);
+  return holder.listen((next) => {
+    const rebuild = buildWhen?.(previous, next) ?? true;
+    previous = next;
+    if (rebuild) build(next);
+  });
+}
