@@ -2,17 +2,16 @@
 // the app sends them (fetch with FormData): files per second, beside one client sending 200 files alone, and a
 // check that every file is stored exactly once with its own bytes.
 // Run: npx tsx bench/server_concurrent.ts
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { startServerProcess as startServer } from "./support";
 
 const CLIENTS = 16;
 const FILES = 200;
 const FILE_SIZE = 256 * 1024;
-const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 const base = randomBytes(FILE_SIZE);
 
 /** Each file's bytes differ from every other's: its client and number lead them. */
@@ -23,24 +22,6 @@ function content(client: number, file: number): Buffer {
 }
 
 const digest = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
-
-/** Starts the server as a process of its own and resolves with its URL once it listens. */
-function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0", "--data", dataDir], {
-      cwd: repoRoot,
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ child, url: match[1]! });
-    });
-    child.on("error", reject);
-    child.on("exit", (code) => reject(new Error(`server exited with ${code} before it listened`)));
-  });
-}
 
 interface Scenario {
   label: string;

@@ -5,11 +5,10 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, open, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { startServerProcess as startServer } from "./support";
 
 const SIZE = 1024 * 1024 * 1024;
 const RSS_LIMIT_MB = 150;
-const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
 /** Runs a command to its end; resolves with its standard output and the seconds it took. */
 function run(command: string, args: string[]): Promise<{ stdout: string; seconds: number }> {
@@ -26,24 +25,6 @@ function run(command: string, args: string[]): Promise<{ stdout: string; seconds
       if (code === 0) resolve({ stdout, seconds });
       else reject(new Error(`${command} exited with ${code}: ${stderr.trim()}`));
     });
-  });
-}
-
-/** Starts the server as a process of its own and resolves with its URL once it listens. */
-function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0", "--data", dataDir], {
-      cwd: repoRoot,
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ child, url: match[1]! });
-    });
-    child.on("error", reject);
-    child.on("exit", (code) => reject(new Error(`server exited with ${code} before it listened`)));
   });
 }
 

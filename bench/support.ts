@@ -1,6 +1,6 @@
 // Shared pieces of the benchmarks: a temporary folder that is always removed, fast file creation, a loopback
 // server that drains uploads and counts them, and timing and formatting helpers.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { rmSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -208,4 +208,22 @@ export function deadline<T>(promise: Promise<T>, ms: number, what: string): Prom
     timer = setTimeout(() => reject(new BenchFailure(`${what} did not finish within ${ms / 1000} s`)), ms);
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** Starts the server as a process of its own and resolves with its URL once it listens. */
+export function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0", "--data", dataDir], {
+      cwd: repoRoot,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) resolve({ child, url: match[1]! });
+    });
+    child.on("error", reject);
+    child.on("exit", (code) => reject(new Error(`server exited with ${code} before it listened`)));
+  });
 }
