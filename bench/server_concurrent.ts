@@ -7,7 +7,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startServerProcess as startServer } from "./support";
+import { startServerProcess as startServer, stopProcess } from "./support";
 
 const CLIENTS = 16;
 const FILES = 200;
@@ -109,11 +109,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    if (server && server.exitCode === null) {
-      const exited = new Promise((resolve) => server!.once("exit", resolve));
-      server.kill("SIGTERM");
-      await exited;
-    }
+    await stopProcess(server);
     await rm(dir, { recursive: true, force: true });
   }
 }

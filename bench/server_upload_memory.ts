@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, open, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startServerProcess as startServer } from "./support";
+import { startServerProcess as startServer, stopProcess } from "./support";
 
 const SIZE = 1024 * 1024 * 1024;
 const RSS_LIMIT_MB = 150;
@@ -82,11 +82,7 @@ async function main(): Promise<void> {
     console.log(`  dd conv=fsync       ${mbPerSecond(dd.seconds).toFixed(0)} MB/s median (runs: ${runs} MB/s)`);
     console.log(`  upload / dd         ${ratio.toFixed(2)} (target 0.5 or better)`);
   } finally {
-    if (server && server.exitCode === null) {
-      const exited = new Promise((resolve) => server!.once("exit", resolve));
-      server.kill("SIGTERM");
-      await exited;
-    }
+    await stopProcess(server);
     await rm(dir, { recursive: true, force: true });
   }
 }

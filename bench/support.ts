@@ -227,3 +227,11 @@ export function startServerProcess(dataDir: string): Promise<{ child: ChildProce
     child.on("exit", (code) => reject(new Error(`server exited with ${code} before it listened`)));
   });
 }
+
+/** Stops a server process started by `startServerProcess`, if it still runs, and waits for it to end. */
+export async function stopProcess(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await exited;
+}
