@@ -41,7 +41,6 @@ const server = await startServer({
   maxUploadBytes: maxUpload === undefined ? undefined : parseBytes(maxUpload),
   log: (line) => console.log(line),
 });
-console.log(`Velmora Server listening on ${server.url}`);
 
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
@@ -58,3 +57,6 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
     );
   });
 }
+
+// Only now: a signal that arrives before the handlers are in place would kill the process mid-way.
+console.log(`Velmora Server listening on ${server.url}`);
