@@ -55,9 +55,30 @@ export interface UploadPart {
   readonly size: number;
 }
 
+/** An upload's answer, with the SHA-256 (lower-case hex) of the file bytes streamed in its part, where known. */
+export interface UploadResponse extends HttpResponse {
+  readonly sha256?: string;
+}
+
+/**
+ * How an adapter fails an exchange: its message is the adapter's own failure text. `unanswered` is true when
+ * no answer ever came (no connection, refused, reset or timed out before an answer, a name that does not
+ * resolve), so a server that is down can be told from one that answered.
+ */
+export class ExchangeError extends Error {
+  constructor(
+    message: string,
+    readonly unanswered: boolean,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = "ExchangeError";
+  }
+}
+
 export interface HttpPort {
   post(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<HttpResponse>;
-  upload(url: string, headers: Readonly<Record<string, string>>, part: UploadPart): Promise<HttpResponse>;
+  upload(url: string, headers: Readonly<Record<string, string>>, part: UploadPart): Promise<UploadResponse>;
 }
 
 export type PermissionKind = "storage" | "manageExternalStorage" | "photos" | "audio" | "videos";
