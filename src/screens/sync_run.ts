@@ -1,5 +1,5 @@
 // What the sync button starts: validation, the warning when deleting is on, and one run of the sync pass.
-import { BackgroundAction } from "../core/impl/background";
+import { BackgroundAction, type PassObserver } from "../core/impl/background";
 import { Transfers } from "../core/impl/transfers";
 import { SyncCanceledError, errorText } from "../core/errors/custom_errors";
 import { LocalDateTime } from "../core/utils/date_time";
@@ -12,6 +12,12 @@ export interface SyncConfirmation {
   readonly title: string;
   readonly texts: readonly string[];
   readonly confirmLabel: string;
+}
+
+/** What a caller may follow of a run beyond its status stream. */
+export interface RunOptions {
+  /** Told what the pass did with each entry (sent, found done, deleted, failed, skipped). */
+  readonly observer?: PassObserver;
 }
 
 /** Shows the dialog; resolves true when it closed through its confirm button, false for any other close. */
@@ -52,10 +58,11 @@ export async function _sync(
   confirm: ShowSyncConfirmation,
   device: DeviceServicesCubit,
   sync: SyncServicesCubit,
+  options: RunOptions = {},
 ): Promise<void> {
   if (inProgress) return;
   if (device.state.deleteLocalFilesEnabled !== true) {
-    await _run(device, sync);
+    await _run(device, sync, options);
     return;
   }
   const message = _validate(device);
@@ -66,20 +73,20 @@ export async function _sync(
     return;
   }
   // Not waited for: the run starts once the dialog has closed through "Confirm".
-  void confirm(deleteWarning).then((confirmed) => (confirmed ? _run(device, sync) : undefined));
+  void confirm(deleteWarning).then((confirmed) => (confirmed ? _run(device, sync, options) : undefined));
 }
 
 /** One run: marks the settings as syncing, runs the pass, saves its work with the time, ends the stream. */
-export function _run(device: DeviceServicesCubit, sync: SyncServicesCubit): Promise<void> {
+export function _run(device: DeviceServicesCubit, sync: SyncServicesCubit, options: RunOptions = {}): Promise<void> {
   if (device.state.isSyncing === true || inProgress) return Promise.resolve();
-  const run = runOnce(device, sync).finally(() => {
+  const run = runOnce(device, sync, options).finally(() => {
     inProgress = null;
   });
   inProgress = run;
   return run;
 }
 
-async function runOnce(device: DeviceServicesCubit, sync: SyncServicesCubit): Promise<void> {
+async function runOnce(device: DeviceServicesCubit, sync: SyncServicesCubit, options: RunOptions): Promise<void> {
   const message = _validate(device);
   if (message !== "") {
     await device.edit((s) => {
@@ -96,7 +103,10 @@ async function runOnce(device: DeviceServicesCubit, sync: SyncServicesCubit): Pr
     try {
       const controller = sync.state!;
       if (!controller.isClosed) controller.add(new SyncedFile("Syncing ..."));
-      await new BackgroundAction(new Transfers()).execute(sync.state!, device.state.currentUser!.email);
+      await new BackgroundAction(new Transfers(), options.observer).execute(
+        sync.state!,
+        device.state.currentUser!.email,
+      );
       await device.edit((s) => {
         s.lastSyncDateTime = LocalDateTime.now();
       });

@@ -10,8 +10,18 @@ export class CustomError extends Error {
   }
 }
 
-/** A failed upload. */
-export class SyncError extends CustomError {}
+/** A failed upload; `unanswered` when the server never answered (down, unreachable, no answer in time). */
+export class SyncError extends CustomError {
+  constructor(
+    message: string,
+    readonly unanswered = false,
+  ) {
+    super(message);
+  }
+}
+
+/** An entry of a chosen folder that could not be looked at (a broken link, a file gone since the listing). */
+export class SkippedEntryError extends SyncError {}
 
 /** A run the user stopped. */
 export class SyncCanceledError extends CustomError {}

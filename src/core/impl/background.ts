@@ -24,9 +24,34 @@ const isBlank = (text: string | null) => text === null || text.trim() === "";
 /** The retry limit: a file with this many recorded attempts is not tried again. */
 const MAX_ATTEMPTS = 4;
 
+/**
+ * What the pass did with one entry, for a caller that counts or prints it; the status stream is unchanged.
+ * `done` is a file found done (already on the server, or given up: `givenUp`); `deleted` follows `sent` or
+ * `done` when the file was removed from the device; `failed` is a failed upload, `givenUp` when it reached
+ * the retry limit; `skipped` is an entry passed over, with why.
+ */
+export type PassEvent =
+  | { readonly kind: "folder"; readonly path: string }
+  | { readonly kind: "sent"; readonly path: string; readonly size: number }
+  | { readonly kind: "done"; readonly path: string; readonly givenUp: boolean }
+  | { readonly kind: "deleted"; readonly path: string }
+  | {
+      readonly kind: "failed";
+      readonly path: string;
+      readonly text: string;
+      readonly unanswered: boolean;
+      readonly givenUp: boolean;
+    }
+  | { readonly kind: "skipped"; readonly path: string; readonly reason: string };
+
+export type PassObserver = (event: PassEvent) => void;
+
 /** One walk over the source folders: uploads what the records do not show as done, and records it. */
 export class BackgroundAction {
-  constructor(public transfers: Transfers) {}
+  constructor(
+    public transfers: Transfers,
+    private readonly observe: PassObserver = () => undefined,
+  ) {}
 
   /** Runs the pass; the settings change in memory only. Completes with the status stream. */
   async execute(controller: StatusController, nickname: string): Promise<Stream<SyncedFile>> {
