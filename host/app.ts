@@ -15,7 +15,7 @@ export interface AppOptions {
   serverPort: number | null;
   serverDataDir: string;
   storageRoot: string;
-  /** Where the built app is served from; default the project's dist/, rebuilt when stale. */
+  /** Where the built app is served from; default the project's dist/app/, rebuilt when stale. */
   appDir?: string;
   log?: (line: string) => void;
 }

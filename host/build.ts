@@ -4,8 +4,8 @@ import { fileURLToPath } from "node:url";
 import { join } from "node:path";
 
 export const projectRoot = fileURLToPath(new URL("..", import.meta.url));
-/** Vite's output, which the host serves. */
-export const appDir = join(projectRoot, "dist");
+/** Vite's output, which the host serves (dist/ also holds the headless builds). */
+export const appDir = join(projectRoot, "dist", "app");
 /** Written after a build has completed, so that a build cut short counts as none. */
 const STAMP = join(appDir, ".built");
 const SOURCES = ["src", "assets", "index.html", "vite.config.ts", "package-lock.json"];
@@ -21,7 +21,7 @@ async function newest(path: string): Promise<number> {
 }
 
 export async function buildIsStale(root = projectRoot): Promise<boolean> {
-  const built = await stat(join(root, "dist", ".built")).catch(() => undefined);
+  const built = await stat(join(root, "dist", "app", ".built")).catch(() => undefined);
   if (!built) return true;
   for (const source of SOURCES) if ((await newest(join(root, source))) > built.mtimeMs) return true;
   return false;
