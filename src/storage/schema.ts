@@ -39,6 +39,10 @@ export class User {
 export class SyncedFile {
   /** How many upload outcomes were recorded for this path, successes included. */
   failedAttempts = 0;
+  /** The file's size when it was sent; none in records of earlier versions. */
+  size: number | null = null;
+  /** The file's last change (ms since the epoch) when it was sent; none in records of earlier versions. */
+  lastModifiedMs: number | null = null;
 
   constructor(
     /** Full path of the local file. */

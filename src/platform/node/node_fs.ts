@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { open, readdir, readFile, rename, stat, lstat, unlink, access } from "node:fs/promises";
+import { open, readdir, readFile, realpath, rename, stat, lstat, unlink, access } from "node:fs/promises";
 import type { Dirent, Stats } from "node:fs";
 import { dirname } from "node:path";
 import type { DirEntry, EntryKind, FileStat, FileSystemPort } from "../ports";
@@ -38,20 +38,26 @@ async function listDirect(dir: string): Promise<DirEntry[]> {
   );
 }
 
+/** True when `inner` is `outer` itself or lies inside it (both real paths). */
+function within(inner: string, outer: string): boolean {
+  return inner === outer || inner.startsWith(outer.endsWith("/") ? outer : `${outer}/`);
+}
+
 /**
  * Lists `dir`'s tree depth first. Each real folder (device and inode) is entered at most once, so links
  * that loop in any shape, or fan out to the same folder, cannot make the walk endless or explode: the
- * listing is bounded by the real tree. A folder met again is listed as an entry but not entered.
+ * listing is bounded by the real tree. A folder met again, or one that holds the folder being listed (a link
+ * back to an ancestor, which would list the caller's own files again), is listed but not entered.
  */
-async function listRecursive(dir: string, out: DirEntry[], entered: Set<string>): Promise<void> {
+async function listRecursive(dir: string, out: DirEntry[], root: string, entered: Set<string>): Promise<void> {
   for (const entry of await listDirect(dir)) {
     out.push(entry);
     if (entry.kind !== "directory") continue;
     const { dev, ino } = await stat(entry.path);
     const id = `${dev}:${ino}`;
-    if (entered.has(id)) continue;
+    if (entered.has(id) || within(root, await realpath(entry.path))) continue;
     entered.add(id);
-    await listRecursive(entry.path, out, entered);
+    await listRecursive(entry.path, out, root, entered);
   }
 }
 
@@ -85,7 +91,7 @@ export const nodeFileSystem: FileSystemPort = {
     if (!recursive) return listDirect(path);
     const out: DirEntry[] = [];
     const { dev, ino } = await stat(path);
-    await listRecursive(path, out, new Set([`${dev}:${ino}`]));
+    await listRecursive(path, out, await realpath(path), new Set([`${dev}:${ino}`]));
     return out;
   },
   stat: async (path) => toFileStat(await stat(path)),
