@@ -116,6 +116,7 @@ async function stored(nickname = "abc", device = "dev-1"): Promise<string[]> {
   return (await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []))
     .filter((e) => e.isFile())
     .map((e) => join(e.parentPath, e.name).slice(dir.length + 1))
+    .filter((path) => path !== ".index")
     .sort();
 }
 
