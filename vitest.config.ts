@@ -3,7 +3,7 @@ import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 
 // The system's Chromium, as the tests' install script provides it; Playwright never downloads a browser.
-const chromium = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const chromium = process.env.VELMORA_CHROMIUM ?? "/usr/bin/chromium";
 
 export default defineConfig({
   test: {
