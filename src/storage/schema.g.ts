@@ -8,6 +8,7 @@ type JsonMap = Record<string, unknown>;
 function describe(value: unknown): string {
   if (value === undefined) return "nothing";
   if (value === null) return "null";
+  if (typeof value === "number") return String(value);
   return Array.isArray(value) ? "an array" : `a ${typeof value === "object" ? "object" : typeof value}`;
 }
 
@@ -57,17 +58,58 @@ export function userToJson(user: User): JsonMap {
   return { email: user.email, password: user.password, loggedIn: user.loggedIn };
 }
 
+// JSON numbers are read as doubles, which hold every integer only up to 2^53 - 1: a larger count, such as
+// 9223372036854775807, has already lost its last digits when it reaches us and would be written back as another
+// number. So a count is refused beyond that range (a 64-bit count never gets near it), as is Infinity (1e400),
+// and every count that is read is written back as it was read.
+const COUNT_RANGE = `a number from ${-Number.MAX_SAFE_INTEGER} to ${Number.MAX_SAFE_INTEGER}`;
+
+function requiredCount(map: JsonMap, key: string): number {
+  const value = map[key];
+  if (typeof value !== "number") throw wrongType(key, "a number", value);
+  const whole = Math.trunc(value);
+  if (!Number.isSafeInteger(whole)) throw wrongType(key, COUNT_RANGE, value);
+  return whole;
+}
+
+function optionalSize(map: JsonMap, key: string): number | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
+    throw wrongType(key, `a whole number from 0 to ${Number.MAX_SAFE_INTEGER} or null`, value);
+  }
+  return value;
+}
+
+function optionalFiniteNumber(map: JsonMap, key: string): number | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "number" || !Number.isFinite(value)) throw wrongType(key, "a finite number or null", value);
+  return value;
+}
+
 export function syncedFileFromJson(map: JsonMap): SyncedFile {
   const errorMessage = optionalString(map, "errorMessage");
   const record = new SyncedFile(requiredString(map, "filename"), errorMessage);
-  const attempts = map["failedAttempts"];
-  if (typeof attempts !== "number") throw wrongType("failedAttempts", "a number", attempts);
-  record.failedAttempts = Math.trunc(attempts);
+  record.failedAttempts = requiredCount(map, "failedAttempts");
+  record.size = optionalSize(map, "size");
+  record.lastModifiedMs = optionalFiniteNumber(map, "lastModifiedMs");
   return record;
 }
 
+/**
+ * The three members every reader knows, then the file's size and last-modified time as extra members, each
+ * only when known, so that a record without them is written as before.
+ */
 export function syncedFileToJson(record: SyncedFile): JsonMap {
-  return { errorMessage: record.errorMessage, filename: record.filename, failedAttempts: record.failedAttempts };
+  const map: JsonMap = {
+    errorMessage: record.errorMessage,
+    filename: record.filename,
+    failedAttempts: record.failedAttempts,
+  };
+  if (record.size !== null) map["size"] = record.size;
+  if (record.lastModifiedMs !== null) map["lastModifiedMs"] = record.lastModifiedMs;
+  return map;
 }
 
 export function deviceSettingsFromJson(map: JsonMap): DeviceSettings {

@@ -13,6 +13,11 @@ import {
 
 const minimal = { id: "d1", mediaDirectories: [], syncedFiles: [] };
 
+/** A whole settings text, as written, holding the given synced-file objects. */
+const withSyncedFile = (files: string) =>
+  '{"id":"d","model":null,"serverUrl":null,"currentUser":null,"mediaDirectories":[],"lastErrorMessage":null,' +
+  `"successMessage":null,"lastSyncDateTime":null,"deleteLocalFilesEnabled":null,"syncedFiles":[${files}],"isSyncing":null}`;
+
 describe("the JSON form of the settings", () => {
   it("writes every key in order, compactly, none as null", () => {
     expect(encodeDeviceSettings(new DeviceSettings("x"))).toBe(
@@ -87,9 +92,85 @@ describe("the JSON form of the settings", () => {
     expect(settings.syncedFiles[0]!.failedAttempts).toBe(2);
   });
 
+  it.each([
+    ["1e400", "Infinity"],
+    ["-1e400", "-Infinity"],
+    ["9223372036854775807", "a count beyond what a double holds exactly"],
+    ["-9223372036854775808", "the lowest 64-bit count"],
+    ["9007199254740992", "2^53, which 2^53 + 1 also reads as"],
+    ["1e19", "a count beyond the 64-bit range"],
+  ])("refuses a failedAttempts of %s (%s) with the type error of its key", (number) => {
+    expect(() => decodeDeviceSettings(withSyncedFile(`{"filename":"/a","failedAttempts":${number}}`))).toThrow(
+      expect.objectContaining({ name: "TypeError", message: expect.stringMatching(/^"failedAttempts" must be/) }),
+    );
+  });
+
+  it.each([
+    ["9007199254740991", "9007199254740991"],
+    ["-9007199254740991", "-9007199254740991"],
+    ["-3", "-3"],
+    ["2.7", "2"],
+    ["-0.5", "0"],
+    ["4e3", "4000"],
+  ])("writes a failedAttempts read as %s back as %s", (number, written) => {
+    const text = withSyncedFile(`{"errorMessage":null,"filename":"/a","failedAttempts":${number}}`);
+    expect(encodeDeviceSettings(decodeDeviceSettings(text))).toBe(text.replace(number, written));
+  });
+
   it("writes a folder of the server's tree with its months, a month's sub-folders as null", () => {
     const year = new NetFolder("2024", [new NetFolder("2024-3")]);
     expect(JSON.stringify(year)).toBe('{"name":"2024","subFolders":[{"name":"2024-3","subFolders":null}]}');
+  });
+});
+
+describe("a synced file's size and last-modified time", () => {
+  const old = '{"errorMessage":null,"filename":"/a.jpg","failedAttempts":1}';
+
+  it("are written after the other members, each only when known", () => {
+    const record = new SyncedFile("/a.jpg");
+    expect(Object.keys(record.toJson())).toEqual(["errorMessage", "filename", "failedAttempts"]);
+    record.size = 0;
+    expect(Object.keys(record.toJson())).toEqual(["errorMessage", "filename", "failedAttempts", "size"]);
+    record.lastModifiedMs = 1712345678901.123;
+    expect(JSON.stringify(record)).toBe(
+      '{"errorMessage":null,"filename":"/a.jpg","failedAttempts":0,"size":0,"lastModifiedMs":1712345678901.123}',
+    );
+    record.size = null;
+    expect(Object.keys(record.toJson())).toEqual(["errorMessage", "filename", "failedAttempts", "lastModifiedMs"]);
+  });
+
+  it("read back as written, and are none in a record of an earlier version, which is written back as it was", () => {
+    const recent = '{"errorMessage":null,"filename":"/b.jpg","failedAttempts":1,"size":123,"lastModifiedMs":-1.5}';
+    const text = withSyncedFile(`${old},${recent}`);
+    const settings = decodeDeviceSettings(text);
+    expect(settings.syncedFiles.map((r) => [r.size, r.lastModifiedMs])).toEqual([
+      [null, null],
+      [123, -1.5],
+    ]);
+    expect(encodeDeviceSettings(settings)).toBe(text);
+  });
+
+  it("read as none when null", () => {
+    const record = SyncedFile.fromJson({ filename: "/a", failedAttempts: 0, size: null, lastModifiedMs: null });
+    expect([record.size, record.lastModifiedMs]).toEqual([null, null]);
+  });
+
+  it.each([
+    ["size", "-1"],
+    ["size", "1.5"],
+    ["size", "9007199254740992"],
+    ["size", "1e400"],
+    ["size", '"12"'],
+    ["size", "true"],
+    ["lastModifiedMs", "1e400"],
+    ["lastModifiedMs", '"2024-03-05"'],
+    ["lastModifiedMs", "[1]"],
+    ["lastModifiedMs", "{}"],
+  ])("refuse a %s of %s with the type error of its key", (key, value) => {
+    const text = withSyncedFile(`${old.slice(0, -1)},"${key}":${value}}`);
+    expect(() => decodeDeviceSettings(text)).toThrow(
+      expect.objectContaining({ name: "TypeError", message: expect.stringMatching(new RegExp(`^"${key}" must be`)) }),
+    );
   });
 });
 

@@ -39,6 +39,10 @@ export class User {
 export class SyncedFile {
   /** How many upload outcomes were recorded for this path, successes included. */
   failedAttempts = 0;
+  /** The file's size in bytes when the record was made; none where not known (records of earlier versions). */
+  size: number | null = null;
+  /** The file's last-modified time (ms since the epoch) when the record was made; none where not known. */
+  lastModifiedMs: number | null = null;
 
   constructor(
     /** Full path of the local file. */
