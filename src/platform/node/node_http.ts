@@ -300,3 +300,6 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
     },
   };
 }
+
+/** The client with the default limits. */
+export const nodeHttp: HttpPort = createNodeHttp();
