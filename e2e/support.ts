@@ -115,8 +115,12 @@ export const syncButton = (page: Page) => page.getByRole("button", { name: /^(Se
 /** The sync status panel's live region. */
 export const statusPanel = (page: Page) => page.getByRole("status");
 
-/** A screenshot of the page as it stands, for the README. */
+/**
+ * A screenshot of the page as it stands, for the README: taken by `npm run screenshots` only, so that a test
+ * run leaves the tracked pictures alone.
+ */
 export async function screenshot(page: Page, name: string): Promise<void> {
+  if (!process.env.VELMORA_SCREENSHOTS) return;
   // Transitions run to their end first, so that a menu or dialog is not caught while fading in.
   await page.screenshot({ path: join(docsDir, `${name}.png`), animations: "disabled" });
 }
