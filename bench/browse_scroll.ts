@@ -25,7 +25,13 @@ async function countingRelay(target: string) {
     const path = (req.url ?? "/").slice(1);
     counts.set(path, (counts.get(path) ?? 0) + 1);
     const upstream = request(
-      { host: to.hostname, port: to.port, path: req.url, method: req.method, headers: { ...req.headers, host: to.host } },
+      {
+        host: to.hostname,
+        port: to.port,
+        path: req.url,
+        method: req.method,
+        headers: { ...req.headers, host: to.host },
+      },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
@@ -147,9 +153,13 @@ await runBench("browse_scroll", async (dir) => {
     console.log(`library: ${PHOTOS} photos in ${months.length} months; viewport 360 x 800`);
     console.log(`first screen of photos: ${firstScreenMs} ms, ${firstRequests} image requests`);
     console.log(`scrolled ${pages} pages to the end and back in ${(scrollMs / 1000).toFixed(1)} s`);
-    console.log(`image requests: ${requests}; fewest possible ${2 * PHOTOS}; ratio ${(requests / (2 * PHOTOS)).toFixed(2)}`);
+    console.log(
+      `image requests: ${requests}; one per photo each way ${2 * PHOTOS}; ratio ${(requests / (2 * PHOTOS)).toFixed(2)}`,
+    );
     console.log(`tiles built at most at once: ${maxTiles}; now ${tilesNow}; object URLs held now: ${liveUrls}`);
-    console.log(`JS heap: ${mb(heapFirst)} at the first screen, ${mb(heapAfter)} after the end and back; ratio ${(heapAfter / heapFirst).toFixed(2)}`);
+    console.log(
+      `JS heap: ${mb(heapFirst)} at the first screen, ${mb(heapAfter)} after the end and back; ratio ${(heapAfter / heapFirst).toFixed(2)}`,
+    );
     console.log(`long tasks: ${longTasks.length}, longest ${Math.round(Math.max(0, ...longTasks))} ms`);
   } finally {
     await browser.close();

@@ -57,9 +57,7 @@ test("deletes the server files, forgets what was sent, and then finds an empty s
   await expect(access(join(velmora.serverDataDir, NICK, DEVICE))).rejects.toThrow();
 
   await openMenu(page, "Home");
-  await expect(
-    page.getByText("There is no files synced to the server or the server is not configured."),
-  ).toBeVisible();
+  await expect(page.getByText("There is no files synced to the server or the server is not configured.")).toBeVisible();
 });
 
 test("says so in the error colour when the server does not confirm the deletion", async ({ page, velmora }) => {

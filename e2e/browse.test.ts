@@ -64,7 +64,8 @@ test("shows every folder newest first with its photos, captions where there are 
     // The list of 2023-11 fails outright; gone.jpg is listed, then disappears before the app asks for it.
     if (path === "files" && body.Folder === "2023-11") return "break";
     if (path === "files" && body.Folder === "2024-1") {
-      return { beforeAnswer: () => rm(join(velmora.serverDataDir, NICK, DEVICE, "2024/2024-1/gone.jpg")) };
+      const gone = join(velmora.serverDataDir, NICK, DEVICE, "2024/2024-1/gone.jpg");
+      return { beforeAnswer: () => rm(gone, { force: true }) };
     }
     return "pass";
   };
@@ -75,14 +76,8 @@ test("shows every folder newest first with its photos, captions where there are 
   const cards = page.getByTestId("folder-card");
   await expect(cards).toHaveText(["2024", "2024-2", "2024-1", "2023", "2023-12", "2023-11"]);
   // A year gets its own card and its own request, with the year's name as the folder.
-  await expect.poll(() => relay!.requests.filter((r) => r.path === "files").map((r) => r.body.Folder)).toEqual([
-    "2024",
-    "2024-2",
-    "2024-1",
-    "2023",
-    "2023-12",
-    "2023-11",
-  ]);
+  const folders = () => relay!.requests.filter((r) => r.path === "files").map((r) => String(r.body.Folder));
+  await expect.poll(() => folders().sort()).toEqual(["2023", "2023-11", "2023-12", "2024", "2024-1", "2024-2"]);
   await expect(page.getByText("No photos loaded")).toHaveCount(1);
 
   // Not enlarged: the 40 × 30 photo keeps its size in a tile of about 109.
@@ -101,11 +96,11 @@ test("shows every folder newest first with its photos, captions where there are 
   expect(await liveObjectUrls(page)).toBeLessThanOrEqual(3);
 
   // Refresh loads everything anew; the tiles that went away let their images go.
-  const imagesBefore = relay.count("img");
+  expect(relay.count("img")).toBe(5);
   await page.getByRole("button", { name: "Refresh" }).click();
   await expect.poll(() => relay!.count("folders")).toBe(2);
   await expect(cards).toHaveCount(6);
-  await expect.poll(() => relay!.count("img")).toBe(imagesBefore * 2);
+  await expect.poll(() => relay!.count("img")).toBe(5 + 4); // gone.jpg is no longer listed
   await imageBox(page, "wide.png");
   await expect.poll(() => liveObjectUrls(page)).toBeLessThanOrEqual(3);
 

@@ -6,7 +6,12 @@ import { LocalDateTime } from "../core/utils/date_time";
 import { DeviceServicesCubit } from "../services/device_services";
 import { DeviceSettings, SyncedFile, User } from "../storage/schema";
 import { encodeDeviceSettings, loadDeviceSettings } from "../storage/storage";
-import { deleteDeviceSettings, deleteServerFiles, type AccountNavigation } from "./account_screen";
+import {
+  deleteDeviceSettings,
+  deleteServerFiles,
+  messageLineBuildWhen,
+  type AccountNavigation,
+} from "./account_screen";
 
 let docs: string;
 let holder: DeviceServicesCubit;
@@ -140,5 +145,18 @@ describe("deleteDeviceSettings", () => {
     expect(holder.state.lastErrorMessage).toBe("An error ocurred while deleting local file with your settings.");
     expect(holder.state.successMessage).toBeNull();
     expect((await savedJson()).lastErrorMessage).toBe(holder.state.lastErrorMessage);
+  });
+});
+
+describe("the message line's rebuild rule", () => {
+  const state = (error: string | null) => Object.assign(new DeviceSettings("d"), { lastErrorMessage: error });
+  it.each([
+    [null, null, true],
+    ["e", null, true],
+    [null, "e", true],
+    ["e", "f", true],
+    ["e", "e", false],
+  ])("from the error %j to %j: %s", (before, after, rebuild) => {
+    expect(messageLineBuildWhen(state(before), state(after))).toBe(rebuild);
   });
 });

@@ -135,7 +135,7 @@ function ConfirmDialog({ text, onConfirm, close }: { text: DialogText; onConfirm
 }
 
 /** Rebuilt for a state without an error, or with another error than the state before. */
-function messageLineBuildWhen(previous: DeviceSettings, next: DeviceSettings): boolean {
+export function messageLineBuildWhen(previous: DeviceSettings, next: DeviceSettings): boolean {
   return next.lastErrorMessage === null || next.lastErrorMessage !== previous.lastErrorMessage;
 }
 
