@@ -139,18 +139,21 @@ export function messageLineBuildWhen(previous: DeviceSettings, next: DeviceSetti
   return next.lastErrorMessage === null || next.lastErrorMessage !== previous.lastErrorMessage;
 }
 
+/** Clears both messages in memory only (neither saved nor told); gives the nickname of that moment. */
+function clearMessages(device: DeviceServicesCubit): string {
+  const state = device.state;
+  state.lastErrorMessage = null;
+  state.successMessage = "";
+  return state.currentUser?.email ?? "";
+}
+
 export function AccountScreenView() {
   const device = useBloc(DeviceServicesCubit);
   const navigator = useNavigator();
   const theme = useTheme();
   // Once for each time the screen is built: the message line starts clear (in memory only), and the
   // nickname line shows the nickname of that moment.
-  const [nickname] = useState(() => {
-    const state = device.state;
-    state.lastErrorMessage = null;
-    state.successMessage = "";
-    return state.currentUser?.email ?? "";
-  });
+  const [nickname] = useState(() => clearMessages(device));
   const authenticated = useLoginGuard();
   const [dialog, setDialog] = useState<"server" | "local" | null>(null);
   if (!authenticated) return null;

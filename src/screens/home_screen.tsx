@@ -6,7 +6,7 @@ import Fab from "@mui/material/Fab";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import RefreshIcon from "@mui/icons-material/Refresh";
-import { useNavigator } from "../config/router/router";
+import { useNavigator, type Navigator } from "../config/router/router";
 import { MainAppBar } from "../config/theme/app_bar";
 import { ThemeCubit } from "../config/theme/theme_cubit";
 import { errorText } from "../core/errors/custom_errors";
@@ -85,22 +85,31 @@ type Body =
   | { readonly kind: "noServer" }
   | { readonly kind: "folders"; readonly load: Promise<string[]> };
 
+/** Clears the last error, checks the login and starts the folder load: what each build of the body does. */
+function startBuild(device: DeviceServicesCubit, navigator: Navigator): Body {
+  clearLastError(device);
+  if (!device.isAuthenticated) {
+    navigator.push("/login");
+    return { kind: "empty" };
+  }
+  if (!hasServer(device)) return { kind: "noServer" };
+  return { kind: "folders", load: getAllFolders(device) };
+}
+
+/** In memory only: nothing is saved and no state is told. */
+function clearLastError(device: DeviceServicesCubit): void {
+  device.state.lastErrorMessage = null;
+}
+
 /** The body, made anew for each build of the screen. */
 function ItemsView({ build }: { build: number }) {
   const device = useBloc(DeviceServicesCubit);
   const navigator = useNavigator();
   const [body, setBody] = useState<Body>({ kind: "empty" });
   useLayoutEffect(() => {
-    // In memory only: nothing is saved and no state is told.
-    device.state.lastErrorMessage = null;
-    if (!device.isAuthenticated) {
-      navigator.push("/login");
-      setBody({ kind: "empty" });
-    } else if (!hasServer(device)) {
-      setBody({ kind: "noServer" });
-    } else {
-      setBody({ kind: "folders", load: getAllFolders(device) });
-    }
+    // The work of a build: it runs once for each build of the screen, and its outcome is what the body shows.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setBody(startBuild(device, navigator));
   }, [build, device, navigator]);
   if (body.kind === "empty") return null;
   if (body.kind === "noServer") return <Typography>{NO_FILES_TEXT}</Typography>;
@@ -121,6 +130,8 @@ function PhotoGridWidgets({ folders }: { folders: readonly string[] }) {
   const device = useBloc(DeviceServicesCubit);
   const [loads, setLoads] = useState<readonly Promise<string[]>[]>([]);
   useLayoutEffect(() => {
+    // The file lists are asked for once for each time the list is built, all together.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setLoads(folders.map((name) => getAllFiles(device, name)));
   }, [folders, device]);
   return (
