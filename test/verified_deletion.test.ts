@@ -52,7 +52,12 @@ async function storedDigests(): Promise<Set<string>> {
       if (e.name.startsWith(".")) continue;
       const p = join(dir, e.name);
       if (e.isDirectory()) await walk(p);
-      else out.add(createHash("sha256").update(await readFile(p)).digest("hex"));
+      else
+        out.add(
+          createHash("sha256")
+            .update(await readFile(p))
+            .digest("hex"),
+        );
     }
   };
   await walk(join(root, "server"));
