@@ -1,6 +1,7 @@
 import type { Stream } from "../utils/stream_controller";
 import { platform } from "../../platform/platform";
-import type { DirEntry } from "../../platform/ports";
+import type { DirEntry, FileStat } from "../../platform/ports";
+import { SkippedEntryError, SyncError } from "../errors/custom_errors";
 import { SyncedFile } from "../../storage/schema";
 import { currentDeviceSettings } from "../../storage/storage";
 import { SyncedIndex } from "./synced_index";
@@ -60,6 +61,7 @@ export class BackgroundAction {
       if (entries.length === 0) continue;
       // A closed stream means the user stopped the run; the folder in progress was finished first.
       if (controller.isClosed) break;
+      this.observe({ kind: "folder", path: folder });
       await this._uploadFiles(controller, entries, nickname);
     }
     return controller.stream;
@@ -98,37 +100,114 @@ export class BackgroundAction {
     const fs = platform().fs;
     for (let i = entries.length - 1; i >= 0; i--) {
       const entry = entries[i]!;
-      const info = await fs.stat(entry.path);
+      let info: FileStat;
+      try {
+        info = await fs.stat(entry.path);
+      } catch (error) {
+        // One broken link or vanished file must not stop this and every later sync at the same place.
+        this.skipUnreadable(controller, entry.path, error);
+        continue;
+      }
       if (info.kind === "directory") continue;
       const date = dateText(info.mtimeMs);
       const key = entry.path.toLowerCase();
-      const records = SyncedIndex.of(currentDeviceSettings().syncedFiles).matching(key);
+      const records = SyncedIndex.of(currentDeviceSettings()).matching(key);
 
-      if (records.some((r) => isBlank(r.errorMessage) || r.failedAttempts >= MAX_ATTEMPTS)) {
+      const givenUp = records.some((r) => r.failedAttempts >= MAX_ATTEMPTS);
+      const sentAsIs = (r: SyncedFile) => isBlank(r.errorMessage) && sameFile(r, info);
+      if (givenUp || records.some(sentAsIs)) {
         if (!controller.isClosed) controller.add(new SyncedFile(entry.path));
         // Only a record of this very path proves the server has this file: another file whose name differs
         // only in case may share its lower-cased name.
-        const sent = records.some((r) => r.filename === entry.path && isBlank(r.errorMessage));
+        const sent = records.some((r) => r.filename === entry.path && sentAsIs(r));
+        this.observe({ kind: "done", path: entry.path, givenUp: !records.some(sentAsIs) });
         if (currentDeviceSettings().deleteLocalFilesEnabled === true && sent) {
           await fs.deleteFile(entry.path);
-          SyncedIndex.of(currentDeviceSettings().syncedFiles).removeAll(key);
+          SyncedIndex.of(currentDeviceSettings()).removeAll(key);
+          this.observe({ kind: "deleted", path: entry.path });
         }
         continue;
       }
 
-      if (entry.kind !== "file" || extensionOf(entry.path) === "") continue;
-
-      const outcome = await this.transfers.sendFile(controller, entry.path, nickname, date, info.size);
-      if (currentDeviceSettings().deleteLocalFilesEnabled === true && outcome.errorMessage === null) {
-        await fs.deleteFile(outcome.filename);
+      if (entry.kind !== "file" || info.kind !== "file" || extensionOf(entry.path) === "") {
+        const reason = info.kind !== "file" ? "not a plain file" : "no extension";
+        this.observe({ kind: "skipped", path: entry.path, reason });
         continue;
       }
-      const index = SyncedIndex.of(currentDeviceSettings().syncedFiles);
+
+      const upload = await this.transfers.upload(controller, entry.path, nickname, date, info.size);
+      let outcome = upload.outcome;
+      let counts = !upload.unanswered;
+      if (outcome.errorMessage === null && currentDeviceSettings().deleteLocalFilesEnabled === true) {
+        if (await this.unchangedSince(entry.path, info)) {
+          this.observe({ kind: "sent", path: entry.path, size: info.size });
+          await fs.deleteFile(outcome.filename);
+          this.observe({ kind: "deleted", path: entry.path });
+          continue;
+        }
+        // Still being written (a recording, a download): what reached the server is only a prefix.
+        outcome = this.changedWhileSent(controller, entry.path);
+        counts = false;
+      }
+      const index = SyncedIndex.of(currentDeviceSettings());
       let record = index.matching(key)[0];
       if (!record) index.append((record = outcome));
       record.errorMessage = outcome.errorMessage;
-      record.failedAttempts += 1;
+      // A server that never answered (down, unreachable) says nothing about the file: an outage must not
+      // use up the attempts of every file it meets.
+      if (counts || outcome.errorMessage === null) record.failedAttempts += 1;
+      if (outcome.errorMessage === null) {
+        record.size = info.size;
+        record.lastModifiedMs = info.mtimeMs;
+        this.observe({ kind: "sent", path: entry.path, size: info.size });
+      } else {
+        this.observe({
+          kind: "failed",
+          path: entry.path,
+          text: outcome.errorMessage,
+          unanswered: upload.unanswered,
+          givenUp: record.failedAttempts >= MAX_ATTEMPTS,
+        });
+      }
     }
+    SyncedIndex.settle(currentDeviceSettings());
     currentDeviceSettings().lastErrorMessage = null;
   }
+
+  private skipUnreadable(controller: StatusController, path: string, error: unknown): void {
+    const reason = error instanceof Error ? error.message : String(error);
+    if (!controller.isClosed) {
+      controller.addError(new SkippedEntryError(`Synchronization error: SKIPPED: ${path} [${reason}]`));
+    }
+    this.observe({ kind: "skipped", path, reason });
+  }
+
+  /** Whether the file is still as it was read before its upload; a file gone since is not. */
+  private async unchangedSince(path: string, before: FileStat): Promise<boolean> {
+    try {
+      return sameStat(await platform().fs.stat(path), before);
+    } catch {
+      return false;
+    }
+  }
+
+  /** The outcome of an upload whose file changed while it was sent: the file stays and is sent again. */
+  private changedWhileSent(controller: StatusController, path: string): SyncedFile {
+    const failure = `ERROR: ${path} [the file changed while it was sent; it stays and is sent again]`;
+    currentDeviceSettings().lastErrorMessage = failure;
+    if (!controller.isClosed) controller.addError(new SyncError(`Synchronization error: ${failure}`));
+    return new SyncedFile(path, failure);
+  }
+}
+
+function sameStat(a: FileStat, b: FileStat): boolean {
+  return a.size === b.size && a.mtimeMs === b.mtimeMs;
+}
+
+/** Whether a record still describes the file: records of earlier versions hold no size or time to compare. */
+function sameFile(record: SyncedFile, info: FileStat): boolean {
+  return (
+    (record.size === null || record.size === info.size) &&
+    (record.lastModifiedMs === null || record.lastModifiedMs === info.mtimeMs)
+  );
 }

@@ -128,6 +128,9 @@ describe("sending a file", () => {
     [500, {}, "", " response statusCode: 500 "],
     [503, { "content-type": "text/plain" }, Buffer.from([0x6e, 0xe9, 0x9f]), " response statusCode: 503 né\u009f"],
     [400, { "content-type": "text/plain; charset=utf-8" }, "zoë", " response statusCode: 400 zoë"],
+    // A server's whole error page must not go into the settings: the first 1,000 characters, marked as cut.
+    [500, {}, "e".repeat(1000), ` response statusCode: 500 ${"e".repeat(1000)}`],
+    [500, {}, "e".repeat(2_000_000), ` response statusCode: 500 ${"e".repeat(1000)}…`],
   ])("turns status %i into a failure outcome", async (status, headers, body, tail) => {
     const server = await startRecorder(() => ({ status, headers, body }));
     withServer(server.url);
