@@ -30,6 +30,8 @@ const MAX_ATTEMPTS = 4;
 /** A run saves what it has recorded at least this often, and after this many files. */
 export const CHECKPOINT_MS = 30_000;
 export const CHECKPOINT_FILES = 500;
+/** How long `server` waits for the server's answer before it says there was none. */
+const ANSWER_WAIT_MS = 10_000;
 
 // Beside the command both as a source file (cli/) and as a build (dist/).
 const assetsDir = fileURLToPath(new URL("../assets/", import.meta.url));
@@ -66,6 +68,16 @@ function fixFor(validation: string): string {
 }
 
 const isBlank = (text: string | null) => text === null || text.trim() === "";
+
+/** An error's own words, without its kind's name. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** "1 file", "2 files". */
+export function count(n: number, one: string, many = `${one}s`): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
 
 /** What the records say: sent, failing (to be tried again) and given up. */
 export function recordCounts(settings: DeviceSettings): { sent: number; failing: number; givenUp: number } {
@@ -116,17 +128,24 @@ async function openSettings(context: Context, last: LastExchange = {}): Promise<
       last.status = response.status;
       return response;
     } catch (error) {
-      last.failure = errorText(error);
+      last.failure = messageOf(error);
       throw error;
     }
   };
   registerPlatform({ ...base, http });
+  const path = settingsFile(context);
+  const existed = await stat(path).then(
+    (info) => info.size > 0,
+    () => false,
+  );
   try {
     await loadDeviceSettings();
   } catch (error) {
-    throw new Refusal([`Cannot read the settings file ${settingsFile(context)}: ${errorText(error)}`]);
+    throw new Refusal([`Cannot read the settings file ${path}: ${messageOf(error)}`]);
   }
-  return new DeviceServicesCubit();
+  const device = new DeviceServicesCubit();
+  if (!existed) context.output.info(`New settings file ${path}, device id ${device.state.id}.`);
+  return device;
 }
 
 /** Holds the sync lock over a change, so that a run of the same settings cannot save over it. */
@@ -224,7 +243,9 @@ export async function serverCommand(context: Context, address: string): Promise<
       output.info(`Server address: ${JSON.stringify(address)} (was ${JSON.stringify(before.serverUrl)}).`);
       const forgotten = before.syncedFiles.length;
       if (forgotten > 0) {
-        output.info(`Forgot the records of ${forgotten} files: the next sync sends every file to this server.`);
+        output.info(
+          `Forgot the records of ${count(forgotten, "file")}: the next sync sends every file to this server.`,
+        );
       }
     }
     if (before.deleteLocalFilesEnabled === true) output.info("Deleting switched OFF, as a new address does.");
@@ -238,23 +259,31 @@ export async function serverCommand(context: Context, address: string): Promise<
   try {
     getUrl("folders");
   } catch (error) {
-    output.notice(`This address cannot be used: ${errorText(error)}`);
+    output.notice(`This address cannot be used: ${messageOf(error)}`);
     return EXIT.ok;
   }
   const nickname = device.state.currentUser?.email ?? "";
+  let timer: NodeJS.Timeout | undefined;
+  const silent = new Promise<"silent">((resolve) => (timer = setTimeout(() => resolve("silent"), ANSWER_WAIT_MS)));
   try {
-    const folders = await apiGetFolders(nickname, device.state.id);
+    const folders = await Promise.race([apiGetFolders(nickname, device.state.id), silent]);
+    if (folders === "silent") {
+      output.notice(`The server has not answered its "folders" request in ${ANSWER_WAIT_MS / 1000} s.`);
+      return EXIT.ok;
+    }
     if (folders === null) {
       output.notice(`The server answered its "folders" request with status ${last.status}: is this a Velmora Server?`);
     } else {
       const months = folders.reduce((sum, year) => sum + (year.subFolders?.length ?? 0), 0);
       output.notice(
-        `The server answers its "folders" request: ${months === 0 ? "nothing yet" : `${months} months of files`} from this device.`,
+        `The server answers its "folders" request: ${months === 0 ? "nothing yet" : `${count(months, "month")} of files`} from this device.`,
       );
     }
   } catch (error) {
     if (last.failure !== undefined) output.notice(`The server does not answer: ${last.failure}`);
     else output.notice(`The server answered its "folders" request, but not with a folder list (${errorText(error)}).`);
+  } finally {
+    clearTimeout(timer);
   }
   return EXIT.ok;
 }
@@ -387,7 +416,7 @@ export async function retryCommand(context: Context): Promise<number> {
       for (const record of givenUp(copy)) record.failedAttempts = 0;
     });
     for (const file of files) output.info(`To try again: ${file}`);
-    output.info(`${files.length} given-up files will be tried again at the next sync.`);
+    output.info(`${count(files.length, "given-up file")} will be tried again at the next sync.`);
     return EXIT.ok;
   });
 }
@@ -554,6 +583,7 @@ class RunPrinter {
     if (event.kind !== "folder" && event.kind !== "skipped") this.endStreak();
     switch (event.kind) {
       case "folder":
+        output.redraw();
         break;
       case "sent":
         output.info(`sent: ${event.path} (${bytesText(event.size)})`);
@@ -578,7 +608,6 @@ class RunPrinter {
         break;
       }
     }
-    output.redraw();
   }
 
   /** Says how many failures to reach the server were not printed one by one. */
@@ -586,7 +615,7 @@ class RunPrinter {
     const more = this.unreachableStreak - 1;
     this.unreachableStreak = 0;
     if (more > 0) {
-      this.output.notice(`failed: ${more} more files, the server could not be reached (${this.streakReason})`);
+      this.output.notice(`failed: ${count(more, "more file")}, the server could not be reached (${this.streakReason})`);
     }
   }
 
@@ -599,7 +628,7 @@ class RunPrinter {
     if (error !== null) output.notice(`The sync failed: ${error}`);
     if (tally.unreachable) {
       output.notice(
-        `The server could not be reached (${this.streakReason}): ${tally.failed} files were not sent; the next sync tries them again.`,
+        `The server could not be reached (${this.streakReason}): ${count(tally.failed, "file")} not sent; the next sync tries them again.`,
       );
     }
     output.notice(`${head} in ${durationText(ms)}: ${tally.counts()}.`);
