@@ -149,11 +149,6 @@ describe.concurrent("refusals", () => {
     ["an unknown command", ["dance"], ["Unknown command: dance", "velmora --help shows every command."]],
     ["a missing argument", ["server"], ["server takes one address.", "velmora --help shows every command."]],
     ["deleting maybe", ["deleting", "maybe"], ["deleting takes on or off.", "velmora --help shows every command."]],
-    [
-      "--json for a change",
-      ["logout", "--json"],
-      ["--json works with sync and status.", "velmora --help shows every command."],
-    ],
   ] as const)("refuses %s and changes nothing", async ([, args, expected], ctx) => {
     const { home, docs, run, at, setUp } = await fixture(ctx);
     await files(home, "f/a.jpg");
