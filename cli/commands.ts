@@ -538,7 +538,7 @@ class Tally {
 
   progress(): string {
     const folder = this.folder === "" ? "" : ` · ${this.folder}`;
-    return `${this.handled} files · ${this.sent} sent · ${this.failed} failed · ${bytesText(this.bytes)}${folder}`;
+    return `${count(this.handled, "file")} · ${this.sent} sent · ${this.failed} failed · ${bytesText(this.bytes)}${folder}`;
   }
 
   counts(): string {
@@ -553,6 +553,9 @@ class Tally {
     return parts.join(", ");
   }
 }
+
+/** The reasons the pass gives for entries it passes over by rule, not for want of reading them. */
+const BY_RULE = new Set(["no extension", "not a plain file"]);
 
 /** The failure text without the "ERROR: <path> " that it starts with. */
 function failureReason(event: { path: string; text: string }): string {
@@ -594,9 +597,14 @@ class RunPrinter {
       case "deleted":
         output.info(`deleted from this device: ${event.path}`);
         break;
-      case "skipped":
-        output.notice(`skipped: ${event.path} (${event.reason})`);
+      case "skipped": {
+        // What the pass passes over by rule is news only to a reader of every line; an entry that could
+        // not be looked at is news to all.
+        const line = `skipped: ${event.path} (${event.reason})`;
+        if (BY_RULE.has(event.reason)) output.info(line);
+        else output.notice(line);
         break;
+      }
       case "failed": {
         const reason = failureReason(event);
         const limit = event.givenUp ? ` (given up after ${MAX_ATTEMPTS} attempts)` : "";

@@ -73,8 +73,8 @@ export interface Companion {
 }
 
 /** The real companion server on 127.0.0.1, closed after the test. */
-export async function companion(after: After, dataDir: string): Promise<Companion> {
-  const server = await startServer({ host: "127.0.0.1", port: 0, dataDir });
+export async function companion(after: After, dataDir: string, maxUploadBytes?: number): Promise<Companion> {
+  const server = await startServer({ host: "127.0.0.1", port: 0, dataDir, maxUploadBytes });
   after(() => server.close());
   const walk = async (dir: string): Promise<string[]> => {
     const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
@@ -94,19 +94,22 @@ export interface Gate {
   uploads: number;
   /** From now on, uploads wait at the gate until it opens. */
   close(): void;
+  /** Lets the uploads pass until the `n`th (counting from the first ever), which waits with the later ones. */
+  closeAt(n: number): void;
   open(): void;
 }
 
 /** A gate in front of a server: passes every request on, but holds uploads while it is closed. */
 export async function gate(after: After, target: string): Promise<Gate> {
   let waiting: (() => void)[] = [];
-  let closed = false;
+  let closedAt = Infinity;
   const state: Gate = {
     url: "",
     uploads: 0,
-    close: () => void (closed = true),
+    close: () => void (closedAt = state.uploads + 1),
+    closeAt: (n) => void (closedAt = n),
     open() {
-      closed = false;
+      closedAt = Infinity;
       for (const go of waiting) go();
       waiting = [];
     },
@@ -122,7 +125,7 @@ export async function gate(after: After, target: string): Promise<Gate> {
     };
     if (req.url !== "/upload") return pass();
     state.uploads++;
-    if (closed) waiting.push(pass);
+    if (state.uploads >= closedAt) waiting.push(pass);
     else pass();
   });
   await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
@@ -186,11 +189,11 @@ export interface Fixture {
 }
 
 /** A folder, the companion server and the command for one test. */
-export async function fixture(context: TestContext): Promise<Fixture> {
+export async function fixture(context: TestContext, maxUploadBytes?: number): Promise<Fixture> {
   const after: After = (undo) => context.onTestFinished(async () => void (await undo()));
   const home = await mkdtemp(join(tmpdir(), "velmora-cli-"));
   after(() => rm(home, { recursive: true, force: true }));
-  const server = await companion(after, join(home, "server-data"));
+  const server = await companion(after, join(home, "server-data"), maxUploadBytes);
   const docs = join(home, "docs");
   const f: Fixture = {
     home,
