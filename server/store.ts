@@ -65,6 +65,15 @@ class MonthIndex {
     if (!group.byKey.has(entry.key)) group.byKey.set(entry.key, name);
   }
 
+  /** Drops a file that is gone; its name is free again, and its variant number is not handed out twice. */
+  forget(name: string): void {
+    const entry = this.files.get(name);
+    if (!entry) return;
+    this.files.delete(name);
+    const group = this.groups.get(entry.sent);
+    if (group?.byKey.get(entry.key) === name) group.byKey.delete(entry.key);
+  }
+
   /** The stored name of these bytes sent under `sent`: itself, one of its variants, or none. */
   find(sent: string, key: string): string | undefined {
     const inGroup = this.groups.get(sent)?.byKey.get(key);
@@ -162,7 +171,12 @@ export class Store {
       const device = await this.index(user, deviceId);
       const index = device.month(month.month);
       const twin = index.find(name, key);
-      if (twin !== undefined) return { name: twin, existed: true };
+      if (twin !== undefined) {
+        // The receipt will say the bytes are there: they must be, even if someone removed them by hand.
+        const stats = await lstat(join(dir, twin)).catch(() => undefined);
+        if (stats?.isFile() && stats.size === size) return { name: twin, existed: true };
+        index.forget(twin);
+      }
       const created = await mkdir(dir, { recursive: true });
       // New folders are flushed before the lock is let go: whoever finds them next relies on them.
       if (created !== undefined) {
