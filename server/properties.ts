@@ -316,7 +316,7 @@ function mutate(body: Buffer, boundary: string, m: Mutation): Buffer {
 
 /** Multipart framing: a valid body is stored whole; a broken one is a 4xx (or, where it still parses, stored right). */
 export async function multipartProperty(target: Target, numRuns: number, stats: Stats): Promise<void> {
-  const boundary = fc.stringMatching(/^[A-Za-z0-9'()+_,-.\/:=?]{1,70}$/);
+  const boundary = fc.stringMatching(/^[A-Za-z0-9'()+_,-./:=?]{1,70}$/);
   await fc.assert(
     fc.asyncProperty(boundary, fc.uint8Array({ maxLength: 3000 }), mutation, async (b, bytes, m) => {
       stats.cases++;
