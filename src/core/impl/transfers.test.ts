@@ -150,7 +150,7 @@ describe("sending a file", () => {
   });
 
   it.each([
-    ["a refused connection", () => refusedUrl(), /^ERROR: .*a\.jpg \[fetch failed: .*ECONNREFUSED.*\]$/],
+    ["a refused connection", () => refusedUrl(), /^ERROR: .*a\.jpg \[connect ECONNREFUSED 127\.0\.0\.1:\d+\]$/],
     ["no server address", async () => null, /^ERROR: .*a\.jpg \[Cannot send a request to "".*\]$/],
     ["an address without a scheme", async () => "localhost:3000", /^ERROR: .*a\.jpg \[Cannot send .*\]$/],
   ])("turns %s into a failure outcome with the client's text", async (_, url, text) => {
@@ -173,7 +173,7 @@ describe("sending a file", () => {
     const path = join(dir, "a.jpg");
     await writeFile(path, "x");
     const outcome = await new Transfers().sendFile(new StreamController(), path, "n", "2024-3");
-    expect(outcome.errorMessage).toMatch(/^ERROR: .*a\.jpg \[fetch failed: .*redirect.*\]$/);
+    expect(outcome.errorMessage).toMatch(/^ERROR: .*a\.jpg \[unexpected redirect: status 303 to \/ok\]$/);
     expect(server.requests.map((r) => r.url)).toEqual(["/upload"]);
   });
 
