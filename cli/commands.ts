@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { errorText, SyncError } from "../src/core/errors/custom_errors";
 import { nodePlatform } from "../src/platform/node/index";
 import { registerPlatform } from "../src/platform/platform";
@@ -6,6 +7,9 @@ import { DeviceServicesCubit } from "../src/services/device_services";
 import { SyncServicesCubit } from "../src/services/sync_services";
 import { loadDeviceSettings } from "../src/storage/storage";
 import { takeSyncLock } from "./lock";
+
+// Beside the command both as a source file (cli/) and as a build (dist/).
+const assetsDir = fileURLToPath(new URL("../assets/", import.meta.url));
 
 export const EXIT = { ok: 0, failed: 1, someUploadsFailed: 2, stopped: 130 } as const;
 
@@ -19,7 +23,7 @@ export interface CommandOptions {
 
 async function openSettings(options: CommandOptions): Promise<DeviceServicesCubit> {
   registerPlatform(
-    nodePlatform({ documentsDir: options.documentsDir, debugLog: options.debugLog ?? (() => undefined) }),
+    nodePlatform({ documentsDir: options.documentsDir, assetsDir, debugLog: options.debugLog ?? (() => undefined) }),
   );
   await loadDeviceSettings();
   return new DeviceServicesCubit();

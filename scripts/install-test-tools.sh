@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
-# Installs the programs the tests use beside Node (curl, as an independent HTTP client), from Debian's
-# packages when they are missing.
+# Installs the programs the tests use beside Node (curl, as an independent HTTP client; Chromium, for the
+# browser tests), from Debian's packages when they are missing.
 set -euo pipefail
 missing=()
 command -v curl >/dev/null 2>&1 || missing+=(curl)
+# Playwright drives the system's Chromium, never a browser of its own.
+[ -x "${VELMORA_CHROMIUM:-/usr/bin/chromium}" ] || missing+=(chromium)
 [ ${#missing[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" -ne 0 ] || ! command -v apt-get >/dev/null 2>&1; then
   echo "The tests need: ${missing[*]}. Install them (for example: sudo apt-get install ${missing[*]}) and run again." >&2

@@ -43,11 +43,15 @@ export function checkIdentity(value: unknown, what: string): string {
   return value;
 }
 
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/u;
+
 /** A file or folder name that must stay one path component, used on disk as it is. */
 export function checkSingleName(name: unknown, what: string): string {
   if (typeof name !== "string" || name === "") throw badRequest(`${what} is missing`);
   if (name === "." || name === "..") throw badRequest(`${what} must not be "." or ".."`);
   if (/[/\\\p{Cc}]/u.test(name)) throw badRequest(`${what} must not hold "/", "\\" or a control character`);
+  // A name that reorders its own text can show a different name, or extension, than the one stored.
+  if (BIDI_CONTROLS.test(name)) throw badRequest(`${what} must not hold a bidirectional control character`);
   if (illFormed(name)) throw badRequest(`${what} is not well-formed text`);
   if (Buffer.byteLength(name) > 255) throw badRequest(`${what} is longer than 255 bytes`);
   return name;
@@ -126,4 +130,20 @@ function cutToBytes(text: string, max: number): string {
     out += ch;
   }
   return out;
+}
+
+/**
+ * The name sent and the number of the variant that a stored name is, where it has the form `variantName` gives;
+ * otherwise the name itself, number 0.
+ */
+export function parseVariant(stored: string): { sent: string; n: number } {
+  const dot = stored.lastIndexOf(".");
+  const [stem, ext] = dot > 0 ? [stored.slice(0, dot), stored.slice(dot)] : [stored, ""];
+  const m = /^(.+)~([1-9]\d{0,8})$/s.exec(stem);
+  if (m) {
+    const sent = m[1]! + ext;
+    const n = Number(m[2]);
+    if (variantName(sent, n) === stored) return { sent, n };
+  }
+  return { sent: stored, n: 0 };
 }

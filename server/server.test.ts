@@ -1,6 +1,7 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { createWriteStream } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -116,6 +117,7 @@ async function stored(nickname = "abc", device = "dev-1"): Promise<string[]> {
   return (await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []))
     .filter((e) => e.isFile())
     .map((e) => join(e.parentPath, e.name).slice(dir.length + 1))
+    .filter((path) => path !== ".index")
     .sort();
 }
 
@@ -492,5 +494,354 @@ describe("the server", () => {
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
     expect(await tree(join(root, "cli"))).toEqual([]);
+  });
+});
+
+const sha256 = (content: string | Buffer) => createHash("sha256").update(content).digest("hex");
+
+describe("the receipt", () => {
+  it("answers a stored upload with its stored name, size and SHA-256, as JSON", async () => {
+    const content = Buffer.from("ÿØÿ photo bytes");
+    const answer = await upload({ name: "Été.jpg", content });
+    expect(answer.status).toBe(200);
+    expect(answer.type).toBe("application/json; charset=utf-8");
+    expect(answer.body.toString()).toBe(
+      `{"Name":"2024-3/Été.jpg","Size":${content.length},"Sha256":"${sha256(content)}"}`,
+    );
+  });
+
+  it("names where the bytes already are when the same upload comes again, and the variant a different one got", async () => {
+    const receipts = [];
+    for (const content of ["first", "second", "first", "second"]) receipts.push(json(await upload({ content })));
+    expect(receipts.map((r) => (r as { Name: string }).Name)).toEqual([
+      "2024-3/IMG_1.jpg",
+      "2024-3/IMG_1~1.jpg",
+      "2024-3/IMG_1.jpg",
+      "2024-3/IMG_1~1.jpg",
+    ]);
+    expect(receipts[1]).toEqual({ Name: "2024-3/IMG_1~1.jpg", Size: 6, Sha256: sha256("second") });
+  });
+
+  it("is given for an empty file too", async () => {
+    expect(json(await upload({ content: "" }))).toEqual({ Name: "2024-3/IMG_1.jpg", Size: 0, Sha256: sha256("") });
+  });
+});
+
+describe("capabilities", () => {
+  it("says that this server gives receipts, and how much one verify request may carry", async () => {
+    const answer = await post("capabilities", {});
+    expect([answer.status, answer.type]).toEqual([200, "application/json; charset=utf-8"]);
+    expect(json(answer)).toEqual({ Receipts: true, VerifyMaxFiles: 5000, VerifyMaxBytes: 4 * 1024 * 1024 });
+  });
+
+  it.each([
+    ["not JSON", "x", "application/json", 400],
+    ["sent as a form", "{}", "application/x-www-form-urlencoded", 415],
+  ])("refuses a body that is %s", async (_, body, type, status) => {
+    expect((await post("capabilities", body, type)).status).toBe(status);
+  });
+});
+
+describe("verify", () => {
+  const ask = (Files: unknown, UserData: unknown = { User: "abc", DeviceId: "dev-1" }) =>
+    post("verify", { UserData, Files });
+  const entry = (content: string, Name = "IMG_1.jpg", Date = "2024-3") => ({
+    Date,
+    Name,
+    Size: Buffer.byteLength(content),
+    Sha256: sha256(content),
+  });
+
+  it("answers, in order, the stored name of each file held with those bytes, and null for the others", async () => {
+    await upload({ content: "first" });
+    await upload({ content: "second" });
+    await upload({ name: "IMG_2.jpg", content: "two", date: "2023-1" });
+    const answer = await ask([
+      entry("first"),
+      entry("second"),
+      entry("second", "IMG_1~1.jpg"),
+      { ...entry("two", "IMG_2.jpg", "2023-1"), Sha256: sha256("two").toUpperCase() },
+      entry("third"),
+      entry("first", "IMG_9.jpg"),
+      entry("first", "IMG_1.jpg", "2024-4"),
+      { ...entry("first"), Size: 4 },
+      entry("first", "../IMG_1.jpg"),
+      entry("first", "IMG_1.jpg", "2024-03"),
+    ]);
+    expect([answer.status, answer.type]).toEqual([200, "application/json; charset=utf-8"]);
+    expect(json(answer)).toEqual({
+      Held: [
+        "2024-3/IMG_1.jpg",
+        "2024-3/IMG_1~1.jpg",
+        "2024-3/IMG_1~1.jpg",
+        "2023-1/IMG_2.jpg",
+        null,
+        null,
+        null,
+        null,
+        null,
+        null,
+      ],
+    });
+  });
+
+  it("answers null for every file once the device's files are deleted, or for another device", async () => {
+    await upload({ content: "first" });
+    expect(json(await ask([entry("first")], { User: "abc", DeviceId: "dev-2" }))).toEqual({ Held: [null] });
+    await post("delete-all", { User: "abc", DeviceId: "dev-1" });
+    expect(json(await ask([entry("first")]))).toEqual({ Held: [null] });
+  });
+
+  it("answers null for a file gone from the disk behind the server's back", async () => {
+    await upload({ content: "first" });
+    await rm(join(dataDir, "abc", "dev-1", "2024", "2024-3", "IMG_1.jpg"));
+    expect(json(await ask([entry("first")]))).toEqual({ Held: [null] });
+  });
+
+  it("takes a whole folder's worth in one request", async () => {
+    await upload({ content: "first" });
+    const files = Array.from({ length: 5000 }, (_, i) =>
+      entry(i === 4999 ? "first" : `other ${i}`, i === 4999 ? "IMG_1.jpg" : `IMG_${i}_${"x".repeat(100)}.jpg`),
+    );
+    const answer = await ask(files);
+    expect(answer.status).toBe(200);
+    const held = (json(answer) as { Held: unknown[] }).Held;
+    expect(held).toHaveLength(5000);
+    expect(held.filter((h) => h !== null)).toEqual(["2024-3/IMG_1.jpg"]);
+  });
+
+  it.each([
+    ["Files missing", { UserData: { User: "abc", DeviceId: "dev-1" } }, 400],
+    ["Files not an array", { UserData: { User: "abc", DeviceId: "dev-1" }, Files: {} }, 400],
+    ["UserData missing", { Files: [] }, 400],
+    ["an entry not an object", { UserData: { User: "abc", DeviceId: "dev-1" }, Files: ["IMG_1.jpg"] }, 400],
+    [
+      "a size that is not whole",
+      { UserData: { User: "a", DeviceId: "d" }, Files: [{ ...entry("x"), Size: 1.5 }] },
+      400,
+    ],
+    ["a negative size", { UserData: { User: "a", DeviceId: "d" }, Files: [{ ...entry("x"), Size: -1 }] }, 400],
+    ["a short digest", { UserData: { User: "a", DeviceId: "d" }, Files: [{ ...entry("x"), Sha256: "ab" }] }, 400],
+    ["a date not a string", { UserData: { User: "a", DeviceId: "d" }, Files: [{ ...entry("x"), Date: 2024 }] }, 400],
+    ["more than 5000 entries", { UserData: { User: "a", DeviceId: "d" }, Files: Array(5001).fill(entry("x")) }, 413],
+  ])("refuses a body with %s", async (_, body, status) => {
+    expect((await post("verify", body)).status).toBe(status);
+  });
+
+  it("refuses a body over 4 MiB with 413", async () => {
+    const body = JSON.stringify({ UserData: { User: "abc", DeviceId: "dev-1" }, Files: [entry("x")] });
+    expect((await post("verify", body.padEnd(4 * 1024 * 1024, " "))).status).toBe(200);
+    expect((await post("verify", body.padEnd(4 * 1024 * 1024 + 1, " "))).status).toBe(413);
+  });
+
+  it("finds what an earlier run of the server stored, and goes on numbering its variants", async () => {
+    for (const content of ["first", "second"]) await upload({ content });
+    await server.close();
+    await start();
+    expect(json(await ask([entry("second")]))).toEqual({ Held: ["2024-3/IMG_1~1.jpg"] });
+    expect((json(await upload({ content: "third" })) as { Name: string }).Name).toBe("2024-3/IMG_1~2.jpg");
+    expect((json(await upload({ content: "first" })) as { Name: string }).Name).toBe("2024-3/IMG_1.jpg");
+  });
+
+  it("rebuilds the index from the files when it is lost, torn or wrong", async () => {
+    for (const content of ["first", "second"]) await upload({ content });
+    await upload({ name: "IMG_2.jpg", content: "two" });
+    await server.close();
+    const index = join(dataDir, "abc", "dev-1", ".index");
+    const lines = (await readFile(index, "utf8")).split("\n");
+    // A torn last line, a line for a file that is not there, and one file without a line.
+    await writeFile(
+      index,
+      lines[0] +
+        "\n" +
+        '{"Month":"2024-3","Name":"gone.jpg","Size":1,"Sha256":"' +
+        "0".repeat(64) +
+        '","Sent":"gone.jpg","N":0}\n{"Mon',
+    );
+    await start();
+    expect(
+      json(await ask([entry("first"), entry("second"), entry("two", "IMG_2.jpg"), entry("x", "gone.jpg")])),
+    ).toEqual({
+      Held: ["2024-3/IMG_1.jpg", "2024-3/IMG_1~1.jpg", "2024-3/IMG_2.jpg", null],
+    });
+    expect((json(await upload({ content: "third" })) as { Name: string }).Name).toBe("2024-3/IMG_1~2.jpg");
+    expect(logLines.some((l) => /index: 2 file\(s\) .* hashed/.test(l))).toBe(true);
+  });
+});
+
+describe("a server under abuse", () => {
+  /** Sends raw bytes as one HTTP exchange and resolves with what came back, once the server closes or answers. */
+  function raw(bytes: string | Buffer): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = connect(server.port, "127.0.0.1");
+      let got = "";
+      socket.on("data", (chunk: Buffer) => (got += chunk.toString("latin1")));
+      socket.on("error", () => {});
+      socket.on("close", () => resolve(got));
+      // Not half-closed: a client that ends its side has gone away, and gets no answer.
+      socket.write(bytes);
+    });
+  }
+
+  const uploadHead = (length: number) =>
+    `POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\nuser: [97]\r\ndate: 2024-3\r\nConnection: close\r\n` +
+    `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${length}\r\n\r\n`;
+  const part = '--b\r\nContent-Disposition: form-data; name="dev-1"; filename="IMG_1.jpg"\r\n\r\nhalf a photo';
+
+  it.each([
+    ["ends without its closing boundary", part],
+    ["ends in the middle of the part's headers", "--b\r\nContent-Disposition: form-da"],
+    ["ends after the closing boundary's dashes only", part + "\r\n--b-"],
+  ])("answers 400, and logs no error, for a multipart body that %s", async (_, body) => {
+    const answer = await raw(uploadHead(Buffer.byteLength(body)) + body);
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(answer).toMatch(/malformed multipart body/);
+    expect(logLines.filter((l) => l.startsWith("error:"))).toEqual([]);
+    expect(await tree(dataDir)).toEqual([".tmp"]);
+  });
+
+  it("answers 507 with a text when the disk is full, and keeps nothing", async () => {
+    await server.close();
+    // /dev/full fails every write with ENOSPC, as a full disk does.
+    await start({ openTemp: () => createWriteStream("/dev/full") });
+    const answer = await upload({ content: "x".repeat(100_000) });
+    expect(answer.status).toBe(507);
+    expect(answer.body.toString()).toBe("the server's disk is full\n");
+    expect(await stored()).toEqual([]);
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  it("answers 503 past the cap on open connections, and serves again once one closes", async () => {
+    await server.close();
+    await start({ maxConnections: 2 });
+    const held = [connect(server.port, "127.0.0.1"), connect(server.port, "127.0.0.1")];
+    for (const s of held) s.on("error", () => {});
+    await Promise.all(held.map((s) => new Promise((resolve) => s.once("connect", resolve))));
+    await until("both connections accepted", () => server.port > 0);
+    const refused = await raw(`POST /capabilities HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    expect(refused).toMatch(/^HTTP\/1\.1 503 /);
+    held[0]!.destroy();
+    await until("a connection to be served", async () => (await post("capabilities", {})).status === 200);
+    held[1]!.destroy();
+  });
+
+  it("drops an upload slower than the minimum rate once the grace has passed, and leaves nothing", async () => {
+    await server.close();
+    await start({ minUploadRate: 100_000, rateGraceMs: 300 });
+    const socket = connect(server.port, "127.0.0.1");
+    socket.on("error", () => {});
+    const closed = new Promise((resolve) => socket.on("close", resolve));
+    socket.write(uploadHead(1_000_000) + part);
+    await until("the temporary file", async () => (await tempFiles()).length > 0);
+    const trickle = setInterval(() => socket.write("x"), 50);
+    await closed;
+    clearInterval(trickle);
+    expect(logLines.some((l) => l.startsWith("dropped a request body slower than 100000"))).toBe(true);
+    await until("the temporary file to go", async () => (await tempFiles()).length === 0);
+    expect((await upload()).status).toBe(200);
+  });
+
+  it("numbers the 300th different file of one name as the 2nd was, and still finds each one again", async () => {
+    const names: string[] = [];
+    for (let i = 0; i < 300; i++) names.push((json(await upload({ content: `v${i}` })) as { Name: string }).Name);
+    expect(names[0]).toBe("2024-3/IMG_1.jpg");
+    expect(names[299]).toBe("2024-3/IMG_1~299.jpg");
+    expect(new Set(names).size).toBe(300);
+    expect((json(await upload({ content: "v150" })) as { Name: string }).Name).toBe("2024-3/IMG_1~150.jpg");
+    expect(await stored()).toHaveLength(300);
+  });
+
+  it("does not take a name put in the month behind its back, and recognises the bytes there", async () => {
+    const month = join(dataDir, "abc", "dev-1", "2024", "2024-3");
+    await upload({ name: "IMG_0.jpg" });
+    await writeFile(join(month, "IMG_1.jpg"), "put there by hand");
+    expect((json(await upload({ content: "new" })) as { Name: string }).Name).toBe("2024-3/IMG_1~1.jpg");
+    expect(await readFile(join(month, "IMG_1.jpg"), "utf8")).toBe("put there by hand");
+    expect((json(await upload({ content: "put there by hand" })) as { Name: string }).Name).toBe("2024-3/IMG_1.jpg");
+  });
+
+  it.each(["\u202e", "\u202a", "\u202d", "\u2066", "\u2069"])(
+    "refuses a file name holding the bidirectional control U+%s with 400",
+    async (control) => {
+      const answer = await upload({ name: `IMG_${control}gpj.exe` });
+      expect(answer.status).toBe(400);
+      expect(answer.body.toString()).toMatch(/bidirectional/);
+      expect(await tree(dataDir)).toEqual([".tmp"]);
+    },
+  );
+});
+
+describe("on a network", () => {
+  const secretOf = () => server.secret!;
+
+  beforeEach(async () => {
+    await server.close();
+    await start({ requireSecret: true });
+  });
+
+  it("answers under the secret prefix the same requests as without one", async () => {
+    expect(server.url).toBe(`http://127.0.0.1:${server.port}/${secretOf()}`);
+    expect(secretOf()).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect((await upload({ content: "bytes" })).status).toBe(200);
+    expect(json(await post("folders", { User: "abc", DeviceId: "dev-1" }))).toEqual([
+      { Year: "2024", Months: ["2024-3"] },
+    ]);
+  });
+
+  it("keeps the secret in the data folder, readable by its owner only, and the same across starts", async () => {
+    const path = join(dataDir, ".secret");
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect((await readFile(path, "utf8")).trim()).toBe(secretOf());
+    const first = secretOf();
+    await server.close();
+    await start({ requireSecret: true });
+    expect(secretOf()).toBe(first);
+  });
+
+  it.each([
+    ["/upload"],
+    ["/folders"],
+    ["/capabilities"],
+    ["/x/folders"],
+    ["/SECRETx/folders"],
+    ["/SECRET"],
+    ["/SECRET/"],
+    ["/SECRET/nothing"],
+    ["/"],
+  ])("answers %s with the 404 of an unknown endpoint", async (path) => {
+    const url = `http://127.0.0.1:${server.port}${path.replace("SECRET", secretOf())}`;
+    const answer = await curl(["-H", "Content-Type: application/json", "--data-binary", "{}", url]);
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).toBe(`no endpoint ${new URL(url).pathname}\n`);
+  });
+
+  it("never writes the secret to the log", async () => {
+    await post("capabilities", {});
+    expect(logLines).toEqual([expect.stringMatching(/^POST \/<secret>\/capabilities 200 /)]);
+  });
+
+  it("prints the whole address and a QR code at start, from the command line", async () => {
+    const child = spawn(process.execPath, [
+      ...["--import", "tsx", "server/main.ts", "--port", "0", "--data", join(root, "cli"), "--secret"],
+    ]);
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    await until("the QR code", () => output.split("\n").length > 10);
+    const secret = (await readFile(join(root, "cli", ".secret"), "utf8")).trim();
+    expect(output).toMatch(new RegExp(`^Velmora Server listening on http://127\\.0\\.0\\.1:(\\d+)\\n`));
+    expect(output).toContain(`:${/:(\d+)/.exec(output)![1]}/${secret}\n`);
+    expect(output).toMatch(/[▀▄█]{5}/);
+    const exited = new Promise((resolve) => child.on("exit", resolve));
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+  });
+});
+
+describe("a file removed by hand", () => {
+  it("is stored again when it comes again, not answered as already there", async () => {
+    await upload({ content: "first" });
+    await rm(join(dataDir, "abc", "dev-1", "2024", "2024-3", "IMG_1.jpg"));
+    expect(json(await upload({ content: "first" }))).toMatchObject({ Name: "2024-3/IMG_1.jpg" });
+    expect(await readFile(join(dataDir, "abc", "dev-1", "2024", "2024-3", "IMG_1.jpg"), "utf8")).toBe("first");
   });
 });

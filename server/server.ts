@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { isIP } from "node:net";
+import { isIP, type Socket } from "node:net";
 import { rm } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import contentType from "content-type";
@@ -13,8 +13,9 @@ import {
   parseStoredFile,
   parseUserHeader,
 } from "./names";
-import { Store } from "./store";
-import { receiveUpload } from "./upload";
+import { isSecret, loadOrMakeSecret } from "./secret";
+import { Store, type Held } from "./store";
+import { openTempFile, receiveUpload, type OpenTemp } from "./upload";
 
 export interface ServerOptions {
   /** Address to listen on; default 127.0.0.1. */
@@ -29,16 +30,33 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** A connection silent for this long is dropped, so that a stalled upload does not hold its file open; default 120 s. */
   idleTimeoutMs?: number;
+  /** Connections open at once; one more is answered 503 and closed. Default 512. */
+  maxConnections?: number;
+  /** Bytes per second, averaged from its start, below which a request body is dropped once the grace has passed;
+   * 0 for none. Default 1024. */
+  minUploadRate?: number;
+  /** How long a request body may be slower than `minUploadRate`; default 30 s. */
+  rateGraceMs?: number;
+  /** Answer only under a secret path prefix kept in the data folder; default: when `host` is not a loopback address. */
+  requireSecret?: boolean;
+  /** Where an upload's bytes are written (tests: a disk that fails). */
+  openTemp?: OpenTemp;
 }
 
 export interface RunningServer {
+  /** The address the app is given: the listening address, and the secret prefix when there is one. */
   url: string;
   port: number;
+  /** The path prefix every request must begin with, when one is required. */
+  secret?: string;
   /** Stops listening, drops every connection (uploads under way leave nothing) and waits for the work to end. */
   close(): Promise<void>;
 }
 
 const MAX_JSON_BYTES = 64 * 1024;
+export const VERIFY_MAX_FILES = 5000;
+export const VERIFY_MAX_BYTES = 4 * 1024 * 1024;
+const ENDPOINTS = ["/upload", "/folders", "/files", "/img", "/delete-all", "/capabilities", "/verify"];
 // What a multipart body may hold besides the file itself (boundaries, part headers) before its declared length
 // alone shows the file to be over the limit.
 const MULTIPART_SLACK = 64 * 1024;
@@ -48,18 +66,31 @@ const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "[::1]"]);
 /** True when the address is only reachable from this machine. */
 const isLoopback = (host: string) => host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
 
-/** One request and its answer, with the body bytes counted for the log. */
+/** One request and its answer, with the body bytes counted for the log and the rate. */
 interface Exchange {
   req: IncomingMessage;
   res: ServerResponse;
   bytesIn: number;
   bytesOut: number;
+  /** When its body began to be read. */
+  reading?: number;
+}
+
+interface Context {
+  store: Store;
+  maxUploadBytes: number | undefined;
+  openTemp: OpenTemp;
+  /** Request bodies being read, watched for their rate. */
+  reading: Set<Exchange>;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const { host = "127.0.0.1", port = 3000, dataDir, maxUploadBytes, log = () => {} } = options;
-  const store = new Store(dataDir);
+  const { maxConnections = 512, minUploadRate = 1024, rateGraceMs = 30_000 } = options;
+  const store = new Store(dataDir, log);
   await store.open();
+  const secret = (options.requireSecret ?? !isLoopback(host)) ? await loadOrMakeSecret(dataDir) : undefined;
+  const ctx: Context = { store, maxUploadBytes, openTemp: options.openTemp ?? openTempFile, reading: new Set() };
   // A loopback server only answers requests addressed to a loopback name, so that a web page whose name was
   // made to resolve to 127.0.0.1 cannot reach it.
   const checkHost = isLoopback(host);
@@ -69,7 +100,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const started = performance.now();
     ex.res.on("close", () => {
       const status = ex.res.writableFinished ? String(ex.res.statusCode) : "aborted";
-      const path = (ex.req.url ?? "").replace(/\p{Cc}/gu, "?");
+      let path = (ex.req.url ?? "").replace(/\p{Cc}/gu, "?");
+      if (secret !== undefined) path = path.split(secret).join("<secret>");
       const ms = Math.round(performance.now() - started);
       log(`${ex.req.method} ${path} ${status} in=${ex.bytesIn} out=${ex.bytesOut} ${ms}ms`);
     });
@@ -77,26 +109,66 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (checkHost && !isLoopbackHostHeader(ex.req.headers.host)) {
         throw new HttpError(403, "this server answers only requests addressed to a loopback name");
       }
-      await route(ex, store, maxUploadBytes);
+      await route(ex, ctx, secret);
     } catch (err) {
       if (err instanceof HttpError) sendText(ex, err.status, err.message);
       // A client that went away mid-body is no fault of the server's, and there is no one to answer.
       else if (ex.req.readableAborted) ex.res.destroy();
-      else {
+      else if (isCode(err, "ENOSPC") || isCode(err, "EDQUOT")) {
+        log(`error: ${(err as Error).message}`);
+        sendText(ex, 507, "the server's disk is full");
+      } else {
         log(`error: ${(err as Error).stack ?? String(err)}`);
         sendText(ex, 500, "internal error");
       }
     }
   };
 
+  const refused = new WeakSet<Socket>();
   const server = createServer((req, res) => {
+    if (refused.has(req.socket)) return;
     const task = handle({ req, res, bytesIn: 0, bytesOut: 0 }).finally(() => inFlight.delete(task));
     inFlight.add(task);
   });
+  // Every connection holds a descriptor, an upload a second one: past the cap a connection is told so and closed,
+  // before anything of it is read.
+  let connections = 0;
+  server.prependListener("connection", (socket: Socket) => {
+    if (connections >= maxConnections) {
+      refused.add(socket);
+      socket.on("error", () => {});
+      // Half-closed, so that the client can read the answer before the connection goes.
+      socket.end(BUSY);
+      setTimeout(() => socket.destroy(), 1000).unref();
+      log(`refused a connection: ${maxConnections} open`);
+      return;
+    }
+    connections++;
+    socket.once("close", () => connections--);
+  });
+  // A body that trickles in holds its connection and its temporary file: below the rate, after the grace, it goes.
+  const rateTimer =
+    minUploadRate > 0
+      ? setInterval(
+          () => {
+            const now = performance.now();
+            for (const ex of ctx.reading) {
+              const elapsed = now - ex.reading!;
+              if (elapsed > rateGraceMs && (ex.bytesIn * 1000) / elapsed < minUploadRate) {
+                ctx.reading.delete(ex);
+                log(`dropped a request body slower than ${minUploadRate} bytes/s`);
+                ex.req.socket.destroy();
+              }
+            }
+          },
+          Math.max(20, Math.min(1000, rateGraceMs / 4)),
+        ).unref()
+      : undefined;
   // Answer "Expect: 100-continue" ourselves, after the headers are checked, so that a refused upload is never sent.
   server.on("checkContinue", (req: IncomingMessage, res: ServerResponse) => server.emit("request", req, res));
-  // Large uploads take long: only silence ends a connection.
+  // Large uploads take long: only silence or a crawl ends a connection.
   server.requestTimeout = 0;
+  server.headersTimeout = 30_000;
   server.setTimeout(options.idleTimeoutMs ?? 120_000);
 
   await new Promise<void>((resolve, reject) => {
@@ -108,11 +180,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const address = server.address();
   const actualPort = typeof address === "object" && address ? address.port : port;
-  const url = `http://${isIP(host) === 6 ? `[${host}]` : host}:${actualPort}`;
+  const url = `http://${isIP(host) === 6 ? `[${host}]` : host}:${actualPort}${secret === undefined ? "" : `/${secret}`}`;
 
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
+      clearInterval(rateTimer);
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
@@ -120,8 +193,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await rm(store.tmpDir, { recursive: true, force: true });
     })());
 
-  return { url, port: actualPort, close };
+  return { url, port: actualPort, secret, close };
 }
+
+const BUSY_TEXT = "too many connections; try again later\n";
+const BUSY =
+  "HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain; charset=utf-8\r\n" +
+  `Content-Length: ${Buffer.byteLength(BUSY_TEXT)}\r\nConnection: close\r\n\r\n${BUSY_TEXT}`;
+
+const isCode = (err: unknown, code: string) => (err as NodeJS.ErrnoException | null)?.code === code;
 
 function isLoopbackHostHeader(host: string | undefined): boolean {
   if (host === undefined) return false;
@@ -133,57 +213,103 @@ function isLoopbackHostHeader(host: string | undefined): boolean {
   }
 }
 
-async function route(ex: Exchange, store: Store, maxUploadBytes: number | undefined): Promise<void> {
-  const { req } = ex;
-  const path = new URL(req.url ?? "/", "http://server").pathname;
-  if (!["/upload", "/folders", "/files", "/img", "/delete-all"].includes(path)) {
-    throw new HttpError(404, `no endpoint ${path}`);
+/** The endpoint a path names: the path itself, or what follows the secret prefix; undefined for any other. */
+function endpointOf(path: string, secret: string | undefined): string | undefined {
+  let rest = path;
+  if (secret !== undefined) {
+    const slash = path.indexOf("/", 1);
+    if (slash < 0 || !isSecret(path.slice(1, slash), secret)) return undefined;
+    rest = path.slice(slash);
   }
+  return ENDPOINTS.includes(rest) ? rest : undefined;
+}
+
+async function route(ex: Exchange, ctx: Context, secret: string | undefined): Promise<void> {
+  const { req } = ex;
+  const { store } = ctx;
+  const asSent = new URL(req.url ?? "/", "http://server").pathname;
+  const path = endpointOf(asSent, secret);
+  // Outside the prefix, every path gets what an unknown endpoint gets: nothing tells that the server is there.
+  if (path === undefined) throw new HttpError(404, `no endpoint ${asSent}`);
   if (req.method !== "POST") {
     ex.res.setHeader("Allow", "POST");
     throw new HttpError(405, `${path} takes POST only`);
   }
   switch (path) {
     case "/upload":
-      return upload(ex, store, maxUploadBytes);
+      return upload(ex, ctx);
     case "/folders": {
-      const { User, DeviceId } = identity(await readJson(ex), "body");
+      const { User, DeviceId } = identity(await readJson(ex, ctx), "body");
       return sendJson(ex, await store.folders(User, DeviceId));
     }
     case "/files": {
-      const body = await readJson(ex);
+      const body = await readJson(ex, ctx);
       const { User, DeviceId } = identity(body.UserData, '"UserData"');
       const month = parseMonth(checkSingleName(body.Folder, '"Folder"'));
       // A year, or any other name, holds no files of its own.
       return sendJson(ex, month ? await store.files(User, DeviceId, month) : []);
     }
     case "/img": {
-      const body = await readJson(ex);
+      const body = await readJson(ex, ctx);
       const { User, DeviceId } = identity(body.UserData, '"UserData"');
       const file = parseStoredFile(body.File);
       return sendImage(ex, store, User, DeviceId, file);
     }
     case "/delete-all": {
-      const { User, DeviceId } = identity(await readJson(ex), "body");
+      const { User, DeviceId } = identity(await readJson(ex, ctx), "body");
       await store.deleteAll(User, DeviceId);
       return sendText(ex, 200, "deleted");
+    }
+    case "/capabilities":
+      await readJson(ex, ctx);
+      return sendJson(ex, { Receipts: true, VerifyMaxFiles: VERIFY_MAX_FILES, VerifyMaxBytes: VERIFY_MAX_BYTES });
+    case "/verify": {
+      const body = await readJson(ex, ctx, VERIFY_MAX_BYTES);
+      const { User, DeviceId } = identity(body.UserData, '"UserData"');
+      const files = verifyEntries(body.Files);
+      return sendJson(ex, { Held: await store.held(User, DeviceId, files) });
     }
   }
 }
 
-async function upload(ex: Exchange, store: Store, maxUploadBytes: number | undefined): Promise<void> {
+/** The entries of a verify request; a date or name that can name nothing stored is left for the store to miss. */
+function verifyEntries(value: unknown): Held[] {
+  if (!Array.isArray(value)) throw new HttpError(400, '"Files" must be an array');
+  if (value.length > VERIFY_MAX_FILES) {
+    throw new HttpError(413, `"Files" holds ${value.length} entries, more than ${VERIFY_MAX_FILES}`);
+  }
+  return value.map((entry: unknown, i) => {
+    const what = `"Files"[${i}]`;
+    if (!isObject(entry)) throw new HttpError(400, `${what} must be an object`);
+    const { Date: date, Name: name, Size: size, Sha256: sha256 } = entry;
+    if (typeof date !== "string" || typeof name !== "string") {
+      throw new HttpError(400, `${what} must have "Date" and "Name" strings`);
+    }
+    if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) {
+      throw new HttpError(400, `${what}."Size" must be a whole number of bytes`);
+    }
+    if (typeof sha256 !== "string" || !/^[0-9a-f]{64}$/i.test(sha256)) {
+      throw new HttpError(400, `${what}."Sha256" must be 64 hexadecimal digits`);
+    }
+    return { date, name, size, sha256 };
+  });
+}
+
+async function upload(ex: Exchange, ctx: Context): Promise<void> {
   const { req } = ex;
+  const { store, maxUploadBytes } = ctx;
   const user = parseUserHeader(req.headers["user"]);
   const month = parseDateHeader(req.headers["date"]);
   const declared = Number(req.headers["content-length"]);
   if (maxUploadBytes !== undefined && declared > maxUploadBytes + MULTIPART_SLACK) {
     throw new HttpError(413, `upload is larger than the limit of ${maxUploadBytes} bytes`);
   }
-  startReading(ex);
-  const { deviceId, fileName, tmp } = await receiveUpload(req, store, maxUploadBytes);
+  startReading(ex, ctx);
+  const { deviceId, fileName, tmp, size, sha256 } = await receiveUpload(req, store, maxUploadBytes, ctx.openTemp);
   try {
-    const placed = await store.place(tmp, user, deviceId, month, fileName);
-    sendText(ex, 200, `${placed.existed ? "already stored" : "stored"} as ${month.month}/${placed.name}`);
+    const placed = await store.place(tmp, size, sha256, user, deviceId, month, fileName);
+    // The receipt: what the device can compare with what it sent before it trusts the 200.
+    sendJson(ex, { Name: `${month.month}/${placed.name}`, Size: size, Sha256: sha256 });
   } finally {
     await rm(tmp, { force: true });
   }
@@ -198,8 +324,8 @@ function identity(value: unknown, what: string): { User: string; DeviceId: strin
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-/** Reads a JSON object body of at most 64 KiB; the size is checked before anything is parsed. */
-async function readJson(ex: Exchange): Promise<Record<string, unknown>> {
+/** Reads a JSON object body of at most `max` bytes; the size is checked before anything is parsed. */
+async function readJson(ex: Exchange, ctx: Context, max = MAX_JSON_BYTES): Promise<Record<string, unknown>> {
   const { req } = ex;
   let type: contentType.ParsedMediaType | undefined;
   try {
@@ -212,11 +338,11 @@ async function readJson(ex: Exchange): Promise<Record<string, unknown>> {
   if (type?.type !== "application/json" || (charset !== undefined && charset !== "utf-8")) {
     throw new HttpError(415, "body must be application/json in UTF-8");
   }
-  if (Number(req.headers["content-length"]) > MAX_JSON_BYTES) {
-    throw new HttpError(413, `body is larger than ${MAX_JSON_BYTES} bytes`);
+  if (Number(req.headers["content-length"]) > max) {
+    throw new HttpError(413, `body is larger than ${max} bytes`);
   }
-  startReading(ex);
-  const bytes = await readCapped(req, MAX_JSON_BYTES);
+  startReading(ex, ctx);
+  const bytes = await readCapped(req, max);
   let value: unknown;
   try {
     value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
@@ -247,9 +373,14 @@ function readCapped(req: IncomingMessage, max: number): Promise<Buffer> {
 }
 
 /** Call in the same turn as the body's reader is attached: a "data" listener alone would drop what it sees. */
-function startReading(ex: Exchange): void {
+function startReading(ex: Exchange, ctx: Context): void {
   if (ex.req.headers.expect?.toLowerCase() === "100-continue") ex.res.writeContinue();
   ex.req.on("data", (chunk: Buffer) => (ex.bytesIn += chunk.length));
+  ex.reading = performance.now();
+  ctx.reading.add(ex);
+  const done = () => ctx.reading.delete(ex);
+  ex.req.once("end", done);
+  ex.req.once("close", done);
 }
 
 async function sendImage(

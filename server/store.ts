@@ -1,8 +1,18 @@
-import { randomUUID } from "node:crypto";
-import { constants, type Dirent } from "node:fs";
-import { link, lstat, mkdir, open, readdir, rm, type FileHandle } from "node:fs/promises";
+import { createHash, randomUUID } from "node:crypto";
+import { constants, createReadStream, type Dirent } from "node:fs";
+import { appendFile, link, lstat, mkdir, open, readdir, readFile, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { encodeName, isYear, monthNumber, parseMonth, variantName, type Month } from "./names";
+import { pipeline } from "node:stream/promises";
+import {
+  checkSingleName,
+  encodeName,
+  isYear,
+  monthNumber,
+  parseMonth,
+  parseVariant,
+  variantName,
+  type Month,
+} from "./names";
 
 /** One year of the folder tree, as "folders" answers it. */
 export interface YearFolders {
@@ -16,21 +26,130 @@ export interface Placed {
   existed: boolean;
 }
 
-// Bounds the search for a free name; a month with this many different files of one name is not a camera's.
-const MAX_VARIANTS = 10_000;
+/** One file asked about by "verify". */
+export interface Held {
+  date: string;
+  name: string;
+  size: number;
+  sha256: string;
+}
+
+// Bounds the names tried for one upload; with the index they are only tried past files put there behind the
+// server's back.
+const MAX_TRIES = 10_000;
+
+/** What the index knows of one stored file. */
+interface Entry {
+  /** Size and SHA-256 together: "<hex>:<size>". */
+  key: string;
+  /** The name it was sent under, and the number of the variant it is of that name (0: the name itself). */
+  sent: string;
+  n: number;
+}
+
+/** The files sent under one name in one month: where each content went, and the next variant's number. */
+interface Group {
+  next: number;
+  byKey: Map<string, string>;
+}
+
+class MonthIndex {
+  readonly files = new Map<string, Entry>();
+  readonly groups = new Map<string, Group>();
+
+  add(name: string, entry: Entry): void {
+    this.files.set(name, entry);
+    let group = this.groups.get(entry.sent);
+    if (!group) this.groups.set(entry.sent, (group = { next: 0, byKey: new Map() }));
+    group.next = Math.max(group.next, entry.n + 1);
+    if (!group.byKey.has(entry.key)) group.byKey.set(entry.key, name);
+  }
+
+  /** Drops a file that is gone; its name is free again, and its variant number is not handed out twice. */
+  forget(name: string): void {
+    const entry = this.files.get(name);
+    if (!entry) return;
+    this.files.delete(name);
+    const group = this.groups.get(entry.sent);
+    if (group?.byKey.get(entry.key) === name) group.byKey.delete(entry.key);
+  }
+
+  /** The stored name of these bytes sent under `sent`: itself, one of its variants, or none. */
+  find(sent: string, key: string): string | undefined {
+    const inGroup = this.groups.get(sent)?.byKey.get(key);
+    if (inGroup !== undefined) return inGroup;
+    return this.files.get(sent)?.key === key ? sent : undefined;
+  }
+}
+
+/** A device's files by month, and the file that keeps them across starts. */
+class DeviceIndex {
+  readonly months = new Map<string, MonthIndex>();
+  private queued = "";
+  private flushing: Promise<void> | undefined;
+
+  constructor(readonly journal: string) {}
+
+  /**
+   * Appends lines to the index's file. Lines that arrive while a write is under way go together in the next one,
+   * so that uploads landing at once share a write. Resolves once the line is written (or failed to be: the file
+   * only spares hashing, so a failure is logged, not passed on).
+   */
+  write(lines: string, log: (line: string) => void): Promise<void> {
+    this.queued += lines;
+    return (this.flushing ??= (async () => {
+      while (this.queued !== "") {
+        const text = this.queued;
+        this.queued = "";
+        await appendFile(this.journal, text).catch((err: unknown) => {
+          log(`index: not written (${(err as Error).message}); it is rebuilt at the next start`);
+        });
+      }
+      this.flushing = undefined;
+    })());
+  }
+
+  /** Resolves once every line given so far is written. */
+  async flushed(): Promise<void> {
+    while (this.flushing) await this.flushing;
+  }
+
+  month(month: string): MonthIndex {
+    let index = this.months.get(month);
+    if (!index) this.months.set(month, (index = new MonthIndex()));
+    return index;
+  }
+}
+
+/** One line of a device's ".index". */
+interface Line {
+  Month: string;
+  Name: string;
+  Size: number;
+  Sha256: string;
+  Sent: string;
+  N: number;
+}
+
+const keyOf = (sha256: string, size: number) => `${sha256.toLowerCase()}:${size}`;
 
 /**
  * The data folder: <nickname>/<device id>/<year>/<month>/<file>, nickname and device id encoded by `encodeName`.
  * Uploads are written under ".tmp" (a name no encoded nickname can take), on the same file system as their
- * destination so that they can be linked into place.
+ * destination so that they can be linked into place. Each device folder keeps ".index", the size and SHA-256 of
+ * every file stored, so that a duplicate and a free name are found without reading other files.
  */
 export class Store {
   readonly tmpDir: string;
   // Placing files and deleting a device's folder take turns per device, so that a delete-all never races a file
   // that is being placed (which would either be lost after its 200 or make the delete fail).
   private readonly locks = new Map<string, Promise<void>>();
+  private readonly indexes = new Map<string, DeviceIndex>();
 
-  constructor(readonly dataDir: string) {
+  constructor(
+    readonly dataDir: string,
+    private readonly log: (line: string) => void = () => {},
+  ) {
     this.tmpDir = join(dataDir, ".tmp");
   }
 
@@ -59,42 +178,93 @@ export class Store {
   }
 
   /**
-   * Puts a complete, flushed temporary file into its month under `name`, unless a file with the same bytes is
-   * there under that name or one of its variants already. A different file keeps its place: the new one takes
-   * the first free variant. The temporary file is left for the caller to remove.
+   * Puts a complete, flushed temporary file of `size` bytes and digest `sha256` into its month under `name`,
+   * unless the same bytes are there under that name or one of its variants already. A different file keeps its
+   * place: the new one takes the next free variant. The temporary file is left for the caller to remove.
    */
-  async place(tmp: string, user: string, deviceId: string, month: Month, name: string): Promise<Placed> {
+  async place(
+    tmp: string,
+    size: number,
+    sha256: string,
+    user: string,
+    deviceId: string,
+    month: Month,
+    name: string,
+  ): Promise<Placed> {
     const dir = this.monthDir(user, deviceId, month);
-    const { size } = await lstat(tmp);
+    const key = keyOf(sha256, size);
+    let written: Promise<void> = Promise.resolve();
     const placed = await this.withDeviceLock(user, deviceId, async () => {
+      const device = await this.index(user, deviceId);
+      const index = device.month(month.month);
+      const twin = index.find(name, key);
+      if (twin !== undefined) {
+        // The receipt will say the bytes are there: they must be, even if someone removed them by hand.
+        const stats = await lstat(join(dir, twin)).catch(() => undefined);
+        if (stats?.isFile() && stats.size === size) return { name: twin, existed: true };
+        index.forget(twin);
+      }
       const created = await mkdir(dir, { recursive: true });
       // New folders are flushed before the lock is let go: whoever finds them next relies on them.
       if (created !== undefined) {
         for (let d = dir; d !== dirname(created);) await syncDir((d = dirname(d)));
       }
-      for (let n = 0; n < MAX_VARIANTS; n++) {
+      let n = index.groups.get(name)?.next ?? 0;
+      for (let tries = 0; tries < MAX_TRIES; tries++) {
         const candidate = n === 0 ? name : variantName(name, n);
-        const target = join(dir, candidate);
+        const there = index.files.get(candidate);
+        if (there) {
+          // A name taken by a file sent under another name (IMG_1~1.jpg itself, say).
+          if (there.key === key) return { name: candidate, existed: true };
+          n++;
+          continue;
+        }
         try {
           // link() never replaces an existing name, whoever made it.
-          await link(tmp, target);
-          return { name: candidate, existed: false };
+          await link(tmp, join(dir, candidate));
         } catch (err) {
           if (!isCode(err, "EEXIST")) throw err;
+          // Put there behind the server's back: learn what it holds, then look again.
+          await this.learn(device, month.month, dir, candidate);
+          continue;
         }
-        const there = await lstat(target);
-        if (there.isFile() && there.size === size && (await sameBytes(tmp, target))) {
-          return { name: candidate, existed: true };
-        }
+        // Written outside the lock: the files landing meanwhile share the write.
+        written = this.record(device, month.month, candidate, { key, sent: name, n });
+        return { name: candidate, existed: false };
       }
       throw new Error(`no free name for ${name} in ${dir}`);
     });
     // Flushed outside the lock, so that files landing in one folder together share a flush. A twin found is
     // flushed too: its own upload may still be flushing it. A folder gone meanwhile went by a later delete-all.
-    await syncDir(dir).catch((err: unknown) => {
-      if (!isCode(err, "ENOENT")) throw err;
-    });
+    await Promise.all([
+      written,
+      syncDir(dir).catch((err: unknown) => {
+        if (!isCode(err, "ENOENT")) throw err;
+      }),
+    ]);
     return placed;
+  }
+
+  /**
+   * For each file asked about, its stored name ("<month>/<name>") when this device's month holds it under that
+   * name or a variant given to a file sent under it, with that size and digest, and it is still on disk.
+   */
+  async held(user: string, deviceId: string, files: readonly Held[]): Promise<(string | null)[]> {
+    const found = await this.withDeviceLock(user, deviceId, async () => {
+      const device = await this.index(user, deviceId);
+      return files.map((file) => {
+        const month = parseMonth(file.date);
+        if (!month || !validName(file.name)) return undefined;
+        const name = device.months.get(month.month)?.find(file.name, keyOf(file.sha256, file.size));
+        return name === undefined ? undefined : { month, name };
+      });
+    });
+    // The index says what was stored; the disk says whether it is still there.
+    return mapLimited(found, 32, async (hit, i) => {
+      if (!hit) return null;
+      const stats = await lstat(join(this.monthDir(user, deviceId, hit.month), hit.name)).catch(() => undefined);
+      return stats?.isFile() && stats.size === files[i]!.size ? `${hit.month.month}/${hit.name}` : null;
+    });
   }
 
   /** Years ascending, each with its months ascending, all by number. */
@@ -139,11 +309,107 @@ export class Store {
   async deleteAll(user: string, deviceId: string): Promise<void> {
     const dir = this.deviceDir(user, deviceId);
     await this.withDeviceLock(user, deviceId, async () => {
+      // Lines still on their way would land in the folder's next index, about files that are gone.
+      await this.indexes.get(dir)?.flushed();
+      this.indexes.delete(dir);
       await rm(dir, { recursive: true, force: true });
       await syncDir(dirname(dir)).catch((err: unknown) => {
         if (!isCode(err, "ENOENT")) throw err;
       });
     });
+  }
+
+  /**
+   * The device's index, read at its first use since start and checked against its month folders: a file that
+   * the index does not name is hashed and added, a line whose file is gone is dropped. Call under the lock.
+   */
+  private async index(user: string, deviceId: string): Promise<DeviceIndex> {
+    const dir = this.deviceDir(user, deviceId);
+    const known = this.indexes.get(dir);
+    if (known) return known;
+    const device = new DeviceIndex(join(dir, ".index"));
+    const onDisk = new Map<string, Set<string>>();
+    for (const year of (await listDirs(dir)).filter(isYear)) {
+      for (const month of await listDirs(join(dir, year))) {
+        if (parseMonth(month)?.year !== year) continue;
+        const names = (await readdirOrEmpty(join(dir, year, month))).filter((e) => e.isFile()).map((e) => e.name);
+        onDisk.set(month, new Set(names));
+      }
+    }
+    if (onDisk.size === 0) {
+      // Nothing stored: nothing to keep in memory either, however many unknown devices are asked about.
+      await rm(device.journal, { force: true });
+      return device;
+    }
+    let text = "";
+    try {
+      text = await readFile(device.journal, "utf8");
+    } catch (err) {
+      if (!isCode(err, "ENOENT")) throw err;
+    }
+    let rewrite = text !== "" && !text.endsWith("\n");
+    for (const raw of text.split("\n")) {
+      if (raw === "") continue;
+      const line = parseLine(raw);
+      if (!line || !onDisk.get(line.Month)?.has(line.Name)) {
+        rewrite = true;
+        continue;
+      }
+      device.month(line.Month).add(line.Name, { key: keyOf(line.Sha256, line.Size), sent: line.Sent, n: line.N });
+    }
+    this.indexes.set(dir, device);
+    let learned = 0;
+    for (const [month, names] of onDisk) {
+      const index = device.month(month);
+      for (const name of names) {
+        if (index.files.has(name)) continue;
+        const { year } = parseMonth(month)!;
+        await this.learn(device, month, join(dir, year, month), name, false);
+        learned++;
+      }
+    }
+    if (rewrite || learned > 0) await this.rewriteJournal(device);
+    if (learned > 0) this.log(`index: ${learned} file(s) of ${dir.slice(this.dataDir.length + 1)} hashed`);
+    return device;
+  }
+
+  /** Hashes a stored file that the index does not know yet and adds it. */
+  private async learn(device: DeviceIndex, month: string, dir: string, name: string, append = true): Promise<void> {
+    const path = join(dir, name);
+    const stats = await lstat(path);
+    if (!stats.isFile()) {
+      // Not a file the server stored (a folder made by hand): the name is taken, and holds no content.
+      device.month(month).files.set(name, { key: "", sent: name, n: 0 });
+      return;
+    }
+    const hash = createHash("sha256");
+    await pipeline(createReadStream(path), hash);
+    const entry = { key: keyOf(hash.digest("hex"), stats.size), ...parseVariant(name) };
+    if (append) await this.record(device, month, name, entry);
+    else device.month(month).add(name, entry);
+  }
+
+  /** Adds a stored file to the index at once, and to its file by the time the promise resolves. */
+  private record(device: DeviceIndex, month: string, name: string, entry: Entry): Promise<void> {
+    device.month(month).add(name, entry);
+    return device.write(lineOf(month, name, entry), this.log);
+  }
+
+  private async rewriteJournal(device: DeviceIndex): Promise<void> {
+    let text = "";
+    for (const [month, index] of device.months) {
+      for (const [name, entry] of index.files) {
+        if (entry.key !== "") text += lineOf(month, name, entry);
+      }
+    }
+    const tmp = this.tempPath();
+    try {
+      await writeFileFlushed(tmp, text);
+      await rename(tmp, device.journal);
+    } catch (err) {
+      await rm(tmp, { force: true });
+      this.log(`index: not written (${(err as Error).message}); it is rebuilt at the next start`);
+    }
   }
 
   private async withDeviceLock<T>(user: string, deviceId: string, fn: () => Promise<T>): Promise<T> {
@@ -161,6 +427,46 @@ export class Store {
     }
   }
 }
+
+function lineOf(month: string, name: string, entry: Entry): string {
+  const [sha256, size] = entry.key.split(":") as [string, string];
+  const line: Line = { Month: month, Name: name, Size: Number(size), Sha256: sha256, Sent: entry.sent, N: entry.n };
+  return JSON.stringify(line) + "\n";
+}
+
+/** A line of ".index", or undefined for one torn by a crash or not of this form. */
+function parseLine(raw: string): Line | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+  const line = value as Partial<Line> | null;
+  if (
+    typeof line !== "object" ||
+    line === null ||
+    typeof line.Month !== "string" ||
+    typeof line.Name !== "string" ||
+    typeof line.Sent !== "string" ||
+    typeof line.Sha256 !== "string" ||
+    !/^[0-9a-f]{64}$/.test(line.Sha256) ||
+    !Number.isSafeInteger(line.Size) ||
+    !Number.isSafeInteger(line.N)
+  ) {
+    return undefined;
+  }
+  return line as Line;
+}
+
+const validName = (name: string) => {
+  try {
+    checkSingleName(name, "name");
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 const isCode = (err: unknown, code: string) => (err as NodeJS.ErrnoException | null)?.code === code;
 
@@ -187,18 +493,30 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
-async function sameBytes(a: string, b: string): Promise<boolean> {
-  const [fa, fb] = await Promise.all([open(a, "r"), open(b, "r")]);
+async function writeFileFlushed(path: string, text: string): Promise<void> {
+  const handle = await open(path, "wx", 0o600);
   try {
-    const bufA = Buffer.alloc(256 * 1024);
-    const bufB = Buffer.alloc(256 * 1024);
-    for (;;) {
-      const [ra, rb] = await Promise.all([fa.read(bufA, 0, bufA.length, null), fb.read(bufB, 0, bufB.length, null)]);
-      if (ra.bytesRead !== rb.bytesRead) return false;
-      if (ra.bytesRead === 0) return true;
-      if (!bufA.subarray(0, ra.bytesRead).equals(bufB.subarray(0, rb.bytesRead))) return false;
-    }
+    await handle.writeFile(text);
+    await handle.sync();
   } finally {
-    await Promise.all([fa.close(), fb.close()]);
+    await handle.close();
   }
+}
+
+/** Maps with at most `limit` calls under way at once, keeping the order. */
+async function mapLimited<T, R>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T, i: number) => Promise<R>,
+): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]!, i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
 }

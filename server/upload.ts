@@ -1,7 +1,8 @@
 import type { IncomingMessage } from "node:http";
+import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { rm } from "node:fs/promises";
-import type { Readable } from "node:stream";
+import { Transform, type Readable, type Writable } from "node:stream";
 import { finished, pipeline } from "node:stream/promises";
 import busboy from "busboy";
 import { checkIdentity, checkSingleName, HttpError } from "./names";
@@ -14,14 +15,36 @@ export interface Received {
   deviceId: string;
   fileName: string;
   tmp: string;
+  /** The bytes of the file part, counted and hashed as they were written. */
+  size: number;
+  sha256: string;
+}
+
+/** Where an upload's bytes are written; tests put another in its place to see a disk fail. */
+export type OpenTemp = (path: string) => Writable;
+
+export const openTempFile: OpenTemp = (path) =>
+  createWriteStream(path, { flags: "wx", mode: 0o600, flush: true, highWaterMark: WRITE_CHUNK });
+
+/** A failure to write the temporary file (a full disk), as opposed to a body that broke off or was malformed. */
+class WriteFailure extends Error {
+  constructor(readonly reason: unknown) {
+    super("write failed");
+  }
 }
 
 /**
  * Reads a multipart body of exactly one file part (field name: device id, file name: the name to store) into a
- * temporary file. Rejects with an HttpError for a body to refuse, or with the stream's error when the client
- * goes away; either way no temporary file is left once it has settled.
+ * temporary file. Rejects with an HttpError for a body to refuse, with the disk's error when the file cannot be
+ * written, or with the stream's error when the client goes away; either way no temporary file is left once it
+ * has settled.
  */
-export async function receiveUpload(req: IncomingMessage, store: Store, maxBytes?: number): Promise<Received> {
+export async function receiveUpload(
+  req: IncomingMessage,
+  store: Store,
+  maxBytes?: number,
+  openTemp: OpenTemp = openTempFile,
+): Promise<Received> {
   if (!/^multipart\/form-data\s*;/i.test(req.headers["content-type"] ?? "")) {
     throw new HttpError(400, "body must be multipart/form-data");
   }
@@ -63,11 +86,14 @@ export async function receiveUpload(req: IncomingMessage, store: Store, maxBytes
       return;
     }
     stream.on("limit", () => refuse(new HttpError(413, `file is larger than the limit of ${maxBytes} bytes`)));
-    received = writeTemp(stream, store).then((tmp) => ({ deviceId, fileName, tmp }));
-    // A failed write (a full disk) must stop the parser too, or it would wait for the file stream forever.
+    received = writeTemp(stream, store, openTemp).then((written) => ({ deviceId, fileName, ...written }));
     received.catch((err: unknown) => {
-      writeError ??= err;
-      stop(err);
+      // A failed write (a full disk) must stop the parser too, or it would wait for the file stream forever. A
+      // part that broke off has already stopped it, with its own error.
+      if (err instanceof WriteFailure) {
+        writeError ??= err.reason;
+        stop(err.reason);
+      }
     });
   });
   bb.on("filesLimit", () => refuse(new HttpError(400, "upload must hold exactly one file part, not more")));
@@ -88,23 +114,50 @@ export async function receiveUpload(req: IncomingMessage, store: Store, maxBytes
     if (refusal) throw refusal;
     if (clientGone || err instanceof HttpError) throw err;
     if (writeError !== undefined) throw writeError;
-    throw new HttpError(400, `malformed multipart body: ${(err as Error).message}`);
+    // Whatever else ends the parse is the body's fault: a part that ends without its closing boundary, bad framing.
+    const text = err instanceof WriteFailure ? "write failed" : (err as Error).message;
+    throw new HttpError(400, `malformed multipart body: ${text}`);
   }
 }
 
-/** Streams a file part to a new temporary file, flushed before it is closed; on failure the file is removed. */
-async function writeTemp(stream: Readable, store: Store): Promise<string> {
+/**
+ * Streams a file part to a new temporary file, counting and hashing it on the way, flushed before it is closed;
+ * on failure the file is removed. A failure of the file itself is a WriteFailure.
+ */
+async function writeTemp(
+  stream: Readable,
+  store: Store,
+  openTemp: OpenTemp,
+): Promise<{ tmp: string; size: number; sha256: string }> {
   const path = store.tempPath();
-  const file = createWriteStream(path, { flags: "wx", mode: 0o600, flush: true, highWaterMark: WRITE_CHUNK });
+  const hash = createHash("sha256");
+  let size = 0;
+  const count = new Transform({
+    highWaterMark: WRITE_CHUNK,
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      size += chunk.length;
+      done(null, chunk);
+    },
+  });
+  const file = openTemp(path);
+  // A failure passes along the whole pipeline: whichever stream failed first says whose fault it was.
+  let first: "part" | "file" | undefined;
+  let fileError: unknown;
+  stream.once("error", () => (first ??= "part"));
+  file.once("error", (err) => {
+    first ??= "file";
+    fileError = err;
+  });
   // The file may still be opening when the part fails: it is removed only once the stream has let go of it.
   const closed = new Promise<void>((resolve) => file.once("close", () => resolve()));
   try {
-    await pipeline(stream, file);
+    await pipeline(stream, count, file);
     await closed;
-    return path;
+    return { tmp: path, size, sha256: hash.digest("hex") };
   } catch (err) {
     await closed;
     await rm(path, { force: true });
-    throw err;
+    throw first === "file" ? new WriteFailure(fileError) : err;
   }
 }

@@ -22,8 +22,8 @@ export interface FileStat {
 export interface FileSystemPort {
   /**
    * Lists a folder's entries in the file system's order, following links. Recursive: every entry at every
-   * depth, each folder followed by its own entries; a folder that links back to one of its ancestors is
-   * listed but not entered.
+   * depth, each folder followed by its own entries; each real folder is entered at most once, so a folder
+   * reached again through a link is listed but not entered.
    */
   list(path: string, options: { recursive: boolean }): Promise<DirEntry[]>;
   /** Follows links; fails when the path or a link's target is missing. */

@@ -8,6 +8,7 @@ import { DeviceServicesCubit } from "../services/device_services";
 import { SyncServicesCubit } from "../services/sync_services";
 import { DeviceSettings, User } from "../storage/schema";
 import { encodeDeviceSettings, loadDeviceSettings } from "../storage/storage";
+import { platform, registerPlatform } from "../platform/platform";
 import { _run, _sync, _validate, deleteWarning, runInProgress, stopRun, type SyncConfirmation } from "./sync_run";
 
 let root: string;
@@ -166,10 +167,9 @@ describe("a run", () => {
     expect(events.slice(0, 2)).toEqual(["Syncing ...", "Sync operation canceled."]);
     expect(events.slice(2)).toEqual(["end", "end"]);
     const json = await savedFile();
-    // The Stop's own save copies the settings while the pass goes on: records the pass makes before that
-    // save completes land in the record it replaces, so how many of the three survive depends on timing.
-    expect(json.syncedFiles.length).toBeLessThanOrEqual(3);
-    expect(json.syncedFiles.every((r: { filename: string }) => r.filename.startsWith(join(root, "f1")))).toBe(true);
+    expect(json.syncedFiles.map((r: { filename: string }) => r.filename.slice(root.length + 1)).sort()).toEqual(
+      uploaded().sort(),
+    );
     expect(json.isSyncing).toBe(false);
     expect(json.lastSyncDateTime).not.toBeNull();
     expect(sync.state!.isClosed).toBe(true);
@@ -203,6 +203,89 @@ describe("a run", () => {
     expect(runInProgress()).toBeNull();
     await _run(device, sync);
     expect(uploaded().sort()).toEqual(["f1/a.jpg", "f1/b.jpg", "f2/c.jpg", "f3/d.jpg"]);
+  });
+});
+
+describe("edits during a run", () => {
+  // Each repetition stops or edits at a different moment of the run; none may lose or double a record.
+  const repetitions = 50;
+  const names = (folder: string) =>
+    Array.from({ length: 200 }, (_, i) => `${folder}/${String(i).padStart(3, "0")}.jpg`);
+
+  /** The saved records' paths, checked to name every sent file exactly once. */
+  async function expectEveryUploadRecordedOnce(base = root) {
+    const recorded: string[] = (await savedFile()).syncedFiles.map((r: { filename: string }) => r.filename);
+    expect(new Set(recorded).size).toBe(recorded.length);
+    expect(recorded.map((p) => p.slice(base.length + 1)).sort()).toEqual(uploaded().sort());
+  }
+
+  it("keeps every record of a run stopped early in its first folder", { timeout: 120_000 }, async () => {
+    // One tree for every round: each round starts from fresh settings, so the same files are sent again.
+    const tree = await tempDir();
+    for (const name of [...names("f1"), ...names("f2"), ...names("f3")]) {
+      await mkdir(dirname(join(tree, name)), { recursive: true });
+      await writeFile(join(tree, name), name);
+    }
+    for (let round = 0; round < repetitions; round++) {
+      await setUp((s) => (s.mediaDirectories = new Set(["f1", "f2", "f3"].map((f) => join(tree, f)))));
+      const stopAt = 1 + ((round * 37) % 60);
+      server.answer = () => {
+        if (server.requests.length === stopAt) stopRun(sync, device);
+        return {};
+      };
+      await _run(device, sync);
+      await settle();
+      expect(uploaded()).toHaveLength(200);
+      await expectEveryUploadRecordedOnce(tree);
+    }
+  });
+
+  it("keeps every record of a run while a folder is added", { timeout: 120_000 }, async () => {
+    for (let round = 0; round < repetitions; round++) {
+      await setUp((s) => (s.mediaDirectories = new Set([join(root, "f1")])));
+      await files(...names("f1").slice(0, 60), "f4/late.jpg");
+      const editAt = 1 + ((round * 13) % 55);
+      let edit: Promise<void> | undefined;
+      server.answer = () => {
+        if (server.requests.length === editAt) edit = device.edit((s) => s.mediaDirectories.add(join(root, "f4")));
+        return {};
+      };
+      await _run(device, sync);
+      await edit;
+      expect(uploaded()).toHaveLength(60);
+      await expectEveryUploadRecordedOnce();
+      expect((await savedFile()).mediaDirectories).toContain(join(root, "f4"));
+    }
+  });
+
+  it("stops the run it was pressed in, even while the run's start is being saved", async () => {
+    await files("f1/a.jpg", "f2/b.jpg");
+    const run = _run(device, sync);
+    stopRun(sync, device); // the start's save has not completed yet
+    await run;
+    await settle();
+    expect(uploaded()).toEqual([]);
+    expect(events).toContain("Sync operation canceled.");
+  });
+
+  it("records the failure of a confirmed run that nobody waits for", async () => {
+    await setUp((s) => (s.deleteLocalFilesEnabled = true));
+    await files("f1/a.jpg");
+    const real = platform();
+    let saves = 0;
+    registerPlatform({
+      ...real,
+      fs: {
+        ...real.fs,
+        // The first save (the run's start) meets a full disk; later ones go through.
+        writeFile: (path, data) =>
+          saves++ === 0 ? Promise.reject(new Error("ENOSPC: no space left on device")) : real.fs.writeFile(path, data),
+      },
+    });
+    await _sync(async () => true, device, sync);
+    await settle();
+    expect(device.state.lastErrorMessage).toBe("Error: ENOSPC: no space left on device");
+    expect(uploaded()).toEqual([]);
   });
 });
 

@@ -72,8 +72,11 @@ export async function _sync(
     });
     return;
   }
-  // Not waited for: the run starts once the dialog has closed through "Confirm".
-  void confirm(deleteWarning).then((confirmed) => (confirmed ? _run(device, sync, options) : undefined));
+  // Not waited for: the run starts once the dialog has closed through "Confirm". Nobody waits for it, so a
+  // failure (a save on a full disk) is recorded here rather than left to end the process unhandled.
+  void confirm(deleteWarning)
+    .then((confirmed) => (confirmed ? _run(device, sync, options) : undefined))
+    .catch((error: unknown) => recordFailure(device, error));
 }
 
 /** One run: marks the settings as syncing, runs the pass, saves its work with the time, ends the stream. */
@@ -95,16 +98,18 @@ async function runOnce(device: DeviceServicesCubit, sync: SyncServicesCubit, opt
     return;
   }
   sync.reset();
+  // The run's own controller: a Stop pressed while the start is saved closes it and makes a fresh one, and
+  // the pass must see the closed one to stop.
+  const controller = sync.state!;
   try {
     await device.edit((s) => {
       s.lastErrorMessage = null;
       s.isSyncing = true;
     });
     try {
-      const controller = sync.state!;
       if (!controller.isClosed) controller.add(new SyncedFile("Syncing ..."));
       await new BackgroundAction(new Transfers(), options.observer).execute(
-        sync.state!,
+        controller,
         device.state.currentUser!.email,
       );
       await device.edit((s) => {
@@ -122,6 +127,15 @@ async function runOnce(device: DeviceServicesCubit, sync: SyncServicesCubit, opt
     // Whatever controller the holder has now: after a Stop, the fresh one the Stop made.
     void sync.state?.close();
   }
+}
+
+/** Records a failure of a run nobody waits for as the run's error, as far as the settings can still be saved. */
+function recordFailure(device: DeviceServicesCubit, error: unknown): Promise<void> {
+  return device
+    .edit((s) => {
+      s.lastErrorMessage = errorText(error);
+    })
+    .catch(() => undefined);
 }
 
 /** Stop: cancels and ends the run's stream; the pass ends at its next folder. */

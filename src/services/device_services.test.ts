@@ -48,6 +48,21 @@ function loggedIn(nickname: string, state: boolean | null = true) {
 beforeEach(() => setCurrentDeviceSettings(undefined));
 
 describe("the state holder", () => {
+  it("tells every listener each state in order, also of states told while it tells one", () => {
+    const holder = new StateHolder(0, (a, b) => a === b);
+    const a: number[] = [];
+    const b: number[] = [];
+    holder.listen((s) => {
+      a.push(s);
+      if (s === 1) holder.emit(2);
+    });
+    holder.listen((s) => b.push(s));
+    holder.emit(1);
+    expect(a).toEqual([1, 2]);
+    expect(b).toEqual([1, 2]);
+    expect(holder.state).toBe(2);
+  });
+
   it("tells the first state always, then only states that differ; the state is replaced either way", () => {
     const holder = new StateHolder<{ v: number }>({ v: 1 }, (a, b) => a.v === b.v);
     const told: number[] = [];
@@ -143,6 +158,18 @@ describe("the device services", () => {
     await plain.holder.edit(() => undefined);
     await plain.holder.edit(() => undefined);
     expect(plain.told).toHaveLength(1);
+  });
+
+  it("applies edits that overlap in the order they were started, each to the outcome of the one before", async () => {
+    const { holder, told } = await holderWith(loggedIn("n"));
+    const edits = ["a", "b", "c"].map((part) =>
+      holder.edit((s) => {
+        s.serverUrl = `${s.serverUrl ?? ""}${part}`;
+      }),
+    );
+    await Promise.all(edits);
+    expect(told.map((s) => s.serverUrl)).toEqual(["a", "ab", "abc"]);
+    expect((await saved()).serverUrl).toBe("abc");
   });
 
   it("leaves the file and the state as they were when the change fails", async () => {

@@ -8,6 +8,7 @@ import {
   setCurrentDeviceSettings,
 } from "../storage/storage";
 import { StateHolder } from "./state_holder";
+import { SyncedIndex } from "../core/impl/synced_index";
 
 /** The device's settings as the app's state: every lasting change is saved before it is told. */
 export class DeviceServicesCubit extends StateHolder<DeviceSettings> {
@@ -16,11 +17,33 @@ export class DeviceServicesCubit extends StateHolder<DeviceSettings> {
     super(currentDeviceSettings(), (a, b) => a.equals(b));
   }
 
+  // Edits take turns in the order they were started, each copying the outcome of the one before.
+  private turn: Promise<unknown> = Promise.resolve();
+
+  private inTurn<T>(operation: () => Promise<T>): Promise<T> {
+    const done = this.turn.then(operation);
+    this.turn = done.catch(() => undefined);
+    return done;
+  }
+
   /** Applies `change` to a copy of the state, saves the copy, makes it current and tells it. */
-  async edit(change: (copy: DeviceSettings) => void): Promise<void> {
-    const copy = decodeDeviceSettings(encodeDeviceSettings(this.state));
+  edit(change: (copy: DeviceSettings) => void): Promise<void> {
+    return this.inTurn(() => this.applyEdit(change));
+  }
+
+  private async applyEdit(change: (copy: DeviceSettings) => void): Promise<void> {
+    const base = this.state;
+    SyncedIndex.settle(base);
+    const copy = decodeDeviceSettings(encodeDeviceSettings(base));
+    const filesBefore = JSON.stringify(copy.syncedFiles);
+    const errorBefore = base.lastErrorMessage;
     change(copy);
+    // A run goes on adding records to the current settings while this copy is saved. Unless the change
+    // rewrote the records itself, the copy takes the live list, so that nothing added meanwhile is lost.
+    if (JSON.stringify(copy.syncedFiles) === filesBefore) copy.syncedFiles = base.syncedFiles;
     await saveDeviceSettings(copy);
+    // The run's failure text, when it set one during the save, is newer than the copy's.
+    if (base.lastErrorMessage !== errorBefore) copy.lastErrorMessage = base.lastErrorMessage;
     setCurrentDeviceSettings(copy);
     this.emit(copy);
   }
@@ -36,8 +59,10 @@ export class DeviceServicesCubit extends StateHolder<DeviceSettings> {
   async logOut(): Promise<void> {
     if (!this.isAuthenticated) return;
     const previous = this.state;
+    const user = previous.currentUser!;
+    // The user is taken now: by the time this edit has its turn, the state may hold none.
     this.edit((copy) => {
-      copy.currentUser!.loggedIn = false;
+      copy.currentUser = User.fromJson({ ...user.toJson(), loggedIn: false });
     }).catch(() => undefined); // nobody waits for it; the state stays the previous record
     previous.currentUser = null;
   }
@@ -56,7 +81,8 @@ export class DeviceServicesCubit extends StateHolder<DeviceSettings> {
   /** Forgets this device's settings: a fresh record from the template, with a new identifier. */
   async clearDeviceSettings(): Promise<void> {
     this.state.currentUser = null;
-    await deleteDeviceSettings();
+    // In turn with the edits, so that an edit started before (a log-out) is not written after the delete.
+    await this.inTurn(() => deleteDeviceSettings());
     this.emit(currentDeviceSettings());
   }
 }

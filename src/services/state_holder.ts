@@ -20,12 +20,28 @@ export class StateHolder<S> {
     return this.current;
   }
 
+  // States told while the listeners are being told of an earlier one wait their turn, so that every
+  // listener hears every state in order and ends on the last.
+  private readonly untold: S[] = [];
+  private telling = false;
+
   emit(state: S): void {
     const same = this.told && this.equal(this.current, state);
     this.current = state;
     if (same) return;
     this.told = true;
-    for (const listener of [...this.listeners]) listener(state);
+    this.untold.push(state);
+    if (this.telling) return;
+    this.telling = true;
+    try {
+      for (let i = 0; i < this.untold.length; i++) {
+        const next = this.untold[i] as S;
+        for (const listener of [...this.listeners]) listener(next);
+      }
+    } finally {
+      this.telling = false;
+      this.untold.length = 0;
+    }
   }
 
   /** Calls `listener` with every state told from now on; returns what stops it. */

@@ -1,8 +1,8 @@
-import { mkdir, readdir, symlink, utimes, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, readdir, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { startRecorder, tempDir, useNodePlatform, type Recorder } from "../../../test/support";
+import { refusedUrl, startRecorder, tempDir, useNodePlatform, type Recorder } from "../../../test/support";
 import { StreamController } from "../utils/stream_controller";
 import { platform, registerPlatform } from "../../platform/platform";
 import { DeviceSettings, SyncedFile } from "../../storage/schema";
@@ -234,6 +234,111 @@ describe("the records of a pass", () => {
   });
 });
 
+describe("what proves a file done", () => {
+  it.each([false, true])(
+    "sends a new photo under a reused name again (deleting on: %s), and only then lets it go",
+    async (deleting) => {
+      const [path] = await files("in/IMG_0001.JPG");
+      choose("in");
+      await pass();
+      const first = currentDeviceSettings().syncedFiles[0]!;
+      expect([first.size, first.lastModifiedMs]).toEqual(["in/IMG_0001.JPG".length, (await stat(path!)).mtimeMs]);
+      // The camera removed the first photo and later saved a new one under the same name.
+      await writeFile(path!, "a new photo, never sent");
+      await utimes(path!, new Date(2025, 0, 1), new Date(2025, 0, 1));
+      currentDeviceSettings().deleteLocalFilesEnabled = deleting;
+      server.requests.length = 0;
+      await pass();
+      expect(uploaded()).toEqual(["a new photo, never sent"]);
+      expect(existsSync(path!)).toBe(!deleting);
+      if (!deleting) {
+        expect(recorded()).toEqual([[path, null, 2]]);
+        expect(currentDeviceSettings().syncedFiles[0]!.size).toBe("a new photo, never sent".length);
+      }
+    },
+  );
+
+  it("keeps the test of records written without size or time", async () => {
+    const [path] = await files("in/a.jpg");
+    choose("in");
+    record(path!, null, 1);
+    currentDeviceSettings().deleteLocalFilesEnabled = true;
+    await pass();
+    expect(server.requests).toEqual([]);
+    expect(existsSync(path!)).toBe(false);
+  });
+
+  it("with deleting on, keeps a file that grew while it was sent, and sends it again next time", async () => {
+    const [path] = await files("in/recording.mp4");
+    choose("in");
+    currentDeviceSettings().deleteLocalFilesEnabled = true;
+    server.answer = async () => (await appendFile(path!, " and more"), {});
+    const events = await pass();
+    expect(existsSync(path!)).toBe(true);
+    expect(events).toContain(
+      `Synchronization error: ERROR: ${path} [the file changed while it was sent; it stays and is sent again]`,
+    );
+    expect(recorded()).toEqual([[path, expect.stringContaining("changed while it was sent"), 0]]);
+    server.answer = () => ({});
+    await pass();
+    expect(uploaded()).toEqual(["in/recording.mp4", "in/recording.mp4 and more"]);
+    expect(existsSync(path!)).toBe(false);
+  });
+
+  it("follows changes others make to the list during an upload", async () => {
+    const [a, b, c] = (await files("in/a.jpg", "in/b.jpg", "in/c.jpg")).sort();
+    choose("in");
+    record(join(root, "other.jpg"), null, 1);
+    let once = true;
+    server.answer = (request) => {
+      if (once) {
+        once = false;
+        // Another part of the app drops one record and adds one, in place (the list keeps its length): the
+        // new one says that a file not yet handled was sent.
+        const list = currentDeviceSettings().syncedFiles;
+        list.splice(0, 1);
+        list.push(new SyncedFile(request.parts[0]!.fileName === "c.jpg" ? a! : c!));
+      }
+      return {};
+    };
+    await pass();
+    // One file went before the change and one after it; the one the new record names was never sent.
+    expect(server.requests).toHaveLength(2);
+    expect(
+      currentDeviceSettings()
+        .syncedFiles.map((r) => r.filename)
+        .sort(),
+    ).toEqual([a, b, c].sort());
+  });
+});
+
+describe("an outage", () => {
+  it("uses up no attempts while the server cannot be reached, and sends everything once it is back", async () => {
+    const paths = await files("in/a.jpg", "in/b.jpg", "in/c.jpg");
+    choose("in");
+    const live = currentDeviceSettings().serverUrl;
+    currentDeviceSettings().serverUrl = await refusedUrl();
+    for (let run = 0; run < 5; run++) {
+      const events = await pass();
+      expect(events.filter((e) => e.startsWith("Synchronization error:"))).toHaveLength(3);
+    }
+    expect(recorded().map(([, error, attempts]) => [typeof error, attempts])).toEqual([
+      ["string", 0],
+      ["string", 0],
+      ["string", 0],
+    ]);
+    // An answer other than 200 still counts, as before.
+    currentDeviceSettings().serverUrl = live;
+    server.answer = () => ({ status: 503, body: "busy" });
+    await pass();
+    expect(recorded().map(([, , attempts]) => attempts)).toEqual([1, 1, 1]);
+    server.answer = () => ({});
+    await pass();
+    expect(uploaded()).toHaveLength(6);
+    expect(recorded().map(([p, error]) => [p, error])).toEqual(expect.arrayContaining(paths.map((p) => [p, null])));
+  });
+});
+
 describe("how a pass ends", () => {
   it("finishes the folder in progress silently after a stop and ends at the next folder that has files", async () => {
     await files("f1/a.jpg", "f1/b.jpg", "f1/c.jpg", "f3/d.jpg");
@@ -253,15 +358,36 @@ describe("how a pass ends", () => {
     expect(recorded()).toHaveLength(3);
   });
 
-  it("ends at a folder that is gone, or at a file it cannot read the time of, keeping what it did", async () => {
+  it("ends at a folder that is gone, keeping what it did", async () => {
     await files("f1/a.jpg", "f3/b.jpg");
     choose("f1", "gone", "f3");
     await expect(pass()).rejects.toThrow(/ENOENT/);
     expect(uploaded()).toEqual(["f1/a.jpg"]);
     expect(recorded()).toHaveLength(1);
-    await symlink(join(root, "nowhere"), join(root, "f3/broken.jpg"));
-    choose("f3");
-    await expect(pass()).rejects.toThrow(/ENOENT/);
+  });
+
+  it("reports an entry it cannot look at, makes no record of it, and goes on with the next", async () => {
+    const [a, b] = await files("in/a.jpg", "in/b.jpg");
+    const broken = join(root, "in/broken.jpg");
+    await symlink(join(root, "nowhere"), broken);
+    choose("in");
+    // Whichever photo is sent first, the other vanishes between the listing and its turn.
+    let vanished = "";
+    server.answer = async (request) => {
+      if (vanished === "") {
+        vanished = request.parts[0]!.fileName === "a.jpg" ? b! : a!;
+        await rm(vanished);
+      }
+      return {};
+    };
+    const events = await pass();
+    const skipped = events.filter((e) => e.startsWith("Synchronization error: SKIPPED: "));
+    expect(skipped.map((e) => e.slice("Synchronization error: SKIPPED: ".length, e.indexOf(" [")))).toEqual(
+      expect.arrayContaining([broken, vanished]),
+    );
+    expect(skipped).toHaveLength(2);
+    expect(skipped.every((e) => /\[ENOENT: .*\]$/.test(e))).toBe(true);
+    expect(recorded().map(([p]) => p)).toEqual([a === vanished ? b : a]);
   });
 
   it("passes over a subfolder whose tree cannot be listed", async () => {

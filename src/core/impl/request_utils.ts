@@ -89,34 +89,84 @@ function decodeLatin1(bytes: Uint8Array): string {
   return text;
 }
 
-function charsetOf(response: HttpResponse): string | undefined {
-  const header = response.headers["content-type"];
-  if (header === undefined) return undefined;
-  try {
-    return contentType.parse(header).parameters["charset"]?.toLowerCase();
-  } catch {
-    return undefined; // a header we cannot read names no charset we know
+/**
+ * The parameters of a Content-Type value as (lower-cased name, value) pairs, read leniently: empty and
+ * trailing ";", spaces around names, "=" and values, quoted values with backslash escapes. Servers write
+ * all of these, and a strict reading would lose the charset they name.
+ */
+function parametersOf(header: string): [string, string][] {
+  const params: [string, string][] = [];
+  let at = header.indexOf(";");
+  if (at < 0) return params;
+  at += 1;
+  while (at < header.length) {
+    let end = at;
+    while (end < header.length && header[end] !== "=" && header[end] !== ";") end++;
+    const name = header.slice(at, end).trim().toLowerCase();
+    if (header[end] !== "=") {
+      at = end + 1; // a name without a value
+      continue;
+    }
+    at = end + 1;
+    while (header[at] === " " || header[at] === "\t") at++;
+    let value = "";
+    if (header[at] === '"') {
+      at += 1;
+      while (at < header.length && header[at] !== '"') {
+        if (header[at] === "\\" && at + 1 < header.length) at++;
+        value += header[at];
+        at++;
+      }
+      while (at < header.length && header[at] !== ";") at++; // anything after the closing quote
+    } else {
+      end = header.indexOf(";", at);
+      if (end < 0) end = header.length;
+      value = header.slice(at, end);
+      at = end;
+    }
+    params.push([name, value.trim().toLowerCase()]);
+    at += 1;
   }
+  return params;
+}
+
+type Decode = (body: Uint8Array) => string;
+
+function decodeAscii(body: Uint8Array): string {
+  const at = body.findIndex((b) => b > 0x7f);
+  if (at >= 0) throw new FormatError(`Invalid US-ASCII byte 0x${body[at]!.toString(16)} at offset ${at}`);
+  return decodeLatin1(body);
+}
+
+/** The decoding a charset label names, or undefined for a label we do not know. */
+function decoderOf(label: string): Decode | undefined {
+  if (LATIN1.has(label)) return decodeLatin1;
+  if (ASCII.has(label)) return decodeAscii;
+  if (UTF8.has(label)) return (body) => new TextDecoder("utf-8", { fatal: true }).decode(body);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label, { fatal: true });
+  } catch {
+    return undefined;
+  }
+  return (body) => decoder.decode(body);
+}
+
+/** The decoding of the first charset parameter that names a known charset; ISO-8859-1 when none does. */
+function decoderFor(response: HttpResponse): Decode {
+  const header = response.headers["content-type"];
+  if (header !== undefined) {
+    for (const [name, value] of parametersOf(header)) {
+      const decode = name === "charset" ? decoderOf(value) : undefined;
+      if (decode) return decode;
+    }
+  }
+  return decodeLatin1;
 }
 
 /** The answer's body as text, by the charset its Content-Type names, ISO-8859-1 when it names none we know. */
 export function decodeBody(response: HttpResponse): string {
-  const charset = charsetOf(response);
-  const body = response.body;
-  if (charset === undefined || LATIN1.has(charset)) return decodeLatin1(body);
-  if (UTF8.has(charset)) return new TextDecoder("utf-8", { fatal: true }).decode(body);
-  if (ASCII.has(charset)) {
-    const at = body.findIndex((b) => b > 0x7f);
-    if (at >= 0) throw new FormatError(`Invalid US-ASCII byte 0x${body[at]!.toString(16)} at offset ${at}`);
-    return decodeLatin1(body);
-  }
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset, { fatal: true });
-  } catch {
-    return decodeLatin1(body);
-  }
-  return decoder.decode(body);
+  return decoderFor(response)(response.body);
 }
 
 /** The nickname's UTF-8 bytes written as a list: abc gives "[97, 98, 99]". */

@@ -1,27 +1,52 @@
-import type { SyncedFile } from "../../storage/schema";
+import type { DeviceSettings, SyncedFile } from "../../storage/schema";
 
 /**
- * The records of `syncedFiles` grouped by lower-cased path, each group in list order, so the pass finds a
- * file's records without scanning the list. The pass changes the list only through it; a list that was
- * replaced, or resized by anyone else, is indexed afresh.
+ * The records of a settings record's `syncedFiles`, grouped by lower-cased path, each group in list order,
+ * so the pass finds a file's records without scanning the list.
+ *
+ * The index puts a watching proxy in place of the list: any change made through it by anyone else marks the
+ * index stale, and the next look-up indexes the list afresh, so an answer never comes from an old list.
+ * Removals are made in the index at once but taken out of the list in batches, which keeps a pass that
+ * deletes 100,000 done files linear; `settle` takes them out before anyone reads the list whole (a save).
  */
 export class SyncedIndex {
-  private static readonly cache = new WeakMap<SyncedFile[], SyncedIndex>();
+  private static readonly byList = new WeakMap<SyncedFile[], SyncedIndex>();
   private readonly groups = new Map<string, SyncedFile[]>();
-  private size: number;
+  private readonly removed = new Set<SyncedFile>();
+  private stale = false;
+  /** The list as the settings hold it; writes through it mark the index stale. */
+  private readonly watched: SyncedFile[];
 
   private constructor(private readonly list: SyncedFile[]) {
-    for (const record of list) this.group(record.filename.toLowerCase()).push(record);
-    this.size = list.length;
+    const markStale = () => {
+      this.stale = true;
+      return true;
+    };
+    this.watched = new Proxy(list, {
+      set: (target, property, value) => markStale() && Reflect.set(target, property, value),
+      deleteProperty: (target, property) => markStale() && Reflect.deleteProperty(target, property),
+      defineProperty: (target, property, descriptor) =>
+        markStale() && Reflect.defineProperty(target, property, descriptor),
+    });
+    this.rebuild();
   }
 
-  static of(list: SyncedFile[]): SyncedIndex {
-    let index = SyncedIndex.cache.get(list);
-    if (!index || index.size !== list.length) {
-      index = new SyncedIndex(list);
-      SyncedIndex.cache.set(list, index);
+  /** The index of the settings' records, made (and its list put in place) on first use. */
+  static of(settings: DeviceSettings): SyncedIndex {
+    let index = SyncedIndex.byList.get(settings.syncedFiles);
+    if (!index) {
+      index = new SyncedIndex(settings.syncedFiles);
+      SyncedIndex.byList.set(index.watched, index);
+      settings.syncedFiles = index.watched;
+    } else if (index.stale) {
+      index.rebuild();
     }
     return index;
+  }
+
+  /** Takes the records already removed out of the settings' list, so that it can be read whole. */
+  static settle(settings: DeviceSettings): void {
+    SyncedIndex.byList.get(settings.syncedFiles)?.compact();
   }
 
   /** The records whose lower-cased file name is `key`, in list order. */
@@ -32,18 +57,35 @@ export class SyncedIndex {
   append(record: SyncedFile): void {
     this.list.push(record);
     this.group(record.filename.toLowerCase()).push(record);
-    this.size = this.list.length;
   }
 
   /** Removes every record whose lower-cased file name is `key`. */
   removeAll(key: string): void {
-    for (const record of this.groups.get(key) ?? []) {
-      // A pass meets files in the order it recorded them, so the record sits near the front.
-      const at = this.list.indexOf(record);
-      if (at >= 0) this.list.splice(at, 1);
-    }
+    const group = this.groups.get(key);
+    if (!group) return;
+    for (const record of group) this.removed.add(record);
     this.groups.delete(key);
-    this.size = this.list.length;
+    // Each batch costs one sweep of the list, and a batch is a fixed share of it: linear over a pass.
+    if (this.removed.size >= 1024 + (this.list.length >> 3)) this.compact();
+  }
+
+  private compact(): void {
+    if (this.removed.size === 0) return;
+    const list = this.list;
+    let kept = 0;
+    for (let i = 0; i < list.length; i++) {
+      const record = list[i]!;
+      if (!this.removed.has(record)) list[kept++] = record;
+    }
+    list.length = kept;
+    this.removed.clear();
+  }
+
+  private rebuild(): void {
+    this.compact();
+    this.groups.clear();
+    for (const record of this.list) this.group(record.filename.toLowerCase()).push(record);
+    this.stale = false;
   }
 
   private group(key: string): SyncedFile[] {

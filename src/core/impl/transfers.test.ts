@@ -128,6 +128,9 @@ describe("sending a file", () => {
     [500, {}, "", " response statusCode: 500 "],
     [503, { "content-type": "text/plain" }, Buffer.from([0x6e, 0xe9, 0x9f]), " response statusCode: 503 né\u009f"],
     [400, { "content-type": "text/plain; charset=utf-8" }, "zoë", " response statusCode: 400 zoë"],
+    // A server's whole error page must not go into the settings: the first 1,000 characters, marked as cut.
+    [500, {}, "e".repeat(1000), ` response statusCode: 500 ${"e".repeat(1000)}`],
+    [500, {}, "e".repeat(2_000_000), ` response statusCode: 500 ${"e".repeat(1000)}…`],
   ])("turns status %i into a failure outcome", async (status, headers, body, tail) => {
     const server = await startRecorder(() => ({ status, headers, body }));
     withServer(server.url);
@@ -147,7 +150,7 @@ describe("sending a file", () => {
   });
 
   it.each([
-    ["a refused connection", () => refusedUrl(), /^ERROR: .*a\.jpg \[fetch failed: .*ECONNREFUSED.*\]$/],
+    ["a refused connection", () => refusedUrl(), /^ERROR: .*a\.jpg \[connect ECONNREFUSED 127\.0\.0\.1:\d+\]$/],
     ["no server address", async () => null, /^ERROR: .*a\.jpg \[Cannot send a request to "".*\]$/],
     ["an address without a scheme", async () => "localhost:3000", /^ERROR: .*a\.jpg \[Cannot send .*\]$/],
   ])("turns %s into a failure outcome with the client's text", async (_, url, text) => {
@@ -170,7 +173,7 @@ describe("sending a file", () => {
     const path = join(dir, "a.jpg");
     await writeFile(path, "x");
     const outcome = await new Transfers().sendFile(new StreamController(), path, "n", "2024-3");
-    expect(outcome.errorMessage).toMatch(/^ERROR: .*a\.jpg \[fetch failed: .*redirect.*\]$/);
+    expect(outcome.errorMessage).toMatch(/^ERROR: .*a\.jpg \[unexpected redirect: status 303 to \/ok\]$/);
     expect(server.requests.map((r) => r.url)).toEqual(["/upload"]);
   });
 

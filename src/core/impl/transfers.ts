@@ -1,19 +1,55 @@
 import { SyncError } from "../errors/custom_errors";
 import type { StreamController } from "../utils/stream_controller";
 import { platform } from "../../platform/platform";
+import type { UploadResponse } from "../../platform/ports";
 import { SyncedFile } from "../../storage/schema";
 import { currentDeviceSettings } from "../../storage/storage";
 import { decodeBody, getMediaType, getUrl, nicknameHeader } from "./request_utils";
+import { readReceipt, type Receipt } from "./server_api";
 
 /** The status stream of a run: the records of files sent or found done, and error values. */
 export type StatusController = StreamController<SyncedFile>;
+
+/** How much of an answer's body a failure text keeps: a server's error page must not fill the settings. */
+const BODY_TEXT_LIMIT = 1000;
 
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
+function bodyText(response: UploadResponse): string {
+  const text = decodeBody(response);
+  return text.length > BODY_TEXT_LIMIT ? `${text.slice(0, BODY_TEXT_LIMIT)}…` : text;
+}
+
+/** The outcome of one upload, with what the pass needs beyond the record. */
+export interface UploadResult {
+  readonly outcome: SyncedFile;
+  /** The exchange failed without any answer from the server (down, unreachable, silent). */
+  readonly unanswered: boolean;
+  /** The answer, when one came. */
+  readonly response: UploadResponse | null;
+  /** What the server confirmed it stored, when receipts were asked for and matched. */
+  readonly receipt: Receipt | null;
+}
+
+/** Why a 200 from a server that gives receipts does not prove the file stored, or null when it does. */
+function receiptFailure(response: UploadResponse, receipt: Receipt | null, size: number, date: string): string | null {
+  if (receipt === null) return "the server answered 200 without a receipt, so the file is not known to be stored";
+  const matches =
+    receipt.size === size &&
+    response.sha256 !== undefined &&
+    receipt.sha256 === response.sha256 &&
+    receipt.name.startsWith(`${date}/`);
+  return matches ? null : "the server's receipt does not match what was sent";
+}
+
 /** Sends files to the server's upload endpoint. */
 export class Transfers {
+  // What stays the same from file to file, worked out again only when the settings change.
+  private url: { serverUrl: string | null; url: string } | undefined;
+  private user: { nickname: string; header: string } | undefined;
+
   /**
    * Uploads one file and completes with its outcome (failed attempts 0; the pass counts). Fails only when
    * no URL can be made or the file cannot be measured; every failure of the exchange is an outcome.
@@ -26,31 +62,63 @@ export class Transfers {
     date: string,
     size?: number,
   ): Promise<SyncedFile> {
-    const url = getUrl("upload");
-    const headers = { user: nicknameHeader(nickname), date };
+    return (await this.upload(controller, path, nickname, date, size)).outcome;
+  }
+
+  /** `sendFile`, telling also whether the server answered at all and what it answered. */
+  async upload(
+    controller: StatusController,
+    path: string,
+    nickname: string,
+    date: string,
+    size?: number,
+    options: { receipts?: boolean } = {},
+  ): Promise<UploadResult> {
+    const url = this.uploadUrl();
+    const headers = { user: this.userHeader(nickname), date };
     size ??= (await platform().fs.stat(path)).size;
-    const fileName = baseName(path);
     let failure: string;
+    let unanswered = false;
+    let response: UploadResponse | null = null;
     try {
-      const response = await platform().http.upload(url, headers, {
+      response = await platform().http.upload(url, headers, {
         fieldName: currentDeviceSettings().id,
-        fileName,
+        fileName: baseName(path),
         contentType: getMediaType(path)?.toString() ?? "application/octet-stream",
         path,
         size,
       });
-      if (response.status === 200) {
+      const receipt = options.receipts === true && response.status === 200 ? readReceipt(response) : null;
+      const unproven =
+        options.receipts === true && response.status === 200 ? receiptFailure(response, receipt, size, date) : null;
+      if (response.status === 200 && unproven === null) {
         const outcome = new SyncedFile(path);
         if (!controller.isClosed) controller.add(outcome);
         platform().debugLog(`SENT: ${path}`);
-        return outcome;
+        return { outcome, unanswered, response, receipt };
       }
-      failure = `ERROR: ${path} response statusCode: ${response.status} ${decodeBody(response)}`;
+      failure =
+        unproven !== null
+          ? `ERROR: ${path} [${unproven}]`
+          : `ERROR: ${path} response statusCode: ${response.status} ${bodyText(response)}`;
     } catch (error) {
+      // Told by a flag rather than a class, so that it survives the bridge between the page and its host.
+      unanswered = (error as { unanswered?: unknown } | null)?.unanswered === true;
       failure = `ERROR: ${path} [${error instanceof Error ? error.message : String(error)}]`;
     }
     currentDeviceSettings().lastErrorMessage = failure;
-    if (!controller.isClosed) controller.addError(new SyncError(`Synchronization error: ${failure}`));
-    return new SyncedFile(path, failure);
+    if (!controller.isClosed) controller.addError(new SyncError(`Synchronization error: ${failure}`, unanswered));
+    return { outcome: new SyncedFile(path, failure), unanswered, response, receipt: null };
+  }
+
+  private uploadUrl(): string {
+    const serverUrl = currentDeviceSettings().serverUrl;
+    if (this.url?.serverUrl !== serverUrl) this.url = { serverUrl, url: getUrl("upload") };
+    return this.url.url;
+  }
+
+  private userHeader(nickname: string): string {
+    if (this.user?.nickname !== nickname) this.user = { nickname, header: nicknameHeader(nickname) };
+    return this.user.header;
   }
 }

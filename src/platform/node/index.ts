@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import { join } from "node:path";
 import type { Platform } from "../ports";
 import { nodeFileSystem } from "./node_fs";
-import { nodeHttp } from "./node_http";
+import { createNodeHttp } from "./node_http";
 
 /** The assets packaged with the app. */
 export const defaultAssetsDir = fileURLToPath(new URL("../../../assets/", import.meta.url));
@@ -13,14 +13,34 @@ export interface NodePlatformOptions {
   assetsDir?: string;
   storageRoot?: string;
   debugLog?: (line: string) => void;
+  /**
+   * An HTTP exchange fails after this long without progress (and an upload's answer must be in this long
+   * after its head); when not given, VELMORA_HTTP_IDLE_TIMEOUT_MS, else 60 s.
+   */
+  httpIdleTimeoutMs?: number;
 }
 
-/** The device's services on a desktop: Node's file system and fetch; nothing to grant, no media store. */
+/** The idle limit set in the environment, if any; a value that is not a positive number is refused. */
+function idleTimeoutFromEnvironment(): number | undefined {
+  const text = process.env["VELMORA_HTTP_IDLE_TIMEOUT_MS"];
+  if (text === undefined || text.trim() === "") return undefined;
+  const ms = Number(text);
+  // Node's timers hold at most 2^31 - 1 ms (about 24 days).
+  if (!Number.isInteger(ms) || ms < 1 || ms > 2 ** 31 - 1) {
+    throw new Error(
+      `VELMORA_HTTP_IDLE_TIMEOUT_MS must be a whole number of milliseconds from 1 to 2147483647, not "${text}"`,
+    );
+  }
+  return ms;
+}
+
+/** The device's services on a desktop: Node's file system and HTTP client; nothing to grant, no media store. */
 export function nodePlatform(options: NodePlatformOptions): Platform {
   const assetsDir = options.assetsDir ?? defaultAssetsDir;
+  const idleTimeoutMs = options.httpIdleTimeoutMs ?? idleTimeoutFromEnvironment();
   return {
     fs: nodeFileSystem,
-    http: nodeHttp,
+    http: createNodeHttp({ idleTimeoutMs }),
     async documentsDirectory() {
       await mkdir(options.documentsDir, { recursive: true });
       return options.documentsDir;

@@ -35,6 +35,33 @@ describe("the Node file system adapter", () => {
     expect(paths).toEqual(["a", "a/b", ...(await readdir(join(dir, "a/b"))).map((n) => `a/b/${n}`)]);
   });
 
+  it("enters each real folder once, whatever shape the links take", async () => {
+    const dir = await tempDir();
+    // Two folders that link to each other.
+    await mkdir(join(dir, "cycle/a"), { recursive: true });
+    await mkdir(join(dir, "cycle/b"));
+    await writeFile(join(dir, "cycle/a/1.jpg"), "x");
+    await symlink("../b", join(dir, "cycle/a/tob"));
+    await symlink("../a", join(dir, "cycle/b/toa"));
+    const cycle = (await fs.list(join(dir, "cycle"), { recursive: true })).map((e) => e.path.slice(dir.length + 7));
+    // Whichever folder comes first, each is entered once: a and b, their three entries, the photo once.
+    expect(cycle).toHaveLength(5);
+    expect(cycle.filter((p) => p.endsWith("1.jpg"))).toHaveLength(1);
+
+    // A fan-out: every level links twice to the next, and the last back to the first; unbounded, the
+    // listing would double at each of the 12 levels.
+    const levels = 12;
+    for (let i = 0; i < levels; i++) await mkdir(join(dir, `fan/l${i}`), { recursive: true });
+    for (let i = 0; i < levels; i++) {
+      const next = `../l${(i + 1) % levels}`;
+      await symlink(next, join(dir, `fan/l${i}/x`));
+      await symlink(next, join(dir, `fan/l${i}/y`));
+    }
+    const fan = await fs.list(join(dir, "fan"), { recursive: true });
+    expect(fan.length).toBeLessThanOrEqual(levels * 3);
+    expect(new Set(fan.map((e) => e.path)).size).toBe(fan.length);
+  });
+
   it("replaces a file whole and deletes only files", async () => {
     const dir = await tempDir();
     const path = join(dir, "f.json");

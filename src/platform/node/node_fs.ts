@@ -43,14 +43,21 @@ function within(inner: string, outer: string): boolean {
   return inner === outer || inner.startsWith(outer.endsWith("/") ? outer : `${outer}/`);
 }
 
-async function listRecursive(dir: string, out: DirEntry[]): Promise<void> {
-  const realDir = await realpath(dir);
+/**
+ * Lists `dir`'s tree depth first. Each real folder (device and inode) is entered at most once, so links
+ * that loop in any shape, or fan out to the same folder, cannot make the walk endless or explode: the
+ * listing is bounded by the real tree. A folder met again, or one that holds the folder being listed (a link
+ * back to an ancestor, which would list the caller's own files again), is listed but not entered.
+ */
+async function listRecursive(dir: string, out: DirEntry[], root: string, entered: Set<string>): Promise<void> {
   for (const entry of await listDirect(dir)) {
     out.push(entry);
     if (entry.kind !== "directory") continue;
-    // A link back to a folder we are already inside would make the walk endless.
-    if (within(realDir, await realpath(entry.path))) continue;
-    await listRecursive(entry.path, out);
+    const { dev, ino } = await stat(entry.path);
+    const id = `${dev}:${ino}`;
+    if (entered.has(id) || within(root, await realpath(entry.path))) continue;
+    entered.add(id);
+    await listRecursive(entry.path, out, root, entered);
   }
 }
 
@@ -115,7 +122,8 @@ export const nodeFileSystem: FileSystemPort = {
   async list(path, { recursive }) {
     if (!recursive) return listDirect(path);
     const out: DirEntry[] = [];
-    await listRecursive(path, out);
+    const { dev, ino } = await stat(path);
+    await listRecursive(path, out, await realpath(path), new Set([`${dev}:${ino}`]));
     return out;
   },
   stat: async (path) => toFileStat(await stat(path)),

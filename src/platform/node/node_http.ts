@@ -1,16 +1,32 @@
-import { openAsBlob } from "node:fs";
-import type { HttpPort, HttpResponse, UploadPart } from "../ports";
+import { createHash } from "node:crypto";
+import { open, type FileHandle } from "node:fs/promises";
+import http, { type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
+import https from "node:https";
+import { Readable } from "node:stream";
+import FormData from "form-data";
+import { ExchangeError, type HttpPort, type HttpResponse, type UploadPart, type UploadResponse } from "../ports";
 
-/** The text of a failed exchange: fetch hides the real reason (refused, reset, ...) in its cause. */
-function failureText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause;
-  if (cause instanceof Error) {
-    const code = (cause as NodeJS.ErrnoException).code;
-    const detail = cause.message || code || cause.name;
-    return `${error.message}: ${detail}`;
-  }
-  return error.message;
+/** How long an exchange may go without a byte sent or received, unless set. */
+export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+
+/** The file is read and sent in pieces of this size: few system calls, little memory. */
+const CHUNK = 1 << 20;
+
+/** Of an upload's answer only this much is kept; the rest is read and dropped, so the connection stays usable. */
+export const UPLOAD_ANSWER_KEPT = 64 * 1024;
+
+/**
+ * A pooled connection unused for this long is closed before it is used again. Servers commonly drop idle
+ * connections after 5 s; the agent also honours a shorter "Keep-Alive: timeout" hint of the server.
+ */
+const FREE_SOCKET_MS = 4_000;
+
+export interface NodeHttpOptions {
+  /**
+   * An exchange fails when nothing was sent or received for this long; and the body of an upload's answer
+   * must arrive within this long of its head.
+   */
+  idleTimeoutMs?: number;
 }
 
 /** The client sends only to an http or https address with a host; anything else is refused, unsent. */
@@ -22,37 +38,268 @@ function requestUrl(url: string): URL {
     parsed = undefined;
   }
   if (!parsed || (parsed.protocol !== "http:" && parsed.protocol !== "https:") || !parsed.hostname) {
-    throw new Error(`Cannot send a request to "${url}": an http or https address with a host is needed`);
+    // Nothing was sent, so no server turned the file down: an address to mend must not use up its attempts.
+    throw new ExchangeError(`Cannot send a request to "${url}": an http or https address with a host is needed`, true);
   }
   return parsed;
 }
 
-async function exchange(url: string, init: RequestInit): Promise<HttpResponse> {
-  try {
-    // A redirect is a failure, never followed: a POST resent as a GET could answer 200 for a file never
-    // stored. ("manual" would do too, but then fetch keeps a copy of the whole body in memory.)
-    const res = await fetch(requestUrl(url), { ...init, method: "POST", redirect: "error" });
-    const body = new Uint8Array(await res.arrayBuffer());
-    const headers: Record<string, string> = {};
-    res.headers.forEach((value, name) => (headers[name] = value));
-    return { status: res.status, headers, body };
-  } catch (error) {
-    throw new Error(failureText(error), { cause: error });
+/** The system's text of a failure, with its code where the text leaves it out ("socket hang up"). */
+function reasonOf(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const code = (error as NodeJS.ErrnoException).code;
+  const text = error.message || error.name;
+  return typeof code === "string" && !text.includes(code) ? `${text} (${code})` : text;
+}
+
+/** A failure of the file being sent, not of the exchange: it is the file's own fault, whatever the server. */
+class FileFailure extends Error {}
+
+/**
+ * The file's bytes for the part, read in large pieces, hashed as they go. It yields exactly `size` bytes:
+ * a file that grew is sent as the prefix that was measured, and one that shrank fails the stream, so the
+ * body never differs from its declared length.
+ */
+class FileContent extends Readable {
+  readonly hash = createHash("sha256");
+  private read_ = 0;
+
+  constructor(
+    private readonly file: FileHandle,
+    private readonly size: number,
+  ) {
+    super({ highWaterMark: CHUNK });
+  }
+
+  /** Whether every byte of the part has been read from the file. */
+  get complete(): boolean {
+    return this.read_ === this.size;
+  }
+
+  override _read(): void {
+    const length = Math.min(CHUNK, this.size - this.read_);
+    if (length === 0) {
+      this.push(null);
+      return;
+    }
+    this.file.read(Buffer.allocUnsafe(length), 0, length, this.read_).then(
+      ({ bytesRead, buffer }) => {
+        if (bytesRead === 0) {
+          const text = `the file became shorter while it was sent (${this.read_} of ${this.size} bytes)`;
+          this.destroy(new FileFailure(text));
+          return;
+        }
+        const chunk = bytesRead === length ? buffer : buffer.subarray(0, bytesRead);
+        this.read_ += bytesRead;
+        this.hash.update(chunk);
+        this.push(chunk);
+      },
+      (error: unknown) => this.destroy(new FileFailure(reasonOf(error), { cause: error })),
+    );
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    // close() waits for a read still under way.
+    this.file.close().then(
+      () => callback(error),
+      () => callback(error),
+    );
   }
 }
 
-export const nodeHttp: HttpPort = {
-  post: (url, headers, body) => exchange(url, { headers, body: body as Uint8Array<ArrayBuffer> }),
-  async upload(url, headers, part: UploadPart) {
-    let form: FormData;
+/** A failure on a pooled connection that the server had closed before our request reached it. */
+class StaleConnection extends ExchangeError {}
+
+interface Exchange {
+  url: URL;
+  headers: OutgoingHttpHeaders;
+  /** Bytes sent whole, or a multipart form streamed from a file. */
+  body: Uint8Array | FormData;
+  /** An upload: fails on a redirect, keeps only the head of its answer, and bounds the answer's time. */
+  upload: boolean;
+}
+
+/** The pieces as one plain byte array (not a Buffer, whose memory may be a shared pool's). */
+function joined(chunks: readonly Buffer[]): Uint8Array {
+  const bytes = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
+function headersOf(res: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return headers;
+}
+
+/** The node:http client: one keep-alive pool per scheme, bounded waits. */
+export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
+  // Node's timers hold at most 2^31 - 1 ms; a longer one would fire at once.
+  const idleMs = Math.min(options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, 2 ** 31 - 1);
+  const agents = {
+    "http:": new http.Agent({ keepAlive: true, timeout: FREE_SOCKET_MS }),
+    "https:": new https.Agent({ keepAlive: true, timeout: FREE_SOCKET_MS }),
+  };
+
+  /**
+   * One request and its whole answer. Two limits bound the wait. (1) No progress: nothing sent or received
+   * on the connection for `idleMs` fails the exchange, before or after the answer's head. (2) For an
+   * upload, the answer's body must be in within `idleMs` of its head: the answer is a short text, and a
+   * server that trickles it a byte at a time would otherwise hold the run, and the lock every later run
+   * waits for, for ever. A browse answer (a photo) may be long, so only (1) applies to it.
+   */
+  function exchange({ url, headers, body, upload }: Exchange): Promise<{ response: HttpResponse; sentAll: boolean }> {
+    return new Promise((resolve, reject) => {
+      let answered = false;
+      let settled = false;
+      let answerTimer: NodeJS.Timeout | undefined;
+      const client = url.protocol === "https:" ? https : http;
+      let req: http.ClientRequest;
+      try {
+        req = client.request(url, { method: "POST", headers, agent: agents[url.protocol as "http:" | "https:"] });
+      } catch (error) {
+        // A header the client will not send, for one: nothing went out.
+        reject(new ExchangeError(reasonOf(error), false, { cause: error }));
+        return;
+      }
+
+      const settle = (outcome: { error: ExchangeError } | { response: HttpResponse }) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(answerTimer);
+        if ("error" in outcome) {
+          req.destroy();
+          reject(outcome.error);
+          return;
+        }
+        // An answer complete before the request was: the connection is mid-request, so it is not reused.
+        const sentAll = req.writableEnded;
+        if (!req.writableFinished) req.destroy();
+        resolve({ response: outcome.response, sentAll });
+      };
+      /** A limit of ours ran out: a text of our own, answered or not by where the exchange stood. */
+      const timedOut = (text: string) => settle({ error: new ExchangeError(text, !answered) });
+      const fail = (error: unknown) => {
+        if (error instanceof FileFailure) {
+          settle({ error: new ExchangeError(error.message, false, { cause: error }) });
+        } else if (answered) {
+          settle({ error: new ExchangeError(`the answer broke off: ${reasonOf(error)}`, false, { cause: error }) });
+        } else {
+          const code = (error as NodeJS.ErrnoException).code;
+          const stale = req.reusedSocket && (code === "ECONNRESET" || code === "EPIPE");
+          settle({ error: new (stale ? StaleConnection : ExchangeError)(reasonOf(error), true, { cause: error }) });
+        }
+      };
+
+      req.setTimeout(idleMs, () => timedOut(`nothing sent or received for ${idleMs} ms`));
+      req.on("error", fail);
+      req.on("response", (res) => {
+        answered = true;
+        const status = res.statusCode ?? 0;
+        if (upload && status >= 300 && status < 400) {
+          const location = res.headers.location;
+          const to = location === undefined ? "" : ` to ${location}`;
+          settle({ error: new ExchangeError(`unexpected redirect: status ${status}${to}`, false) });
+          return;
+        }
+        if (upload) {
+          answerTimer = setTimeout(
+            () => timedOut(`the answer's body did not arrive within ${idleMs} ms of its head`),
+            idleMs,
+          );
+        }
+        const chunks: Buffer[] = [];
+        let kept = 0;
+        res.on("data", (chunk: Buffer) => {
+          if (!upload) chunks.push(chunk);
+          else if (kept < UPLOAD_ANSWER_KEPT) {
+            const piece = chunk.subarray(0, UPLOAD_ANSWER_KEPT - kept);
+            chunks.push(piece);
+            kept += piece.length;
+          }
+        });
+        res.on("end", () => settle({ response: { status, headers: headersOf(res), body: joined(chunks) } }));
+        res.on("error", fail);
+        res.on("close", () => {
+          if (!res.complete) fail(new Error("the connection closed before the answer was complete"));
+        });
+      });
+
+      if (body instanceof FormData) {
+        body.on("error", (error: Error) => req.destroy(error));
+        body.pipe(req);
+      } else {
+        req.end(body);
+      }
+    });
+  }
+
+  /** Sends once more, on a fresh connection, when a pooled one turned out to be closed. */
+  async function withRetry<T>(attempt: () => Promise<T>): Promise<T> {
     try {
-      // A file-backed blob: fetch streams it from disk, and declares the part's length from its size.
-      const file = await openAsBlob(part.path, { type: part.contentType });
-      form = new FormData();
-      form.append(part.fieldName, file.slice(0, part.size, part.contentType), part.fileName);
+      return await attempt();
     } catch (error) {
-      throw new Error(failureText(error), { cause: error });
+      if (!(error instanceof StaleConnection)) throw error;
+      return attempt();
     }
-    return exchange(url, { headers, body: form });
-  },
-};
+  }
+
+  return {
+    async post(url, headers, body) {
+      const target = requestUrl(url);
+      const { response } = await withRetry(() =>
+        exchange({
+          url: target,
+          headers: { ...headers, "content-length": String(body.byteLength) },
+          body,
+          upload: false,
+        }),
+      );
+      return response;
+    },
+
+    async upload(url, headers, part: UploadPart): Promise<UploadResponse> {
+      const target = requestUrl(url);
+      return withRetry(async () => {
+        let file: FileHandle;
+        try {
+          file = await open(part.path, "r");
+        } catch (error) {
+          throw new ExchangeError(reasonOf(error), false, { cause: error });
+        }
+        // form-data takes a known length of 0 for none; an empty part is an empty buffer.
+        const content = part.size > 0 ? new FileContent(file, part.size) : undefined;
+        if (!content) await file.close();
+        const form = new FormData();
+        form.append(part.fieldName, content ?? Buffer.alloc(0), {
+          filename: part.fileName,
+          contentType: part.contentType,
+          knownLength: part.size,
+        });
+        content?.on("error", (error) => form.emit("error", error));
+        try {
+          const { response, sentAll } = await exchange({
+            url: target,
+            headers: { ...headers, ...form.getHeaders(), "content-length": String(form.getLengthSync()) },
+            body: form,
+            upload: true,
+          });
+          if (!content) return { ...response, sha256: createHash("sha256").digest("hex") };
+          // The hash stands for the part only when all of it went out.
+          return sentAll && content.complete ? { ...response, sha256: content.hash.digest("hex") } : response;
+        } finally {
+          content?.destroy();
+        }
+      });
+    },
+  };
+}
+
+/** The client with the default limits. */
+export const nodeHttp: HttpPort = createNodeHttp();

@@ -1,0 +1,182 @@
+// The device host's refusals and its serving of the app, with real HTTP requests on 127.0.0.1.
+import { existsSync } from "node:fs";
+import { request } from "node:http";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tempDir } from "../test/support";
+import { encodeFrame } from "../src/platform/bridge/protocol";
+import { startHost, type RunningHost } from "./host";
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A raw request, so that Host and Origin are exactly what the test says. */
+function send(
+  host: RunningHost,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: Uint8Array },
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: host.port,
+        method: options.method ?? "POST",
+        path: options.path,
+        headers: { host: `127.0.0.1:${host.port}`, ...options.headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+const secretOf = (host: RunningHost) => new URL(host.url).hash.slice("#k=".length);
+
+let host: RunningHost;
+let root: string;
+let victim: string;
+
+beforeEach(async () => {
+  root = await tempDir();
+  await mkdir(join(root, "app", "assets"), { recursive: true });
+  await writeFile(join(root, "app", "index.html"), "<!doctype html><title>app</title>");
+  await writeFile(join(root, "app", "assets", "main.js"), "console.log(1)");
+  await writeFile(join(root, "secret.txt"), "not for others");
+  victim = join(root, "photo.jpg");
+  await writeFile(victim, "bytes");
+  host = await startHost({
+    port: 0,
+    appDir: join(root, "app"),
+    documentsDir: join(root, "docs"),
+    storageRoot: root,
+    template: "{}",
+  });
+});
+afterEach(() => host.close());
+
+describe("the bridge refuses", () => {
+  const deleteCall = (path: string) => encodeFrame({ path });
+  it.each([
+    ["no secret", {}, 401],
+    ["a wrong secret", { authorization: "Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA" }, 401],
+    ["a secret that is not a bearer token", { authorization: "RAW" }, 401],
+    ["a foreign Host", { host: "evil.example:80", authorization: "SECRET" }, 403],
+    ["our port under another name (DNS rebinding)", { host: "rebind.example:PORT", authorization: "SECRET" }, 403],
+    ["a foreign Origin", { origin: "http://evil.example", authorization: "SECRET" }, 403],
+    ["our own address on another port as Origin", { origin: "http://127.0.0.1:1", authorization: "SECRET" }, 403],
+  ])("a call with %s, and does nothing", async (_, headers: Record<string, string>, status) => {
+    const filled = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [
+        k,
+        v
+          .replace("SECRET", `Bearer ${secretOf(host)}`)
+          .replace("RAW", secretOf(host))
+          .replace("PORT", String(host.port)),
+      ]),
+    );
+    const reply = await send(host, { path: "/bridge/deleteFile", headers: filled, body: deleteCall(victim) });
+    expect(reply.status).toBe(status);
+    expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
+    expect(existsSync(victim)).toBe(true);
+  });
+
+  it.each([
+    ["an unknown operation", "/bridge/rmrf", encodeFrame({ path: "/" }), 404],
+    ["an inherited name as operation", "/bridge/constructor", encodeFrame({}), 404],
+    ["a body that is no frame", "/bridge/deleteFile", new Uint8Array([0, 0]), 400],
+    ["a frame whose JSON runs past its end", "/bridge/deleteFile", new Uint8Array([0, 0, 0, 9, 123]), 400],
+    ["a path of the wrong type", "/bridge/deleteFile", encodeFrame({ path: 7 }), 400],
+    ["a relative path", "/bridge/deleteFile", encodeFrame({ path: "photo.jpg" }), 400],
+    ["a path with a NUL", "/bridge/deleteFile", encodeFrame({ path: `${victim}\0x` }), 400],
+    ["a missing argument", "/bridge/list", encodeFrame({ path: "/" }), 400],
+    ["an extra argument", "/bridge/deleteFile", encodeFrame({ path: victim, force: true }), 400],
+    ["an asset key that leaves the assets", "/bridge/loadAsset", encodeFrame({ key: "../secret.txt" }), 400],
+    ["a negative upload size", "/bridge/upload", uploadFrame(-1), 400],
+    ["headers that are not texts", "/bridge/post", encodeFrame({ url: "http://127.0.0.1:1", headers: { a: 1 } }), 400],
+  ])("%s, and does nothing", async (_, path, body, status) => {
+    const reply = await send(host, { path, headers: { authorization: `Bearer ${secretOf(host)}` }, body });
+    expect(reply.status).toBe(status);
+    expect(existsSync(victim)).toBe(true);
+  });
+
+  function uploadFrame(size: number) {
+    const part = { fieldName: "f", fileName: "a.jpg", contentType: "image/jpeg", path: victim, size };
+    return encodeFrame({ url: "http://127.0.0.1:1/upload", headers: {}, part });
+  }
+
+  it("a GET of an operation", async () => {
+    const reply = await send(host, {
+      method: "GET",
+      path: "/bridge/hello",
+      headers: { authorization: `Bearer ${secretOf(host)}` },
+    });
+    expect(reply.status).toBe(405);
+  });
+
+  it("performs the same call when it carries the secret, our Host and our Origin", async () => {
+    const reply = await send(host, {
+      path: "/bridge/deleteFile",
+      headers: { authorization: `Bearer ${secretOf(host)}`, origin: host.origin },
+      body: deleteCall(victim),
+    });
+    expect(reply.status).toBe(200);
+    expect(existsSync(victim)).toBe(false);
+  });
+});
+
+describe("the host", () => {
+  it("listens on the loopback address only, with a fresh secret of at least 128 bits each start", async () => {
+    const url = new URL(host.url);
+    expect(url.hostname).toBe("127.0.0.1");
+    const other = await startHost({ port: 0, appDir: root, documentsDir: root, storageRoot: root, template: "{}" });
+    try {
+      expect(secretOf(other)).not.toBe(secretOf(host));
+      // base64url: 6 bits a character.
+      expect(secretOf(host).length * 6).toBeGreaterThanOrEqual(128);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("never writes the secret to its log in full", async () => {
+    const lines: string[] = [];
+    const logged = await startHost({
+      port: 0,
+      appDir: root,
+      documentsDir: root,
+      storageRoot: root,
+      template: "{}",
+      log: (line) => lines.push(line),
+    });
+    try {
+      await send(logged, { path: "/bridge/nothing", headers: { authorization: `Bearer ${secretOf(logged)}` } });
+      await send(logged, { path: "/bridge/hello", headers: { authorization: "Bearer wrong" } });
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines.join("\n")).not.toContain(secretOf(logged));
+    } finally {
+      await logged.close();
+    }
+  });
+
+  it("serves the app without the secret, and nothing outside it", async () => {
+    const page = await send(host, { method: "GET", path: "/" });
+    expect(page.status).toBe(200);
+    expect(page.headers["content-type"]).toMatch(/^text\/html/);
+    expect(page.body.toString()).toContain("<title>app</title>");
+    const script = await send(host, { method: "GET", path: "/assets/main.js" });
+    expect(script.headers["content-type"]).toMatch(/javascript/);
+    for (const path of ["/../secret.txt", "/%2e%2e/secret.txt", "/assets/%2e%2e/%2e%2e/secret.txt", "/nothing"]) {
+      expect((await send(host, { method: "GET", path })).status).toBe(404);
+    }
+    expect((await send(host, { method: "GET", path: "/", headers: { host: "evil.example" } })).status).toBe(403);
+  });
+});

@@ -1,0 +1,253 @@
+// The device host: serves the built app to the browser and lends it the Node adapters over the bridge.
+// Whoever can call the bridge can list, read and delete the user's files, so every call is checked: the
+// host's own Host (and Origin, where one is sent), the secret made at start, a known operation, typed arguments.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join, normalize, sep } from "node:path";
+import mime from "mime-types";
+import { nodePlatform } from "../src/platform/node/index";
+import type { Platform } from "../src/platform/ports";
+import {
+  ARGUMENT_CHECKS,
+  BRIDGE_PATH,
+  decodeFrame,
+  encodeFrame,
+  isBridgeOperation,
+  type BridgeArgs,
+  type BridgeOperation,
+  type WireAnswer,
+  type WireError,
+} from "../src/platform/bridge/protocol";
+
+export const TEMPLATE_KEY = "data/deviceSettings.json";
+
+/** The most a call may carry: a settings file with a very long record of files sent fits well within it. */
+const MAX_CALL_BYTES = 256 * 1024 * 1024;
+
+export interface HostOptions {
+  /** Port on 127.0.0.1; 0 for any free one. */
+  port: number;
+  /** The built app (Vite's output folder). */
+  appDir: string;
+  documentsDir: string;
+  storageRoot: string;
+  /** The first-run settings template this build packages. */
+  template: string;
+  /** The other packaged assets; default the project's assets/. */
+  assetsDir?: string;
+  /** The host's log: one line per refused call, and the app's debug lines. */
+  log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  /** The address the page must be opened at, the secret included. */
+  url: string;
+  origin: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** The secret in a form fit for a log: enough to tell two starts apart, never enough to use. */
+export function maskSecret(secret: string): string {
+  return `${secret.slice(0, 4)}…`;
+}
+
+const digest = (text: string) => createHash("sha256").update(text).digest();
+
+function wireError(error: unknown): WireError {
+  if (!(error instanceof Error)) return { name: "Error", message: String(error) };
+  const out: WireError = { name: error.name, message: error.message };
+  const { unanswered, code } = error as { unanswered?: unknown; code?: unknown };
+  if (typeof unanswered === "boolean") out.unanswered = unanswered;
+  if (typeof code === "string") out.code = code;
+  return out;
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function readBody(req: IncomingMessage): Promise<Uint8Array> {
+  const declared = Number(req.headers["content-length"] ?? 0);
+  if (declared > MAX_CALL_BYTES) throw new Refusal(413, "the call is too large");
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    total += chunk.length;
+    if (total > MAX_CALL_BYTES) throw new Refusal(413, "the call is too large");
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, total);
+}
+
+type Performed = { value?: unknown; bytes?: Uint8Array };
+type Handlers = { [Op in BridgeOperation]: (args: BridgeArgs[Op], bytes: Uint8Array) => Promise<Performed> };
+
+/** Each operation on the Node adapters, given arguments already checked. */
+function handlers(adapters: Platform, options: HostOptions): Handlers {
+  const { fs, http } = adapters;
+  const value = async (p: Promise<unknown>): Promise<Performed> => ({ value: await p });
+  const content = async (p: Promise<Uint8Array>): Promise<Performed> => ({ bytes: await p });
+  const answer = async (p: Promise<{ body: Uint8Array }>): Promise<Performed> => {
+    const { body, ...rest } = await p;
+    return { value: rest, bytes: body };
+  };
+  return {
+    hello: async () => ({ value: { storageRoot: options.storageRoot } }),
+    list: ({ path, recursive }) => value(fs.list(path, { recursive })),
+    stat: ({ path }) => value(fs.stat(path)),
+    lstat: ({ path }) => value(fs.lstat(path)),
+    exists: ({ path }) => value(fs.exists(path)),
+    readFile: ({ path }) => content(fs.readFile(path)),
+    writeFile: ({ path }, bytes) => value(fs.writeFile(path, bytes)),
+    deleteFile: ({ path }) => value(fs.deleteFile(path)),
+    post: ({ url, headers }, bytes) => answer(http.post(url, headers, bytes)),
+    // The Node adapter streams the file from its path: its bytes never pass through the page.
+    upload: ({ url, headers, part }) => answer(http.upload(url, headers, part)),
+    documentsDirectory: () => value(adapters.documentsDirectory()),
+    loadAsset: ({ key }) =>
+      key === TEMPLATE_KEY
+        ? Promise.resolve({ bytes: new TextEncoder().encode(options.template) })
+        : content(adapters.loadAsset(key)),
+    debugLog: async ({ line }) => {
+      adapters.debugLog(line);
+      return {};
+    },
+  };
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const log = options.log ?? (() => undefined);
+  const secret = randomBytes(32).toString("base64url");
+  const secretDigest = digest(secret);
+  const adapters = nodePlatform({
+    documentsDir: options.documentsDir,
+    storageRoot: options.storageRoot,
+    ...(options.assetsDir ? { assetsDir: options.assetsDir } : {}),
+    debugLog: (line) => log(`app: ${line}`),
+  });
+  const operations = handlers(adapters, options);
+  const appDir = normalize(options.appDir + sep);
+  let origin = "";
+  let hostHeader = "";
+
+  const authorized = (req: IncomingMessage): boolean => {
+    const match = /^Bearer (.+)$/.exec(req.headers.authorization ?? "");
+    // Digests of equal length, so the comparison takes the same time whatever was sent.
+    return match !== null && timingSafeEqual(digest(match[1]!), secretDigest);
+  };
+
+  const bridgeCall = async (req: IncomingMessage, res: ServerResponse, name: string) => {
+    if (req.method !== "POST") throw new Refusal(405, "a bridge call is a POST");
+    if (!authorized(req)) throw new Refusal(401, "the call does not carry this host's key");
+    if (!isBridgeOperation(name)) throw new Refusal(404, "no such operation");
+    const body = await readBody(req);
+    let json: unknown;
+    let bytes: Uint8Array;
+    try {
+      ({ json, bytes } = decodeFrame(body));
+    } catch {
+      throw new Refusal(400, "the call's body is not a frame");
+    }
+    if (!ARGUMENT_CHECKS[name](json)) throw new Refusal(400, `bad arguments for ${name}`);
+    let answer: WireAnswer;
+    let out: Uint8Array | undefined;
+    try {
+      const run = operations[name] as (args: unknown, bytes: Uint8Array) => Promise<Performed>;
+      const performed = await run(json, bytes);
+      answer = { ok: true, value: performed.value };
+      out = performed.bytes;
+    } catch (error) {
+      answer = { ok: false, error: wireError(error) };
+    }
+    const frame = encodeFrame(answer, out);
+    res.writeHead(200, {
+      "content-type": "application/octet-stream",
+      "content-length": frame.length,
+      "cache-control": "no-store",
+    });
+    res.end(frame);
+  };
+
+  const serveApp = async (req: IncomingMessage, res: ServerResponse, pathname: string) => {
+    if (req.method !== "GET" && req.method !== "HEAD") throw new Refusal(405, "only GET here");
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      throw new Refusal(400, "bad path");
+    }
+    const file = normalize(join(appDir, decoded === "/" ? "index.html" : decoded));
+    if (!file.startsWith(appDir) || decoded.includes("\0")) throw new Refusal(404, "not found");
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) throw new Refusal(404, "not found");
+    res.writeHead(200, {
+      "content-type": mime.contentType(file.slice(file.lastIndexOf("/") + 1)) || "application/octet-stream",
+      "content-length": info.size,
+      // The page is rebuilt when its sources change; hashed bundle names need no revalidation.
+      "cache-control": file.endsWith(".html") ? "no-store" : "max-age=31536000, immutable",
+      "x-content-type-options": "nosniff",
+      "x-frame-options": "DENY",
+      "referrer-policy": "no-referrer",
+    });
+    if (req.method === "HEAD") return void res.end();
+    createReadStream(file).pipe(res);
+  };
+
+  const server = createServer((req, res) => {
+    const handle = async () => {
+      // A page whose name was made to resolve to 127.0.0.1 sends its own name as Host: refused.
+      if (req.headers.host !== hostHeader) throw new Refusal(403, "this host answers only at its own address");
+      const sentOrigin = req.headers.origin;
+      if (sentOrigin !== undefined && sentOrigin !== origin) throw new Refusal(403, "foreign origin");
+      const pathname = (req.url ?? "/").split("?")[0]!;
+      if (pathname.startsWith(BRIDGE_PATH)) await bridgeCall(req, res, pathname.slice(BRIDGE_PATH.length));
+      else await serveApp(req, res, pathname);
+    };
+    handle().catch((error: unknown) => {
+      const refusal = error instanceof Refusal ? error : new Refusal(500, "the host failed");
+      if (!(error instanceof Refusal)) log(`host: ${req.method} ${req.url}: ${String(error)}`);
+      else if (refusal.status !== 404 || (req.url ?? "").startsWith(BRIDGE_PATH))
+        log(`host: refused ${req.method} ${(req.url ?? "").slice(0, 80)}: ${refusal.status} ${refusal.message}`);
+      if (res.headersSent) return void res.destroy();
+      const text = `${refusal.message}\n`;
+      // A refused call's body may be left unread; the connection is not reused for it.
+      res.writeHead(refusal.status, {
+        "content-type": "text/plain; charset=utf-8",
+        "content-length": Buffer.byteLength(text),
+        connection: "close",
+      });
+      res.end(text);
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  hostHeader = `127.0.0.1:${port}`;
+  origin = `http://${hostHeader}`;
+  log(`host: listening on ${origin}, key ${maskSecret(secret)}`);
+  return {
+    url: `${origin}/#k=${secret}`,
+    origin,
+    port,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}

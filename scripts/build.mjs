@@ -1,0 +1,106 @@
+#!/usr/bin/env node
+// Builds the headless command and the companion server into single JavaScript files under dist/, and runs
+// them for `npm run cli` and `npm run server`.
+//
+//   node scripts/build.mjs                 build both
+//   node scripts/build.mjs --run cli ...   build the command when its sources are newer, then run it
+//   node scripts/build.mjs --run server ...
+import { spawn } from "node:child_process";
+import { chmod, mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const here = fileURLToPath(import.meta.url);
+
+const TARGETS = {
+  cli: { entry: "cli/main.ts", out: "dist/cli.mjs", executable: true },
+  server: { entry: "server/main.ts", out: "dist/server.mjs", executable: false },
+};
+
+// Everything is bundled: one file to load starts faster than a walk through node_modules, and the output
+// runs without the project's packages. Bundled CommonJS packages call require, which an ES module lacks.
+const BANNER = [
+  'import { createRequire as __velmoraRequire } from "node:module";',
+  "const require = __velmoraRequire(import.meta.url);",
+].join("\n");
+
+const metaPath = (target) => join(root, `${target.out}.inputs.json`);
+
+async function build(name) {
+  const target = TARGETS[name];
+  const result = await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: [target.entry],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    outfile: target.out,
+    write: false,
+    metafile: true,
+    legalComments: "none",
+    logLevel: "warning",
+    banner: { js: `${target.executable ? "#!/usr/bin/env node\n" : ""}${BANNER}` },
+  });
+  const outPath = join(root, target.out);
+  await mkdir(dirname(outPath), { recursive: true });
+  // Written beside and renamed into place: a run started meanwhile loads the old file or the new, whole.
+  const temporary = `${outPath}.${process.pid}.tmp`;
+  await writeFile(temporary, result.outputFiles[0].contents, { mode: target.executable ? 0o755 : 0o644 });
+  if (target.executable) await chmod(temporary, 0o755);
+  const inputs = [...Object.keys(result.metafile.inputs), relative(root, here)];
+  await writeFile(`${metaPath(target)}.${process.pid}.tmp`, JSON.stringify(inputs));
+  await rename(`${metaPath(target)}.${process.pid}.tmp`, metaPath(target));
+  await rename(temporary, outPath);
+}
+
+/** Whether the output is missing, or older than any file it was built from (this script included). */
+async function stale(name) {
+  const target = TARGETS[name];
+  try {
+    const built = (await stat(join(root, target.out))).mtimeMs;
+    const inputs = JSON.parse(await readFile(metaPath(target), "utf8"));
+    const times = await Promise.all(inputs.map(async (input) => (await stat(join(root, input))).mtimeMs));
+    return times.some((t) => t > built);
+  } catch {
+    return true; // never built, or an input is gone
+  }
+}
+
+/**
+ * Runs the built file in the caller's folder (npm starts scripts in the project's), and ends as it ends.
+ * npm passes a Ctrl-C on to its script although the terminal has sent it to the whole process group: the
+ * child has its own from the terminal, so this process lets SIGINT and SIGHUP pass and stays to report the
+ * child's exit. A SIGTERM is usually sent to one process, so it is passed on.
+ */
+function run(name, args) {
+  const child = spawn(process.execPath, [join(root, TARGETS[name].out), ...args], {
+    cwd: process.env.INIT_CWD || process.cwd(),
+    stdio: "inherit",
+  });
+  for (const signal of ["SIGINT", "SIGHUP"]) process.on(signal, () => undefined);
+  process.on("SIGTERM", () => child.kill("SIGTERM"));
+  child.on("error", (error) => {
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
+  });
+  child.on("exit", (code, signal) => {
+    if (signal === null) process.exit(code ?? 1);
+    // Die of the same signal, so that the shell sees what the child saw.
+    process.removeAllListeners(signal);
+    process.kill(process.pid, signal);
+  });
+}
+
+const [flag, name, ...rest] = process.argv.slice(2);
+if (flag === "--run" && name in TARGETS) {
+  if (await stale(name)) await build(name);
+  run(name, rest);
+} else if (flag === undefined) {
+  await Promise.all(Object.keys(TARGETS).map(build));
+} else {
+  process.stderr.write("usage: node scripts/build.mjs [--run cli|server [arguments]]\n");
+  process.exit(1);
+}

@@ -1,0 +1,128 @@
+/**
+ * The wire form of the bridge between the web view and the device host, shared by both sides.
+ *
+ * A call is `POST /bridge/<operation>` with the secret as a bearer token. Its body, and the body of a
+ * performed call's answer, is one frame: a 4-byte big-endian length, that many bytes of JSON, then raw bytes
+ * (a file's content, an HTTP body), so that bytes never travel as JSON.
+ */
+
+export const BRIDGE_PATH = "/bridge/";
+
+/** Every operation the host performs, with the JSON arguments it takes. */
+export interface BridgeArgs {
+  hello: Record<string, never>;
+  list: { path: string; recursive: boolean };
+  stat: { path: string };
+  lstat: { path: string };
+  exists: { path: string };
+  readFile: { path: string };
+  /** The content is the frame's bytes. */
+  writeFile: { path: string };
+  deleteFile: { path: string };
+  /** The body is the frame's bytes. */
+  post: { url: string; headers: Record<string, string> };
+  upload: {
+    url: string;
+    headers: Record<string, string>;
+    part: { fieldName: string; fileName: string; contentType: string; path: string; size: number };
+  };
+  documentsDirectory: Record<string, never>;
+  loadAsset: { key: string };
+  debugLog: { line: string };
+}
+
+export type BridgeOperation = keyof BridgeArgs;
+
+/** What the host tells the page once, at its first call. */
+export interface HelloAnswer {
+  storageRoot: string;
+}
+
+/** A failure of the host's adapter, carried to the page so that it fails there with the same text. */
+export interface WireError {
+  name: string;
+  message: string;
+  /** Present for an exchange failure: whether an answer ever came. */
+  unanswered?: boolean;
+  /** A file system error's code, such as "ENOENT". */
+  code?: string;
+}
+
+export type WireAnswer = { ok: true; value?: unknown } | { ok: false; error: WireError };
+
+type Check = (value: unknown) => boolean;
+
+const isString: Check = (v) => typeof v === "string";
+const isText: Check = (v) => typeof v === "string" && !v.includes("\0");
+/** A path the adapters may be given: absolute, so that nothing depends on the host's working folder. */
+const isPath: Check = (v) => isText(v) && (v as string).startsWith("/");
+const isBoolean: Check = (v) => typeof v === "boolean";
+const isSize: Check = (v) => Number.isSafeInteger(v) && (v as number) >= 0;
+/** An asset key: names joined by "/", none of them leading out of the assets. */
+const isAssetKey: Check = (v) =>
+  typeof v === "string" && v.split("/").every((name) => /^[\w.-]+$/.test(name) && name !== "." && name !== "..");
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
+}
+
+const isHeaders: Check = (v) =>
+  isPlainObject(v) &&
+  Object.entries(v).every(([name, value]) => /^[!#$%&'*+.^_`|~\w-]+$/.test(name) && isString(value));
+
+/** An object with exactly these members, each passing its check. */
+function shape(fields: Record<string, Check>): Check {
+  return (v) =>
+    isPlainObject(v) &&
+    Object.keys(v).every((k) => Object.hasOwn(fields, k)) &&
+    Object.entries(fields).every(([k, check]) => Object.hasOwn(v, k) && check(v[k]));
+}
+
+const pathOnly = shape({ path: isPath });
+
+/** The argument checks, run by the host before an operation is looked at any further. */
+export const ARGUMENT_CHECKS: { readonly [Op in BridgeOperation]: Check } = {
+  hello: shape({}),
+  list: shape({ path: isPath, recursive: isBoolean }),
+  stat: pathOnly,
+  lstat: pathOnly,
+  exists: pathOnly,
+  readFile: pathOnly,
+  writeFile: pathOnly,
+  deleteFile: pathOnly,
+  post: shape({ url: isText, headers: isHeaders }),
+  upload: shape({
+    url: isText,
+    headers: isHeaders,
+    part: shape({ fieldName: isText, fileName: isText, contentType: isText, path: isPath, size: isSize }),
+  }),
+  documentsDirectory: shape({}),
+  loadAsset: shape({ key: isAssetKey }),
+  debugLog: shape({ line: isString }),
+};
+
+export function isBridgeOperation(name: string): name is BridgeOperation {
+  return Object.hasOwn(ARGUMENT_CHECKS, name);
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder("utf-8", { fatal: true });
+
+/** One frame: the JSON value, then the bytes. */
+export function encodeFrame(json: unknown, bytes?: Uint8Array): Uint8Array<ArrayBuffer> {
+  const head = encoder.encode(JSON.stringify(json ?? null));
+  const frame = new Uint8Array(4 + head.length + (bytes?.length ?? 0));
+  new DataView(frame.buffer).setUint32(0, head.length);
+  frame.set(head, 4);
+  if (bytes) frame.set(bytes, 4 + head.length);
+  return frame;
+}
+
+/** The JSON value and the bytes of a frame (the bytes share the frame's memory); fails on a malformed frame. */
+export function decodeFrame(frame: Uint8Array): { json: unknown; bytes: Uint8Array } {
+  if (frame.length < 4) throw new Error("The frame is too short");
+  const length = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
+  if (4 + length > frame.length) throw new Error("The frame's JSON runs past its end");
+  const json: unknown = JSON.parse(decoder.decode(frame.subarray(4, 4 + length)));
+  return { json, bytes: frame.subarray(4 + length) };
+}

@@ -1,0 +1,8 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+
+// The app's bundle, served by the device host (host/) from dist/app/.
+export default defineConfig({
+  plugins: [react()],
+  build: { outDir: "dist/app", emptyOutDir: true, chunkSizeWarningLimit: 2048 },
+});
