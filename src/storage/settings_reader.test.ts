@@ -104,6 +104,8 @@ const syncedFile = fc
     failedAttempts: fc.oneof(fc.integer({ min: 0, max: 5 }), safeCount),
     size: optional(fc.maxSafeNat()),
     lastModifiedMs: optional(fc.double({ noNaN: true, noDefaultInfinity: true })),
+    sha256: optional(fc.stringMatching(/^[0-9a-f]{64}$/)),
+    storedAs: optional(text),
   })
   .map((r) => Object.assign(new SyncedFile(r.filename, r.errorMessage), r));
 
@@ -146,6 +148,8 @@ const SLOTS = [
   "syncedFiles.0.failedAttempts",
   "syncedFiles.0.size",
   "syncedFiles.0.lastModifiedMs",
+  "syncedFiles.0.sha256",
+  "syncedFiles.0.storedAs",
 ];
 
 const PLACEHOLDER = "\u0000slot-7f3a9e\u0000";
@@ -170,6 +174,8 @@ const rawValue = fc.oneof(
     "-2.7",
     "1E2",
     "123456789012345678901234567890",
+    JSON.stringify("0123456789abcdef".repeat(4)),
+    JSON.stringify("0123456789ABCDEF".repeat(4)),
   ),
 );
 
@@ -195,6 +201,8 @@ const SYNCED_FILE = {
   failedAttempts: { accepts: isCount },
   size: { accepts: orNone(isSize) },
   lastModifiedMs: { accepts: orNone(isFiniteNumber) },
+  sha256: { accepts: orNone((v) => typeof v === "string" && /^[0-9a-f]{64}$/.test(v)) },
+  storedAs: { accepts: orNone(isString) },
 };
 const RULES: Record<string, { accepts: (v: unknown) => boolean; item?: (v: unknown) => boolean }> = {
   id: { accepts: isString },
