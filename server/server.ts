@@ -125,7 +125,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   const refused = new WeakSet<Socket>();
-  const server = createServer((req, res) => {
+  // Headers that trickle in are cut off by headersTimeout, checked this often.
+  const server = createServer({ connectionsCheckingInterval: 2000 }, (req, res) => {
     if (refused.has(req.socket)) return;
     const task = handle({ req, res, bytesIn: 0, bytesOut: 0 }).finally(() => inFlight.delete(task));
     inFlight.add(task);
@@ -133,6 +134,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Every connection holds a descriptor, an upload a second one: past the cap a connection is told so and closed,
   // before anything of it is read.
   let connections = 0;
+  // Refusals come in floods: one line for each stretch of them.
+  let refusedSinceLog = 0;
+  let lastRefusalLog = -Infinity;
   server.prependListener("connection", (socket: Socket) => {
     if (connections >= maxConnections) {
       refused.add(socket);
@@ -140,7 +144,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // Half-closed, so that the client can read the answer before the connection goes.
       socket.end(BUSY);
       setTimeout(() => socket.destroy(), 1000).unref();
-      log(`refused a connection: ${maxConnections} open`);
+      refusedSinceLog++;
+      if (performance.now() - lastRefusalLog > 10_000) {
+        log(`refused ${refusedSinceLog} connection(s): ${maxConnections} open`);
+        refusedSinceLog = 0;
+        lastRefusalLog = performance.now();
+      }
       return;
     }
     connections++;
@@ -168,7 +177,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.on("checkContinue", (req: IncomingMessage, res: ServerResponse) => server.emit("request", req, res));
   // Large uploads take long: only silence or a crawl ends a connection.
   server.requestTimeout = 0;
-  server.headersTimeout = 30_000;
+  server.headersTimeout = 20_000;
   server.setTimeout(options.idleTimeoutMs ?? 120_000);
 
   await new Promise<void>((resolve, reject) => {
