@@ -222,6 +222,15 @@ function isLoopbackHostHeader(host: string | undefined): boolean {
   }
 }
 
+/** The path of a request target; one that is no URL at all ("//[") is taken as sent, to be answered 404. */
+function pathOf(target: string): string {
+  try {
+    return new URL(target, "http://server").pathname;
+  } catch {
+    return target.split("?")[0]!;
+  }
+}
+
 /** The endpoint a path names: the path itself, or what follows the secret prefix; undefined for any other. */
 function endpointOf(path: string, secret: string | undefined): string | undefined {
   let rest = path;
@@ -236,7 +245,7 @@ function endpointOf(path: string, secret: string | undefined): string | undefine
 async function route(ex: Exchange, ctx: Context, secret: string | undefined): Promise<void> {
   const { req } = ex;
   const { store } = ctx;
-  const asSent = new URL(req.url ?? "/", "http://server").pathname;
+  const asSent = pathOf(req.url ?? "/");
   const path = endpointOf(asSent, secret);
   // Outside the prefix, every path gets what an unknown endpoint gets: nothing tells that the server is there.
   if (path === undefined) throw new HttpError(404, `no endpoint ${asSent}`);
