@@ -3,6 +3,7 @@
 // them for `npm run cli` and `npm run server`.
 //
 //   node scripts/build.mjs                 build both
+//   node scripts/build.mjs --if-stale ...  build those named (both when none is) whose sources are newer
 //   node scripts/build.mjs --run cli ...   build the command when its sources are newer, then run it
 //   node scripts/build.mjs --run server ...
 import { spawn } from "node:child_process";
@@ -100,6 +101,9 @@ if (flag === "--run" && name in TARGETS) {
   run(name, rest);
 } else if (flag === undefined) {
   await Promise.all(Object.keys(TARGETS).map(build));
+} else if (flag === "--if-stale" && [name, ...rest].every((n) => n === undefined || n in TARGETS)) {
+  const names = name === undefined ? Object.keys(TARGETS) : [name, ...rest];
+  await Promise.all(names.map(async (n) => (await stale(n)) && build(n)));
 } else {
   process.stderr.write("usage: node scripts/build.mjs [--run cli|server [arguments]]\n");
   process.exit(1);
