@@ -194,6 +194,7 @@ export async function loginCommand(context: Context, nickname: string): Promise<
     const before = device.state.currentUser;
     const user = await device.registerUserEmailPassword(nickname);
     if (before?.email === user.email && before.loggedIn === true) output.info(`Still logged in as ${user.email}.`);
+    else if (before && before.email !== user.email) output.info(`Logged in as ${user.email} (was ${before.email}).`);
     else output.info(`Logged in as ${user.email}.`);
     nextStep(device, output);
     return EXIT.ok;

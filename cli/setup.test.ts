@@ -68,6 +68,23 @@ describe.concurrent("from nothing to a first sync", () => {
       expect.stringMatching(/^Last sync: \d{4}-\d\d-\d\dT/),
       "Records: 3 sent, 0 failing, 0 given up",
     ]);
+    const json = await run(at("status", "--json"));
+    expect(json.out.map((l) => JSON.parse(l) as unknown)).toEqual([
+      {
+        settingsFile: `${docs}/deviceSettings.json`,
+        deviceId: settings.id,
+        nickname: "alice",
+        loggedIn: true,
+        serverUrl: server.url,
+        folders: [join(home, "photos"), join(home, "more")],
+        deleting: false,
+        lastSync: expect.stringMatching(/^\d{4}-/),
+        records: { sent: 3, failing: 0, givenUp: 0 },
+        lastError: null,
+        syncRunning: null,
+        notReady: null,
+      },
+    ]);
   });
 });
 

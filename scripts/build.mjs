@@ -10,7 +10,6 @@ import { spawn } from "node:child_process";
 import { chmod, mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import * as esbuild from "esbuild";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const here = fileURLToPath(import.meta.url);
@@ -31,6 +30,8 @@ const metaPath = (target) => join(root, `${target.out}.inputs.json`);
 
 async function build(name) {
   const target = TARGETS[name];
+  // Loaded only to build: a run of an up-to-date build does not pay for it.
+  const esbuild = await import("esbuild");
   const result = await esbuild.build({
     absWorkingDir: root,
     entryPoints: [target.entry],
