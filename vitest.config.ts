@@ -31,6 +31,20 @@ export default defineConfig({
         // Views, in a real browser.
         extends: true,
         plugins: [react()],
+        // Bundled before the first test, so that no test sees the page reload for a dependency found late.
+        optimizeDeps: {
+          include: [
+            "react",
+            "react-dom",
+            "react-dom/client",
+            "react/jsx-runtime",
+            "@mui/material",
+            "@mui/material/styles",
+            "@mui/icons-material",
+            "@material/material-color-utilities",
+            "vitest-browser-react",
+          ],
+        },
         test: {
           name: "browser",
           include: ["src/**/*.test.tsx"],

@@ -91,7 +91,12 @@ async function tamperingProxy(target: string, mode: () => Tamper): Promise<strin
           let body = Buffer.concat(chunks);
           const how = req.url?.endsWith("/upload") && answer.statusCode === 200 ? mode() : "none";
           if (how === "drop") body = Buffer.from("OK");
-          if (how === "alter") body = Buffer.from(body.toString().replace(/"Sha256":"[0-9a-f]/, '"Sha256":"0'));
+          // One digit of the digest changed, as a proxy that mangles or replays answers would.
+          const flip = (digit: string) => (digit === "0" ? "1" : "0");
+          if (how === "alter")
+            body = Buffer.from(
+              body.toString().replace(/"Sha256":"([0-9a-f])/, (_, d: string) => `"Sha256":"${flip(d)}`),
+            );
           res.writeHead(answer.statusCode ?? 502, { "content-type": answer.headers["content-type"] ?? "text/plain" });
           res.end(body);
         });

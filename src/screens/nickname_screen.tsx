@@ -8,24 +8,37 @@ import { RequiredNicknameError, errorText } from "../core/errors/custom_errors";
 import { useNavigator } from "../config/router/router";
 import { errorTextStyle } from "../config/theme/app_theme";
 import { DeviceServicesCubit } from "../services/device_services";
-import { useBloc } from "./components/bloc_widgets";
+import { useWatchBloc } from "./components/bloc_widgets";
 import { loginButton, loginField, useTextController } from "./components/widgets";
 
 export function NicknameScreen() {
-  const device = useBloc(DeviceServicesCubit);
+  // Followed, so that the nickname a log-out is still saving shows once it is saved.
+  const device = useWatchBloc(DeviceServicesCubit);
   const navigator = useNavigator();
   const theme = useTheme();
   const _nicknameController = useTextController();
   const settings = device.state;
   const email = settings.currentUser?.email;
   const existingNickname = email !== undefined && email !== "" ? email : null;
-  // Fixed on the first build; afterwards only the switch link changes it.
-  const [useExistingNickname, setUseExisting] = useState(() => existingNickname !== null);
+  // Fixed on the first build; afterwards only the switch link changes it. A log-out shows this screen while
+  // its save is under way and the state holds no user for that moment: when the user's nickname comes back
+  // before anything was done here, the screen offers it as if it had been there at the first build.
+  const [choice, setChoice] = useState<{ existing: boolean; settled: boolean }>(() => ({
+    existing: existingNickname !== null,
+    settled: existingNickname !== null,
+  }));
+  if (!choice.settled && existingNickname !== null && _nicknameController.text === "") {
+    setChoice({ existing: true, settled: true });
+  }
+  const useExistingNickname = choice.existing;
+  const setUseExisting = (flip: (v: boolean) => boolean) =>
+    setChoice((c) => ({ existing: flip(c.existing), settled: true }));
   const [loginError, setLoginError] = useState<string | null>(null);
 
   const clearError = () => setLoginError(null);
 
   const _logInOrSignUpUser = async (nickname: string) => {
+    setChoice((c) => ({ ...c, settled: true }));
     clearError();
     try {
       if (nickname === "") throw new RequiredNicknameError("Nickname is required.");

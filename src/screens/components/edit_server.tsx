@@ -34,7 +34,7 @@ export function EditServerForm({ initialAddress }: { initialAddress: string }) {
     void update(navigator, holder, _serverController).catch(() => undefined);
   };
   return formLayout(
-    <form noValidate onSubmit={submit} aria-labelledby="server-address-label">
+    <form noValidate onSubmit={submit}>
       <Typography id="server-address-label" component="label" htmlFor="server-address">
         Enter server address (http://ip:3000)
       </Typography>
