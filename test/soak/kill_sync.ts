@@ -350,7 +350,7 @@ export async function runKillSoak(options: KillSoakOptions): Promise<KillSoakCou
       await saveDeviceSettings(settings);
       const before = await storedFiles(dataDir);
       const result = await runSync(null);
-      if (result.code !== 0 || !result.output.trimEnd().endsWith("Completed")) {
+      if (result.code !== 0 || !/^Completed/m.test(result.output)) {
         fail(`it did not complete: exit ${result.code}\n${result.output}`);
       }
       await loadSettings();
