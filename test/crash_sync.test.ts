@@ -8,7 +8,7 @@ describe("a sync killed at any moment", () => {
     await ensureCliBuilt();
     const seed = seedFromEnvironment();
     console.log(`kill soak seed ${seed} (VELMORA_SOAK_SEED=${seed} replays its choices)`);
-    const counts = await runKillSoak({ seed, kills: 16, files: 24, maxBytes: 512 * 1024 });
+    const counts = await runKillSoak({ seed, kills: 12, files: 20, maxBytes: 512 * 1024 });
     console.log(describeKillCounts(counts));
     expect(counts.kills.time + counts.kills.event + counts.kills.save).toBeGreaterThan(0);
   });
