@@ -184,7 +184,10 @@ if (values.help) {
 }
 const mode: OutputMode = values.json ? "json" : values.quiet ? "quiet" : "lines";
 const output = new Output(mode, out, err);
-const signals = watchSignals(output);
+// Only a sync has work to finish on a signal; any other command may end where it stands (every save replaces
+// the settings file whole).
+const signals: Signals =
+  positionals[0] === "sync" ? watchSignals(output) : { onStop: () => undefined, stopRequested: () => false };
 
 let settled = false;
 // A command whose work can no longer go on (a save that never completed) must not pass for done.
