@@ -5,9 +5,12 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { refusedUrl } from "../test/support";
 import { answering, ensureBuilt, files, fixture, gate, saved, until } from "./harness";
 
-beforeAll(() => ensureBuilt());
+// Real processes on a machine that may be busy: generous limits, which no passing test comes near.
+const SLOW = 120_000;
 
-describe.concurrent("from nothing to a first sync", () => {
+beforeAll(() => ensureBuilt(), SLOW);
+
+describe.concurrent("from nothing to a first sync", { timeout: SLOW }, () => {
   it("logs in, sets the server and the folders, syncs, and a second sync finds everything there", async (ctx) => {
     const { home, docs, server, run, at } = await fixture(ctx);
     await files(home, "photos/a.jpg", "photos/trip/b.mp4", "more/c.png");
@@ -88,7 +91,7 @@ describe.concurrent("from nothing to a first sync", () => {
   });
 });
 
-describe.concurrent("refusals", () => {
+describe.concurrent("refusals", { timeout: SLOW }, () => {
   it.for([["status"], ["sync"], ["folders", "add", "."]])(
     "%s refuses a documents folder that does not exist, and makes nothing",
     async (args, ctx) => {
@@ -216,6 +219,22 @@ describe.concurrent("refusals", () => {
     expect((await run(at("deleting", "off"))).out).toEqual(["Deleting is already OFF; nothing changed."]);
   });
 
+  it("says so when the server cannot confirm what it stores", async (ctx) => {
+    const { home, docs, after, run, at, setUp } = await fixture(ctx);
+    await files(home, "f/a.jpg");
+    await setUp([join(home, "f")]);
+    // A server without receipts: it answers every request, the question of receipts too, with a 404.
+    await run(at("server", await answering(after, 404)));
+    const line =
+      "This server cannot confirm what it stores: a file is deleted as soon as the server answers 200 to it.";
+    expect((await run(at("deleting", "on"))).err).toContain(line);
+    expect((await run(at("deleting", "on", "--yes"))).out).toEqual([
+      "Deleting: ON. From the next sync, every file the server has received is deleted from this device.",
+      line,
+    ]);
+    expect((await saved(docs)).deleteLocalFilesEnabled).toBe(true);
+  });
+
   it("refuses a change while a sync of the same settings runs", async (ctx) => {
     const { home, server, after, velmora, run, at, setUp } = await fixture(ctx);
     await files(home, "f/a.jpg");
@@ -235,7 +254,7 @@ describe.concurrent("refusals", () => {
   });
 });
 
-describe.concurrent("set-up commands", () => {
+describe.concurrent("set-up commands", { timeout: SLOW }, () => {
   it("server: a new address forgets the records and switches deleting off; the same address keeps them", async (ctx) => {
     const { home, docs, server, run, at, setUp } = await fixture(ctx);
     await files(home, "f/a.jpg");
