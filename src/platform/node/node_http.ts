@@ -12,6 +12,9 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 /** The file is read and sent in pieces of this size: few system calls, little memory. */
 const CHUNK = 1 << 20;
 
+/** How much of the file may be read ahead of the connection. */
+const READ_AHEAD = 4 * CHUNK;
+
 /** Of an upload's answer only this much is kept; the rest is read and dropped, so the connection stays usable. */
 export const UPLOAD_ANSWER_KEPT = 64 * 1024;
 
@@ -63,12 +66,35 @@ class FileFailure extends Error {}
 class FileContent extends Readable {
   readonly hash = createHash("sha256");
   private read_ = 0;
+  /**
+   * Full-size pieces already written out, for the next reads. Without reuse, each MiB sent is garbage that
+   * the collector frees late, and a long upload holds tens of MB it does not need.
+   */
+  private readonly spare: Buffer[] = [];
+  private readonly own = new WeakSet<Buffer>();
 
   constructor(
     private readonly file: FileHandle,
     private readonly size: number,
   ) {
-    super({ highWaterMark: CHUNK });
+    // A few pieces read ahead keep the disk busy while the socket drains.
+    super({ highWaterMark: READ_AHEAD });
+  }
+
+  /** Takes back a piece once the connection is done with it. */
+  recycle(chunk: unknown): void {
+    if (Buffer.isBuffer(chunk) && this.own.has(chunk) && this.spare.length < READ_AHEAD / CHUNK + 2) {
+      this.spare.push(chunk);
+    }
+  }
+
+  private buffer(length: number): Buffer {
+    if (length !== CHUNK) return Buffer.allocUnsafe(length);
+    const reused = this.spare.pop();
+    if (reused) return reused;
+    const fresh = Buffer.allocUnsafeSlow(CHUNK);
+    this.own.add(fresh);
+    return fresh;
   }
 
   /** Whether every byte of the part has been read from the file. */
@@ -82,7 +108,7 @@ class FileContent extends Readable {
       this.push(null);
       return;
     }
-    this.file.read(Buffer.allocUnsafe(length), 0, length, this.read_).then(
+    this.file.read(this.buffer(length), 0, length, this.read_).then(
       ({ bytesRead, buffer }) => {
         if (bytesRead === 0) {
           const text = `the file became shorter while it was sent (${this.read_} of ${this.size} bytes)`;
@@ -93,6 +119,7 @@ class FileContent extends Readable {
         this.read_ += bytesRead;
         this.hash.update(chunk);
         this.push(chunk);
+        if (this.read_ === this.size) this.push(null);
       },
       (error: unknown) => this.destroy(new FileFailure(reasonOf(error), { cause: error })),
     );
@@ -117,6 +144,8 @@ interface Exchange {
   body: Uint8Array | FormData;
   /** An upload: fails on a redirect, keeps only the head of its answer, and bounds the answer's time. */
   upload: boolean;
+  /** Called with each piece of the body once the connection has written it out. */
+  written?: (chunk: unknown) => void;
 }
 
 /** The pieces as one plain byte array (not a Buffer, whose memory may be a shared pool's). */
@@ -154,7 +183,13 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
    * server that trickles it a byte at a time would otherwise hold the run, and the lock every later run
    * waits for, for ever. A browse answer (a photo) may be long, so only (1) applies to it.
    */
-  function exchange({ url, headers, body, upload }: Exchange): Promise<{ response: HttpResponse; sentAll: boolean }> {
+  function exchange({
+    url,
+    headers,
+    body,
+    upload,
+    written,
+  }: Exchange): Promise<{ response: HttpResponse; sentAll: boolean }> {
     return new Promise((resolve, reject) => {
       let answered = false;
       let settled = false;
@@ -233,7 +268,23 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
 
       if (body instanceof FormData) {
         body.on("error", (error: Error) => req.destroy(error));
-        body.pipe(req);
+        // Pieces that come close together (the part's head, a small file's bytes, the closing boundary) go
+        // out in one write.
+        let corked = false;
+        body.on("data", (chunk: Buffer | string) => {
+          if (!corked) {
+            corked = true;
+            req.cork();
+            setImmediate(() => {
+              corked = false;
+              req.uncork();
+            });
+          }
+          if (!req.write(chunk, written && (() => written(chunk)))) body.pause();
+        });
+        req.on("drain", () => body.resume());
+        body.on("end", () => req.end());
+        body.resume();
       } else {
         req.end(body);
       }
@@ -289,6 +340,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
             headers: { ...headers, ...form.getHeaders(), "content-length": String(form.getLengthSync()) },
             body: form,
             upload: true,
+            written: content && ((chunk) => content.recycle(chunk)),
           });
           if (!content) return { ...response, sha256: createHash("sha256").digest("hex") };
           // The hash stands for the part only when all of it went out.
