@@ -178,7 +178,7 @@ async function bundleChild(dir: string): Promise<string> {
     logLevel: "warning",
     // Bundled CommonJS packages call require, which an ES module lacks.
     banner: {
-      js: 'import { createRequire as __require } from "node:module"; const require = __require(import.meta.url);',
+      js: 'import { createRequire as __velmoraRequire } from "node:module"; const require = __velmoraRequire(import.meta.url);',
     },
   });
   return outfile;
