@@ -3,6 +3,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import prettier from "eslint-config-prettier";
 import globals from "globals";
+import reactHooks from "eslint-plugin-react-hooks";
 
 // The app under src/ also runs in a browser page: only its Node adapters may reach Node itself.
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
@@ -17,6 +18,11 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
+  },
+  {
+    // The views: the rules of hooks, and the checks that keep render free of effects.
+    files: ["src/**/*.tsx"],
+    ...reactHooks.configs.flat.recommended,
   },
   {
     files: ["src/**/*.{ts,tsx}"],

@@ -1,7 +1,7 @@
 import { defineConfig } from "@playwright/test";
 
 // The system's Chromium (scripts/install-test-tools.sh installs it from Debian's packages); never a download.
-const chromium = process.env.VELMORA_CHROMIUM ?? "/usr/bin/chromium";
+const chromium = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 
 export default defineConfig({
   testDir: "e2e",

@@ -1,6 +1,9 @@
 // A pass over files that are all done already: its cost must grow with the number of files, not with files
 // times records. Times a pass over 10,000 done files and one over 100,000 and prints the ratio (≈10 when
-// the done test is a lookup, ≈100 when it scans the records).
+// the done test is a lookup, ≈100 when it scans the records). Then the same with deleting on, where the pass
+// deletes every file and drops its records, against a plain loop that only deletes the same files (the
+// disk's own cost).
+import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { BackgroundAction } from "../src/core/impl/background";
 import { Transfers } from "../src/core/impl/transfers";
@@ -63,6 +66,37 @@ async function donePass(root: string, paths: readonly string[], records: readonl
   return ms;
 }
 
+/** One pass with deleting on over files all sent before: every file deleted, every record dropped. */
+async function deletingPass(root: string, paths: readonly string[], records: readonly SyncedFile[]): Promise<number> {
+  const settings = currentDeviceSettings();
+  settings.mediaDirectories = new Set([root]);
+  settings.syncedFiles = [...records];
+  settings.deleteLocalFilesEnabled = true;
+  const controller = new StreamController<SyncedFile>();
+  let errors = 0;
+  controller.stream.listen({ onError: () => (errors += 1) });
+  try {
+    const { ms } = await timed(async () => {
+      await new BackgroundAction(new Transfers()).execute(controller, "bench");
+      await controller.close();
+    });
+    check(errors === 0, `the deleting pass over ${paths.length} files reported ${errors} errors`);
+    check(settings.syncedFiles.length === 0, `the deleting pass left ${settings.syncedFiles.length} records`);
+    return ms;
+  } finally {
+    settings.deleteLocalFilesEnabled = null;
+  }
+}
+
+/** The least a deleting pass must do: delete each file, one at a time. */
+async function unlinkLoop(paths: readonly string[]): Promise<number> {
+  return (
+    await timed(async () => {
+      for (const path of paths) await unlink(path);
+    })
+  ).ms;
+}
+
 await runBench("pass_done_scaling", async (dir) => {
   const sink = await startSink();
   try {
@@ -108,6 +142,29 @@ await runBench("pass_done_scaling", async (dir) => {
         `median ${fmt(median(largeTimes) / median(smallTimes), 2)} (target ≈10; a scan of the records gives ≈100)`,
     );
     console.log(`every file reported done on the stream; server requests: ${sink.stats().requests}`);
+
+    // Deleting on: each size once, on a tree made afresh, against a plain delete loop over a second copy.
+    const deleting: Record<string, { pass: number; unlink: number }> = {};
+    for (const [name, count] of [
+      ["small", SMALL],
+      ["large", LARGE],
+    ] as const) {
+      const passRoot = join(dir, `delete-${name}`);
+      const loopRoot = join(dir, `unlink-${name}`);
+      const paths = await writeTree(passRoot, count, count / FILES_PER_FOLDER, content);
+      const loopPaths = await writeTree(loopRoot, count, count / FILES_PER_FOLDER, content);
+      const pass = await deletingPass(passRoot, paths, doneRecords(paths));
+      const loop = await unlinkLoop(loopPaths);
+      deleting[name] = { pass, unlink: loop };
+      console.log(
+        `deleting pass over ${count} done files: ${fmt(pass)} ms (${fmt((pass * 1000) / count, 2)} µs/file); ` +
+          `plain delete loop ${fmt(loop)} ms; pass / delete loop ${fmt(pass / loop, 2)}`,
+      );
+    }
+    console.log(
+      `deleting ratio ${LARGE}/${SMALL}: ${fmt(deleting.large!.pass / deleting.small!.pass, 2)} ` +
+        `(target ≈10; a removal that moves the whole list gives far more)`,
+    );
   } finally {
     await sink.close();
   }

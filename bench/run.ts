@@ -12,6 +12,7 @@ const KNOWN = [
   "upload_memory.ts",
   "server_upload_memory.ts",
   "server_concurrent.ts",
+  "browse_scroll.ts",
 ];
 
 /** Scripts of bench/ that are not benchmarks: this runner and the helpers the benchmarks load or start. */

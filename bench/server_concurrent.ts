@@ -1,10 +1,11 @@
 // 16 clients uploading 200 files of 256 KiB each at once to the companion server (a process of its own), the way
-// the app sends them (fetch with FormData): files per second, beside one client sending 200 files alone, and a
-// check that every file is stored exactly once with its own bytes.
+// the app sends them (fetch with FormData): files per second, beside one client sending 200 files alone, the
+// server's peak resident memory in each scenario, and a check that every file is stored exactly once with its own
+// bytes, that every receipt describes them, and that one verify request per device confirms them all.
 // Run: npx tsx bench/server_concurrent.ts
 import type { ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServerProcess as startServer, stopProcess } from "./support";
@@ -50,10 +51,45 @@ async function send(url: string, scenario: Scenario): Promise<number> {
         });
         const text = await answer.text();
         if (answer.status !== 200) throw new Error(`${name}: ${answer.status} ${text}`);
+        const receipt = JSON.parse(text) as { Name: string; Size: number; Sha256: string };
+        const sent = content(client, file);
+        if (receipt.Name !== `2024-3/${name}` || receipt.Size !== sent.length || receipt.Sha256 !== digest(sent)) {
+          throw new Error(`${name}: the receipt ${text} does not describe what was sent`);
+        }
       }
     }),
   );
   return (performance.now() - started) / 1000;
+}
+
+/** Each device asks, in one request, whether the server holds all it sent: every answer must be yes. */
+async function confirm(url: string, scenario: Scenario): Promise<void> {
+  const byDevice = new Map<string, { Date: string; Name: string; Size: number; Sha256: string }[]>();
+  for (let client = 0; client < scenario.clients; client++) {
+    const files = byDevice.get(scenario.device(client)) ?? [];
+    for (let file = 0; file < FILES; file++) {
+      const bytes = content(client, file);
+      files.push({ Date: "2024-3", Name: `c${client}_IMG_${file}.jpg`, Size: bytes.length, Sha256: digest(bytes) });
+    }
+    byDevice.set(scenario.device(client), files);
+  }
+  for (const [device, files] of byDevice) {
+    const answer = await fetch(`${url}/verify`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json; charset=UTF-8" },
+      body: JSON.stringify({ UserData: { User: "bench", DeviceId: device }, Files: files }),
+    });
+    const { Held } = (await answer.json()) as { Held: (string | null)[] };
+    if (answer.status !== 200 || Held.some((h) => h === null)) throw new Error(`verify of ${device} missed files`);
+  }
+}
+
+/** The server's peak resident set since the last reset, in MB; the reset lets each scenario show its own. */
+async function peakRssMb(pid: number, reset: boolean): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]);
+  if (reset) await writeFile(`/proc/${pid}/clear_refs`, "5").catch(() => {});
+  return kb / 1024;
 }
 
 /** Every file sent is stored exactly once, under its own name, with its own bytes; nothing else is there. */
@@ -94,10 +130,20 @@ async function main(): Promise<void> {
     ];
     console.log(`server_concurrent: clients sending ${FILES} files of ${FILE_SIZE / 1024} KiB each, all at once`);
     let alone = 0;
+    console.log(`  server idle RSS ${(await peakRssMb(server.pid!, true)).toFixed(1)} MB`);
     for (const scenario of scenarios) {
       const seconds = await send(started.url, scenario);
+      const peak = await peakRssMb(server.pid!, true);
       await verify(dataDir, scenario);
-      await rm(join(dataDir, "bench"), { recursive: true });
+      await confirm(started.url, scenario);
+      for (const device of new Set(Array.from({ length: scenario.clients }, (_, c) => scenario.device(c)))) {
+        const answer = await fetch(`${started.url}/delete-all`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json; charset=UTF-8" },
+          body: JSON.stringify({ User: "bench", DeviceId: device }),
+        });
+        if (answer.status !== 200) throw new Error(`delete-all of ${device} answered ${answer.status}`);
+      }
       const files = scenario.clients * FILES;
       const rate = files / seconds;
       alone ||= rate;
@@ -105,7 +151,7 @@ async function main(): Promise<void> {
       const vs = `${(rate / alone).toFixed(2)}x one client alone`;
       console.log(
         `  ${scenario.label.padEnd(26)} ${files} files stored once each, ${rate.toFixed(0)} files/s, ` +
-          `${mb.toFixed(0)} MB/s (${seconds.toFixed(2)} s; ${vs})`,
+          `${mb.toFixed(0)} MB/s (${seconds.toFixed(2)} s; ${vs}); server peak RSS ${peak.toFixed(1)} MB`,
       );
     }
   } finally {

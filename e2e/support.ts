@@ -1,5 +1,7 @@
 // The real device host and the real companion server for each test, over temporary folders.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
@@ -75,4 +77,118 @@ export async function photoFolder(root: string, name: string, files: Record<stri
   await mkdir(dir, { recursive: true });
   for (const [file, content] of Object.entries(files)) await writeFile(join(dir, file), content);
   return dir;
+}
+
+/** The settings file a logged-in user would have, written before the page opens. */
+export async function writeSettings(
+  velmora: AppUnderTest,
+  fields: { nickname?: string; serverUrl?: string | null; folders?: string[]; deleting?: boolean },
+): Promise<void> {
+  const record: Record<string, unknown> = {
+    id: "e2e-device",
+    currentUser: { email: fields.nickname ?? "ann", password: "", loggedIn: true },
+    mediaDirectories: fields.folders ?? [],
+    syncedFiles: [],
+    deleteLocalFilesEnabled: fields.deleting ?? false,
+  };
+  const serverUrl = fields.serverUrl === undefined ? velmora.app.server?.url : fields.serverUrl;
+  if (serverUrl !== null && serverUrl !== undefined) record.serverUrl = serverUrl;
+  await mkdir(velmora.documentsDir, { recursive: true });
+  await writeFile(join(velmora.documentsDir, "deviceSettings.json"), JSON.stringify(record));
+}
+
+/** Logs in on the nickname screen with a new nickname. */
+export async function logIn(page: Page, nickname: string): Promise<void> {
+  await page.getByRole("textbox", { name: "Nickname" }).fill(nickname);
+  await page.getByRole("button", { name: "Start" }).click();
+}
+
+/** Chooses an item of the main menu of the screen on top. */
+export async function chooseMenu(page: Page, title: string): Promise<void> {
+  await page.getByRole("button", { name: "Show menu" }).click();
+  await page.getByRole("menu", { name: "Main menu" }).getByRole("menuitem", { name: title }).click();
+}
+
+/** The sync screen's button, whatever it reads. */
+export const syncButton = (page: Page) => page.getByRole("button", { name: /^(Send to server|Syncing \.\.\.)$/ });
+
+/** The sync status panel's live region. */
+export const statusPanel = (page: Page) => page.getByRole("status");
+
+/**
+ * A screenshot of the page as it stands, for the README: taken by `npm run screenshots` only, so that a test
+ * run leaves the tracked pictures alone.
+ */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  if (!process.env.VELMORA_SCREENSHOTS) return;
+  // Transitions run to their end first, so that a menu or dialog is not caught while fading in.
+  await page.screenshot({ path: join(docsDir, `${name}.png`), animations: "disabled" });
+}
+
+const docsDir = join(import.meta.dirname, "..", "docs");
+
+/** The names the companion server holds for a nickname and device, as "<month>/<name>", by asking it. */
+export async function serverFiles(velmora: AppUnderTest, nickname: string, deviceId: string): Promise<string[]> {
+  const ask = async (path: string, body: unknown) => {
+    const res = await fetch(`${velmora.app.server!.url}/${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    return res.status === 200 ? ((await res.json()) as unknown) : [];
+  };
+  const years = (await ask("folders", { User: nickname, DeviceId: deviceId })) as { Months: string[] }[];
+  const names: string[] = [];
+  for (const month of years.flatMap((y) => y.Months)) {
+    names.push(
+      ...((await ask("files", { UserData: { User: nickname, DeviceId: deviceId }, Folder: month })) as string[]),
+    );
+  }
+  return names.sort();
+}
+
+/** A photo's bytes: a small JPEG-looking file, different for each seed. */
+export const photo = (seed: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2048, seed)]);
+
+/** Sets a file's last change to the 15th of a month, so that its server folder is known. */
+export async function dateFile(path: string, year: number, month: number): Promise<void> {
+  const when = new Date(year, month - 1, 15, 12);
+  await utimes(path, when, when);
+}
+
+/** A row of the sync screen, by its title. */
+export const syncRow = (page: Page, title: string) =>
+  page.getByRole("button", { name: new RegExp(`^${title.replace(/[?.]/g, "\\$&")}`) });
+
+/** A proxy in front of the companion server that holds each request a while, so a run lasts long enough to stop. */
+export async function slowProxy(target: string, delayMs: number): Promise<{ url: string; close(): Promise<void> }> {
+  const to = new URL(target);
+  const server = createServer((req, res) => {
+    setTimeout(() => {
+      const forward = request(
+        {
+          host: to.hostname,
+          port: to.port,
+          method: req.method,
+          path: req.url,
+          headers: { ...req.headers, host: to.host },
+        },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      forward.on("error", () => res.destroy());
+      req.pipe(forward);
+    }, delayMs);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }

@@ -14,7 +14,7 @@ import {
   ARGUMENT_CHECKS,
   BRIDGE_PATH,
   decodeFrame,
-  encodeFrame,
+  encodeFrameHead,
   isBridgeOperation,
   type BridgeArgs,
   type BridgeOperation,
@@ -168,13 +168,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     } catch (error) {
       answer = { ok: false, error: wireError(error) };
     }
-    const frame = encodeFrame(answer, out);
+    // The bytes follow the head as they are, uncopied: a photo goes out as it was read.
+    const head = encodeFrameHead(answer);
     res.writeHead(200, {
       "content-type": "application/octet-stream",
-      "content-length": frame.length,
+      "content-length": head.length + (out?.length ?? 0),
       "cache-control": "no-store",
     });
-    res.end(frame);
+    if (out?.length) {
+      res.write(head);
+      res.end(out);
+    } else res.end(head);
   };
 
   const serveApp = async (req: IncomingMessage, res: ServerResponse, pathname: string) => {

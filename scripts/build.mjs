@@ -3,13 +3,13 @@
 // them for `npm run cli` and `npm run server`.
 //
 //   node scripts/build.mjs                 build both
+//   node scripts/build.mjs --if-stale ...  build those named (both when none is) whose sources are newer
 //   node scripts/build.mjs --run cli ...   build the command when its sources are newer, then run it
 //   node scripts/build.mjs --run server ...
 import { spawn } from "node:child_process";
 import { chmod, mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import * as esbuild from "esbuild";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const here = fileURLToPath(import.meta.url);
@@ -30,6 +30,8 @@ const metaPath = (target) => join(root, `${target.out}.inputs.json`);
 
 async function build(name) {
   const target = TARGETS[name];
+  // Loaded only to build: a run of an up-to-date build does not pay for it.
+  const esbuild = await import("esbuild");
   const result = await esbuild.build({
     absWorkingDir: root,
     entryPoints: [target.entry],
@@ -100,6 +102,9 @@ if (flag === "--run" && name in TARGETS) {
   run(name, rest);
 } else if (flag === undefined) {
   await Promise.all(Object.keys(TARGETS).map(build));
+} else if (flag === "--if-stale" && [name, ...rest].every((n) => n === undefined || n in TARGETS)) {
+  const names = name === undefined ? Object.keys(TARGETS) : [name, ...rest];
+  await Promise.all(names.map(async (n) => (await stale(n)) && build(n)));
 } else {
   process.stderr.write("usage: node scripts/build.mjs [--run cli|server [arguments]]\n");
   process.exit(1);

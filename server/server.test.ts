@@ -836,3 +836,12 @@ describe("on a network", () => {
     expect(await exited).toBe(0);
   });
 });
+
+describe("a file removed by hand", () => {
+  it("is stored again when it comes again, not answered as already there", async () => {
+    await upload({ content: "first" });
+    await rm(join(dataDir, "abc", "dev-1", "2024", "2024-3", "IMG_1.jpg"));
+    expect(json(await upload({ content: "first" }))).toMatchObject({ Name: "2024-3/IMG_1.jpg" });
+    expect(await readFile(join(dataDir, "abc", "dev-1", "2024", "2024-3", "IMG_1.jpg"), "utf8")).toBe("first");
+  });
+});

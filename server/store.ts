@@ -65,6 +65,15 @@ class MonthIndex {
     if (!group.byKey.has(entry.key)) group.byKey.set(entry.key, name);
   }
 
+  /** Drops a file that is gone; its name is free again, and its variant number is not handed out twice. */
+  forget(name: string): void {
+    const entry = this.files.get(name);
+    if (!entry) return;
+    this.files.delete(name);
+    const group = this.groups.get(entry.sent);
+    if (group?.byKey.get(entry.key) === name) group.byKey.delete(entry.key);
+  }
+
   /** The stored name of these bytes sent under `sent`: itself, one of its variants, or none. */
   find(sent: string, key: string): string | undefined {
     const inGroup = this.groups.get(sent)?.byKey.get(key);
@@ -76,8 +85,34 @@ class MonthIndex {
 /** A device's files by month, and the file that keeps them across starts. */
 class DeviceIndex {
   readonly months = new Map<string, MonthIndex>();
+  private queued = "";
+  private flushing: Promise<void> | undefined;
 
   constructor(readonly journal: string) {}
+
+  /**
+   * Appends lines to the index's file. Lines that arrive while a write is under way go together in the next one,
+   * so that uploads landing at once share a write. Resolves once the line is written (or failed to be: the file
+   * only spares hashing, so a failure is logged, not passed on).
+   */
+  write(lines: string, log: (line: string) => void): Promise<void> {
+    this.queued += lines;
+    return (this.flushing ??= (async () => {
+      while (this.queued !== "") {
+        const text = this.queued;
+        this.queued = "";
+        await appendFile(this.journal, text).catch((err: unknown) => {
+          log(`index: not written (${(err as Error).message}); it is rebuilt at the next start`);
+        });
+      }
+      this.flushing = undefined;
+    })());
+  }
+
+  /** Resolves once every line given so far is written. */
+  async flushed(): Promise<void> {
+    while (this.flushing) await this.flushing;
+  }
 
   month(month: string): MonthIndex {
     let index = this.months.get(month);
@@ -158,11 +193,17 @@ export class Store {
   ): Promise<Placed> {
     const dir = this.monthDir(user, deviceId, month);
     const key = keyOf(sha256, size);
+    let written: Promise<void> = Promise.resolve();
     const placed = await this.withDeviceLock(user, deviceId, async () => {
       const device = await this.index(user, deviceId);
       const index = device.month(month.month);
       const twin = index.find(name, key);
-      if (twin !== undefined) return { name: twin, existed: true };
+      if (twin !== undefined) {
+        // The receipt will say the bytes are there: they must be, even if someone removed them by hand.
+        const stats = await lstat(join(dir, twin)).catch(() => undefined);
+        if (stats?.isFile() && stats.size === size) return { name: twin, existed: true };
+        index.forget(twin);
+      }
       const created = await mkdir(dir, { recursive: true });
       // New folders are flushed before the lock is let go: whoever finds them next relies on them.
       if (created !== undefined) {
@@ -187,16 +228,20 @@ export class Store {
           await this.learn(device, month.month, dir, candidate);
           continue;
         }
-        await this.record(device, month.month, candidate, { key, sent: name, n });
+        // Written outside the lock: the files landing meanwhile share the write.
+        written = this.record(device, month.month, candidate, { key, sent: name, n });
         return { name: candidate, existed: false };
       }
       throw new Error(`no free name for ${name} in ${dir}`);
     });
     // Flushed outside the lock, so that files landing in one folder together share a flush. A twin found is
     // flushed too: its own upload may still be flushing it. A folder gone meanwhile went by a later delete-all.
-    await syncDir(dir).catch((err: unknown) => {
-      if (!isCode(err, "ENOENT")) throw err;
-    });
+    await Promise.all([
+      written,
+      syncDir(dir).catch((err: unknown) => {
+        if (!isCode(err, "ENOENT")) throw err;
+      }),
+    ]);
     return placed;
   }
 
@@ -264,6 +309,8 @@ export class Store {
   async deleteAll(user: string, deviceId: string): Promise<void> {
     const dir = this.deviceDir(user, deviceId);
     await this.withDeviceLock(user, deviceId, async () => {
+      // Lines still on their way would land in the folder's next index, about files that are gone.
+      await this.indexes.get(dir)?.flushed();
       this.indexes.delete(dir);
       await rm(dir, { recursive: true, force: true });
       await syncDir(dirname(dir)).catch((err: unknown) => {
@@ -342,12 +389,10 @@ export class Store {
     else device.month(month).add(name, entry);
   }
 
-  /** Adds a stored file to the index and to its file. The file only spares hashing: failing to write it is logged. */
-  private async record(device: DeviceIndex, month: string, name: string, entry: Entry): Promise<void> {
+  /** Adds a stored file to the index at once, and to its file by the time the promise resolves. */
+  private record(device: DeviceIndex, month: string, name: string, entry: Entry): Promise<void> {
     device.month(month).add(name, entry);
-    await appendFile(device.journal, lineOf(month, name, entry)).catch((err: unknown) => {
-      this.log(`index: not written (${(err as Error).message}); it is rebuilt at the next start`);
-    });
+    return device.write(lineOf(month, name, entry), this.log);
   }
 
   private async rewriteJournal(device: DeviceIndex): Promise<void> {

@@ -55,7 +55,10 @@ export interface Answer {
 
 export interface Recorder {
   url: string;
+  /** Every request but the pass's question whether the server gives receipts. */
   requests: ReceivedRequest[];
+  /** The pass's "capabilities" questions, answered 404 as a server without receipts does. */
+  capabilityRequests: ReceivedRequest[];
   /** Answers each request; the default answers 200 "OK". */
   answer: (request: ReceivedRequest) => Answer | Promise<Answer>;
 }
@@ -89,7 +92,7 @@ function parseMultipart(
 
 /** A real HTTP server on 127.0.0.1 that records every request; closed after the test. */
 export async function startRecorder(answer?: Recorder["answer"]): Promise<Recorder> {
-  const recorder: Recorder = { url: "", requests: [], answer: answer ?? (() => ({})) };
+  const recorder: Recorder = { url: "", requests: [], capabilityRequests: [], answer: answer ?? (() => ({})) };
   const server = createServer((req, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
@@ -98,6 +101,12 @@ export async function startRecorder(answer?: Recorder["answer"]): Promise<Record
       const multipart = req.headers["content-type"]?.startsWith("multipart/form-data");
       const { parts, fields } = multipart ? await parseMultipart(req.headers, body) : { parts: [], fields: [] };
       const request = { method: req.method!, url: req.url!, headers: req.headers, body, parts, fields };
+      if (request.url.endsWith("/capabilities")) {
+        recorder.capabilityRequests.push(request);
+        res.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
+        res.end("no endpoint /capabilities");
+        return;
+      }
       recorder.requests.push(request);
       const reply = await recorder.answer(request);
       res.writeHead(reply.status ?? 200, reply.headers ?? {});

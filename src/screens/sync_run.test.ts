@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { startRecorder, tempDir, useNodePlatform, type Recorder } from "../../test/support";
 import { errorText } from "../core/errors/custom_errors";
 import { DeviceServicesCubit } from "../services/device_services";
@@ -283,8 +283,7 @@ describe("edits during a run", () => {
       },
     });
     await _sync(async () => true, device, sync);
-    await settle();
-    expect(device.state.lastErrorMessage).toBe("Error: ENOSPC: no space left on device");
+    await vi.waitFor(() => expect(device.state.lastErrorMessage).toBe("Error: ENOSPC: no space left on device"));
     expect(uploaded()).toEqual([]);
   });
 });

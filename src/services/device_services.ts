@@ -1,4 +1,4 @@
-import { DeviceSettings, User } from "../storage/schema";
+import { DeviceSettings, User, type SyncedFile } from "../storage/schema";
 import {
   currentDeviceSettings,
   decodeDeviceSettings,
@@ -33,14 +33,10 @@ export class DeviceServicesCubit extends StateHolder<DeviceSettings> {
 
   private async applyEdit(change: (copy: DeviceSettings) => void): Promise<void> {
     const base = this.state;
-    SyncedIndex.settle(base);
-    const copy = decodeDeviceSettings(encodeDeviceSettings(base));
-    const filesBefore = JSON.stringify(copy.syncedFiles);
+    const { copy, settle } = copyWithLiveRecords(base);
     const errorBefore = base.lastErrorMessage;
     change(copy);
-    // A run goes on adding records to the current settings while this copy is saved. Unless the change
-    // rewrote the records itself, the copy takes the live list, so that nothing added meanwhile is lost.
-    if (JSON.stringify(copy.syncedFiles) === filesBefore) copy.syncedFiles = base.syncedFiles;
+    settle();
     await saveDeviceSettings(copy);
     // The run's failure text, when it set one during the save, is newer than the copy's.
     if (base.lastErrorMessage !== errorBefore) copy.lastErrorMessage = base.lastErrorMessage;
@@ -85,4 +81,32 @@ export class DeviceServicesCubit extends StateHolder<DeviceSettings> {
     await this.inTurn(() => deleteDeviceSettings());
     this.emit(currentDeviceSettings());
   }
+}
+
+/**
+ * A copy of the record through its JSON form, but for its records of synced files: a run goes on adding
+ * those to the current settings while the copy is saved, so the copy takes the live list and nothing added
+ * meanwhile is lost. A change that reads or replaces the list gets a copy of its own through the JSON form,
+ * as it always did; copying 100,000 records only when a change asks for them keeps an edit cheap.
+ * `settle` ends the lazy list: the copy holds a plain list again, its own or the live one.
+ */
+function copyWithLiveRecords(base: DeviceSettings): { copy: DeviceSettings; settle: () => void } {
+  SyncedIndex.settle(base);
+  const copy = decodeDeviceSettings(JSON.stringify({ ...base.toJson(), syncedFiles: [] }));
+  let own: SyncedFile[] | undefined;
+  Object.defineProperty(copy, "syncedFiles", {
+    configurable: true,
+    enumerable: true,
+    get: () => (own ??= decodeDeviceSettings(encodeDeviceSettings(base)).syncedFiles),
+    set: (list: SyncedFile[]) => void (own = list),
+  });
+  const settle = () => {
+    Object.defineProperty(copy, "syncedFiles", {
+      configurable: true,
+      enumerable: true,
+      writable: true,
+      value: own ?? base.syncedFiles,
+    });
+  };
+  return { copy, settle };
 }

@@ -88,18 +88,30 @@ function optionalFiniteNumber(map: JsonMap, key: string): number | null {
   return value;
 }
 
+function optionalDigest(map: JsonMap, key: string): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string" || !/^[0-9a-f]{64}$/.test(value)) {
+    throw wrongType(key, "64 lower-case hexadecimal digits or null", value);
+  }
+  return value;
+}
+
 export function syncedFileFromJson(map: JsonMap): SyncedFile {
   const errorMessage = optionalString(map, "errorMessage");
   const record = new SyncedFile(requiredString(map, "filename"), errorMessage);
   record.failedAttempts = requiredCount(map, "failedAttempts");
   record.size = optionalSize(map, "size");
   record.lastModifiedMs = optionalFiniteNumber(map, "lastModifiedMs");
+  record.sha256 = optionalDigest(map, "sha256");
+  record.storedAs = optionalString(map, "storedAs");
   return record;
 }
 
 /**
- * The three members every reader knows, then the file's size and last-modified time as extra members, each
- * only when known, so that a record without them is written as before.
+ * The three members every reader knows, then the file's size and last-modified time, and the digest and
+ * stored name a server's receipt confirmed, as extra members, each only when known, so that a record
+ * without them is written as before.
  */
 export function syncedFileToJson(record: SyncedFile): JsonMap {
   const map: JsonMap = {
@@ -109,6 +121,8 @@ export function syncedFileToJson(record: SyncedFile): JsonMap {
   };
   if (record.size !== null) map["size"] = record.size;
   if (record.lastModifiedMs !== null) map["lastModifiedMs"] = record.lastModifiedMs;
+  if (record.sha256 !== null) map["sha256"] = record.sha256;
+  if (record.storedAs !== null) map["storedAs"] = record.storedAs;
   return map;
 }
 

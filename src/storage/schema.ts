@@ -43,6 +43,10 @@ export class SyncedFile {
   size: number | null = null;
   /** The file's last-modified time (ms since the epoch) when the record was made; none where not known. */
   lastModifiedMs: number | null = null;
+  /** The SHA-256 (lower-case hex) of the bytes sent, from a server that confirmed it stored them. */
+  sha256: string | null = null;
+  /** Where that server stored them ("2024-3/IMG_1.jpg"), as its receipt said. */
+  storedAs: string | null = null;
 
   constructor(
     /** Full path of the local file. */

@@ -2,7 +2,7 @@ import { appendFile, mkdir, readdir, rm, stat, symlink, utimes, writeFile } from
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { startRecorder, tempDir, useNodePlatform, type Recorder } from "../../../test/support";
+import { refusedUrl, startRecorder, tempDir, useNodePlatform, type Recorder } from "../../../test/support";
 import { StreamController } from "../utils/stream_controller";
 import { platform, registerPlatform } from "../../platform/platform";
 import { DeviceSettings, SyncedFile } from "../../storage/schema";
@@ -309,6 +309,33 @@ describe("what proves a file done", () => {
         .syncedFiles.map((r) => r.filename)
         .sort(),
     ).toEqual([a, b, c].sort());
+  });
+});
+
+describe("an outage", () => {
+  it("uses up no attempts while the server cannot be reached, and sends everything once it is back", async () => {
+    const paths = await files("in/a.jpg", "in/b.jpg", "in/c.jpg");
+    choose("in");
+    const live = currentDeviceSettings().serverUrl;
+    currentDeviceSettings().serverUrl = await refusedUrl();
+    for (let run = 0; run < 5; run++) {
+      const events = await pass();
+      expect(events.filter((e) => e.startsWith("Synchronization error:"))).toHaveLength(3);
+    }
+    expect(recorded().map(([, error, attempts]) => [typeof error, attempts])).toEqual([
+      ["string", 0],
+      ["string", 0],
+      ["string", 0],
+    ]);
+    // An answer other than 200 still counts, as before.
+    currentDeviceSettings().serverUrl = live;
+    server.answer = () => ({ status: 503, body: "busy" });
+    await pass();
+    expect(recorded().map(([, , attempts]) => attempts)).toEqual([1, 1, 1]);
+    server.answer = () => ({});
+    await pass();
+    expect(uploaded()).toHaveLength(6);
+    expect(recorded().map(([p, error]) => [p, error])).toEqual(expect.arrayContaining(paths.map((p) => [p, null])));
   });
 });
 

@@ -5,6 +5,7 @@ import { SkippedEntryError, SyncError } from "../errors/custom_errors";
 import { SyncedFile } from "../../storage/schema";
 import { currentDeviceSettings } from "../../storage/storage";
 import { SyncedIndex } from "./synced_index";
+import { apiGetCapabilities, apiVerifyHeld, type ServerCapabilities } from "./server_api";
 import type { StatusController, Transfers } from "./transfers";
 
 /** The extension of the path's last component from its last ".", or "" (README, .nomedia have none). */
@@ -49,6 +50,9 @@ export type PassObserver = (event: PassEvent) => void;
 
 /** One walk over the source folders: uploads what the records do not show as done, and records it. */
 export class BackgroundAction {
+  /** What the server says of itself; asked at the pass's first folder with files. */
+  private server: ServerCapabilities | undefined;
+
   constructor(
     public transfers: Transfers,
     private readonly observe: PassObserver = () => undefined,
@@ -61,6 +65,8 @@ export class BackgroundAction {
       if (entries.length === 0) continue;
       // A closed stream means the user stopped the run; the folder in progress was finished first.
       if (controller.isClosed) break;
+      // Asked once, before the first file: whether this server's answers can prove what it stored.
+      this.server ??= await apiGetCapabilities();
       this.observe({ kind: "folder", path: folder });
       await this._uploadFiles(controller, entries, nickname);
     }
@@ -98,6 +104,14 @@ export class BackgroundAction {
   /** Handles one folder's entries, last to first, one at a time. */
   async _uploadFiles(controller: StatusController, entries: readonly DirEntry[], nickname: string): Promise<void> {
     const fs = platform().fs;
+    const receipts = this.server?.receipts === true;
+    // Done files that a server with receipts must confirm it still holds before they are deleted, asked
+    // about together.
+    const toConfirm: Done[] = [];
+    const batch = Math.max(
+      1,
+      Math.min(this.server?.verifyMaxFiles ?? 1, Math.floor((this.server?.verifyMaxBytes ?? 0) / 1024)),
+    );
     for (let i = entries.length - 1; i >= 0; i--) {
       const entry = entries[i]!;
       let info: FileStat;
@@ -109,22 +123,28 @@ export class BackgroundAction {
         continue;
       }
       if (info.kind === "directory") continue;
-      const date = dateText(info.mtimeMs);
-      const key = entry.path.toLowerCase();
-      const records = SyncedIndex.of(currentDeviceSettings()).matching(key);
+      const file: Done = { path: entry.path, key: entry.path.toLowerCase(), info, date: dateText(info.mtimeMs) };
+      const records = SyncedIndex.of(currentDeviceSettings()).matching(file.key);
 
       const givenUp = records.some((r) => r.failedAttempts >= MAX_ATTEMPTS);
       const sentAsIs = (r: SyncedFile) => isBlank(r.errorMessage) && sameFile(r, info);
-      if (givenUp || records.some(sentAsIs)) {
+      // Only a record of this very path proves the server has this file: another file whose name differs
+      // only in case may share its lower-cased name.
+      const sent = records.filter((r) => r.filename === entry.path && sentAsIs(r));
+      const deleting = currentDeviceSettings().deleteLocalFilesEnabled === true;
+      // A record from before receipts cannot be checked against the server: sending the file again (the
+      // server stores nothing new) gets the receipt that lets it go.
+      const unprovable = deleting && receipts && !givenUp && sent.length > 0 && !sent.some(provable);
+      if ((givenUp || records.some(sentAsIs)) && !unprovable) {
         if (!controller.isClosed) controller.add(new SyncedFile(entry.path));
-        // Only a record of this very path proves the server has this file: another file whose name differs
-        // only in case may share its lower-cased name.
-        const sent = records.some((r) => r.filename === entry.path && sentAsIs(r));
         this.observe({ kind: "done", path: entry.path, givenUp: !records.some(sentAsIs) });
-        if (currentDeviceSettings().deleteLocalFilesEnabled === true && sent) {
+        if (deleting && sent.length > 0 && !receipts) {
           await fs.deleteFile(entry.path);
-          SyncedIndex.of(currentDeviceSettings()).removeAll(key);
+          SyncedIndex.of(currentDeviceSettings()).removeAll(file.key);
           this.observe({ kind: "deleted", path: entry.path });
+        } else if (deleting && sent.length > 0) {
+          toConfirm.push({ ...file, proof: sent.find(provable)! });
+          if (toConfirm.length >= batch) await this.confirmAndDelete(controller, toConfirm.splice(0), nickname);
         }
         continue;
       }
@@ -134,44 +154,89 @@ export class BackgroundAction {
         this.observe({ kind: "skipped", path: entry.path, reason });
         continue;
       }
-
-      const upload = await this.transfers.upload(controller, entry.path, nickname, date, info.size);
-      let outcome = upload.outcome;
-      let counts = !upload.unanswered;
-      if (outcome.errorMessage === null && currentDeviceSettings().deleteLocalFilesEnabled === true) {
-        if (await this.unchangedSince(entry.path, info)) {
-          this.observe({ kind: "sent", path: entry.path, size: info.size });
-          await fs.deleteFile(outcome.filename);
-          this.observe({ kind: "deleted", path: entry.path });
-          continue;
-        }
-        // Still being written (a recording, a download): what reached the server is only a prefix.
-        outcome = this.changedWhileSent(controller, entry.path);
-        counts = false;
-      }
-      const index = SyncedIndex.of(currentDeviceSettings());
-      let record = index.matching(key)[0];
-      if (!record) index.append((record = outcome));
-      record.errorMessage = outcome.errorMessage;
-      // A server that never answered (down, unreachable) says nothing about the file: an outage must not
-      // use up the attempts of every file it meets.
-      if (counts || outcome.errorMessage === null) record.failedAttempts += 1;
-      if (outcome.errorMessage === null) {
-        record.size = info.size;
-        record.lastModifiedMs = info.mtimeMs;
-        this.observe({ kind: "sent", path: entry.path, size: info.size });
-      } else {
-        this.observe({
-          kind: "failed",
-          path: entry.path,
-          text: outcome.errorMessage,
-          unanswered: upload.unanswered,
-          givenUp: record.failedAttempts >= MAX_ATTEMPTS,
-        });
-      }
+      await this.send(controller, file, nickname, unprovable);
     }
+    if (toConfirm.length > 0) await this.confirmAndDelete(controller, toConfirm, nickname);
     SyncedIndex.settle(currentDeviceSettings());
     currentDeviceSettings().lastErrorMessage = null;
+  }
+
+  /** Uploads one file and records, or deletes, it. `wasDone`: its records said it was sent before. */
+  private async send(controller: StatusController, file: Done, nickname: string, wasDone: boolean): Promise<void> {
+    const { path, key, info, date } = file;
+    const receipts = this.server?.receipts === true;
+    const upload = await this.transfers.upload(controller, path, nickname, date, info.size, { receipts });
+    let outcome = upload.outcome;
+    let counts = !upload.unanswered;
+    if (outcome.errorMessage === null && currentDeviceSettings().deleteLocalFilesEnabled === true) {
+      if (await this.unchangedSince(path, info)) {
+        this.observe({ kind: "sent", path, size: info.size });
+        await platform().fs.deleteFile(outcome.filename);
+        if (wasDone) SyncedIndex.of(currentDeviceSettings()).removeAll(key);
+        this.observe({ kind: "deleted", path });
+        return;
+      }
+      // Still being written (a recording, a download): what reached the server is only a prefix.
+      outcome = this.changedWhileSent(controller, path);
+      counts = false;
+    }
+    const index = SyncedIndex.of(currentDeviceSettings());
+    let record = index.matching(key)[0];
+    if (!record) index.append((record = outcome));
+    record.errorMessage = outcome.errorMessage;
+    // A server that never answered (down, unreachable) says nothing about the file: an outage must not use
+    // up the attempts of every file it meets.
+    if (counts || outcome.errorMessage === null) record.failedAttempts += 1;
+    if (outcome.errorMessage === null) {
+      record.size = info.size;
+      record.lastModifiedMs = info.mtimeMs;
+      record.sha256 = upload.receipt?.sha256 ?? null;
+      record.storedAs = upload.receipt?.name ?? null;
+      this.observe({ kind: "sent", path, size: info.size });
+    } else {
+      this.observe({
+        kind: "failed",
+        path,
+        text: outcome.errorMessage,
+        unanswered: upload.unanswered,
+        givenUp: record.failedAttempts >= MAX_ATTEMPTS,
+      });
+    }
+  }
+
+  /**
+   * Deletes the done files that the server confirms it still holds, byte for byte; sends the others again
+   * (then deletes them once their receipt matches). When the server cannot say, every file stays.
+   */
+  private async confirmAndDelete(
+    controller: StatusController,
+    files: readonly Done[],
+    nickname: string,
+  ): Promise<void> {
+    const queries = files.map(({ proof }) => ({
+      storedAs: proof!.storedAs!,
+      size: proof!.size!,
+      sha256: proof!.sha256!,
+    }));
+    const held = await apiVerifyHeld(nickname, currentDeviceSettings().id, queries);
+    if (held === null) {
+      const failure = `ERROR: ${files[0]!.path} and ${files.length - 1} more [the server could not confirm that it still holds them; they stay on this device]`;
+      currentDeviceSettings().lastErrorMessage = failure;
+      if (!controller.isClosed) controller.addError(new SyncError(`Synchronization error: ${failure}`));
+      return;
+    }
+    for (let i = 0; i < files.length; i++) {
+      const file = files[i]!;
+      // Changed since it was looked at: the next pass looks again.
+      if (!(await this.unchangedSince(file.path, file.info))) continue;
+      if (held[i]) {
+        await platform().fs.deleteFile(file.path);
+        SyncedIndex.of(currentDeviceSettings()).removeAll(file.key);
+        this.observe({ kind: "deleted", path: file.path });
+      } else {
+        await this.send(controller, file, nickname, true);
+      }
+    }
   }
 
   private skipUnreadable(controller: StatusController, path: string, error: unknown): void {
@@ -202,6 +267,20 @@ export class BackgroundAction {
 
 function sameStat(a: FileStat, b: FileStat): boolean {
   return a.size === b.size && a.mtimeMs === b.mtimeMs;
+}
+
+/** A record that a server with receipts can be asked about. */
+function provable(record: SyncedFile): boolean {
+  return record.sha256 !== null && record.storedAs !== null && record.size !== null;
+}
+
+/** A file of the walk, as it was looked at; `proof` is the record that says it was sent. */
+interface Done {
+  readonly path: string;
+  readonly key: string;
+  readonly info: FileStat;
+  readonly date: string;
+  readonly proof?: SyncedFile;
 }
 
 /** Whether a record still describes the file: records of earlier versions hold no size or time to compare. */

@@ -66,3 +66,92 @@ export function apiGetImageBytes(nickname: string, deviceId: string, file: strin
 export function apiDeleteAllFiles(nickname: string, deviceId: string): Promise<boolean> {
   return request("delete-all", { User: nickname, DeviceId: deviceId }, (response) => response.status === 200);
 }
+
+/** What a server says of itself: whether it gives receipts for uploads, and how much one `verify` may ask. */
+export interface ServerCapabilities {
+  readonly receipts: boolean;
+  readonly verifyMaxFiles: number;
+  readonly verifyMaxBytes: number;
+}
+
+const NO_RECEIPTS: ServerCapabilities = { receipts: false, verifyMaxFiles: 0, verifyMaxBytes: 0 };
+
+/**
+ * Asks the server whether it gives receipts. Any answer but a 200 whose JSON says so, or no answer, means it
+ * gives none (an older server, or another speaking the same protocol), and then nothing is verified.
+ */
+export async function apiGetCapabilities(): Promise<ServerCapabilities> {
+  try {
+    return await request("capabilities", {}, (response) => {
+      if (response.status !== 200) return NO_RECEIPTS;
+      const value: unknown = JSON.parse(decodeBody(response));
+      if (!isJsonMap(value) || value["Receipts"] !== true) return NO_RECEIPTS;
+      const limit = (key: string, fallback: number) => {
+        const n = value[key];
+        return typeof n === "number" && Number.isSafeInteger(n) && n > 0 ? n : fallback;
+      };
+      return {
+        receipts: true,
+        verifyMaxFiles: limit("VerifyMaxFiles", 1000),
+        verifyMaxBytes: limit("VerifyMaxBytes", 1 << 20),
+      };
+    });
+  } catch {
+    return NO_RECEIPTS;
+  }
+}
+
+/** What a server's receipt says it stored. */
+export interface Receipt {
+  /** "<date text>/<stored file name>". */
+  readonly name: string;
+  readonly size: number;
+  readonly sha256: string;
+}
+
+/** The receipt in the body of an upload's 200, or null when the body holds none. */
+export function readReceipt(response: HttpResponse): Receipt | null {
+  try {
+    const value: unknown = JSON.parse(decodeBody(response));
+    if (!isJsonMap(value)) return null;
+    const { Name: name, Size: size, Sha256: sha256 } = value;
+    if (typeof name !== "string" || typeof size !== "number" || typeof sha256 !== "string") return null;
+    return { name, size, sha256: sha256.toLowerCase() };
+  } catch {
+    return null;
+  }
+}
+
+/** One file to ask about: where it was stored (its receipt's name), its size and its digest. */
+export interface HeldQuery {
+  readonly storedAs: string;
+  readonly size: number;
+  readonly sha256: string;
+}
+
+/**
+ * Whether the server still holds each file with exactly those bytes, in the order asked; null when the
+ * server cannot tell (no answer, another status, an answer of another shape).
+ */
+export async function apiVerifyHeld(
+  nickname: string,
+  deviceId: string,
+  files: readonly HeldQuery[],
+): Promise<boolean[] | null> {
+  const none = null;
+  const entries = files.map((f) => {
+    const slash = f.storedAs.indexOf("/");
+    return { Date: f.storedAs.slice(0, slash), Name: f.storedAs.slice(slash + 1), Size: f.size, Sha256: f.sha256 };
+  });
+  try {
+    return await request("verify", { UserData: { User: nickname, DeviceId: deviceId }, Files: entries }, (response) => {
+      if (response.status !== 200) return none;
+      const value: unknown = JSON.parse(decodeBody(response));
+      const held = isJsonMap(value) ? value["Held"] : undefined;
+      if (!Array.isArray(held) || held.length !== files.length) return none;
+      return held.map((name) => typeof name === "string");
+    });
+  } catch {
+    return none;
+  }
+}

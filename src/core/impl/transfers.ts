@@ -5,6 +5,7 @@ import type { UploadResponse } from "../../platform/ports";
 import { SyncedFile } from "../../storage/schema";
 import { currentDeviceSettings } from "../../storage/storage";
 import { decodeBody, getMediaType, getUrl, nicknameHeader } from "./request_utils";
+import { readReceipt, type Receipt } from "./server_api";
 
 /** The status stream of a run: the records of files sent or found done, and error values. */
 export type StatusController = StreamController<SyncedFile>;
@@ -28,6 +29,19 @@ export interface UploadResult {
   readonly unanswered: boolean;
   /** The answer, when one came. */
   readonly response: UploadResponse | null;
+  /** What the server confirmed it stored, when receipts were asked for and matched. */
+  readonly receipt: Receipt | null;
+}
+
+/** Why a 200 from a server that gives receipts does not prove the file stored, or null when it does. */
+function receiptFailure(response: UploadResponse, receipt: Receipt | null, size: number, date: string): string | null {
+  if (receipt === null) return "the server answered 200 without a receipt, so the file is not known to be stored";
+  const matches =
+    receipt.size === size &&
+    response.sha256 !== undefined &&
+    receipt.sha256 === response.sha256 &&
+    receipt.name.startsWith(`${date}/`);
+  return matches ? null : "the server's receipt does not match what was sent";
 }
 
 /** Sends files to the server's upload endpoint. */
@@ -58,6 +72,7 @@ export class Transfers {
     nickname: string,
     date: string,
     size?: number,
+    options: { receipts?: boolean } = {},
   ): Promise<UploadResult> {
     const url = this.uploadUrl();
     const headers = { user: this.userHeader(nickname), date };
@@ -73,13 +88,19 @@ export class Transfers {
         path,
         size,
       });
-      if (response.status === 200) {
+      const receipt = options.receipts === true && response.status === 200 ? readReceipt(response) : null;
+      const unproven =
+        options.receipts === true && response.status === 200 ? receiptFailure(response, receipt, size, date) : null;
+      if (response.status === 200 && unproven === null) {
         const outcome = new SyncedFile(path);
         if (!controller.isClosed) controller.add(outcome);
         platform().debugLog(`SENT: ${path}`);
-        return { outcome, unanswered, response };
+        return { outcome, unanswered, response, receipt };
       }
-      failure = `ERROR: ${path} response statusCode: ${response.status} ${bodyText(response)}`;
+      failure =
+        unproven !== null
+          ? `ERROR: ${path} [${unproven}]`
+          : `ERROR: ${path} response statusCode: ${response.status} ${bodyText(response)}`;
     } catch (error) {
       // Told by a flag rather than a class, so that it survives the bridge between the page and its host.
       unanswered = (error as { unanswered?: unknown } | null)?.unanswered === true;
@@ -87,7 +108,7 @@ export class Transfers {
     }
     currentDeviceSettings().lastErrorMessage = failure;
     if (!controller.isClosed) controller.addError(new SyncError(`Synchronization error: ${failure}`, unanswered));
-    return { outcome: new SyncedFile(path, failure), unanswered, response };
+    return { outcome: new SyncedFile(path, failure), unanswered, response, receipt: null };
   }
 
   private uploadUrl(): string {

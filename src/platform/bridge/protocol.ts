@@ -108,13 +108,22 @@ export function isBridgeOperation(name: string): name is BridgeOperation {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder("utf-8", { fatal: true });
 
+/** The start of a frame: the length and the JSON value; the bytes follow it as they are. */
+export function encodeFrameHead(json: unknown): Uint8Array<ArrayBuffer> {
+  const text = encoder.encode(JSON.stringify(json ?? null));
+  const head = new Uint8Array(4 + text.length);
+  new DataView(head.buffer).setUint32(0, text.length);
+  head.set(text, 4);
+  return head;
+}
+
 /** One frame: the JSON value, then the bytes. */
 export function encodeFrame(json: unknown, bytes?: Uint8Array): Uint8Array<ArrayBuffer> {
-  const head = encoder.encode(JSON.stringify(json ?? null));
-  const frame = new Uint8Array(4 + head.length + (bytes?.length ?? 0));
-  new DataView(frame.buffer).setUint32(0, head.length);
-  frame.set(head, 4);
-  if (bytes) frame.set(bytes, 4 + head.length);
+  const head = encodeFrameHead(json);
+  if (!bytes?.length) return head;
+  const frame = new Uint8Array(head.length + bytes.length);
+  frame.set(head);
+  frame.set(bytes, head.length);
   return frame;
 }
 

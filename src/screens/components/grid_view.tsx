@@ -31,7 +31,7 @@ const ViewportContext = createContext<Viewport | null>(null);
 export function PageSnapList({ children, style }: { children: ReactNode; style?: CSSProperties }) {
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
-  const [pages, setPages] = useState({ count: 0, height: 0 });
+  const [pages, setPages] = useState({ count: 0, height: 0, end: false });
   const { viewport, notify } = useMemo(() => {
     const listeners = new Set<() => void>();
     const viewport: Viewport = {
@@ -56,8 +56,15 @@ export function PageSnapList({ children, style }: { children: ReactNode; style?:
     };
     const measure = () => {
       const height = el.clientHeight;
-      const count = height > 0 ? Math.floor(Math.max(0, el.scrollHeight - height) / height) + 1 : 0;
-      setPages((old) => (old.count === count && old.height === height ? old : { count, height }));
+      const range = Math.max(0, el.scrollHeight - height);
+      const count = height > 0 ? Math.floor(range / height) + 1 : 0;
+      // The very end gets a resting place of its own only once there is one beyond the last whole page:
+      // while the list still fits, a resting place at its end would be where the list sits, and the list
+      // would follow it down as the grids filled in.
+      const end = height > 0 && range % height !== 0;
+      setPages((old) =>
+        old.count === count && old.height === height && old.end === end ? old : { count, height, end },
+      );
       schedule();
     };
     const sizes = new ResizeObserver(measure);
@@ -81,7 +88,7 @@ export function PageSnapList({ children, style }: { children: ReactNode; style?:
         {Array.from({ length: pages.count }, (_, k) => (
           <div key={k} aria-hidden style={{ ...snapMark, top: k * pages.height, scrollSnapAlign: "start" }} />
         ))}
-        <div aria-hidden style={{ ...snapMark, bottom: 0, scrollSnapAlign: "end" }} />
+        {pages.end && <div aria-hidden style={{ ...snapMark, bottom: 0, scrollSnapAlign: "end" }} />}
         <ViewportContext.Provider value={viewport}>{children}</ViewportContext.Provider>
       </div>
     </div>

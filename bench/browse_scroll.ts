@@ -1,0 +1,169 @@
+// The home screen over a large library: the companion server holds 5,000 photos in 24 months; the app runs
+// in Chromium, is scrolled a page at a time to the end and back, and the number of image requests and the
+// page's JavaScript heap are printed. The fewest requests that could do: every photo once on the way down
+// and once on the way up (nothing is cached, and only tiles on screen or near it are built).
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { chromium } from "@playwright/test";
+import { startApp } from "../host/app";
+import { DeviceSettings, User } from "../src/storage/schema";
+import { encodeDeviceSettings } from "../src/storage/storage";
+import { check, repoRoot, runBench } from "./support";
+
+const PHOTOS = 5000;
+const YEARS = ["2023", "2024"];
+const NICK = "bench";
+const DEVICE = "bench-device";
+
+/** A loopback relay in front of the server that counts each endpoint's requests. */
+async function countingRelay(target: string) {
+  const to = new URL(target);
+  const counts = new Map<string, number>();
+  const server = createServer((req, res) => {
+    const path = (req.url ?? "/").slice(1);
+    counts.set(path, (counts.get(path) ?? 0) + 1);
+    const upstream = request(
+      {
+        host: to.hostname,
+        port: to.port,
+        path: req.url,
+        method: req.method,
+        headers: { ...req.headers, host: to.host },
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on("error", () => req.socket.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    count: (path: string) => counts.get(path) ?? 0,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+await runBench("browse_scroll", async (dir) => {
+  const photo = await readFile(join(repoRoot, "test", "fixtures", "tiny.jpg"));
+  const serverDataDir = join(dir, "server");
+  const months = YEARS.flatMap((y) => Array.from({ length: 12 }, (_, m) => `${y}/${y}-${m + 1}`));
+  for (let i = 0; i < PHOTOS; i++) {
+    const folder = join(serverDataDir, NICK, DEVICE, months[i % months.length]!);
+    if (i < months.length) await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, `IMG_${String(i).padStart(5, "0")}.jpg`), photo);
+  }
+
+  const documentsDir = join(dir, "documents");
+  const app = await startApp({ documentsDir, port: 0, serverPort: 0, serverDataDir, storageRoot: dir });
+  const relay = await countingRelay(app.server!.url);
+  const settings = new DeviceSettings(DEVICE);
+  settings.serverUrl = relay.url;
+  settings.currentUser = new User(NICK);
+  settings.currentUser.password = "";
+  settings.currentUser.loggedIn = true;
+  await mkdir(documentsDir, { recursive: true });
+  await writeFile(join(documentsDir, "deviceSettings.json"), encodeDeviceSettings(settings));
+
+  const browser = await chromium.launch({
+    executablePath: process.env.VELMORA_CHROMIUM ?? "/usr/bin/chromium",
+    args: ["--no-sandbox", "--enable-precise-memory-info"],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 360, height: 800 } });
+    await page.addInitScript(() => {
+      const w = window as unknown as { liveUrls: Set<string>; longTasks: number[] };
+      w.liveUrls = new Set();
+      w.longTasks = [];
+      const create = URL.createObjectURL.bind(URL);
+      const revoke = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (blob) => {
+        const url = create(blob);
+        w.liveUrls.add(url);
+        return url;
+      };
+      URL.revokeObjectURL = (url) => {
+        w.liveUrls.delete(url);
+        revoke(url);
+      };
+      new PerformanceObserver((list) => list.getEntries().forEach((e) => w.longTasks.push(e.duration))).observe({
+        type: "longtask",
+        buffered: true,
+      });
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+    };
+    // Every tile that is built shows its photo (or its caption) before the next page is asked for.
+    const settled = () =>
+      page.waitForFunction(() => {
+        const tiles = [...document.querySelectorAll('[data-testid="photo-tile"]')];
+        return (
+          tiles.length > 0 &&
+          tiles.every((t) => {
+            const img = t.querySelector("img");
+            return img ? img.complete : t.textContent !== "";
+          })
+        );
+      });
+
+    const opened = Date.now();
+    await page.goto(app.host.url);
+    await settled();
+    const firstScreenMs = Date.now() - opened;
+    const firstRequests = relay.count("img");
+    const heapFirst = await heap();
+
+    const list = page.getByTestId("page-list");
+    const step = (direction: 1 | -1) =>
+      list.evaluate((e, d) => {
+        const before = e.scrollTop;
+        e.scrollBy({ top: d * e.clientHeight });
+        return e.scrollTop !== before;
+      }, direction);
+    let pages = 0;
+    let maxTiles = 0;
+    const started = Date.now();
+    for (const direction of [1, -1] as const) {
+      while (await step(direction)) {
+        pages += 1;
+        await settled();
+        maxTiles = Math.max(maxTiles, await page.getByTestId("photo-tile").count());
+      }
+    }
+    const scrollMs = Date.now() - started;
+    const heapAfter = await heap();
+    const { liveUrls, longTasks } = await page.evaluate(() => {
+      const w = window as unknown as { liveUrls: Set<string>; longTasks: number[] };
+      return { liveUrls: w.liveUrls.size, longTasks: w.longTasks };
+    });
+    const tilesNow = await page.getByTestId("photo-tile").count();
+    const requests = relay.count("img");
+    check(relay.count("files") === months.length + YEARS.length, `file lists asked: ${relay.count("files")}`);
+    check(liveUrls <= tilesNow, `${liveUrls} object URLs held for ${tilesNow} tiles`);
+
+    console.log(`library: ${PHOTOS} photos in ${months.length} months; viewport 360 x 800`);
+    console.log(`first screen of photos: ${firstScreenMs} ms, ${firstRequests} image requests`);
+    console.log(`scrolled ${pages} pages to the end and back in ${(scrollMs / 1000).toFixed(1)} s`);
+    console.log(
+      `image requests: ${requests}; one per photo each way ${2 * PHOTOS}; ratio ${(requests / (2 * PHOTOS)).toFixed(2)}`,
+    );
+    console.log(`tiles built at most at once: ${maxTiles}; now ${tilesNow}; object URLs held now: ${liveUrls}`);
+    console.log(
+      `JS heap: ${mb(heapFirst)} at the first screen, ${mb(heapAfter)} after the end and back; ratio ${(heapAfter / heapFirst).toFixed(2)}`,
+    );
+    console.log(`long tasks: ${longTasks.length}, longest ${Math.round(Math.max(0, ...longTasks))} ms`);
+  } finally {
+    await browser.close();
+    await relay.close();
+    await app.close();
+  }
+});

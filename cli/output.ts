@@ -1,0 +1,134 @@
+// Where the commands' words go: lines for a person or a log, or one JSON object per line for a program. On a
+// terminal a progress line is redrawn in place under the lines. An output whose reader has gone (a closed pipe,
+// a terminal hung up) is dropped quietly: the work goes on without it.
+import type { Writable } from "node:stream";
+
+export type OutputMode = "lines" | "quiet" | "json";
+
+/** One output stream that stops writing, for good, once writing to it has failed. */
+export class Sink {
+  private dead = false;
+
+  constructor(readonly stream: Writable & { isTTY?: boolean; columns?: number }) {
+    stream.on("error", () => {
+      this.dead = true;
+    });
+  }
+
+  get isTTY(): boolean {
+    return this.stream.isTTY === true;
+  }
+
+  get columns(): number {
+    // A terminal that does not know its size (a pseudo-terminal nobody sized) says 0.
+    return this.stream.columns || 80;
+  }
+
+  write(text: string): void {
+    if (this.dead || this.stream.destroyed || text === "") return;
+    try {
+      this.stream.write(text);
+    } catch {
+      this.dead = true;
+    }
+  }
+}
+
+/** The standard output and error of a command, in the mode it was asked for. */
+export class Output {
+  private progress: (() => string) | null = null;
+  private shown = false;
+
+  constructor(
+    readonly mode: OutputMode,
+    private readonly out: Sink,
+    private readonly err: Sink,
+  ) {}
+
+  get json(): boolean {
+    return this.mode === "json";
+  }
+
+  /** A line that says what was done: shown unless quiet. */
+  info(line: string): void {
+    if (this.mode === "lines") this.line(this.out, line);
+  }
+
+  /** A line that must be seen even when quiet: a failure, a summary. */
+  notice(line: string): void {
+    if (this.mode !== "json") this.line(this.out, line);
+  }
+
+  /** Why a command refused or failed; on the error stream, in every mode. */
+  error(line: string): void {
+    this.line(this.err, line);
+  }
+
+  /** One JSON object on a line of its own (json mode only). */
+  event(value: object): void {
+    if (this.mode === "json") this.out.write(`${JSON.stringify(value)}\n`);
+  }
+
+  /**
+   * Shows the text that `render` makes as one line redrawn in place under the lines, when the output is a
+   * terminal and lines are being shown; null removes it.
+   */
+  setProgress(render: (() => string) | null): void {
+    if (render !== null && !(this.mode === "lines" && this.out.isTTY)) return;
+    if (render === null) this.clearProgress();
+    this.progress = render;
+  }
+
+  /** Redraws the progress line, if there is one. */
+  redraw(): void {
+    if (this.progress === null) return;
+    this.out.write(`\r${fit(this.progress(), this.out.columns - 1)}\x1b[K`);
+    this.shown = true;
+  }
+
+  private clearProgress(): void {
+    if (this.shown) this.out.write("\r\x1b[K");
+    this.shown = false;
+  }
+
+  private line(sink: Sink, line: string): void {
+    // Both streams usually share the terminal: the progress line makes way and is drawn again below.
+    if (this.progress === null) {
+      sink.write(`${line}\n`);
+      return;
+    }
+    if (this.shown) this.out.write("\r\x1b[K");
+    sink.write(`${line}\n`);
+    this.redraw();
+  }
+}
+
+/** The text cut to `width` characters, its middle replaced by "…" (a path keeps its start and its name). */
+export function fit(text: string, width: number): string {
+  if (text.length <= width) return text;
+  if (width <= 1) return text.slice(0, Math.max(0, width));
+  const head = Math.ceil((width - 1) / 2);
+  return `${text.slice(0, head)}…${text.slice(text.length - (width - 1 - head))}`;
+}
+
+/** A byte count for a person: 0 B, 512 B, 1.5 KB, 20.3 MB, 1.02 GB. */
+export function bytesText(bytes: number): string {
+  if (bytes < 1000) return `${bytes} B`;
+  const units = ["KB", "MB", "GB", "TB"];
+  let value = bytes / 1000;
+  let unit = 0;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  return `${value.toPrecision(3)} ${units[unit]}`;
+}
+
+/** A duration for a person: 0.4 s, 12.3 s, 5 min 02 s, 2 h 05 min. */
+export function durationText(ms: number): string {
+  const seconds = ms / 1000;
+  if (seconds < 60) return `${seconds.toFixed(1)} s`;
+  const whole = Math.round(seconds);
+  if (whole < 3600) return `${Math.floor(whole / 60)} min ${String(whole % 60).padStart(2, "0")} s`;
+  return `${Math.floor(whole / 3600)} h ${String(Math.floor((whole % 3600) / 60)).padStart(2, "0")} min`;
+}

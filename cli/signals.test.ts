@@ -1,0 +1,140 @@
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { promisify } from "node:util";
+import { beforeAll, describe, expect, it } from "vitest";
+import { ensureBuilt, files, finished, fixture, gate, lines, root, saved, start, until } from "./harness";
+
+beforeAll(() => ensureBuilt());
+
+const STOPPING = "Stopping after the folder in progress; press Ctrl-C again to quit at once.";
+
+/** Three folders of `n` files each, set up against a gate to the companion server. */
+async function threeFolders(ctx: Parameters<typeof fixture>[0], n: number) {
+  const f = await fixture(ctx);
+  const names = ["f1", "f2", "f3"].flatMap((d) => Array.from({ length: n }, (_, i) => `${d}/${d}-${i}.jpg`));
+  await files(f.home, ...names);
+  const held = await gate(f.after, f.server.url);
+  await f.setUp(
+    ["f1", "f2", "f3"].map((d) => join(f.home, d)),
+    held.url,
+  );
+  return { ...f, held };
+}
+
+/** What the settings record as sent, by file name, against what the server holds. */
+async function recordedAndStored(f: Awaited<ReturnType<typeof threeFolders>>) {
+  const records = (await saved(f.docs)).syncedFiles;
+  expect(records.every((r) => r.errorMessage === null && r.failedAttempts === 1)).toBe(true);
+  return { recorded: records.map((r) => basename(r.filename)).sort(), stored: await f.server.stored() };
+}
+
+describe.concurrent("signals", () => {
+  it.for(["SIGTERM", "SIGHUP"] as const)(
+    "%s stops after the folder in progress, with every sent file recorded",
+    async (signal, ctx) => {
+      const f = await threeFolders(ctx, 30);
+      f.held.close();
+      const sync = f.velmora(f.at("sync"));
+      await until(() => f.held.uploads > 0, "the first upload");
+      sync.child.kill(signal);
+      await until(() => sync.stderr().includes("Stopping"), "the stop");
+      f.held.open();
+      expect(await sync.exit).toBe(130);
+      expect(lines(sync.stderr())).toEqual([`Stopping after the folder in progress (${signal}).`]);
+      expect(lines(sync.stdout())).toContain("Sync operation canceled.");
+      expect(lines(sync.stdout()).at(-1)).toMatch(/^Stopped in .*: 30 sent /);
+      const { recorded, stored } = await recordedAndStored(f);
+      expect(recorded).toEqual(stored);
+      expect(stored).toHaveLength(30); // the first folder, whole
+      expect(await saved(f.docs)).toMatchObject({ isSyncing: false, lastErrorMessage: null });
+      expect(existsSync(join(f.docs, "sync.lock"))).toBe(false);
+    },
+  );
+
+  it("a second Ctrl-C quits at once; what was saved stays whole", async (ctx) => {
+    const f = await threeFolders(ctx, 3);
+    f.held.close();
+    const sync = f.velmora(f.at("sync"));
+    await until(() => f.held.uploads > 0, "the first upload");
+    sync.child.kill("SIGINT");
+    await until(() => sync.stderr().includes("Stopping"), "the stop");
+    sync.child.kill("SIGINT");
+    expect(await sync.exit).toBe(130);
+    expect(lines(sync.stderr())).toEqual([STOPPING, "Quitting at once."]);
+    expect((await saved(f.docs)).id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(existsSync(join(f.docs, "sync.lock"))).toBe(false);
+  });
+
+  it("under npm run cli, one Ctrl-C to the process group is one Stop (20 tries)", async (ctx) => {
+    const tries = await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        const f = await threeFolders(ctx, 2);
+        const outcomes: { code: number | string; err: string[]; recorded: number }[] = [];
+        for (let i = 0; i < 5; i++) {
+          await files(f.home, `f1/try-${i}-a.jpg`, `f1/try-${i}-b.jpg`);
+          f.held.close();
+          // A terminal sends Ctrl-C to every process of its foreground group: npm, the runner, the command.
+          const npm = start(
+            f.after,
+            "npm",
+            ["run", "-s", "--prefix", root, "cli", "--", "sync", "--documents-dir", "docs"],
+            {
+              cwd: f.home,
+              detached: true,
+            },
+          );
+          await until(() => f.held.uploads > 0 && npm.stdout().includes("Syncing"), "the first upload");
+          process.kill(-npm.child.pid!, "SIGINT");
+          await until(() => npm.stderr().includes("Stopping"), "the stop");
+          f.held.open();
+          const end = await finished(npm);
+          outcomes.push({
+            code: end.code,
+            err: end.err,
+            recorded: (await saved(f.docs)).syncedFiles.filter((r) => r.filename.includes(`/try-${i}-`)).length,
+          });
+          f.held.uploads = 0;
+        }
+        return outcomes;
+      }),
+    );
+    const all = tries.flat();
+    expect(all).toHaveLength(20);
+    // Exactly one Stop each time: the folder in progress was finished, never cut short by a second signal.
+    expect(all.filter((t) => t.err.join("\n") !== STOPPING)).toEqual([]);
+    expect(all.map((t) => [t.code, t.recorded])).toEqual(Array(20).fill([130, 2]));
+  });
+});
+
+describe("installing the command", () => {
+  it("npm install -g puts velmora on the PATH, resolving paths against the caller's folder", async (ctx) => {
+    const prefix = await mkdtemp(join(tmpdir(), "velmora-prefix-"));
+    ctx.onTestFinished(() => rm(prefix, { recursive: true, force: true }));
+    await promisify(execFile)("npm", [
+      "install",
+      "-g",
+      root,
+      "--prefix",
+      prefix,
+      "--offline",
+      "--no-audit",
+      "--no-fund",
+    ]);
+    const f = await fixture(ctx);
+    const path = `${join(prefix, "bin")}:${process.env.PATH}`;
+    const r = await finished(
+      start(f.after, "velmora", ["status", "--documents-dir", "rel", "--create"], {
+        cwd: f.home,
+        env: { ...process.env, PATH: path },
+      }),
+    );
+    expect(r.code).toBe(0);
+    expect(r.out[0]).toBe(
+      `New settings file ${f.home}/rel/deviceSettings.json, device id ${(await saved(join(f.home, "rel"))).id}.`,
+    );
+    expect(r.out[1]).toBe(`Settings file: ${f.home}/rel/deviceSettings.json`);
+  });
+});

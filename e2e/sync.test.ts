@@ -1,0 +1,78 @@
+// A whole sync of a real folder to the companion server, chosen and run through the screens.
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
+import {
+  chooseMenu,
+  dateFile,
+  expect,
+  logIn,
+  photo,
+  photoFolder,
+  screenshot,
+  serverFiles,
+  statusPanel,
+  syncRow,
+  test,
+} from "./support";
+
+test("a folder chosen in the picker is sent whole, the panel following the run to Completed", async ({
+  page,
+  velmora,
+}) => {
+  const camera = await photoFolder(velmora.root, "Camera", {
+    "IMG_1.jpg": photo(1),
+    "IMG_2.jpg": photo(2),
+    "VID_3.mp4": photo(3),
+  });
+  for (const name of await readdir(camera)) await dateFile(join(camera, name), 2024, 3);
+  await photoFolder(velmora.root, "Music", { "song.mp3": "la" });
+
+  await velmora.open(page);
+  await logIn(page, "ann");
+  await chooseMenu(page, "Sync");
+  await expect(page.getByText("Nickname: ann")).toBeVisible();
+  await expect(page.getByText(`Server set to: ${velmora.app.server!.url}`)).toBeVisible();
+  await expect(page.getByText("Selected folders count: 0")).toBeVisible();
+
+  // Sending with no folder chosen says what is missing.
+  await page.getByRole("button", { name: "Send to server" }).click();
+  await expect(page.getByText("Please select folders to sync.")).toBeVisible();
+
+  await syncRow(page, "Folders to sync").click();
+  await expect(page.getByText("Selected directories to sync:")).toBeVisible();
+  await page.getByRole("button", { name: "Select folder" }).click();
+  const picker = page.getByRole("dialog", { name: "Choose a folder" });
+  // The picker starts at the storage root and shows folders only.
+  await expect(picker.getByRole("button", { name: "Music" })).toBeVisible();
+  await screenshot(page, "folder-picker");
+  await picker.getByRole("button", { name: "Camera" }).click();
+  await expect(picker.getByText(camera, { exact: true })).toBeVisible();
+  await picker.getByRole("button", { name: "Select this folder" }).click();
+  await expect(page.getByText(`Directory: ${camera}`)).toBeVisible();
+  await screenshot(page, "folders");
+
+  await page.goBack();
+  await expect(page.getByText("Selected folders count: 1")).toBeVisible();
+  await page.getByRole("button", { name: "Send to server" }).click();
+  await expect(statusPanel(page).getByText("Completed")).toBeVisible();
+  await expect(page.getByText("Files sent: 3 · found done: 0 · failed: 0")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Send to server" })).toBeVisible();
+  await screenshot(page, "sync");
+
+  const settings = (await velmora.settings())!;
+  expect(await serverFiles(velmora, "ann", settings.id as string)).toEqual([
+    "2024-3/IMG_1.jpg",
+    "2024-3/IMG_2.jpg",
+    "2024-3/VID_3.mp4",
+  ]);
+  expect(
+    (settings.syncedFiles as { filename: string; errorMessage: string | null }[]).map((r) => r.errorMessage),
+  ).toEqual([null, null, null]);
+  expect(settings.lastSyncDateTime).toEqual(expect.any(String));
+  expect(velmora.log.filter((line) => line.startsWith("app: SENT: ")).length).toBe(3);
+
+  // A second run finds every file done and sends nothing.
+  await page.getByRole("button", { name: "Send to server" }).click();
+  await expect(page.getByText("Files sent: 0 · found done: 3 · failed: 0")).toBeVisible();
+  await expect(statusPanel(page).getByText("Completed")).toBeVisible();
+});

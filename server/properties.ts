@@ -1,0 +1,501 @@
+// Property checks of the server's request parsing, shared by the tests (few runs) and the soak (many): every
+// request ends in its specified result or a 4xx, with no crash, no hang, and nothing written outside the data
+// folder.
+import { createHash } from "node:crypto";
+import { readdir, readFile } from "node:fs/promises";
+import { connect } from "node:net";
+import { join, relative, sep } from "node:path";
+import fc from "fast-check";
+
+export interface Target {
+  port: number;
+  /** Folder that holds the data folder and nothing else. */
+  root: string;
+  dataDir: string;
+}
+
+export interface Answer {
+  status: number;
+  headers: string;
+  body: Buffer;
+}
+
+/** No exchange may take longer than this: past it, the server hangs. */
+const HANG_MS = 10_000;
+
+/** Sends raw bytes as one HTTP exchange and reads the answer; the request asks for the connection to close. */
+export function exchange(port: number, request: Buffer): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    let got = Buffer.alloc(0);
+    let settled = false;
+    const timer = setTimeout(() => finish(new Error(`no answer within ${HANG_MS / 1000} s`)), HANG_MS);
+    const finish = (err?: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      if (err) return reject(err);
+      const cut = got.indexOf("\r\n\r\n");
+      const head = got.subarray(0, cut < 0 ? got.length : cut).toString("latin1");
+      const status = Number(/^HTTP\/1\.1 (\d{3}) /.exec(head)?.[1] ?? 0);
+      resolve({ status, headers: head, body: cut < 0 ? Buffer.alloc(0) : got.subarray(cut + 4) });
+    };
+    socket.on("data", (chunk: Buffer) => {
+      got = Buffer.concat([got, chunk]);
+      // One answer is all there is: once its body is in, the exchange is over.
+      const cut = got.indexOf("\r\n\r\n");
+      const length = /\r\ncontent-length: (\d+)/i.exec(got.subarray(0, cut).toString("latin1"));
+      if (cut >= 0 && length && got.length >= cut + 4 + Number(length[1])) finish();
+    });
+    // A refusal may close the connection before the whole request is written.
+    socket.on("error", () => finish());
+    socket.on("close", () => finish());
+    socket.write(request);
+  });
+}
+
+const CRLF = "\r\n";
+
+function request(path: string, headers: [string, string | Buffer][], body: Buffer): Buffer {
+  const lines: Buffer[] = [Buffer.from(`POST ${path} HTTP/1.1${CRLF}Host: 127.0.0.1${CRLF}Connection: close${CRLF}`)];
+  for (const [name, value] of headers)
+    lines.push(Buffer.concat([Buffer.from(`${name}: `), Buffer.from(value), Buffer.from(CRLF)]));
+  lines.push(Buffer.from(`Content-Length: ${body.length}${CRLF}${CRLF}`), body);
+  return Buffer.concat(lines);
+}
+
+export const userHeader = (nickname: string) => `[${[...Buffer.from(nickname)].join(", ")}]`;
+
+/** A multipart body of one file part, named with the extended (percent-encoded UTF-8) file name parameter. */
+export function multipart(boundary: string, device: string, fileName: string, content: Buffer): Buffer {
+  const encoded = [...Buffer.from(fileName)].map((b) => "%" + b.toString(16).padStart(2, "0")).join("");
+  return Buffer.concat([
+    Buffer.from(
+      `--${boundary}${CRLF}Content-Disposition: form-data; name="${device}"; filename*=utf-8''${encoded}${CRLF}` +
+        `Content-Type: application/octet-stream${CRLF}${CRLF}`,
+    ),
+    content,
+    Buffer.from(`${CRLF}--${boundary}--${CRLF}`),
+  ]);
+}
+
+export function uploadRequest(user: string | Buffer, date: string | Buffer, contentType: string, body: Buffer): Buffer {
+  return request(
+    "/upload",
+    [
+      ["user", user],
+      ["date", date],
+      ["Content-Type", contentType],
+    ],
+    body,
+  );
+}
+
+export function jsonRequest(endpoint: string, body: Buffer, type = "application/json; charset=UTF-8"): Buffer {
+  return request(`/${endpoint}`, [["Content-Type", type]], body);
+}
+
+const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+/** A 4xx, as every refusal of a request as sent must be; never a 5xx, never no answer. */
+function expectRefusal(answer: Answer, what: string): void {
+  if (answer.status < 400 || answer.status > 499) {
+    throw new Error(`${what}: expected a 4xx, got ${answer.status || "no answer"} ${answer.body.toString()}`);
+  }
+}
+
+function expectStatus(answer: Answer, status: number, what: string): void {
+  if (answer.status !== status) {
+    throw new Error(`${what}: expected ${status}, got ${answer.status || "no answer"} ${answer.body.toString()}`);
+  }
+}
+
+/**
+ * A 200 receipt must name a stored file holding exactly the bytes it describes, in the device's folder (or, where
+ * the request was mangled into naming another device, in some device's folder of that nickname).
+ */
+async function expectReceipt(target: Target, answer: Answer, user: string, device?: string): Promise<Receipt> {
+  const receipt = JSON.parse(answer.body.toString()) as Receipt;
+  const slash = receipt.Name.indexOf("/");
+  const [month, name] = [receipt.Name.slice(0, slash), receipt.Name.slice(slash + 1)];
+  const userDir = join(target.dataDir, encode(user));
+  const devices = device === undefined ? await readdir(userDir) : [encode(device)];
+  for (const d of devices) {
+    const stored = await readFile(join(userDir, d, month.split("-")[0]!, month, name)).catch(() => undefined);
+    if (stored && stored.length === receipt.Size && sha256(stored) === receipt.Sha256) return receipt;
+  }
+  throw new Error(`the receipt ${answer.body.toString()} describes no stored file`);
+}
+
+interface Receipt {
+  Name: string;
+  Size: number;
+  Sha256: string;
+}
+
+/** The folder name of a nickname or device id, as the server writes it. */
+function encode(name: string): string {
+  let out = "";
+  for (const byte of Buffer.from(name)) {
+    const c = String.fromCharCode(byte);
+    out += /[a-z0-9_-]/.test(c) ? c : "%" + byte.toString(16).toUpperCase().padStart(2, "0");
+  }
+  return out.length > 200 ? "~" + createHash("sha256").update(Buffer.from(name)).digest("hex") : out;
+}
+
+const SAFE = /^(?:[a-z0-9_%-]{1,200}|~[0-9a-f]{64})$/i;
+
+/**
+ * Nothing outside the data folder, and in it only: the stored files at <nickname>/<device>/<year>/<month>/<file>,
+ * each device's ".index", the ".secret", and an empty ".tmp" once every answer is out.
+ */
+export async function checkTree(target: Target): Promise<number> {
+  const top = await readdir(target.root);
+  if (top.length !== 1 || top[0] !== relative(target.root, target.dataDir)) {
+    throw new Error(`written outside the data folder: ${top.join(", ")}`);
+  }
+  for (let i = 0; ; i++) {
+    // The answer goes out before its temporary file is removed.
+    if ((await readdir(join(target.dataDir, ".tmp"))).length === 0) break;
+    if (i === 100) throw new Error("a temporary file was left behind");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  let files = 0;
+  for (const entry of await readdir(target.dataDir, { recursive: true, withFileTypes: true })) {
+    const parts = relative(target.dataDir, join(entry.parentPath, entry.name)).split(sep);
+    const ok =
+      (parts[0] === ".tmp" && parts.length === 1) ||
+      (parts[0] === ".secret" && parts.length === 1 && entry.isFile()) ||
+      (SAFE.test(parts[0]!) &&
+        (parts.length === 1 ||
+          (SAFE.test(parts[1]!) &&
+            (parts.length === 2 ||
+              (parts.length === 3 && (parts[2] === ".index" || /^\d+$/.test(parts[2]!))) ||
+              (parts.length === 4 && parts[3]!.startsWith(`${parts[2]}-`)) ||
+              (parts.length === 5 && entry.isFile())))));
+    if (!ok) throw new Error(`unexpected entry in the data folder: ${parts.join("/")}`);
+    if (parts.length === 5) files++;
+  }
+  return files;
+}
+
+/** What makes a file name one the server must store as it is (and refuse otherwise). */
+export function storableName(name: string): boolean {
+  return (
+    name !== "" &&
+    name !== "." &&
+    name !== ".." &&
+    !/[/\\\p{Cc}\u202a-\u202e\u2066-\u2069]/u.test(name) &&
+    Buffer.byteLength(name) <= 255
+  );
+}
+
+const byteString = (maxLength: number) =>
+  fc.array(fc.integer({ min: 0, max: 255 }), { maxLength }).map((codes) => String.fromCharCode(...codes));
+
+/** A header value: anything but the line breaks that would end it. */
+const headerValue = byteString(40).map((s) => s.replace(/[\r\n]/g, ""));
+
+const nickname = fc.oneof(
+  fc.string({ minLength: 1, maxLength: 20 }),
+  fc.string({ unit: "grapheme", minLength: 1, maxLength: 20 }),
+);
+
+const dateText = fc
+  .tuple(fc.integer({ min: 1, max: 9999 }), fc.integer({ min: 1, max: 12 }))
+  .map(([y, m]) => `${y}-${m}`);
+
+let serial = 0;
+/** A device id no earlier case used, so that a name's first upload is stored under the name itself. */
+const freshDevice = () => `dev-${process.pid}-${serial++}`;
+
+export interface Stats {
+  cases: number;
+  /** Cases the server refused with a 4xx: malformed requests it survived. */
+  refused: number;
+  /** Stored files whose bytes were checked. */
+  checked: number;
+}
+
+/** The upload's "user" and "date" headers. */
+export async function headersProperty(target: Target, numRuns: number, stats: Stats): Promise<void> {
+  const user = fc.oneof(
+    nickname.map((n) => ({ header: userHeader(n), nickname: n as string | undefined })),
+    headerValue.map((header) => ({ header, nickname: undefined })),
+  );
+  const date = fc.oneof(
+    dateText.map((d) => ({ header: d, valid: true })),
+    headerValue.map((header) => ({ header, valid: false })),
+  );
+  await fc.assert(
+    fc.asyncProperty(user, date, fc.uint8Array({ maxLength: 200 }), async (u, d, bytes) => {
+      stats.cases++;
+      const tally = (a: Answer) => {
+        if (a.status >= 400 && a.status < 500) stats.refused++;
+        if (a.status === 200 && a.headers.includes("application/json") && a.body.includes('"Sha256"')) stats.checked++;
+        return a;
+      };
+      const device = freshDevice();
+      const content = Buffer.from(bytes);
+      const body = multipart("b0undary", device, "IMG_1.jpg", content);
+      const answer = tally(
+        await exchange(
+          target.port,
+          uploadRequest(
+            Buffer.from(u.header, "latin1"),
+            Buffer.from(d.header, "latin1"),
+            "multipart/form-data; boundary=b0undary",
+            body,
+          ),
+        ),
+      );
+      if (u.nickname !== undefined && d.valid) {
+        expectStatus(answer, 200, `user ${u.header}, date ${d.header}`);
+        const receipt = await expectReceipt(target, answer, u.nickname, device);
+        if (receipt.Name !== `${d.header}/IMG_1.jpg` || receipt.Sha256 !== sha256(content)) {
+          throw new Error(`wrong receipt ${answer.body.toString()}`);
+        }
+      } else if (answer.status === 200) {
+        // A header that happens to be valid.
+        const month = /^[1-9]\d{0,3}-([1-9]|1[0-2])$/.test(d.header);
+        if (!month || !/^\[\d{1,3}(, \d{1,3})*\]$/.test(u.header))
+          throw new Error(`accepted user ${u.header}, date ${d.header}`);
+      } else expectRefusal(answer, `user ${JSON.stringify(u.header)}, date ${JSON.stringify(d.header)}`);
+      await checkTree(target);
+    }),
+    { numRuns },
+  );
+}
+
+type Mutation =
+  | { kind: "none" }
+  | { kind: "truncate"; at: number }
+  | { kind: "drop"; at: number; length: number }
+  | { kind: "insert"; at: number; bytes: Uint8Array }
+  | { kind: "flip"; at: number; byte: number }
+  | { kind: "twice" }
+  | { kind: "chunked" };
+
+const mutation: fc.Arbitrary<Mutation> = fc.oneof(
+  fc.constant({ kind: "none" as const }),
+  fc.record({ kind: fc.constant("truncate" as const), at: fc.nat() }),
+  fc.record({ kind: fc.constant("drop" as const), at: fc.nat(), length: fc.integer({ min: 1, max: 8 }) }),
+  fc.record({
+    kind: fc.constant("insert" as const),
+    at: fc.nat(),
+    bytes: fc.uint8Array({ minLength: 1, maxLength: 8 }),
+  }),
+  fc.record({ kind: fc.constant("flip" as const), at: fc.nat(), byte: fc.integer({ min: 0, max: 255 }) }),
+  fc.constant({ kind: "twice" as const }),
+  fc.constant({ kind: "chunked" as const }),
+);
+
+function mutate(body: Buffer, boundary: string, m: Mutation): Buffer {
+  const at = "at" in m ? m.at % (body.length + 1) : 0;
+  switch (m.kind) {
+    case "none":
+    case "chunked":
+      return body;
+    case "truncate":
+      return body.subarray(0, at);
+    case "drop":
+      return Buffer.concat([body.subarray(0, at), body.subarray(at + m.length)]);
+    case "insert":
+      return Buffer.concat([body.subarray(0, at), Buffer.from(m.bytes), body.subarray(at)]);
+    case "flip": {
+      const copy = Buffer.from(body);
+      if (at < copy.length) copy[at] = m.byte;
+      return copy;
+    }
+    case "twice":
+      // The part twice over: a second file part.
+      return Buffer.concat([body.subarray(0, body.lastIndexOf(`--${boundary}--`)), body]);
+  }
+}
+
+/** Multipart framing: a valid body is stored whole; a broken one is a 4xx (or, where it still parses, stored right). */
+export async function multipartProperty(target: Target, numRuns: number, stats: Stats): Promise<void> {
+  const boundary = fc.stringMatching(/^[A-Za-z0-9'()+_,-./:=?]{1,70}$/);
+  await fc.assert(
+    fc.asyncProperty(boundary, fc.uint8Array({ maxLength: 3000 }), mutation, async (b, bytes, m) => {
+      stats.cases++;
+      const tally = (a: Answer) => {
+        if (a.status >= 400 && a.status < 500) stats.refused++;
+        if (a.status === 200 && a.headers.includes("application/json") && a.body.includes('"Sha256"')) stats.checked++;
+        return a;
+      };
+      const device = freshDevice();
+      const content = Buffer.from(bytes);
+      const valid = multipart(b, device, "IMG_1.jpg", content);
+      const body = mutate(valid, b, m);
+      const type = `multipart/form-data; boundary="${b}"`;
+      let req: Buffer;
+      if (m.kind === "chunked") {
+        const head = `POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nuser: [97]\r\ndate: 2024-3\r\nContent-Type: ${type}\r\nTransfer-Encoding: chunked\r\n\r\n`;
+        const half = body.length >> 1;
+        const chunk = (part: Buffer) =>
+          part.length
+            ? Buffer.concat([Buffer.from(`${part.length.toString(16)}\r\n`), part, Buffer.from("\r\n")])
+            : Buffer.alloc(0);
+        req = Buffer.concat([
+          Buffer.from(head),
+          chunk(body.subarray(0, half)),
+          chunk(body.subarray(half)),
+          Buffer.from("0\r\n\r\n"),
+        ]);
+      } else req = uploadRequest("[97]", "2024-3", type, body);
+      const answer = tally(await exchange(target.port, req));
+      if (m.kind === "none" || m.kind === "chunked") {
+        expectStatus(answer, 200, `boundary ${b}`);
+        const receipt = await expectReceipt(target, answer, "a", device);
+        if (receipt.Sha256 !== sha256(content)) throw new Error("stored other bytes than sent");
+      } else if (answer.status === 200) await expectReceipt(target, answer, "a");
+      else expectRefusal(answer, `mutation ${JSON.stringify(m)}`);
+      await checkTree(target);
+    }),
+    { numRuns },
+  );
+}
+
+const ENDPOINTS = ["folders", "files", "img", "delete-all", "capabilities", "verify"] as const;
+
+const identityish = fc.oneof(
+  fc.string({ maxLength: 12 }),
+  fc.string({ unit: "binary", maxLength: 12 }),
+  fc.jsonValue(),
+);
+
+/** JSON bodies of every JSON endpoint: the specified answer for a body of the right shape, a 4xx for any other. */
+export async function jsonProperty(target: Target, numRuns: number, stats: Stats): Promise<void> {
+  // Something stored that no generated body may touch.
+  const keep = freshDevice();
+  const kept = await exchange(
+    target.port,
+    uploadRequest(
+      userHeader("keeper ☃"),
+      "2024-3",
+      "multipart/form-data; boundary=b0undary",
+      multipart("b0undary", keep, "IMG_1.jpg", Buffer.from("kept")),
+    ),
+  );
+  expectStatus(kept, 200, "the kept file");
+  const shaped = fc.record({ User: identityish, DeviceId: identityish });
+  const body = fc.oneof(
+    shaped,
+    fc.record(
+      { UserData: fc.oneof(shaped, fc.jsonValue()), Folder: identityish, File: identityish, Files: fc.jsonValue() },
+      { requiredKeys: [] },
+    ),
+    fc.jsonValue(),
+  );
+  const text = fc.oneof(
+    body.map((b) => ({ value: b as unknown, bytes: Buffer.from(JSON.stringify(b) ?? "null") })),
+    fc.uint8Array({ maxLength: 200 }).map((b) => ({ value: undefined as unknown, bytes: Buffer.from(b) })),
+  );
+  const type = fc.oneof(fc.constant("application/json; charset=UTF-8"), fc.constant("application/json"), headerValue);
+  await fc.assert(
+    fc.asyncProperty(fc.constantFrom(...ENDPOINTS), text, type, async (endpoint, t, contentType) => {
+      stats.cases++;
+      const tally = (a: Answer) => {
+        if (a.status >= 400 && a.status < 500) stats.refused++;
+        if (a.status === 200 && a.headers.includes("application/json") && a.body.includes('"Sha256"')) stats.checked++;
+        return a;
+      };
+      const answer = tally(await exchange(target.port, jsonRequest(endpoint, t.bytes, contentType)));
+      const what = `${endpoint} ${t.bytes.toString().slice(0, 200)} as ${JSON.stringify(contentType)}`;
+      const isJsonType = /^application\/json(; charset=utf-8)?$/i.test(contentType);
+      const v = t.value as Record<string, unknown> | undefined;
+      const ident = (o: unknown) => {
+        const r = o as Record<string, unknown> | null;
+        const good = (s: unknown) => typeof s === "string" && s !== "" && !/\p{Cs}/u.test(s);
+        return typeof r === "object" && r !== null && !Array.isArray(r) && good(r.User) && good(r.DeviceId);
+      };
+      if (isJsonType && endpoint === "capabilities" && typeof v === "object" && v !== null && !Array.isArray(v)) {
+        expectStatus(answer, 200, what);
+      } else if (isJsonType && (endpoint === "folders" || endpoint === "delete-all") && ident(v)) {
+        expectStatus(answer, 200, what);
+        if (endpoint === "folders" && answer.body.toString() !== "[]")
+          throw new Error(`${what}: ${answer.body.toString()}`);
+      } else if (answer.status !== 200) expectRefusal(answer, what);
+      if (answer.status >= 500 || answer.status === 0) throw new Error(`${what}: ${answer.status}`);
+      await checkTree(target);
+      const still = await readFile(
+        join(target.dataDir, encode("keeper ☃"), encode(keep), "2024", "2024-3", "IMG_1.jpg"),
+        "utf8",
+      );
+      if (still !== "kept") throw new Error(`${what} changed a file of another device`);
+    }),
+    { numRuns },
+  );
+}
+
+/** File names: stored exactly as sent and listed so, or refused with 400. */
+export async function namesProperty(target: Target, numRuns: number, stats: Stats): Promise<void> {
+  const hostile = fc.constantFrom(
+    "..",
+    ".",
+    "/",
+    "\\",
+    "\u202e",
+    "\u2066",
+    "\u0000",
+    "\u007f",
+    "\u0085",
+    "~1",
+    ".jpg",
+    " ",
+    "%2F",
+    "é",
+  );
+  const name = fc.oneof(
+    fc.string({ maxLength: 40 }),
+    fc.string({ unit: "grapheme", maxLength: 60 }),
+    fc.string({ unit: "binary", maxLength: 300 }),
+    fc.array(fc.oneof(hostile, fc.string({ maxLength: 4 })), { maxLength: 8 }).map((parts) => parts.join("")),
+  );
+  await fc.assert(
+    fc.asyncProperty(name, async (sent) => {
+      stats.cases++;
+      const tally = (a: Answer) => {
+        if (a.status >= 400 && a.status < 500) stats.refused++;
+        if (a.status === 200 && a.headers.includes("application/json") && a.body.includes('"Sha256"')) stats.checked++;
+        return a;
+      };
+      // What arrives: the UTF-8 of the name, a lone surrogate already replaced.
+      const fileName = Buffer.from(sent).toString();
+      const device = freshDevice();
+      const body = multipart("b0undary", device, fileName, Buffer.from(fileName));
+      const answer = tally(
+        await exchange(target.port, uploadRequest("[97]", "2024-3", "multipart/form-data; boundary=b0undary", body)),
+      );
+      if (storableName(fileName)) {
+        expectStatus(answer, 200, `name ${JSON.stringify(fileName)}`);
+        const receipt = await expectReceipt(target, answer, "a", device);
+        if (receipt.Name !== `2024-3/${fileName}`)
+          throw new Error(`stored ${JSON.stringify(fileName)} as ${receipt.Name}`);
+        const listed = await exchange(
+          target.port,
+          jsonRequest(
+            "files",
+            Buffer.from(JSON.stringify({ UserData: { User: "a", DeviceId: device }, Folder: "2024-3" })),
+          ),
+        );
+        if (listed.body.toString() !== JSON.stringify([`2024-3/${fileName}`])) {
+          throw new Error(`listed ${listed.body.toString()} for ${JSON.stringify(fileName)}`);
+        }
+      } else {
+        expectStatus(answer, 400, `name ${JSON.stringify(fileName)}`);
+      }
+      await checkTree(target);
+    }),
+    { numRuns },
+  );
+}
+
+export const PROPERTIES = {
+  headers: headersProperty,
+  multipart: multipartProperty,
+  json: jsonProperty,
+  names: namesProperty,
+};

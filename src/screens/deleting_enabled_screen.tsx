@@ -1,0 +1,165 @@
+// The page at "/deleteOption": switches deleting a local file once it has reached the server.
+import { useState } from "react";
+import Box from "@mui/material/Box";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Typography from "@mui/material/Typography";
+import ClearIcon from "@mui/icons-material/Clear";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
+import { CloseScope } from "../config/router/router";
+import { MainAppBar } from "../config/theme/app_bar";
+import { platform } from "../platform/platform";
+import { DeviceServicesCubit } from "../services/device_services";
+import { reactiveBuilder, useBloc } from "./components/bloc_widgets";
+import { cancelButton, okButton } from "./components/widgets";
+
+export enum DeletingEnabledMenuOption {
+  enableDeleting = "enableDeleting",
+}
+
+const warning = [
+  "WARNING: Switching this option to ON will cause DELETING synced files from this device.",
+  "The files are deleted only if they are successfully send to the server.",
+  "If you confirm the files will be deleted from the device after the next sync operation.",
+];
+
+/** Switches the option to the opposite of its present value (none counts as off) and clears the last error. */
+function toggle(holder: DeviceServicesCubit): Promise<void> {
+  return holder.edit((s) => {
+    s.deleteLocalFilesEnabled = !(s.deleteLocalFilesEnabled === true);
+    s.lastErrorMessage = null;
+  });
+}
+
+/** What "Confirm" does: asks for all-files access, then switches the option on whatever the answer. */
+export async function confirmDeleting(holder: DeviceServicesCubit): Promise<void> {
+  const { permissions } = platform();
+  const status = await permissions.request(["manageExternalStorage"]);
+  if (status.get("manageExternalStorage") === "permanentlyDenied") await permissions.openAppSettings();
+  await toggle(holder);
+}
+
+/**
+ * The menu's choice: switching on asks first in the warning dialog (`showWarning`, not waited for);
+ * switching off is immediate.
+ */
+export async function handleMenuClick(
+  showWarning: () => void,
+  holder: DeviceServicesCubit,
+  option: DeletingEnabledMenuOption,
+): Promise<void> {
+  if (option !== DeletingEnabledMenuOption.enableDeleting) return;
+  if (holder.state.deleteLocalFilesEnabled !== true) {
+    showWarning();
+    return;
+  }
+  await toggle(holder);
+}
+
+/** The warning; `close` closes it if it is still shown, and does nothing otherwise. */
+function WarningDialog({ holder, close }: { holder: DeviceServicesCubit; close: () => void }) {
+  return (
+    <Dialog open onClose={close} aria-labelledby="deleting-dialog-title">
+      <DialogTitle id="deleting-dialog-title">Local files deleting: ON</DialogTitle>
+      <DialogContent>
+        {warning.map((line) => (
+          <Typography key={line} sx={{ textAlign: "center", my: 1 }}>
+            {line}
+          </Typography>
+        ))}
+      </DialogContent>
+      <DialogActions sx={{ justifyContent: "center", flexWrap: "wrap" }}>
+        <CloseScope close={close}>
+          {okButton("Confirm", async () => {
+            await confirmDeleting(holder);
+            close();
+          })}
+          {cancelButton()}
+        </CloseScope>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function DeletingEnabledView() {
+  const holder = useBloc(DeviceServicesCubit);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const menuOpen = menuAnchor !== null;
+  // Each warning shown has its own number, so that a late close of one leaves a later one alone.
+  const [warning, setWarning] = useState<number | null>(null);
+  const [shownCount, setShownCount] = useState(0);
+  const showWarning = () => {
+    setWarning(shownCount + 1);
+    setShownCount((n) => n + 1);
+  };
+  // Built afresh each time the menu opens, from the state at that moment.
+  const [switchTo, setSwitchTo] = useState("ON");
+
+  const openMenu = (button: HTMLElement) => {
+    setSwitchTo(holder.state.deleteLocalFilesEnabled === true ? "OFF" : "ON");
+    setMenuAnchor(button);
+  };
+
+  return (
+    <Box component="main" sx={{ flex: 1, px: 2, py: 3, maxWidth: 720, width: "100%", mx: "auto" }}>
+      <Typography component="h1" variant="h6" sx={{ mb: 2 }}>
+        Delete synced files from this device?
+      </Typography>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 2, py: 1, borderBottom: 1, borderColor: "divider" }}>
+        <ListItemIcon sx={{ minWidth: 0 }} aria-hidden>
+          <ClearIcon />
+        </ListItemIcon>
+        <Typography sx={{ flex: 1 }}>
+          {reactiveBuilder(
+            DeviceServicesCubit,
+            (s) => `Deleting: ${s.deleteLocalFilesEnabled === true ? "ON" : "OFF"}`,
+            { buildWhen: (p, n) => p.deleteLocalFilesEnabled !== n.deleteLocalFilesEnabled },
+          )}
+        </Typography>
+        <IconButton
+          aria-label="Deleting options"
+          aria-haspopup="menu"
+          aria-expanded={menuOpen}
+          onClick={(e) => openMenu(e.currentTarget)}
+          sx={{ width: 25 + 16, flexShrink: 0 }}
+        >
+          <MoreVertIcon />
+        </IconButton>
+      </Box>
+      <Menu anchorEl={menuAnchor} open={menuOpen} onClose={() => setMenuAnchor(null)}>
+        <MenuItem
+          sx={{ minHeight: 48 }}
+          onClick={() => {
+            setMenuAnchor(null);
+            void handleMenuClick(showWarning, holder, DeletingEnabledMenuOption.enableDeleting);
+          }}
+        >
+          <ListItemIcon>
+            <SwapHorizIcon />
+          </ListItemIcon>
+          {`Switched: ${switchTo}`}
+        </MenuItem>
+      </Menu>
+      {warning !== null && (
+        <WarningDialog key={warning} holder={holder} close={() => setWarning((w) => (w === warning ? null : w))} />
+      )}
+    </Box>
+  );
+}
+
+/** The page: the main app bar over the option's row; it needs no logged-in user. */
+export function DeletingEnabledScreen() {
+  return (
+    <>
+      {MainAppBar.appBar()}
+      <DeletingEnabledView />
+    </>
+  );
+}

@@ -1,0 +1,61 @@
+// The page at "/folders": the folders a run walks, added with the directory picker and removed by row.
+import Box from "@mui/material/Box";
+import Fab from "@mui/material/Fab";
+import List from "@mui/material/List";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import AddIcon from "@mui/icons-material/Add";
+import { MainAppBar } from "../config/theme/app_bar";
+import { platform } from "../platform/platform";
+import { DeviceServicesCubit } from "../services/device_services";
+import { reactiveBuilder, useBloc } from "./components/bloc_widgets";
+import { FolderItem } from "./components/folder_item";
+
+/** Lets the user pick a folder and adds it; the last error is cleared also when nothing was picked. */
+export async function selectSourceDir(holder: DeviceServicesCubit): Promise<void> {
+  const path = await platform().directoryPicker.pickDirectory();
+  await holder.edit((s) => {
+    if (path !== null) s.mediaDirectories.add(path);
+    s.lastErrorMessage = null;
+  });
+}
+
+function FoldersListScreenView() {
+  return (
+    <Box component="main" sx={{ flex: 1, mx: "10px", my: "30px", pb: 8 }}>
+      <Typography component="h1" variant="h6">
+        Selected directories to sync:
+      </Typography>
+      {reactiveBuilder(
+        DeviceServicesCubit,
+        (s) => (
+          <List aria-label="Selected directories">
+            {[...s.mediaDirectories].map((directory, i) => (
+              <FolderItem key={`${i}:${directory}`} directory={directory} />
+            ))}
+          </List>
+        ),
+        { buildWhen: (p, n) => p.mediaDirectories.size !== n.mediaDirectories.size },
+      )}
+    </Box>
+  );
+}
+
+export function FoldersListScreen() {
+  const holder = useBloc(DeviceServicesCubit);
+  return (
+    <>
+      {MainAppBar.appBar()}
+      <FoldersListScreenView />
+      <Tooltip title="Select folder">
+        <Fab
+          aria-label="Select folder"
+          onClick={() => void selectSourceDir(holder).catch(() => undefined)}
+          sx={{ position: "fixed", right: 16, bottom: 16, bgcolor: "primary.main", color: "primary.contrastText" }}
+        >
+          <AddIcon />
+        </Fab>
+      </Tooltip>
+    </>
+  );
+}

@@ -1,0 +1,161 @@
+import { describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import type { HttpResponse } from "../platform/ports";
+import { fakeDevice, renderPages, settings, settle } from "./components/view_test_support";
+
+const NO_FILES = "There is no files synced to the server or the server is not configured.";
+const PNG = Uint8Array.from(
+  atob("iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAIAAAB7QOjdAAAAD0lEQVR4nGP4z8DAwPAfAAcAAf9+CLHQAAAAAElFTkSuQmCC"),
+  (c) => c.charCodeAt(0),
+);
+
+type Answer = HttpResponse | Error | Promise<HttpResponse>;
+const json = (value: unknown): HttpResponse => ({
+  status: 200,
+  headers: { "content-type": "application/json; charset=utf-8" },
+  body: new TextEncoder().encode(JSON.stringify(value)),
+});
+const status = (code: number): HttpResponse => ({ status: code, headers: {}, body: new Uint8Array() });
+
+/** A server double: answers each request by its endpoint and JSON body, and keeps what was asked. */
+function server(answer: (path: string, body: Record<string, unknown>) => Answer) {
+  const asked: { path: string; body: Record<string, unknown> }[] = [];
+  fakeDevice({
+    http: {
+      async post(url, _headers, bytes) {
+        const path = url.slice(url.lastIndexOf("/") + 1);
+        const body = JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>;
+        asked.push({ path, body });
+        const reply = await answer(path, body);
+        if (reply instanceof Error) throw reply;
+        return reply;
+      },
+      upload: async () => status(500),
+    },
+  });
+  return { asked, count: (path: string) => asked.filter((a) => a.path === path).length };
+}
+
+const twoYears = [
+  { Year: "2023", Months: ["2023-11", "2023-12"] },
+  { Year: "2024", Months: ["2024-1", "2024-2"] },
+];
+
+describe("HomeScreen", () => {
+  it("with no server address says so and asks nothing", async () => {
+    const s = server(() => json([]));
+    settings((x) => (x.serverUrl = null));
+    await renderPages("/");
+    await expect.element(page.getByText(NO_FILES)).toBeVisible();
+    expect(s.asked).toEqual([]);
+  });
+
+  it("sends a user who is not logged in to the nickname screen, leaving its own body empty", async () => {
+    const s = server(() => json([]));
+    settings((x) => {
+      x.serverUrl = "http://srv";
+      x.currentUser!.loggedIn = false;
+    });
+    const { router } = await renderPages("/");
+    await expect.poll(() => router.paths).toEqual(["/", "/login"]);
+    expect(s.asked).toEqual([]);
+  });
+
+  it("clears the last error in memory without saving or telling it", async () => {
+    server(() => json([]));
+    settings((x) => {
+      x.serverUrl = "http://srv";
+      x.lastErrorMessage = "old";
+    });
+    const told: unknown[] = [];
+    const { device } = await renderPages("/");
+    device.listen((st) => told.push(st));
+    await expect.element(page.getByText(NO_FILES)).toBeVisible();
+    expect(device.state.lastErrorMessage).toBeNull();
+    expect(told).toEqual([]);
+  });
+
+  it.each([
+    ["an empty list", () => json([])],
+    ["a status other than 200", () => status(404)],
+  ])("a folder answer of %s shows that there is nothing", async (_, reply) => {
+    server(reply);
+    settings((x) => (x.serverUrl = "http://srv"));
+    await renderPages("/");
+    await expect.element(page.getByText(NO_FILES)).toBeVisible();
+  });
+
+  it("shows a card and a grid for every folder, newest first, each file list asked for at once", async () => {
+    const s = server((path, body) => {
+      if (path === "folders") return json(twoYears);
+      if (path === "files" && body.Folder === "2024-2") return json(["2024-2/x/b.jpg", "2024-2/a.png"]);
+      if (path === "files" && body.Folder === "2024-1") return new Error("connection reset");
+      if (path === "files" && body.Folder === "2023-12") return status(500);
+      if (path === "files") return json([]);
+      return body.File === "2024-2/a.png" ? { ...status(200), body: PNG } : status(404);
+    });
+    settings((x) => (x.serverUrl = "http://srv"));
+    await renderPages("/");
+    const cards = page.getByTestId("folder-card");
+    await expect
+      .poll(() => cards.elements().map((e) => e.textContent))
+      .toEqual(["2024", "2024-2", "2024-1", "2023", "2023-12", "2023-11"]);
+    expect(s.asked.filter((a) => a.path === "files").map((a) => a.body.Folder)).toEqual([
+      "2024",
+      "2024-2",
+      "2024-1",
+      "2023",
+      "2023-12",
+      "2023-11",
+    ]);
+    await expect.element(page.getByText("No photos loaded")).toBeVisible();
+    // The server's order reversed; the caption is the name after its last "/".
+    await expect.element(page.getByText("b.jpg", { exact: true })).toBeVisible();
+    const img = page.getByRole("img", { name: "a.png" });
+    await expect.element(img).toBeVisible();
+    const tiles = page.getByTestId("photo-tile").elements();
+    expect(tiles).toHaveLength(2);
+    // 360 less the body's margins and the grid's space: three columns of 338 / 3, each tile inside a margin of 2.
+    expect(tiles[0]!.getBoundingClientRect().width).toBeCloseTo(338 / 3 - 4, 1);
+    expect(tiles[1]!.getBoundingClientRect().left - tiles[0]!.getBoundingClientRect().left).toBeCloseTo(338 / 3, 1);
+    // The 2 × 1 image is shown at its own size: never enlarged.
+    expect((img.element() as HTMLImageElement).getBoundingClientRect().width).toBe(2);
+  });
+
+  it("keeps a failure through a refresh until the new load ends, and shows the progress after a success", async () => {
+    let release = (_: HttpResponse) => undefined as unknown;
+    let folders = 0;
+    const s = server((path) => {
+      if (path !== "folders") return json([]);
+      folders += 1;
+      if (folders === 1) return new Error("refused");
+      return new Promise<HttpResponse>((resolve) => (release = resolve));
+    });
+    settings((x) => (x.serverUrl = "http://srv"));
+    await renderPages("/");
+    const error = page.getByText("Failed to get folders from server.");
+    await expect.element(error).toBeVisible();
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await expect.poll(() => s.count("folders")).toBe(2);
+    await settle();
+    await expect.element(error).toBeVisible();
+    expect(page.getByRole("progressbar").elements()).toHaveLength(0);
+    release(json([{ Year: "2024", Months: [] }]));
+    await expect.element(page.getByTestId("folder-card")).toHaveTextContent("2024");
+    expect(error.elements()).toHaveLength(0);
+
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await expect.element(page.getByRole("progressbar")).toBeVisible();
+    release(json([]));
+    await expect.element(page.getByText(NO_FILES)).toBeVisible();
+  });
+
+  it("reloads everything on a change of theme", async () => {
+    const s = server((path) => (path === "folders" ? json([{ Year: "2024", Months: [] }]) : json(["2024/a.jpg"])));
+    settings((x) => (x.serverUrl = "http://srv"));
+    const { theme } = await renderPages("/");
+    await expect.poll(() => s.count("img")).toBe(1);
+    theme.toggleTheme();
+    await expect.poll(() => [s.count("folders"), s.count("files"), s.count("img")]).toEqual([2, 2, 2]);
+  });
+});

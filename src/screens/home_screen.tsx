@@ -1,0 +1,234 @@
+import { useEffect, useLayoutEffect, useState } from "react";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import CircularProgress from "@mui/material/CircularProgress";
+import Fab from "@mui/material/Fab";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import { useNavigator, type Navigator } from "../config/router/router";
+import { MainAppBar } from "../config/theme/app_bar";
+import { ThemeCubit } from "../config/theme/theme_cubit";
+import { errorText } from "../core/errors/custom_errors";
+import { apiGetFiles, apiGetFolders, apiGetImageBytes } from "../core/impl/server_api";
+import { DeviceServicesCubit } from "../services/device_services";
+import type { NetFolder } from "../storage/schema";
+import { useBloc } from "./components/bloc_widgets";
+import { CustomGridDelegate } from "./components/grid_component";
+import { DelegateGrid, PageSnapList } from "./components/grid_view";
+import { useLoad } from "./components/home_future";
+
+export const NO_FILES_TEXT = "There is no files synced to the server or the server is not configured.";
+
+function hasServer(holder: DeviceServicesCubit): boolean {
+  return (holder.state.serverUrl ?? "") !== "";
+}
+
+/** Every folder's name, years and months alike, depth first in the tree's order. */
+export function getChildrenFolders(folders: readonly NetFolder[] | null): string[] {
+  const names: string[] = [];
+  for (const folder of folders ?? []) {
+    names.push(folder.name);
+    if (folder.subFolders) names.push(...getChildrenFolders(folder.subFolders));
+  }
+  return names;
+}
+
+/** The server's folder tree for this device, flattened; empty without a server address. */
+export async function getAllFolders(holder: DeviceServicesCubit): Promise<string[]> {
+  if (!hasServer(holder)) return [];
+  const state = holder.state;
+  return getChildrenFolders(await apiGetFolders(state.currentUser?.email ?? "", state.id));
+}
+
+/** One folder's file names; empty without a server address. */
+export async function getAllFiles(holder: DeviceServicesCubit, name: string): Promise<string[]> {
+  if (!hasServer(holder)) return [];
+  const state = holder.state;
+  return apiGetFiles(state.currentUser?.email ?? "", state.id, name);
+}
+
+/** The text of a photo whose bytes could not be shown: its name after the last "/". */
+export function caption(name: string): string {
+  return name.slice(name.lastIndexOf("/") + 1);
+}
+
+/**
+ * The page at "/". Every build loads everything anew: the refresh button and each change of theme build it
+ * again, and so reload the folder tree, every file list and every photo.
+ */
+export function HomeScreen() {
+  const theme = useBloc(ThemeCubit);
+  const [build, setBuild] = useState(0);
+  useEffect(() => theme.listen(() => setBuild((b) => b + 1)), [theme]);
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+      {MainAppBar.appBar()}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, mx: "10px", my: "30px", display: "flex" }}>
+        <ItemsView build={build} />
+      </Box>
+      <Tooltip title="Refresh">
+        <Fab
+          aria-label="Refresh"
+          onClick={() => setBuild((b) => b + 1)}
+          sx={{ position: "fixed", right: 16, bottom: 16 }}
+        >
+          <RefreshIcon />
+        </Fab>
+      </Tooltip>
+    </Box>
+  );
+}
+
+type Body =
+  | { readonly kind: "empty" }
+  | { readonly kind: "noServer" }
+  | { readonly kind: "folders"; readonly load: Promise<string[]> };
+
+/** Clears the last error, checks the login and starts the folder load: what each build of the body does. */
+function startBuild(device: DeviceServicesCubit, navigator: Navigator): Body {
+  clearLastError(device);
+  if (!device.isAuthenticated) {
+    navigator.push("/login");
+    return { kind: "empty" };
+  }
+  if (!hasServer(device)) return { kind: "noServer" };
+  return { kind: "folders", load: getAllFolders(device) };
+}
+
+/** In memory only: nothing is saved and no state is told. */
+function clearLastError(device: DeviceServicesCubit): void {
+  device.state.lastErrorMessage = null;
+}
+
+/** The body, made anew for each build of the screen. */
+function ItemsView({ build }: { build: number }) {
+  const device = useBloc(DeviceServicesCubit);
+  const navigator = useNavigator();
+  const [body, setBody] = useState<Body>({ kind: "empty" });
+  useLayoutEffect(() => {
+    // The work of a build: it runs once for each build of the screen, and its outcome is what the body shows.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setBody(startBuild(device, navigator));
+  }, [build, device, navigator]);
+  if (body.kind === "empty") return null;
+  if (body.kind === "noServer") return <Typography>{NO_FILES_TEXT}</Typography>;
+  return <FolderView load={body.load} />;
+}
+
+/** A failure stays on screen through a new load until that load ends; a list gives way to the progress. */
+function FolderView({ load }: { load: Promise<string[]> }) {
+  const { waiting, last } = useLoad(load);
+  if (last && !last.ok) return <Typography>{errorText(last.error)}</Typography>;
+  if (waiting || !last) return <CircularProgress />;
+  if (last.value.length === 0) return <Typography>{NO_FILES_TEXT}</Typography>;
+  return <PhotoGridWidgets folders={last.value} />;
+}
+
+/** For each folder a header card and its file-list view; all the file lists are asked for at once. */
+function PhotoGridWidgets({ folders }: { folders: readonly string[] }) {
+  const device = useBloc(DeviceServicesCubit);
+  const [loads, setLoads] = useState<readonly Promise<string[]>[]>([]);
+  useLayoutEffect(() => {
+    // The file lists are asked for once for each time the list is built, all together.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setLoads(folders.map((name) => getAllFiles(device, name)));
+  }, [folders, device]);
+  return (
+    <PageSnapList style={{ flex: 1 }}>
+      {loads.map((load, i) => (
+        <div key={i}>
+          <Card data-testid="folder-card">
+            <Box sx={{ p: "10px" }}>
+              <Typography sx={{ fontWeight: "bold" }}>{folders[i]}</Typography>
+            </Box>
+          </Card>
+          <FileListView load={load} />
+        </div>
+      ))}
+    </PageSnapList>
+  );
+}
+
+function FileListView({ load }: { load: Promise<string[]> }) {
+  const { waiting, last } = useLoad(load);
+  if (waiting || !last) return <Box />;
+  if (!last.ok) return <Typography sx={{ fontSize: 10 }}>No photos loaded</Typography>;
+  const files = last.value;
+  return (
+    <Box sx={{ p: "1px" }}>
+      <DelegateGrid
+        count={files.length}
+        delegate={new CustomGridDelegate(100.0)}
+        tile={(i) => <PhotoTile name={files[i]!} />}
+      />
+    </Box>
+  );
+}
+
+function PhotoTile({ name }: { name: string }) {
+  return (
+    <Box
+      data-testid="photo-tile"
+      sx={{
+        position: "absolute",
+        inset: "2px",
+        borderRadius: "6px",
+        overflow: "hidden",
+        background: "radial-gradient(circle, rgba(128,128,128,0.04), rgba(128,128,128,0.16))",
+      }}
+    >
+      <PhotoWidget name={name} />
+    </Box>
+  );
+}
+
+type Photo = { readonly kind: "waiting" } | { readonly kind: "caption" } | { readonly kind: "image"; url: string };
+
+/**
+ * Asks for the photo's bytes each time the tile is built and shows them scaled down to fit, never enlarged
+ * or cropped; the caption when there are none or they are no image. The bytes are let go with the tile.
+ */
+function PhotoWidget({ name }: { name: string }) {
+  const device = useBloc(DeviceServicesCubit);
+  const [photo, setPhoto] = useState<Photo>({ kind: "waiting" });
+  useEffect(() => {
+    let live = true;
+    let url: string | null = null;
+    const state = device.state;
+    apiGetImageBytes(state.currentUser?.email ?? "", state.id, name).then(
+      (bytes) => {
+        if (!live) return;
+        if (bytes === null) return setPhoto({ kind: "caption" });
+        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        setPhoto({ kind: "image", url });
+      },
+      () => live && setPhoto({ kind: "caption" }),
+    );
+    return () => {
+      live = false;
+      if (url !== null) URL.revokeObjectURL(url);
+    };
+  }, [device, name]);
+  if (photo.kind === "waiting") return null;
+  const centred = { width: "100%", height: "100%", display: "flex", alignItems: "center", justifyContent: "center" };
+  if (photo.kind === "caption") {
+    return (
+      <Box sx={centred}>
+        <Typography sx={{ fontSize: 9, p: "5px", textAlign: "center", wordBreak: "break-all" }}>
+          {caption(name)}
+        </Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={centred}>
+      <img
+        src={photo.url}
+        alt={caption(name)}
+        onError={() => setPhoto({ kind: "caption" })}
+        style={{ display: "block", maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
+      />
+    </Box>
+  );
+}
