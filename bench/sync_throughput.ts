@@ -223,11 +223,11 @@ await runBench("sync_throughput", async (dir) => {
   const companion = await startServerProcess(join(dir, "server-data"));
   try {
     /** A turn against the discarding server, with its count checked there. */
-    const onSink = async (count: number, run: () => Promise<number>) => {
+    const onSink = async (what: string, count: number, run: () => Promise<number>) => {
       await sink.reset();
       const ms = await run();
       const { requests, bytes } = await sink.stats();
-      check(requests === count, `the discarding server received ${requests} uploads; ${count} were sent`);
+      check(requests === count, `${what}: the discarding server received ${requests} uploads; ${count} were sent`);
       check(bytes >= count * FILE_SIZE, `the discarding server received ${bytes} bytes, less than the files'`);
       return perSecond(count, ms);
     };
@@ -239,18 +239,18 @@ await runBench("sync_throughput", async (dir) => {
 
     console.log(`${FILES} files of ${FILE_SIZE / 1024} KiB; the command run as \`${cli.how}\``);
     // Warm-up: code paths, the page cache, the servers' first connections.
-    await onSink(WARM_UP_FILES, () => rawLoop(sink.url, randomUUID(), warmUploads));
-    await onSink(WARM_UP_FILES, () => adapterLoop(sink.url, randomUUID(), warmUploads));
-    await onSink(WARM_UP_FILES, () => cliTurn(sink.url, warmRoot, WARM_UP_FILES, "warm-sink"));
+    await onSink("raw loop", WARM_UP_FILES, () => rawLoop(sink.url, randomUUID(), warmUploads));
+    await onSink("adapter loop", WARM_UP_FILES, () => adapterLoop(sink.url, randomUUID(), warmUploads));
+    await onSink("sync command", WARM_UP_FILES, () => cliTurn(sink.url, warmRoot, WARM_UP_FILES, "warm-sink"));
     await rawLoop(companion.url, randomUUID(), warmUploads);
     await cliTurn(companion.url, warmRoot, WARM_UP_FILES, "warm-companion");
 
     const rows: Record<string, number[]> = { raw: [], adapter: [], cli: [], rawC: [], cliC: [] };
     const ratios: Record<string, number[]> = { adapter: [], cli: [], cliC: [] };
     for (let round = 1; round <= ROUNDS; round++) {
-      const raw = await onSink(FILES, () => rawLoop(sink.url, randomUUID(), uploads));
-      const adapter = await onSink(FILES, () => adapterLoop(sink.url, randomUUID(), uploads));
-      const sinkCli = await onSink(FILES, () => cliTurn(sink.url, root, FILES, `sink-${round}`));
+      const raw = await onSink("raw loop", FILES, () => rawLoop(sink.url, randomUUID(), uploads));
+      const adapter = await onSink("adapter loop", FILES, () => adapterLoop(sink.url, randomUUID(), uploads));
+      const sinkCli = await onSink("sync command", FILES, () => cliTurn(sink.url, root, FILES, `sink-${round}`));
       const rawC = perSecond(FILES, await rawLoop(companion.url, randomUUID(), uploads));
       const cliC = perSecond(FILES, await cliTurn(companion.url, root, FILES, `companion-${round}`));
       rows.raw!.push(raw);

@@ -3,6 +3,7 @@ import { open, type FileHandle } from "node:fs/promises";
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
 import https from "node:https";
 import { Readable } from "node:stream";
+import { Worker } from "node:worker_threads";
 import FormData from "form-data";
 import { ExchangeError, type HttpPort, type HttpResponse, type UploadPart, type UploadResponse } from "../ports";
 
@@ -58,13 +59,134 @@ function reasonOf(error: unknown): string {
 /** A failure of the file being sent, not of the exchange: it is the file's own fault, whatever the server. */
 class FileFailure extends Error {}
 
+/** The SHA-256 of a part's bytes, fed in order as they are read. */
+interface PartHash {
+  update(chunk: Buffer): void;
+  /** Resolves when the hash can take more; undefined when it can now. */
+  room(): Promise<void> | undefined;
+  /** The lower-case hex digest, or undefined when it could not be had. */
+  digest(): Promise<string | undefined>;
+  /** Forgets the part (it was not sent whole). */
+  drop(): void;
+}
+
+function inlineHash(): PartHash {
+  const hash = createHash("sha256");
+  return {
+    update: (chunk) => hash.update(chunk),
+    room: () => undefined,
+    digest: async () => hash.digest("hex"),
+    drop: () => {},
+  };
+}
+
+/** Parts at least this long are hashed on a thread of their own. */
+const WORKER_HASH_FROM = 8 * CHUNK;
+const MAX_IN_FLIGHT = 4;
+
+// Plain JavaScript, so the thread needs no loader and survives bundling.
+const HASH_THREAD = `
+const { parentPort } = require("node:worker_threads");
+const { createHash } = require("node:crypto");
+const parts = new Map();
+parentPort.on("message", (m) => {
+  if (m.drop) return void parts.delete(m.id);
+  let hash = parts.get(m.id);
+  if (!hash) parts.set(m.id, (hash = createHash("sha256")));
+  if (m.bytes) {
+    hash.update(m.bytes);
+    parentPort.postMessage({ back: m.bytes.buffer }, [m.bytes.buffer]);
+  }
+  if (m.end) {
+    parts.delete(m.id);
+    parentPort.postMessage({ id: m.id, digest: hash.digest("hex") });
+  }
+});
+`;
+
+/**
+ * Hashing a long file costs the main thread about as much as sending it does; on a thread of its own it runs
+ * beside the sending. Each piece is copied there (a copy costs a fifth of hashing it), and the copies come
+ * back to be used again, so no garbage piles up.
+ */
+class HashThread {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly waiting = new Map<number, (digest: string | undefined) => void>();
+  private readonly copies: ArrayBuffer[] = [];
+  /** Pieces sent to the thread and not yet hashed; a few at most, or a fast disk would pile them up there. */
+  private inFlight = 0;
+  private roomWaiters: (() => void)[] = [];
+
+  private thread(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(HASH_THREAD, { eval: true });
+    worker.unref();
+    worker.on("message", (m: { back?: ArrayBuffer; id?: number; digest?: string }) => {
+      if (m.back) {
+        this.inFlight--;
+        if (this.copies.length < MAX_IN_FLIGHT) this.copies.push(m.back);
+        const waiters = this.roomWaiters;
+        this.roomWaiters = [];
+        for (const go of waiters) go();
+      }
+      if (m.id !== undefined) this.settle(m.id, m.digest);
+    });
+    const lost = () => {
+      if (this.worker !== worker) return;
+      this.worker = undefined;
+      this.inFlight = 0;
+      for (const go of this.roomWaiters.splice(0)) go();
+      for (const id of [...this.waiting.keys()]) this.settle(id, undefined);
+    };
+    worker.on("error", lost);
+    worker.on("exit", lost);
+    this.worker = worker;
+    return worker;
+  }
+
+  private settle(id: number, digest: string | undefined): void {
+    const resolve = this.waiting.get(id);
+    if (!resolve) return;
+    this.waiting.delete(id);
+    // Held while a digest is awaited: an unreferenced thread would let the process end before it answers.
+    if (this.waiting.size === 0) this.worker?.unref();
+    resolve(digest);
+  }
+
+  part(): PartHash {
+    const id = this.nextId++;
+    const worker = this.thread();
+    return {
+      update: (chunk) => {
+        const spare = this.copies.pop();
+        const copy = spare && spare.byteLength === chunk.length ? new Uint8Array(spare) : new Uint8Array(chunk.length);
+        copy.set(chunk);
+        if (this.worker !== worker) return;
+        this.inFlight++;
+        worker.postMessage({ id, bytes: copy }, [copy.buffer]);
+      },
+      room: () => (this.inFlight < MAX_IN_FLIGHT ? undefined : new Promise<void>((go) => this.roomWaiters.push(go))),
+      digest: () =>
+        new Promise((resolve) => {
+          if (this.worker !== worker) return resolve(undefined);
+          this.waiting.set(id, resolve);
+          worker.ref();
+          worker.postMessage({ id, end: true });
+        }),
+      drop: () => {
+        if (this.worker === worker) worker.postMessage({ id, drop: true });
+      },
+    };
+  }
+}
+
 /**
  * The file's bytes for the part, read in large pieces, hashed as they go. It yields exactly `size` bytes:
  * a file that grew is sent as the prefix that was measured, and one that shrank fails the stream, so the
  * body never differs from its declared length.
  */
 class FileContent extends Readable {
-  readonly hash = createHash("sha256");
   private read_ = 0;
   /**
    * Full-size pieces already written out, for the next reads. Without reuse, each MiB sent is garbage that
@@ -76,6 +198,7 @@ class FileContent extends Readable {
   constructor(
     private readonly file: FileHandle,
     private readonly size: number,
+    readonly hash: PartHash,
   ) {
     // A few pieces read ahead keep the disk busy while the socket drains.
     super({ highWaterMark: READ_AHEAD });
@@ -103,6 +226,13 @@ class FileContent extends Readable {
   }
 
   override _read(): void {
+    const wait = this.hash.room();
+    if (wait) void wait.then(() => this.readPiece());
+    else this.readPiece();
+  }
+
+  private readPiece(): void {
+    if (this.destroyed) return;
     const length = Math.min(CHUNK, this.size - this.read_);
     if (length === 0) {
       this.push(null);
@@ -171,6 +301,7 @@ function headersOf(res: IncomingMessage): Record<string, string> {
 export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
   // Node's timers hold at most 2^31 - 1 ms; a longer one would fire at once.
   const idleMs = Math.min(options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, 2 ** 31 - 1);
+  const hashThread = new HashThread();
   const agents = {
     "http:": new http.Agent({ keepAlive: true, timeout: FREE_SOCKET_MS }),
     "https:": new https.Agent({ keepAlive: true, timeout: FREE_SOCKET_MS }),
@@ -325,7 +456,8 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
           throw new ExchangeError(reasonOf(error), false, { cause: error });
         }
         // form-data takes a known length of 0 for none; an empty part is an empty buffer.
-        const content = part.size > 0 ? new FileContent(file, part.size) : undefined;
+        const hash = part.size >= WORKER_HASH_FROM ? hashThread.part() : inlineHash();
+        const content = part.size > 0 ? new FileContent(file, part.size, hash) : undefined;
         if (!content) await file.close();
         const form = new FormData();
         form.append(part.fieldName, content ?? Buffer.alloc(0), {
@@ -342,9 +474,16 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
             upload: true,
             written: content && ((chunk) => content.recycle(chunk)),
           });
-          if (!content) return { ...response, sha256: createHash("sha256").digest("hex") };
           // The hash stands for the part only when all of it went out.
-          return sentAll && content.complete ? { ...response, sha256: content.hash.digest("hex") } : response;
+          if (content && !(sentAll && content.complete)) {
+            hash.drop();
+            return response;
+          }
+          const sha256 = await hash.digest();
+          return sha256 === undefined ? response : { ...response, sha256 };
+        } catch (error) {
+          hash.drop();
+          throw error;
         } finally {
           content?.destroy();
         }
