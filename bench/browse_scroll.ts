@@ -13,6 +13,7 @@ import { encodeDeviceSettings } from "../src/storage/storage";
 import { check, repoRoot, runBench } from "./support";
 
 const PHOTOS = 5000;
+const ROUNDS = 2;
 const YEARS = ["2023", "2024"];
 const NICK = "bench";
 const DEVICE = "bench-device";
@@ -122,6 +123,10 @@ await runBench("browse_scroll", async (dir) => {
     const firstRequests = relay.count("img");
     const heapFirst = await heap();
 
+    // The long tasks since the last call; taken around each forced collection, which is one itself.
+    const takeLongTasks = () => page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0));
+    await takeLongTasks();
+    const longTasks: number[] = [];
     const list = page.getByTestId("page-list");
     const step = (direction: 1 | -1) =>
       list.evaluate((e, d) => {
@@ -132,19 +137,22 @@ await runBench("browse_scroll", async (dir) => {
     let pages = 0;
     let maxTiles = 0;
     const started = Date.now();
-    for (const direction of [1, -1] as const) {
-      while (await step(direction)) {
-        pages += 1;
-        await settled();
-        maxTiles = Math.max(maxTiles, await page.getByTestId("photo-tile").count());
+    // Twice to the end and back: a heap that grows again in the second round would be holding photos.
+    const heapAfter: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const direction of [1, -1] as const) {
+        while (await step(direction)) {
+          pages += 1;
+          await settled();
+          maxTiles = Math.max(maxTiles, await page.getByTestId("photo-tile").count());
+        }
       }
+      longTasks.push(...(await takeLongTasks()));
+      heapAfter.push(await heap());
+      await takeLongTasks();
     }
     const scrollMs = Date.now() - started;
-    const heapAfter = await heap();
-    const { liveUrls, longTasks } = await page.evaluate(() => {
-      const w = window as unknown as { liveUrls: Set<string>; longTasks: number[] };
-      return { liveUrls: w.liveUrls.size, longTasks: w.longTasks };
-    });
+    const liveUrls = await page.evaluate(() => (window as unknown as { liveUrls: Set<string> }).liveUrls.size);
     const tilesNow = await page.getByTestId("photo-tile").count();
     const requests = relay.count("img");
     check(relay.count("files") === months.length + YEARS.length, `file lists asked: ${relay.count("files")}`);
@@ -152,15 +160,17 @@ await runBench("browse_scroll", async (dir) => {
 
     console.log(`library: ${PHOTOS} photos in ${months.length} months; viewport 360 x 800`);
     console.log(`first screen of photos: ${firstScreenMs} ms, ${firstRequests} image requests`);
-    console.log(`scrolled ${pages} pages to the end and back in ${(scrollMs / 1000).toFixed(1)} s`);
+    console.log(`scrolled ${pages} pages, ${ROUNDS} times to the end and back, in ${(scrollMs / 1000).toFixed(1)} s`);
+    const fewest = 2 * ROUNDS * PHOTOS;
     console.log(
-      `image requests: ${requests}; one per photo each way ${2 * PHOTOS}; ratio ${(requests / (2 * PHOTOS)).toFixed(2)}`,
+      `image requests: ${requests}; one per photo each way ${fewest}; ratio ${(requests / fewest).toFixed(2)}`,
     );
     console.log(`tiles built at most at once: ${maxTiles}; now ${tilesNow}; object URLs held now: ${liveUrls}`);
+    const rounds = heapAfter.map((h, i) => `${mb(h)} after round ${i + 1} (ratio ${(h / heapFirst).toFixed(2)})`);
+    console.log(`JS heap after collection: ${mb(heapFirst)} at the first screen; ${rounds.join(", ")}`);
     console.log(
-      `JS heap: ${mb(heapFirst)} at the first screen, ${mb(heapAfter)} after the end and back; ratio ${(heapAfter / heapFirst).toFixed(2)}`,
+      `long tasks while scrolling: ${longTasks.length} in ${pages} pages, longest ${Math.round(Math.max(0, ...longTasks))} ms`,
     );
-    console.log(`long tasks: ${longTasks.length}, longest ${Math.round(Math.max(0, ...longTasks))} ms`);
   } finally {
     await browser.close();
     await relay.close();

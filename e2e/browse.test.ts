@@ -77,7 +77,10 @@ test("shows every folder newest first with its photos, captions where there are 
   await expect(cards).toHaveText(["2024", "2024-2", "2024-1", "2023", "2023-12", "2023-11"]);
   // A year gets its own card and its own request, with the year's name as the folder.
   const folders = () => relay!.requests.filter((r) => r.path === "files").map((r) => String(r.body.Folder));
-  await expect.poll(() => folders().sort()).toEqual(["2023", "2023-11", "2023-12", "2024", "2024-1", "2024-2"]);
+  // (The HTTP client may send a request once more when its connection breaks.)
+  await expect
+    .poll(() => [...new Set(folders())].sort())
+    .toEqual(["2023", "2023-11", "2023-12", "2024", "2024-1", "2024-2"]);
   await expect(page.getByText("No photos loaded")).toHaveCount(1);
 
   // Not enlarged: the 40 × 30 photo keeps its size in a tile of about 109.
@@ -116,17 +119,18 @@ test("keeps a failed load's error through a refresh until the new load ends", as
   relay = await startRelay(velmora.app.server!.url);
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
-  relay.handle = (path) => {
-    if (path !== "folders") return "pass";
-    return relay!.count("folders") === 1 ? "break" : { until: held };
-  };
+  // Every folder request fails (one the HTTP client sends again on a broken connection too) until the refresh.
+  let refreshed = false;
+  relay.handle = (path) => (path !== "folders" ? "pass" : refreshed ? { until: held } : "break");
   await writeSettings(velmora.documentsDir, relay.url);
   await velmora.open(page);
   const error = page.getByText("Failed to get folders from server.");
   await expect(error).toBeVisible();
 
+  refreshed = true;
+  const before = relay.count("folders");
   await page.getByRole("button", { name: "Refresh" }).click();
-  await expect.poll(() => relay!.count("folders")).toBe(2);
+  await expect.poll(() => relay!.count("folders")).toBe(before + 1);
   await expect(error).toBeVisible();
   await expect(page.getByRole("progressbar")).toHaveCount(0);
   release();
