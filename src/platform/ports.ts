@@ -32,7 +32,10 @@ export interface FileSystemPort {
   lstat(path: string): Promise<FileStat>;
   exists(path: string): Promise<boolean>;
   readFile(path: string): Promise<Uint8Array>;
-  /** Replaces the file whole: a crash leaves either the old or the new content, never a mix. */
+  /**
+   * Replaces the file whole: a crash leaves either the old or the new content, never a mix. A link is
+   * followed: its target is replaced and the link stays. A folder, FIFO or device in its place is refused.
+   */
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /** Deletes one file (not a folder); fails when it is not there. */
   deleteFile(path: string): Promise<void>;

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { LocalDateTime } from "../core/utils/date_time";
 import { FormatError } from "../core/errors/custom_errors";
@@ -72,9 +73,12 @@ describe("the JSON form of the settings", () => {
     expect(() => DeviceSettings.fromJson(map as Record<string, unknown>)).toThrow(TypeError);
   });
 
-  it("fails with a format error on a date-time it cannot read", () => {
-    expect(() => DeviceSettings.fromJson({ ...minimal, lastSyncDateTime: "yesterday" })).toThrow(FormatError);
-  });
+  it.each(["yesterday", "2024-02-30T00:00:00Z", "+275761-01-01T00:00:00Z"])(
+    "fails with a format error on a date-time it cannot read or write back: %s",
+    (text) => {
+      expect(() => DeviceSettings.fromJson({ ...minimal, lastSyncDateTime: text })).toThrow(FormatError);
+    },
+  );
 
   it("collapses duplicate folders, the first occurrence fixing the order", () => {
     const settings = DeviceSettings.fromJson({ ...minimal, mediaDirectories: ["/a", "/b", "/a"] });
@@ -248,9 +252,55 @@ describe("the date-time text", () => {
     expect(LocalDateTime.parse("2024-03-05T01:00:00+02:00").toDate().getTime()).toBe(Date.UTC(2024, 2, 4, 23));
   });
 
-  it.each(["", "2024-3-5", "2024-13-01T00:00:00", "2024-02-30T00:00:00", "2024-03-05T25:00:00", "2024-03-05Tnoon"])(
-    "refuses %j",
-    (text) => expect(() => LocalDateTime.parse(text)).toThrow(FormatError),
+  it.each([
+    "",
+    "2024-3-5",
+    "2024-13-01T00:00:00",
+    "2024-03-05T25:00:00",
+    "2024-03-05Tnoon",
+    "2024-02-30T00:00:00",
+    "2024-02-30T00:00:00Z",
+    "2023-02-29T00:00:00+02:00",
+    "2024-04-31T12:00:00.000Z",
+    "2024-03-05T00:00:00+24:00",
+    "+275761-01-01T00:00:00Z",
+    "+275761-01-01T00:00:00",
+    "-271822-01-01T00:00:00Z",
+    "+275760-09-13T00:00:00Z",
+  ])("refuses %j", (text) => expect(() => LocalDateTime.parse(text)).toThrow(FormatError));
+
+  it("reads a leap day with a zone designator", () => {
+    expect(LocalDateTime.parse("2024-02-29T00:00:00Z").toDate().getTime()).toBe(Date.UTC(2024, 1, 29));
+  });
+
+  it.each(["Pacific/Auckland", "America/Los_Angeles", "Pacific/Kiritimati", "Etc/GMT+12"])(
+    "writes every instant it reads, to the ends of its range, as text that reads back unchanged, in %s",
+    (zone) => {
+      const saved = process.env["TZ"];
+      process.env["TZ"] = zone;
+      try {
+        expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(zone);
+        const limit = 8.64e15 - 2 * 86_400_000;
+        const instants = fc.oneof(
+          fc.integer({ min: -limit, max: limit }),
+          fc.integer({ min: limit - 3 * 86_400_000, max: limit }),
+          fc.integer({ min: -limit, max: -limit + 3 * 86_400_000 }),
+        );
+        fc.assert(
+          fc.property(instants, fc.integer({ min: 0, max: 999 }), (millis, micros) => {
+            const iso = new Date(millis).toISOString().replace("Z", `${String(micros).padStart(3, "0")}Z`);
+            const read = LocalDateTime.parse(iso);
+            expect(read.toDate().getTime()).toBe(millis);
+            const text = read.toString();
+            const again = LocalDateTime.parse(text);
+            expect([again.epochMs, again.microOfMilli, again.toString()]).toEqual([millis, micros, text]);
+          }),
+        );
+      } finally {
+        if (saved === undefined) delete process.env["TZ"];
+        else process.env["TZ"] = saved;
+      }
+    },
   );
 
   it("writes the microsecond part only when it is not zero", () => {

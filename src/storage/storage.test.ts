@@ -1,5 +1,6 @@
-import { spawn } from "node:child_process";
-import { readdir, readFile, stat, writeFile, mkdir } from "node:fs/promises";
+import { execFileSync, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { lstat, mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { tempDir, useNodePlatform } from "../../test/support";
@@ -82,27 +83,112 @@ describe("loading the settings", () => {
     ["a JSON array", "[]"],
     ["a record breaking a reading rule", '{"id":1,"mediaDirectories":[],"syncedFiles":[]}'],
     ["bytes that are not UTF-8", Buffer.from([0x7b, 0xff, 0x7d])],
-  ])("fails on %s and keeps the current settings", async (_, content) => {
-    await setUp("");
+    ["only a byte-order mark", Buffer.from([0xef, 0xbb, 0xbf])],
+    ["a byte-order mark and white space", Buffer.from([0xef, 0xbb, 0xbf, 0x20])],
+  ])("fails on %s, keeps the current settings and leaves the file", async (_, content) => {
+    await setUp('{"id":"template","mediaDirectories":[],"syncedFiles":[]}');
     const previous = new DeviceSettings("previous");
     setCurrentDeviceSettings(previous);
     await writeFile(file, content);
     await expect(loadDeviceSettings()).rejects.toThrow();
     expect(currentDeviceSettings()).toBe(previous);
+    expect(await readFile(file)).toEqual(Buffer.from(content));
   });
 
-  it("fails without a packaged template, leaving no file", async () => {
-    docs = await tempDir();
-    useNodePlatform({ documentsDir: docs, assetsDir: await tempDir() });
-    await expect(loadDeviceSettings()).rejects.toThrow(/ENOENT/);
-    expect(await readdir(docs)).toEqual([]);
+  it("reads a record after a byte-order mark", async () => {
+    await setUp("");
+    await writeFile(file, '\uFEFF{"id":"kept","mediaDirectories":[],"syncedFiles":[]}');
+    await loadDeviceSettings();
+    expect(currentDeviceSettings().id).toBe("kept");
   });
 
-  it("keeps failing on a template that breaks a reading rule, which stays in the file", async () => {
-    await setUp('{"id":"t"}');
-    await expect(loadDeviceSettings()).rejects.toThrow(TypeError);
-    expect(await fileText()).toBe('{"id":"t"}');
-    await expect(loadDeviceSettings()).rejects.toThrow(TypeError);
+  it("removes what killed saves left beside the file, and nothing else", async () => {
+    await setUp("");
+    await writeFile(file, '{"id":"kept","mediaDirectories":[],"syncedFiles":[]}');
+    const uuid = "0f8fad5b-d9cb-469f-a165-70867728950e";
+    const leftovers = [`deviceSettings.json.${uuid}.tmp`, `deviceSettings.json.${randomUUID()}.tmp`];
+    const others = [
+      "deviceSettings.json.tmp",
+      `deviceSettings.json.${uuid}.tmp.keep`,
+      `deviceSettings.json.${uuid.toUpperCase()}.tmp`,
+      `other.json.${uuid}.tmp`,
+      `deviceSettings.json.${uuid.slice(1)}.tmp`,
+    ];
+    for (const name of [...leftovers, ...others]) await writeFile(join(docs, name), "{");
+    const folder = `deviceSettings.json.${randomUUID()}.tmp`;
+    await mkdir(join(docs, folder));
+    await loadDeviceSettings();
+    expect((await readdir(docs)).sort()).toEqual(["deviceSettings.json", folder, ...others].sort());
+  });
+});
+
+describe("a settings file that is a link or not a regular file", () => {
+  it.each([
+    ["an absolute link", false, (elsewhere: string) => join(elsewhere, "real", "settings.json")],
+    // "../.." climbs from the folder the link really is in, not from the path it was reached by.
+    ["a relative link in a folder reached through a link", true, () => "../../real/settings.json"],
+  ])("saves through %s to the link's target, and the link stays", async (_, linkedDocs, linkText) => {
+    const elsewhere = await tempDir();
+    const realDocs = join(elsewhere, "app", "docs");
+    await mkdir(realDocs, { recursive: true });
+    await mkdir(join(elsewhere, "real"));
+    const target = join(elsewhere, "real", "settings.json");
+    await writeFile(target, '{"id":"linked","mediaDirectories":[],"syncedFiles":[]}');
+    await symlink(linkText(elsewhere), join(realDocs, "deviceSettings.json"));
+    let documentsDir = realDocs;
+    if (linkedDocs) {
+      await mkdir(join(elsewhere, "x", "y"), { recursive: true });
+      documentsDir = join(elsewhere, "x", "y", "docs");
+      await symlink(realDocs, documentsDir);
+    }
+    useNodePlatform({ documentsDir });
+    await loadDeviceSettings();
+    expect(currentDeviceSettings().id).toBe("linked");
+    await saveDeviceSettings(new DeviceSettings("saved"));
+    await loadDeviceSettings();
+    expect(currentDeviceSettings().id).toBe("saved");
+    expect((await lstat(join(realDocs, "deviceSettings.json"))).isSymbolicLink()).toBe(true);
+    expect(decodeDeviceSettings(await readFile(target, "utf8")).id).toBe("saved");
+    expect(await readdir(join(elsewhere, "real"))).toEqual(["settings.json"]);
+  });
+
+  it("creates a missing link target on the first run", async () => {
+    await setUp('{"id":"template","mediaDirectories":["/a"],"syncedFiles":[]}');
+    const target = join(await tempDir(), "settings.json");
+    await symlink(target, file);
+    await loadDeviceSettings();
+    expect((await lstat(file)).isSymbolicLink()).toBe(true);
+    const saved = decodeDeviceSettings(await readFile(target, "utf8"));
+    expect(saved.id).toMatch(UUID);
+    expect(saved.id).toBe(currentDeviceSettings().id);
+  });
+
+  const fifo = async (path: string) => void execFileSync("mkfifo", [path]);
+  it.each([
+    ["a folder", (path: string) => mkdir(path), "a folder"],
+    ["a FIFO", fifo, "not a regular file"],
+    [
+      "a link to a FIFO",
+      async (path: string) => fifo(`${path}.fifo`).then(() => symlink(`${path}.fifo`, path)),
+      "not a regular file",
+    ],
+  ])("refuses %s in its place at once, naming it, on loading and on saving", async (_, make, what) => {
+    await setUp("");
+    await make(file);
+    const before = (await readdir(docs)).sort();
+    const previous = new DeviceSettings("previous");
+    setCurrentDeviceSettings(previous);
+    await expect(loadDeviceSettings()).rejects.toThrow(`The settings file ${file} is ${what}`);
+    expect(currentDeviceSettings()).toBe(previous);
+    await expect(saveDeviceSettings(new DeviceSettings("saved"))).rejects.toThrow(`Cannot write ${file}: `);
+    expect((await readdir(docs)).sort()).toEqual(before);
+    expect((await lstat(file)).isFile()).toBe(false);
+  });
+
+  it("refuses a link to a device at once, naming it", async () => {
+    await setUp("");
+    await symlink("/dev/zero", file);
+    await expect(loadDeviceSettings()).rejects.toThrow(`The settings file ${file} is not a regular file`);
   });
 });
 
@@ -171,6 +257,10 @@ describe("saving and deleting the settings", () => {
       child.kill("SIGKILL");
       await exited;
       expect(["small", "large"]).toContain(decodeDeviceSettings(await fileText()).id);
+      // The load that follows removes the killed save's temporary file.
+      await loadDeviceSettings();
+      expect(["small", "large"]).toContain(currentDeviceSettings().id);
+      expect(await readdir(docs)).toEqual(["deviceSettings.json"]);
     }
   });
 });

@@ -35,15 +35,44 @@ export function decodeDeviceSettings(text: string): DeviceSettings {
   return DeviceSettings.fromJson(value);
 }
 
+// A decoder that fails on bytes that are not UTF-8 and drops a leading byte-order mark.
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 const encoder = new TextEncoder();
+
+// What an interrupted save leaves beside the file: its name, a random UUID and ".tmp".
+const LEFTOVER = /^deviceSettings\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 async function settingsPath(): Promise<string> {
   return `${await platform().documentsDirectory()}/${SETTINGS_FILE}`;
 }
 
-async function readText(path: string): Promise<string> {
-  return utf8.decode(await platform().fs.readFile(path));
+function decodeBytes(bytes: Uint8Array): DeviceSettings {
+  return decodeDeviceSettings(utf8.decode(bytes));
+}
+
+/**
+ * The settings file's bytes, or null when there is no file. Anything but a regular file in its place (a folder,
+ * a FIFO, a device) is refused before it is opened: reading a FIFO would wait for ever, a device never ends.
+ */
+async function readSettingsFile(path: string): Promise<Uint8Array | null> {
+  const fs = platform().fs;
+  if (!(await fs.exists(path))) return null;
+  const { kind } = await fs.stat(path);
+  if (kind !== "file") {
+    throw new Error(`The settings file ${path} is ${kind === "directory" ? "a folder" : "not a regular file"}`);
+  }
+  return fs.readFile(path);
+}
+
+/** Removes what saves killed mid-way left beside the file; a leftover that cannot be removed is left. */
+async function removeLeftovers(folder: string): Promise<void> {
+  const fs = platform().fs;
+  const entries = await fs.list(folder, { recursive: false }).catch(() => []);
+  for (const { path } of entries) {
+    if (!LEFTOVER.test(path.slice(path.lastIndexOf("/") + 1))) continue;
+    const { kind } = await fs.lstat(path).catch(() => ({ kind: "missing" }));
+    if (kind === "file") await fs.deleteFile(path).catch(() => undefined);
+  }
 }
 
 // The store's operations reach the file one after another, in the order they were started: a save that
@@ -57,22 +86,23 @@ function inOrder(operation: () => Promise<void>): Promise<void> {
 
 async function load(): Promise<void> {
   const fs = platform().fs;
-  const path = await settingsPath();
-  if (await fs.exists(path)) {
-    const text = await readText(path);
-    if (text !== "") {
-      current = decodeDeviceSettings(text);
-      return;
-    }
+  const folder = await platform().documentsDirectory();
+  const path = `${folder}/${SETTINGS_FILE}`;
+  await removeLeftovers(folder);
+  // Only a file of zero length counts as missing: one holding just a byte-order mark is parsed, and fails.
+  const existing = await readSettingsFile(path);
+  if (existing !== null && existing.length > 0) {
+    current = decodeBytes(existing);
+    return;
   }
   // First run, or a file left empty: start from the packaged template with a new identifier.
   await fs.writeFile(path, await platform().loadAsset(TEMPLATE_ASSET));
-  const template = await readText(path);
-  const record = template === "" ? new DeviceSettings("") : decodeDeviceSettings(template);
+  const template = await fs.readFile(path);
+  const record = template.length === 0 ? new DeviceSettings("") : decodeBytes(template);
   await updateCurrentDevice(record);
   current = record;
   await fs.writeFile(path, encoder.encode(encodeDeviceSettings(record)));
-  current = decodeDeviceSettings(await readText(path));
+  current = decodeBytes(await fs.readFile(path));
 }
 
 /** Makes sure the settings file exists and holds a record, and makes the record read from it current. */

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { open, readdir, readFile, realpath, rename, stat, lstat, unlink, access } from "node:fs/promises";
+import { open, readdir, readFile, readlink, realpath, rename, stat, lstat, unlink, access } from "node:fs/promises";
 import type { Dirent, Stats } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, isAbsolute } from "node:path";
 import type { DirEntry, EntryKind, FileStat, FileSystemPort } from "../ports";
 
 function kindOf(s: Stats | Dirent): EntryKind {
@@ -61,8 +61,40 @@ async function listRecursive(dir: string, out: DirEntry[], root: string, entered
   }
 }
 
-/** Writes beside the target, flushes, then renames over it, so a crash never leaves a torn file. */
-async function writeFileAtomic(path: string, data: Uint8Array): Promise<void> {
+/**
+ * Where a write lands: the final target of a link, so that the link stays; else the path itself. A relative
+ * target is joined to the link's folder unnormalised, so that ".." means what it means to the system.
+ */
+async function writeTarget(path: string): Promise<string> {
+  let target = path;
+  for (let hops = 0; hops < 40; hops++) {
+    const link = await readlink(target).catch((error: NodeJS.ErrnoException) => {
+      // EINVAL: not a link; ENOENT: nothing there yet, so the write creates it.
+      if (error.code === "EINVAL" || error.code === "ENOENT") return null;
+      throw error;
+    });
+    if (link === null) break;
+    target = isAbsolute(link) ? link : `${dirname(target)}/${link}`;
+  }
+  const found = await lstat(target).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return null;
+    throw error;
+  });
+  if (found?.isSymbolicLink()) throw new Error(`ELOOP: too many symbolic links, write '${path}'`);
+  // Renaming over a folder fails, over a FIFO or a device it would replace them: refuse both at once.
+  if (found && !found.isFile()) {
+    const what = found.isDirectory() ? "a folder" : "not a regular file";
+    throw new Error(`Cannot write ${path}: ${target === path ? "it" : target} is ${what}`);
+  }
+  return target;
+}
+
+/**
+ * Writes beside the target, flushes, then renames over it, so a crash never leaves a torn file. A link is
+ * followed: its target is replaced and the link stays.
+ */
+async function writeFileAtomic(linkOrPath: string, data: Uint8Array): Promise<void> {
+  const path = await writeTarget(linkOrPath);
   const temp = `${path}.${randomUUID()}.tmp`;
   const handle = await open(temp, "wx");
   try {
