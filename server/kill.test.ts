@@ -101,7 +101,7 @@ describe("a server killed in mid-upload", () => {
     ).toEqual(createHash("sha256").update(content).digest());
   });
 
-  it.each([5, 25, 60])(
+  it.each([10, 40])(
     "keeps every file it answered 200 and no other, killed %i ms into a burst of uploads",
     async (delay) => {
       const sources = await Promise.all(

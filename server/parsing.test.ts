@@ -6,7 +6,7 @@ import { PROPERTIES, type Target } from "./properties";
 import { startServer, type RunningServer } from "./server";
 
 // Few runs here, to keep the suite quick; the soak (npm run soak:server) runs the same properties at length.
-const RUNS = 60;
+const RUNS = 40;
 
 let server: RunningServer;
 let target: Target;

@@ -493,9 +493,59 @@ export async function namesProperty(target: Target, numRuns: number, stats: Stat
   );
 }
 
+/** Request targets of any form: an endpoint's answer, or a 4xx. */
+export async function pathsProperty(target: Target, numRuns: number, stats: Stats): Promise<void> {
+  const piece = fc.constantFrom(
+    "/",
+    "//",
+    "upload",
+    "folders",
+    "capabilities",
+    "..",
+    ".",
+    "%2F",
+    "?",
+    "#",
+    "[",
+    "@",
+    ":",
+    "http:",
+    "*",
+  );
+  const path = fc.oneof(
+    fc
+      .tuple(
+        fc.constantFrom("", "/", "//", "http://", "http://x:99999", "*"),
+        fc.array(fc.oneof(piece, fc.string({ maxLength: 4 })), { maxLength: 6 }),
+      )
+      .map(([start, parts]) => start + parts.join("")),
+    byteString(30),
+  );
+  await fc.assert(
+    fc.asyncProperty(path, fc.constantFrom("POST", "GET", "PUT", "OPTIONS"), async (p, method) => {
+      stats.cases++;
+      const clean = p.replace(/[\s\p{Cc}]/gu, "") || "/";
+      const req = Buffer.from(
+        `${method} ${clean} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`,
+        "latin1",
+      );
+      const answer = await exchange(target.port, req);
+      if (answer.status === 200) {
+        if (!/^\/(capabilities|folders|files|img|delete-all|verify)$/.test(new URL(clean, "http://x").pathname)) {
+          throw new Error(`${method} ${clean} answered 200`);
+        }
+      } else expectRefusal(answer, `${method} ${JSON.stringify(clean)}`);
+      if (answer.status >= 400) stats.refused++;
+      await checkTree(target);
+    }),
+    { numRuns },
+  );
+}
+
 export const PROPERTIES = {
   headers: headersProperty,
   multipart: multipartProperty,
   json: jsonProperty,
   names: namesProperty,
+  paths: pathsProperty,
 };

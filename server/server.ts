@@ -125,7 +125,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   const refused = new WeakSet<Socket>();
-  const server = createServer((req, res) => {
+  // Headers that trickle in are cut off by headersTimeout, checked this often.
+  const server = createServer({ connectionsCheckingInterval: 2000 }, (req, res) => {
     if (refused.has(req.socket)) return;
     const task = handle({ req, res, bytesIn: 0, bytesOut: 0 }).finally(() => inFlight.delete(task));
     inFlight.add(task);
@@ -133,6 +134,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Every connection holds a descriptor, an upload a second one: past the cap a connection is told so and closed,
   // before anything of it is read.
   let connections = 0;
+  // Refusals come in floods: one line for each stretch of them.
+  let refusedSinceLog = 0;
+  let lastRefusalLog = -Infinity;
   server.prependListener("connection", (socket: Socket) => {
     if (connections >= maxConnections) {
       refused.add(socket);
@@ -140,7 +144,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // Half-closed, so that the client can read the answer before the connection goes.
       socket.end(BUSY);
       setTimeout(() => socket.destroy(), 1000).unref();
-      log(`refused a connection: ${maxConnections} open`);
+      refusedSinceLog++;
+      if (performance.now() - lastRefusalLog > 10_000) {
+        log(`refused ${refusedSinceLog} connection(s): ${maxConnections} open`);
+        refusedSinceLog = 0;
+        lastRefusalLog = performance.now();
+      }
       return;
     }
     connections++;
@@ -168,7 +177,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.on("checkContinue", (req: IncomingMessage, res: ServerResponse) => server.emit("request", req, res));
   // Large uploads take long: only silence or a crawl ends a connection.
   server.requestTimeout = 0;
-  server.headersTimeout = 30_000;
+  server.headersTimeout = 20_000;
   server.setTimeout(options.idleTimeoutMs ?? 120_000);
 
   await new Promise<void>((resolve, reject) => {
@@ -213,6 +222,15 @@ function isLoopbackHostHeader(host: string | undefined): boolean {
   }
 }
 
+/** The path of a request target; one that is no URL at all ("//[") is taken as sent, to be answered 404. */
+function pathOf(target: string): string {
+  try {
+    return new URL(target, "http://server").pathname;
+  } catch {
+    return target.split("?")[0]!;
+  }
+}
+
 /** The endpoint a path names: the path itself, or what follows the secret prefix; undefined for any other. */
 function endpointOf(path: string, secret: string | undefined): string | undefined {
   let rest = path;
@@ -227,7 +245,7 @@ function endpointOf(path: string, secret: string | undefined): string | undefine
 async function route(ex: Exchange, ctx: Context, secret: string | undefined): Promise<void> {
   const { req } = ex;
   const { store } = ctx;
-  const asSent = new URL(req.url ?? "/", "http://server").pathname;
+  const asSent = pathOf(req.url ?? "/");
   const path = endpointOf(asSent, secret);
   // Outside the prefix, every path gets what an unknown endpoint gets: nothing tells that the server is there.
   if (path === undefined) throw new HttpError(404, `no endpoint ${asSent}`);

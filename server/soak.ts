@@ -30,18 +30,19 @@ const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 async function properties(stats: Stats): Promise<void> {
-  const root = await mkdtemp(join(tmpdir(), "velmora-soak-parsing-"));
-  const dataDir = join(root, "data");
-  const server = await startServer({ port: 0, dataDir });
-  try {
-    for (const [name, property] of Object.entries(PROPERTIES)) {
+  // A data folder of its own for each property: each case checks the whole folder.
+  for (const [name, property] of Object.entries(PROPERTIES)) {
+    const root = await mkdtemp(join(tmpdir(), "velmora-soak-parsing-"));
+    const dataDir = join(root, "data");
+    const server = await startServer({ port: 0, dataDir });
+    try {
       const before = stats.cases;
       await property({ port: server.port, root, dataDir }, CASES, stats);
       console.log(`  ${name}: ${stats.cases - before} cases`);
+    } finally {
+      await server.close();
+      await rm(root, { recursive: true, force: true });
     }
-  } finally {
-    await server.close();
-    await rm(root, { recursive: true, force: true });
   }
 }
 

@@ -358,16 +358,16 @@ export class Store {
       device.month(line.Month).add(line.Name, { key: keyOf(line.Sha256, line.Size), sent: line.Sent, n: line.N });
     }
     this.indexes.set(dir, device);
-    let learned = 0;
+    const unknown: [month: string, name: string][] = [];
     for (const [month, names] of onDisk) {
       const index = device.month(month);
-      for (const name of names) {
-        if (index.files.has(name)) continue;
-        const { year } = parseMonth(month)!;
-        await this.learn(device, month, join(dir, year, month), name, false);
-        learned++;
-      }
+      for (const name of names) if (!index.files.has(name)) unknown.push([month, name]);
     }
+    // Files from before the index, or placed just before a crash: hashed a few at a time.
+    await mapLimited(unknown, 16, ([month, name]) =>
+      this.learn(device, month, join(dir, parseMonth(month)!.year, month), name, false),
+    );
+    const learned = unknown.length;
     if (rewrite || learned > 0) await this.rewriteJournal(device);
     if (learned > 0) this.log(`index: ${learned} file(s) of ${dir.slice(this.dataDir.length + 1)} hashed`);
     return device;
