@@ -1,8 +1,10 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 
 // The app's bundle, served by the device host (host/) from dist/app/.
 export default defineConfig({
   plugins: [react()],
+  resolve: { alias: { path: fileURLToPath(new URL("host/web/path.ts", import.meta.url)) } },
   build: { outDir: "dist/app", emptyOutDir: true, chunkSizeWarningLimit: 2048 },
 });

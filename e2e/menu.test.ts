@@ -15,7 +15,6 @@ test("the theme switch turns the whole app dark and back", async ({ page, velmor
   await velmora.open(page);
   await expect(page.getByRole("heading", { name: "Velmora Client" })).toBeVisible();
   expect(lightness(await background(page))).toBeGreaterThan(200);
-  await screenshot(page, "home");
 
   await page.getByRole("button", { name: "Show menu" }).click();
   const menu = page.getByRole("menu", { name: "Main menu" });

@@ -1,5 +1,5 @@
 // A whole sync of a real folder to the companion server, chosen and run through the screens.
-import { readdir } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   chooseMenu,
@@ -15,13 +15,15 @@ import {
   test,
 } from "./support";
 
+const fixtures = join(import.meta.dirname, "..", "test", "fixtures");
+
 test("a folder chosen in the picker is sent whole, the panel following the run to Completed", async ({
   page,
   velmora,
 }) => {
   const camera = await photoFolder(velmora.root, "Camera", {
-    "IMG_1.jpg": photo(1),
-    "IMG_2.jpg": photo(2),
+    "IMG_1.jpg": await readFile(join(fixtures, "tiny.jpg")),
+    "IMG_2.png": await readFile(join(fixtures, "wide.png")),
     "VID_3.mp4": photo(3),
   });
   for (const name of await readdir(camera)) await dateFile(join(camera, name), 2024, 3);
@@ -62,7 +64,7 @@ test("a folder chosen in the picker is sent whole, the panel following the run t
   const settings = (await velmora.settings())!;
   expect(await serverFiles(velmora, "ann", settings.id as string)).toEqual([
     "2024-3/IMG_1.jpg",
-    "2024-3/IMG_2.jpg",
+    "2024-3/IMG_2.png",
     "2024-3/VID_3.mp4",
   ]);
   expect(
@@ -75,4 +77,12 @@ test("a folder chosen in the picker is sent whole, the panel following the run t
   await page.getByRole("button", { name: "Send to server" }).click();
   await expect(page.getByText("Files sent: 0 · found done: 3 · failed: 0")).toBeVisible();
   await expect(statusPanel(page).getByText("Completed")).toBeVisible();
+
+  // What was sent is what the home screen shows.
+  await chooseMenu(page, "Home");
+  await expect(page.getByRole("img", { name: "IMG_1.jpg" })).toBeVisible();
+  await screenshot(page, "home");
+  await chooseMenu(page, "Account");
+  await expect(page.getByRole("button", { name: "Delete my server files" })).toBeVisible();
+  await screenshot(page, "account");
 });

@@ -1,0 +1,50 @@
+// At a desktop's width, by keyboard alone: log in, open the sync screen from the menu, and choose a folder.
+import type { Locator, Page } from "@playwright/test";
+import { expect, photo, photoFolder, screenshot, test } from "./support";
+
+/** Presses Tab until the control has the focus: it can be reached by keyboard. */
+async function tabTo(page: Page, control: Locator): Promise<void> {
+  for (let i = 0; i < 30; i++) {
+    if (await control.evaluate((e) => e === document.activeElement)) return;
+    await page.keyboard.press("Tab");
+  }
+  await expect(control).toBeFocused();
+}
+
+test.use({ viewport: { width: 1280, height: 800 } });
+
+test("a user without a mouse logs in, reaches the sync screen and adds a folder", async ({ page, velmora }) => {
+  await photoFolder(velmora.root, "Camera", { "IMG_1.jpg": photo(1) });
+  await velmora.open(page);
+  const field = page.getByRole("textbox", { name: "Nickname" });
+  await expect(field).toBeVisible();
+  await tabTo(page, field);
+  await page.keyboard.type("kay");
+  await page.keyboard.press("Tab");
+  await expect(page.getByRole("button", { name: "Start" })).toBeFocused();
+  await page.keyboard.press("Enter");
+
+  const menuButton = page.getByRole("button", { name: "Show menu" });
+  await expect(menuButton).toBeVisible();
+  await tabTo(page, menuButton);
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("menuitem", { name: "Home" })).toBeFocused();
+  await page.keyboard.press("ArrowDown");
+  await expect(page.getByRole("menuitem", { name: "Sync" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(page.getByText("Nickname: kay")).toBeVisible();
+  await screenshot(page, "sync-desktop");
+
+  const folders = page.getByRole("button", { name: /^Folders to sync/ });
+  await tabTo(page, folders);
+  await page.keyboard.press("Enter");
+  const add = page.getByRole("button", { name: "Select folder" });
+  await tabTo(page, add);
+  await page.keyboard.press("Enter");
+  const picker = page.getByRole("dialog", { name: "Choose a folder" });
+  await tabTo(page, picker.getByRole("button", { name: "Camera" }));
+  await page.keyboard.press("Enter");
+  await tabTo(page, picker.getByRole("button", { name: "Select this folder" }));
+  await page.keyboard.press("Enter");
+  await expect(page.getByText(/^Directory: .*\/Camera$/)).toBeVisible();
+});
