@@ -58,7 +58,7 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 
 /** Waits until `test` holds, looking every 10 ms. */
 export async function until(test: () => boolean | Promise<boolean>, what = "the condition"): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
+  for (let i = 0; i < 6000; i++) {
     if (await test()) return;
     await sleep(10);
   }

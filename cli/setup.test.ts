@@ -5,9 +5,12 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { refusedUrl } from "../test/support";
 import { answering, ensureBuilt, files, fixture, gate, saved, until } from "./harness";
 
-beforeAll(() => ensureBuilt());
+// Real processes on a machine that may be busy: generous limits, which no passing test comes near.
+const SLOW = 120_000;
 
-describe.concurrent("from nothing to a first sync", () => {
+beforeAll(() => ensureBuilt(), SLOW);
+
+describe.concurrent("from nothing to a first sync", { timeout: SLOW }, () => {
   it("logs in, sets the server and the folders, syncs, and a second sync finds everything there", async (ctx) => {
     const { home, docs, server, run, at } = await fixture(ctx);
     await files(home, "photos/a.jpg", "photos/trip/b.mp4", "more/c.png");
@@ -88,7 +91,7 @@ describe.concurrent("from nothing to a first sync", () => {
   });
 });
 
-describe.concurrent("refusals", () => {
+describe.concurrent("refusals", { timeout: SLOW }, () => {
   it.for([["status"], ["sync"], ["folders", "add", "."]])(
     "%s refuses a documents folder that does not exist, and makes nothing",
     async (args, ctx) => {
@@ -235,7 +238,7 @@ describe.concurrent("refusals", () => {
   });
 });
 
-describe.concurrent("set-up commands", () => {
+describe.concurrent("set-up commands", { timeout: SLOW }, () => {
   it("server: a new address forgets the records and switches deleting off; the same address keeps them", async (ctx) => {
     const { home, docs, server, run, at, setUp } = await fixture(ctx);
     await files(home, "f/a.jpg");

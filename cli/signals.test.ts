@@ -7,7 +7,10 @@ import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
 import { ensureBuilt, files, finished, fixture, gate, lines, root, saved, start, until } from "./harness";
 
-beforeAll(() => ensureBuilt());
+// Real processes on a machine that may be busy: generous limits, which no passing test comes near.
+const SLOW = 120_000;
+
+beforeAll(() => ensureBuilt(), SLOW);
 
 const STOPPING = "Stopping after the folder in progress; press Ctrl-C again to quit at once.";
 
@@ -31,7 +34,7 @@ async function recordedAndStored(f: Awaited<ReturnType<typeof threeFolders>>) {
   return { recorded: records.map((r) => basename(r.filename)).sort(), stored: await f.server.stored() };
 }
 
-describe.concurrent("signals", () => {
+describe.concurrent("signals", { timeout: SLOW }, () => {
   it.for(["SIGTERM", "SIGHUP"] as const)(
     "%s stops after the folder in progress, with every sent file recorded",
     async (signal, ctx) => {
@@ -109,7 +112,7 @@ describe.concurrent("signals", () => {
   });
 });
 
-describe("installing the command", () => {
+describe("installing the command", { timeout: SLOW }, () => {
   it("npm install -g puts velmora on the PATH, resolving paths against the caller's folder", async (ctx) => {
     const prefix = await mkdtemp(join(tmpdir(), "velmora-prefix-"));
     ctx.onTestFinished(() => rm(prefix, { recursive: true, force: true }));

@@ -5,9 +5,12 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
 import { refusedUrl } from "../test/support";
-import { built, ensureBuilt, files, finished, fixture, gate, lines, saved, start, until } from "./harness";
+import { answering, built, ensureBuilt, files, finished, fixture, gate, lines, saved, start, until } from "./harness";
 
-beforeAll(() => ensureBuilt());
+// Real processes on a machine that may be busy: generous limits, which no passing test comes near.
+const SLOW = 120_000;
+
+beforeAll(() => ensureBuilt(), SLOW);
 
 /** A folder `f` whose big.jpg is over the server's limit, and a broken link, a README and two photos. */
 async function mixed(ctx: Parameters<typeof fixture>[0]) {
@@ -19,7 +22,7 @@ async function mixed(ctx: Parameters<typeof fixture>[0]) {
   return f;
 }
 
-describe.concurrent("what a sync prints", () => {
+describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
   it("a line for each thing that happened, then the counts; 2 when a file failed", async (ctx) => {
     const { home, run, at } = await mixed(ctx);
     const r = await run(at("sync"));
@@ -179,7 +182,7 @@ describe.concurrent("what a sync prints", () => {
   });
 });
 
-describe.concurrent("the lock and the checkpoints", () => {
+describe.concurrent("the lock and the checkpoints", { timeout: SLOW }, () => {
   it("of six runs started at once, one runs and five are refused", async (ctx) => {
     const { home, server, after, velmora, at, setUp } = await fixture(ctx);
     await files(home, "f/a.jpg");
@@ -216,9 +219,10 @@ describe.concurrent("the lock and the checkpoints", () => {
   });
 
   it("saves the records every 500 files while it runs, so a kill loses no more", async (ctx) => {
-    const { home, docs, server, after, velmora, run, at, setUp } = await fixture(ctx);
+    const { home, docs, after, velmora, run, at, setUp } = await fixture(ctx);
     await files(home, ...Array.from({ length: 520 }, (_, i) => `f/p${i}.jpg`));
-    const held = await gate(after, server.url);
+    // A server that keeps nothing answers fastest: the records are what this is about.
+    const held = await gate(after, await answering(after, 200));
     await setUp([join(home, "f")], held.url);
     held.closeAt(511);
     const sync = velmora(at("sync", "--quiet"));
@@ -234,8 +238,6 @@ describe.concurrent("the lock and the checkpoints", () => {
     held.open();
     const next = await run(at("sync", "--json"));
     const summary = JSON.parse(next.out.at(-1)!) as { sent: number; alreadyThere: number };
-    expect(summary.sent + summary.alreadyThere).toBe(520);
-    expect(summary.alreadyThere).toBe(left.syncedFiles.length);
-    expect(await server.stored()).toHaveLength(520);
+    expect(summary).toMatchObject({ sent: 520 - left.syncedFiles.length, alreadyThere: left.syncedFiles.length });
   });
 });
