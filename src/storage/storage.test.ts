@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { tempDir, useNodePlatform } from "../../test/support";
@@ -31,6 +31,9 @@ async function setUp(template: string) {
 }
 
 const fileText = () => readFile(file, "utf8");
+
+/** Dates a file an hour back, as a save's temporary file is when it was killed long ago. */
+const makeOld = (path: string) => utimes(path, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
 
 beforeEach(() => setCurrentDeviceSettings(undefined));
 
@@ -114,11 +117,14 @@ describe("loading the settings", () => {
       `other.json.${uuid}.tmp`,
       `deviceSettings.json.${uuid.slice(1)}.tmp`,
     ];
-    for (const name of [...leftovers, ...others]) await writeFile(join(docs, name), "{");
+    // Another process's save under way: its temporary file is young.
+    const young = `deviceSettings.json.${randomUUID()}.tmp`;
+    for (const name of [...leftovers, ...others, young]) await writeFile(join(docs, name), "{");
     const folder = `deviceSettings.json.${randomUUID()}.tmp`;
     await mkdir(join(docs, folder));
+    for (const name of [...leftovers, ...others, folder]) await makeOld(join(docs, name));
     await loadDeviceSettings();
-    expect((await readdir(docs)).sort()).toEqual(["deviceSettings.json", folder, ...others].sort());
+    expect((await readdir(docs)).sort()).toEqual(["deviceSettings.json", folder, young, ...others].sort());
   });
 });
 
@@ -257,7 +263,8 @@ describe("saving and deleting the settings", () => {
       child.kill("SIGKILL");
       await exited;
       expect(["small", "large"]).toContain(decodeDeviceSettings(await fileText()).id);
-      // The load that follows removes the killed save's temporary file.
+      // A later load removes the killed save's temporary file, once it is clearly not a save under way.
+      for (const name of await readdir(docs)) await makeOld(join(docs, name));
       await loadDeviceSettings();
       expect(["small", "large"]).toContain(currentDeviceSettings().id);
       expect(await readdir(docs)).toEqual(["deviceSettings.json"]);

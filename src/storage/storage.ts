@@ -64,14 +64,20 @@ async function readSettingsFile(path: string): Promise<Uint8Array | null> {
   return fs.readFile(path);
 }
 
+// A save writes its temporary file in well under a second. One older than this was left by a save that was
+// killed; a younger one may be another process's save under way (a status command beside a sync), whose
+// rename would fail if its file were taken away.
+const LEFTOVER_AGE_MS = 5 * 60_000;
+
 /** Removes what saves killed mid-way left beside the file; a leftover that cannot be removed is left. */
 async function removeLeftovers(folder: string): Promise<void> {
   const fs = platform().fs;
   const entries = await fs.list(folder, { recursive: false }).catch(() => []);
   for (const { path } of entries) {
     if (!LEFTOVER.test(path.slice(path.lastIndexOf("/") + 1))) continue;
-    const { kind } = await fs.lstat(path).catch(() => ({ kind: "missing" }));
-    if (kind === "file") await fs.deleteFile(path).catch(() => undefined);
+    const found = await fs.lstat(path).catch(() => null);
+    if (found?.kind !== "file" || !(Date.now() - found.mtimeMs > LEFTOVER_AGE_MS)) continue;
+    await fs.deleteFile(path).catch(() => undefined);
   }
 }
 
