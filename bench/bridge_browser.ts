@@ -1,6 +1,6 @@
 // Calls per second from a page in the system's Chromium to the device host's bridge, one after another, as the
-// sync pass makes them (a stat for each file), against the same page's fetch of a loopback server that answers
-// at once: the ratio shows what the host's checks and the adapter add to a bare exchange.
+// sync pass makes them (a stat for each file): as requests, against the same page's fetch of a loopback server
+// that answers at once (what the host's checks and the adapter add to a bare exchange), and over the socket.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { writeFile } from "node:fs/promises";
@@ -44,11 +44,33 @@ await runBench("bridge_browser", async (dir) => {
       );
     // The bare server is another origin: a simple request, so that no preflight doubles its exchanges.
     const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
+    const socketRate = () =>
+      page.evaluate(
+        async ({ url, key, path, calls }) => {
+          const ws = new WebSocket(url, ["velmora-bridge", `k.${key}`]);
+          ws.binaryType = "arraybuffer";
+          await new Promise((resolve, reject) => ((ws.onopen = resolve), (ws.onerror = reject)));
+          const encoder = new TextEncoder();
+          const started = performance.now();
+          for (let id = 1; id <= calls; id++) {
+            const head = encoder.encode(JSON.stringify({ id, op: "stat", args: { path } }));
+            const frame = new Uint8Array(4 + head.length);
+            new DataView(frame.buffer).setUint32(0, head.length);
+            frame.set(head, 4);
+            await new Promise((resolve) => ((ws.onmessage = resolve), ws.send(frame)));
+          }
+          ws.close();
+          return calls / ((performance.now() - started) / 1000);
+        },
+        { url: `${host.origin.replace("http", "ws")}/bridge`, key, path: file, calls: CALLS },
+      );
     const bridged: number[] = [];
+    const socket: number[] = [];
     const direct: number[] = [];
     await rate(`${host.origin}/bridge/stat`, { authorization: `Bearer ${key}` });
     for (let round = 0; round < ROUNDS; round++) {
       bridged.push(await rate(`${host.origin}/bridge/stat`, { authorization: `Bearer ${key}` }));
+      socket.push(await socketRate());
       direct.push(
         await page.evaluate(async (url) => {
           const started = performance.now();
@@ -59,10 +81,13 @@ await runBench("bridge_browser", async (dir) => {
       );
     }
     const b = median(bridged);
+    const w = median(socket);
     const d = median(direct);
     console.log(
-      `bridge_browser: stat from the page, one after another: bridge ${fmt(b)} calls/s (${fmt(1000 / b, 2)} ms each), ` +
-        `bare loopback exchange ${fmt(d)} calls/s, ratio ${fmt(b / d, 2)}; 100,000 files' stats take ${fmt(100_000 / b, 0)} s`,
+      `bridge_browser: stat from the page, one after another: as requests ${fmt(b)} calls/s (${fmt(1000 / b, 2)} ms ` +
+        `each, ratio ${fmt(b / d, 2)} to a bare loopback request at ${fmt(d)} calls/s); over the socket ${fmt(w)} ` +
+        `calls/s (${fmt(1000 / w, 2)} ms each, ${fmt(w / b, 1)} times the requests); 100,000 files' stats take ` +
+        `${fmt(100_000 / w, 0)} s over the socket, ${fmt(100_000 / b, 0)} s as requests`,
     );
   } finally {
     await browser.close();

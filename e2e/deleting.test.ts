@@ -26,7 +26,7 @@ test("with deleting on, a run deletes the files an earlier run sent, after both 
   expect(await readdir(camera)).toHaveLength(2);
 
   await syncRow(page, "Delete synced files from this device?").click();
-  await expect(page.getByText("Deleting: OFF").filter({ visible: true })).toBeVisible();
+  await expect(page.getByText("Deleting: OFF", { exact: true }).filter({ visible: true })).toBeVisible();
   const warning = page.getByRole("dialog", { name: "Local files deleting: ON" });
   // Cancel first: nothing changes.
   await page.getByRole("button", { name: "Deleting options" }).click();
@@ -43,13 +43,13 @@ test("with deleting on, a run deletes the files an earlier run sent, after both 
   await screenshot(page, "deleting-warning");
   await warning.getByRole("button", { name: "Cancel" }).click();
   await expect(warning).toBeHidden();
-  await expect(page.getByText("Deleting: OFF").filter({ visible: true })).toBeVisible();
+  await expect(page.getByText("Deleting: OFF", { exact: true }).filter({ visible: true })).toBeVisible();
   expect((await velmora.settings())!.deleteLocalFilesEnabled).toBe(false);
 
   await page.getByRole("button", { name: "Deleting options" }).click();
   await page.getByRole("menuitem", { name: "Switched: ON" }).click();
   await warning.getByRole("button", { name: "Confirm" }).click();
-  await expect(page.getByText("Deleting: ON").filter({ visible: true })).toBeVisible();
+  await expect(page.getByText("Deleting: ON", { exact: true }).filter({ visible: true })).toBeVisible();
   await expect.poll(async () => (await velmora.settings())!.deleteLocalFilesEnabled).toBe(true);
   await screenshot(page, "deleting");
 

@@ -13,6 +13,8 @@ test("the page loads from the host, keeps its key out of the address bar and rea
   // The app's own start-up asked the host for the first-run template and saved the settings.
   await expect.poll(async () => (await velmora.settings())?.serverUrl).toBe(velmora.app.server!.url);
   expect(velmora.log.filter((line) => line.includes("refused"))).toEqual([]);
+  // Its calls go over the socket, the cheap way.
+  expect(velmora.log).toContain("host: the page opened its socket");
 });
 
 test("a page of another origin cannot call the bridge, even knowing the key", async ({ page, velmora }) => {

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { refusedUrl, startRecorder, tempDir } from "../test/support";
 import { startServer, type RunningServer } from "../server/server";
-import { BridgeKeyError, connectBridge } from "../src/platform/bridge/index";
+import WebSocket from "ws";
+import { BridgeKeyError, connectBridge, type SocketLike } from "../src/platform/bridge/index";
 import { nodeFileSystem } from "../src/platform/node/node_fs";
 import { nodeHttp } from "../src/platform/node/node_http";
 import { ExchangeError, type Platform } from "../src/platform/ports";
@@ -15,174 +16,210 @@ let host: RunningHost;
 let bridge: Platform;
 const hostLog: string[] = [];
 const picker = { pickDirectory: async () => "/picked" };
+let socketSends = 0;
 
-beforeEach(async () => {
-  root = await tempDir();
-  hostLog.length = 0;
-  host = await startHost({
-    port: 0,
-    appDir: root,
-    documentsDir: join(root, "docs"),
-    storageRoot: "/storage/here",
-    template: '{"id":"","serverUrl":"http://127.0.0.1:9"}',
-    log: (line) => hostLog.push(line),
-  });
-  bridge = await connectBridge(
-    { origin: host.origin, secret: new URL(host.url).hash.slice("#k=".length) },
-    { directoryPicker: picker },
-  );
-});
-afterEach(() => host.close());
+/** A socket as a browser opens one: with the page's origin. */
+const wsSocket = (url: string, protocols: string[]): SocketLike => {
+  const ws = new WebSocket(url, protocols, { origin: host.origin });
+  const send = ws.send.bind(ws);
+  ws.send = ((data: Uint8Array) => {
+    socketSends++;
+    send(data);
+  }) as typeof ws.send;
+  return ws as unknown as SocketLike;
+};
 
-/** What a failed call throws, as a plain record, to compare the bridge's failure with the adapter's own. */
-async function failure(p: Promise<unknown>) {
-  const error = (await p.then(
-    () => expect.unreachable("the call succeeded"),
-    (e: unknown) => e,
-  )) as Error & { unanswered?: boolean; code?: string };
-  return {
-    name: error.name,
-    message: error.message,
-    unanswered: error.unanswered,
-    code: error.code,
-    text: String(error),
-  };
-}
-
-describe("the bridge's file system", () => {
-  it("lists, stats and reads like the Node adapter", async () => {
-    await mkdir(join(root, "pics", "2024"), { recursive: true });
-    await writeFile(join(root, "pics", "a.jpg"), "a");
-    await writeFile(join(root, "pics", "2024", "b.png"), "bb");
-    await symlink(join(root, "gone"), join(root, "pics", "broken"));
-    const dir = join(root, "pics");
-    for (const recursive of [false, true]) {
-      expect(await bridge.fs.list(dir, { recursive })).toEqual(await nodeFileSystem.list(dir, { recursive }));
-    }
-    expect(await bridge.fs.stat(join(dir, "2024", "b.png"))).toEqual(
-      await nodeFileSystem.stat(join(dir, "2024", "b.png")),
-    );
-    expect((await bridge.fs.lstat(join(dir, "broken"))).kind).toBe("link");
-    expect([await bridge.fs.exists(join(dir, "a.jpg")), await bridge.fs.exists(join(dir, "nope"))]).toEqual([
-      true,
-      false,
-    ]);
-  });
-
-  it("carries every byte value both ways, unchanged", async () => {
-    const bytes = new Uint8Array(3 * 1024 * 1024 + 7).map((_, i) => (i * 31 + (i >> 8)) & 0xff);
-    const path = join(root, "all.bin");
-    await bridge.fs.writeFile(path, bytes);
-    expect(Buffer.compare(await readFile(path), bytes)).toBe(0);
-    expect(Buffer.compare(await bridge.fs.readFile(path), bytes)).toBe(0);
-    await bridge.fs.writeFile(join(root, "empty"), new Uint8Array());
-    expect((await bridge.fs.readFile(join(root, "empty"))).length).toBe(0);
-  });
-
-  it("deletes a file", async () => {
-    await writeFile(join(root, "x.jpg"), "x");
-    await bridge.fs.deleteFile(join(root, "x.jpg"));
-    expect(await bridge.fs.exists(join(root, "x.jpg"))).toBe(false);
-  });
-
-  it.each([
-    ["stat of a missing file", (fs: Platform["fs"], r: string) => fs.stat(join(r, "missing"))],
-    ["read of a folder", (fs: Platform["fs"], r: string) => fs.readFile(r)],
-    ["delete of a missing file", (fs: Platform["fs"], r: string) => fs.deleteFile(join(r, "missing"))],
-    ["list of a missing folder", (fs: Platform["fs"], r: string) => fs.list(join(r, "missing"), { recursive: true })],
-  ])("fails a %s with the adapter's own error", async (_, act) => {
-    expect(await failure(act(bridge.fs, root))).toEqual(await failure(act(nodeFileSystem, root)));
-  });
-});
-
-describe("the bridge's HTTP", () => {
-  it("posts a byte body and hands back the answer's status, headers and bytes", async () => {
-    const answer = Buffer.from([0xff, 0xd8, 0x00, 0x80, 0x9f, 0x0a]);
-    const recorder = await startRecorder(() => ({ status: 201, headers: { "x-kind": "jpeg" }, body: answer }));
-    const body = new Uint8Array([0, 1, 2, 250, 255]);
-    const res = await bridge.http.post(
-      `${recorder.url}/img`,
-      { "content-type": "application/json", user: "ann" },
-      body,
-    );
-    expect(res.status).toBe(201);
-    expect(res.headers["x-kind"]).toBe("jpeg");
-    expect(Buffer.compare(res.body, answer)).toBe(0);
-    expect(recorder.requests[0]!.headers.user).toBe("ann");
-    expect(Buffer.compare(recorder.requests[0]!.body, body)).toBe(0);
-  });
-
-  it("fails an exchange with no answer as the adapter does, its unanswered flag kept", async () => {
-    const url = `${await refusedUrl()}/folders`;
-    const direct = await failure(nodeHttp.post(url, {}, new Uint8Array()));
-    expect(await failure(bridge.http.post(url, {}, new Uint8Array()))).toEqual(direct);
-    const error = await bridge.http.post(url, {}, new Uint8Array()).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ExchangeError);
-    expect((error as ExchangeError).unanswered).toBe(true);
-  });
-
-  describe("uploads to the companion server", () => {
-    let server: RunningServer;
-    beforeEach(async () => {
-      server = await startServer({ port: 0, dataDir: join(root, "server") });
+describe.each([
+  ["requests", null],
+  ["a socket", wsSocket],
+])("over %s", (transport, openSocket) => {
+  beforeEach(async () => {
+    socketSends = 0;
+    root = await tempDir();
+    hostLog.length = 0;
+    host = await startHost({
+      port: 0,
+      appDir: root,
+      documentsDir: join(root, "docs"),
+      storageRoot: "/storage/here",
+      template: '{"id":"","serverUrl":"http://127.0.0.1:9"}',
+      log: (line) => hostLog.push(line),
     });
-    afterEach(() => server.close());
+    bridge = await connectBridge(
+      { origin: host.origin, secret: new URL(host.url).hash.slice("#k=".length), openSocket },
+      { directoryPicker: picker },
+    );
+  });
+  afterEach(async () => {
+    await host.close();
+    // Every call but the first went over the socket, when there was one.
+    if (transport === "a socket") expect(socketSends).toBeGreaterThan(0);
+  });
 
-    it("streams the file from its path, as the host reads it", async () => {
-      const content = Buffer.alloc(2 * 1024 * 1024, 7);
-      await writeFile(join(root, "IMG_1.jpg"), content);
-      const part = {
-        fieldName: "dev-1",
-        fileName: "IMG_1.jpg",
-        contentType: "image/jpeg",
-        path: join(root, "IMG_1.jpg"),
-        size: content.length,
-      };
-      const res = await bridge.http.upload(`${server.url}/upload`, { user: "[97, 110, 110]", date: "2024-3" }, part);
-      expect(res.status).toBe(200);
-      // The server holds the very bytes: fetched back through the bridge as a photo would be.
-      const img = await bridge.http.post(
-        `${server.url}/img`,
-        { "content-type": "application/json" },
-        new TextEncoder().encode(
-          JSON.stringify({ UserData: { User: "ann", DeviceId: "dev-1" }, File: "2024-3/IMG_1.jpg" }),
-        ),
+  /** What a failed call throws, as a plain record, to compare the bridge's failure with the adapter's own. */
+  async function failure(p: Promise<unknown>) {
+    const error = (await p.then(
+      () => expect.unreachable("the call succeeded"),
+      (e: unknown) => e,
+    )) as Error & { unanswered?: boolean; code?: string };
+    return {
+      name: error.name,
+      message: error.message,
+      unanswered: error.unanswered,
+      code: error.code,
+      text: String(error),
+    };
+  }
+
+  describe("the bridge's file system", () => {
+    it("lists, stats and reads like the Node adapter", async () => {
+      await mkdir(join(root, "pics", "2024"), { recursive: true });
+      await writeFile(join(root, "pics", "a.jpg"), "a");
+      await writeFile(join(root, "pics", "2024", "b.png"), "bb");
+      await symlink(join(root, "gone"), join(root, "pics", "broken"));
+      const dir = join(root, "pics");
+      for (const recursive of [false, true]) {
+        expect(await bridge.fs.list(dir, { recursive })).toEqual(await nodeFileSystem.list(dir, { recursive }));
+      }
+      expect(await bridge.fs.stat(join(dir, "2024", "b.png"))).toEqual(
+        await nodeFileSystem.stat(join(dir, "2024", "b.png")),
       );
-      expect(img.status).toBe(200);
-      expect(Buffer.compare(img.body, content)).toBe(0);
+      expect((await bridge.fs.lstat(join(dir, "broken"))).kind).toBe("link");
+      expect([await bridge.fs.exists(join(dir, "a.jpg")), await bridge.fs.exists(join(dir, "nope"))]).toEqual([
+        true,
+        false,
+      ]);
     });
 
-    it("fails an upload of a file that is gone with the adapter's own text", async () => {
-      const part = { fieldName: "d", fileName: "g.jpg", contentType: "image/jpeg", path: join(root, "g.jpg"), size: 1 };
-      const url = `${server.url}/upload`;
-      expect(await failure(bridge.http.upload(url, {}, part))).toEqual(await failure(nodeHttp.upload(url, {}, part)));
+    it("carries every byte value both ways, unchanged", async () => {
+      const bytes = new Uint8Array(3 * 1024 * 1024 + 7).map((_, i) => (i * 31 + (i >> 8)) & 0xff);
+      const path = join(root, "all.bin");
+      await bridge.fs.writeFile(path, bytes);
+      expect(Buffer.compare(await readFile(path), bytes)).toBe(0);
+      expect(Buffer.compare(await bridge.fs.readFile(path), bytes)).toBe(0);
+      await bridge.fs.writeFile(join(root, "empty"), new Uint8Array());
+      expect((await bridge.fs.readFile(join(root, "empty"))).length).toBe(0);
+    });
+
+    it("deletes a file", async () => {
+      await writeFile(join(root, "x.jpg"), "x");
+      await bridge.fs.deleteFile(join(root, "x.jpg"));
+      expect(await bridge.fs.exists(join(root, "x.jpg"))).toBe(false);
+    });
+
+    it.each([
+      ["stat of a missing file", (fs: Platform["fs"], r: string) => fs.stat(join(r, "missing"))],
+      ["read of a folder", (fs: Platform["fs"], r: string) => fs.readFile(r)],
+      ["delete of a missing file", (fs: Platform["fs"], r: string) => fs.deleteFile(join(r, "missing"))],
+      ["list of a missing folder", (fs: Platform["fs"], r: string) => fs.list(join(r, "missing"), { recursive: true })],
+    ])("fails a %s with the adapter's own error", async (_, act) => {
+      expect(await failure(act(bridge.fs, root))).toEqual(await failure(act(nodeFileSystem, root)));
+    });
+  });
+
+  describe("the bridge's HTTP", () => {
+    it("posts a byte body and hands back the answer's status, headers and bytes", async () => {
+      const answer = Buffer.from([0xff, 0xd8, 0x00, 0x80, 0x9f, 0x0a]);
+      const recorder = await startRecorder(() => ({ status: 201, headers: { "x-kind": "jpeg" }, body: answer }));
+      const body = new Uint8Array([0, 1, 2, 250, 255]);
+      const res = await bridge.http.post(
+        `${recorder.url}/img`,
+        { "content-type": "application/json", user: "ann" },
+        body,
+      );
+      expect(res.status).toBe(201);
+      expect(res.headers["x-kind"]).toBe("jpeg");
+      expect(Buffer.compare(res.body, answer)).toBe(0);
+      expect(recorder.requests[0]!.headers.user).toBe("ann");
+      expect(Buffer.compare(recorder.requests[0]!.body, body)).toBe(0);
+    });
+
+    it("fails an exchange with no answer as the adapter does, its unanswered flag kept", async () => {
+      const url = `${await refusedUrl()}/folders`;
+      const direct = await failure(nodeHttp.post(url, {}, new Uint8Array()));
+      expect(await failure(bridge.http.post(url, {}, new Uint8Array()))).toEqual(direct);
+      const error = await bridge.http.post(url, {}, new Uint8Array()).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ExchangeError);
+      expect((error as ExchangeError).unanswered).toBe(true);
+    });
+
+    describe("uploads to the companion server", () => {
+      let server: RunningServer;
+      beforeEach(async () => {
+        server = await startServer({ port: 0, dataDir: join(root, "server") });
+      });
+      afterEach(() => server.close());
+
+      it("streams the file from its path, as the host reads it", async () => {
+        const content = Buffer.alloc(2 * 1024 * 1024, 7);
+        await writeFile(join(root, "IMG_1.jpg"), content);
+        const part = {
+          fieldName: "dev-1",
+          fileName: "IMG_1.jpg",
+          contentType: "image/jpeg",
+          path: join(root, "IMG_1.jpg"),
+          size: content.length,
+        };
+        const res = await bridge.http.upload(`${server.url}/upload`, { user: "[97, 110, 110]", date: "2024-3" }, part);
+        expect(res.status).toBe(200);
+        // The server holds the very bytes: fetched back through the bridge as a photo would be.
+        const img = await bridge.http.post(
+          `${server.url}/img`,
+          { "content-type": "application/json" },
+          new TextEncoder().encode(
+            JSON.stringify({ UserData: { User: "ann", DeviceId: "dev-1" }, File: "2024-3/IMG_1.jpg" }),
+          ),
+        );
+        expect(img.status).toBe(200);
+        expect(Buffer.compare(img.body, content)).toBe(0);
+      });
+
+      it("fails an upload of a file that is gone with the adapter's own text", async () => {
+        const part = {
+          fieldName: "d",
+          fileName: "g.jpg",
+          contentType: "image/jpeg",
+          path: join(root, "g.jpg"),
+          size: 1,
+        };
+        const url = `${server.url}/upload`;
+        expect(await failure(bridge.http.upload(url, {}, part))).toEqual(await failure(nodeHttp.upload(url, {}, part)));
+      });
+    });
+  });
+
+  describe("the bridge's other services", () => {
+    it("answers the documents folder, the template, the storage root, the picker and the desktop's grants", async () => {
+      expect(await bridge.documentsDirectory()).toBe(join(root, "docs"));
+      expect(new TextDecoder().decode(await bridge.loadAsset("data/deviceSettings.json"))).toBe(
+        '{"id":"","serverUrl":"http://127.0.0.1:9"}',
+      );
+      expect(bridge.storageRoot).toBe("/storage/here");
+      expect(await bridge.directoryPicker.pickDirectory()).toBe("/picked");
+      const kinds = ["storage", "manageExternalStorage", "photos", "audio", "videos"] as const;
+      expect([...(await bridge.permissions.request(kinds)).values()]).toEqual(kinds.map(() => "granted"));
+      expect(await bridge.mediaStore.sdkLevel()).toBe(0);
+    });
+
+    it("writes debug lines to the host's log in order", async () => {
+      for (const line of ["Click menu -> Home", "Click menu -> Sync", "SENT: /a.jpg"]) bridge.debugLog(line);
+      await expect
+        .poll(() => hostLog.filter((l) => l.startsWith("app: ")))
+        .toEqual(["app: Click menu -> Home", "app: Click menu -> Sync", "app: SENT: /a.jpg"]);
     });
   });
 });
 
-describe("the bridge's other services", () => {
-  it("answers the documents folder, the template, the storage root, the picker and the desktop's grants", async () => {
-    expect(await bridge.documentsDirectory()).toBe(join(root, "docs"));
-    expect(new TextDecoder().decode(await bridge.loadAsset("data/deviceSettings.json"))).toBe(
-      '{"id":"","serverUrl":"http://127.0.0.1:9"}',
-    );
-    expect(bridge.storageRoot).toBe("/storage/here");
-    expect(await bridge.directoryPicker.pickDirectory()).toBe("/picked");
-    const kinds = ["storage", "manageExternalStorage", "photos", "audio", "videos"] as const;
-    expect([...(await bridge.permissions.request(kinds)).values()]).toEqual(kinds.map(() => "granted"));
-    expect(await bridge.mediaStore.sdkLevel()).toBe(0);
-  });
-
-  it("writes debug lines to the host's log in order", async () => {
-    for (const line of ["Click menu -> Home", "Click menu -> Sync", "SENT: /a.jpg"]) bridge.debugLog(line);
-    await expect
-      .poll(() => hostLog.filter((l) => l.startsWith("app: ")))
-      .toEqual(["app: Click menu -> Home", "app: Click menu -> Sync", "app: SENT: /a.jpg"]);
-  });
-
-  it("is refused with a wrong secret, before any call is made", async () => {
-    await expect(
-      connectBridge({ origin: host.origin, secret: "wrong" }, { directoryPicker: picker }),
-    ).rejects.toBeInstanceOf(BridgeKeyError);
+describe("the bridge's key", () => {
+  it("is refused when wrong, before any call is made", async () => {
+    const dir = await tempDir();
+    const started = await startHost({ port: 0, appDir: dir, documentsDir: dir, storageRoot: dir, template: "{}" });
+    try {
+      await expect(
+        connectBridge({ origin: started.origin, secret: "wrong", openSocket: null }, { directoryPicker: picker }),
+      ).rejects.toBeInstanceOf(BridgeKeyError);
+    } finally {
+      await started.close();
+    }
   });
 });

@@ -5,7 +5,8 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../test/support";
-import { encodeFrame } from "../src/platform/bridge/protocol";
+import WebSocket from "ws";
+import { decodeFrame, encodeFrame } from "../src/platform/bridge/protocol";
 import { startHost, type RunningHost } from "./host";
 
 interface Reply {
@@ -178,5 +179,59 @@ describe("the host", () => {
       expect((await send(host, { method: "GET", path })).status).toBe(404);
     }
     expect((await send(host, { method: "GET", path: "/", headers: { host: "evil.example" } })).status).toBe(403);
+  });
+});
+
+describe("the bridge's socket refuses", () => {
+  /** The status of a socket's opening handshake: 101 when it opened. */
+  function handshake(options: { protocols?: string[]; origin?: string; host?: string; path?: string }) {
+    return new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}${options.path ?? "/bridge"}`, options.protocols ?? [], {
+        ...(options.origin !== undefined ? { origin: options.origin } : {}),
+        ...(options.host !== undefined ? { headers: { host: options.host } } : {}),
+      });
+      ws.on("unexpected-response", (_, res) => {
+        resolve(res.statusCode!);
+        ws.terminate();
+      });
+      ws.on("open", () => {
+        resolve(101);
+        ws.close();
+      });
+      ws.on("error", (error) => reject(error));
+    });
+  }
+  const key = () => `k.${secretOf(host)}`;
+
+  it.each([
+    ["no key", () => ({ protocols: ["velmora-bridge"], origin: host.origin }), 401],
+    ["a wrong key", () => ({ protocols: ["velmora-bridge", "k.wrong"], origin: host.origin }), 401],
+    ["no Origin", () => ({ protocols: ["velmora-bridge", key()] }), 403],
+    ["a foreign Origin", () => ({ protocols: ["velmora-bridge", key()], origin: "http://evil.example" }), 403],
+    [
+      "a foreign Host",
+      () => ({ protocols: ["velmora-bridge", key()], origin: host.origin, host: "evil.example" }),
+      403,
+    ],
+    ["another path", () => ({ protocols: ["velmora-bridge", key()], origin: host.origin, path: "/other" }), 404],
+    ["all that is needed", () => ({ protocols: ["velmora-bridge", key()], origin: host.origin }), 101],
+  ])("an opening with %s", async (_, options, status) => {
+    expect(await handshake(options())).toBe(status);
+  });
+
+  it.each([
+    ["an unknown operation", { id: 1, op: "rmrf", args: { path: "/" } }, "no such operation"],
+    ["bad arguments", { id: 2, op: "deleteFile", args: { path: "photo.jpg" } }, "bad arguments for deleteFile"],
+    ["no id", { op: "deleteFile", args: { path: "VICTIM" } }, "the call has no id"],
+  ])("a call with %s on an open socket, and does nothing", async (_, call, message) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, ["velmora-bridge", key()], { origin: host.origin });
+    await new Promise((resolve) => ws.on("open", resolve));
+    const answered = new Promise<unknown>((resolve) =>
+      ws.on("message", (data: Buffer) => resolve(decodeFrame(data).json)),
+    );
+    ws.send(encodeFrame(JSON.parse(JSON.stringify(call).replace("VICTIM", victim))));
+    expect(await answered).toMatchObject({ ok: false, error: { name: "BridgeRefusal", message } });
+    expect(existsSync(victim)).toBe(true);
+    ws.close();
   });
 });

@@ -4,16 +4,21 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
 import { join, normalize, sep } from "node:path";
 import mime from "mime-types";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { nodePlatform } from "../src/platform/node/index";
 import type { Platform } from "../src/platform/ports";
 import {
   ARGUMENT_CHECKS,
   BRIDGE_PATH,
+  BRIDGE_SOCKET_PATH,
   decodeFrame,
+  encodeFrame,
+  KEY_PROTOCOL_PREFIX,
+  SOCKET_PROTOCOL,
   encodeFrameHead,
   isBridgeOperation,
   type BridgeArgs,
@@ -139,10 +144,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let origin = "";
   let hostHeader = "";
 
+  // Digests of equal length, so the comparison takes the same time whatever was sent.
+  const isKey = (sent: string) => timingSafeEqual(digest(sent), secretDigest);
   const authorized = (req: IncomingMessage): boolean => {
     const match = /^Bearer (.+)$/.exec(req.headers.authorization ?? "");
-    // Digests of equal length, so the comparison takes the same time whatever was sent.
-    return match !== null && timingSafeEqual(digest(match[1]!), secretDigest);
+    return match !== null && isKey(match[1]!);
+  };
+
+  /** Runs one call whose arguments passed their check; an adapter's failure becomes the answer. */
+  const run = async (name: BridgeOperation, args: unknown, bytes: Uint8Array) => {
+    try {
+      const runOne = operations[name] as (args: unknown, bytes: Uint8Array) => Promise<Performed>;
+      const performed = await runOne(args, bytes);
+      return { answer: { ok: true, value: performed.value } as WireAnswer, out: performed.bytes };
+    } catch (error) {
+      return { answer: { ok: false, error: wireError(error) } as WireAnswer, out: undefined };
+    }
   };
 
   const bridgeCall = async (req: IncomingMessage, res: ServerResponse, name: string) => {
@@ -158,16 +175,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       throw new Refusal(400, "the call's body is not a frame");
     }
     if (!ARGUMENT_CHECKS[name](json)) throw new Refusal(400, `bad arguments for ${name}`);
-    let answer: WireAnswer;
-    let out: Uint8Array | undefined;
-    try {
-      const run = operations[name] as (args: unknown, bytes: Uint8Array) => Promise<Performed>;
-      const performed = await run(json, bytes);
-      answer = { ok: true, value: performed.value };
-      out = performed.bytes;
-    } catch (error) {
-      answer = { ok: false, error: wireError(error) };
-    }
+    const { answer, out } = await run(name, json, bytes);
     // The bytes follow the head as they are, uncopied: a photo goes out as it was read.
     const head = encodeFrameHead(answer);
     res.writeHead(200, {
@@ -233,6 +241,59 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   });
 
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_CALL_BYTES,
+    handleProtocols: (offered) => (offered.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
+  });
+
+  /** One call on a socket: checked as a request is, answered with its id; a refused call leaves the socket open. */
+  const socketCall = async (ws: WebSocket, data: RawData, isBinary: boolean) => {
+    const refuse = (message: string, id: unknown = null) => {
+      log(`host: refused a socket call: ${message}`);
+      const refusal: WireAnswer = { ok: false, error: { name: "BridgeRefusal", message } };
+      ws.send(encodeFrame({ ...refusal, id: Number.isSafeInteger(id) ? id : null }));
+    };
+    let json: unknown;
+    let bytes: Uint8Array;
+    try {
+      if (!isBinary) throw new Error("text");
+      ({ json, bytes } = decodeFrame(Array.isArray(data) ? Buffer.concat(data) : (data as Buffer)));
+    } catch {
+      return refuse("the call is not a frame");
+    }
+    const call = json as { id?: unknown; op?: unknown; args?: unknown } | null;
+    const id = call?.id;
+    if (!Number.isSafeInteger(id)) return refuse("the call has no id");
+    if (typeof call?.op !== "string" || !isBridgeOperation(call.op)) return refuse("no such operation", id);
+    if (!ARGUMENT_CHECKS[call.op](call.args)) return refuse(`bad arguments for ${call.op}`, id);
+    const { answer, out } = await run(call.op, call.args, bytes);
+    if (ws.readyState === ws.OPEN) ws.send(encodeFrame({ ...answer, id }, out));
+  };
+
+  server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const refuse = (status: number, message: string) => {
+      log(`host: refused a socket: ${status} ${message}`);
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
+          `Content-Length: ${Buffer.byteLength(message)}\r\n\r\n${message}`,
+      );
+    };
+    if (req.headers.host !== hostHeader) return refuse(403, "this host answers only at its own address");
+    // Every browser sends its page's origin with a socket: none, or another, is not our page.
+    if (req.headers.origin !== origin) return refuse(403, "foreign origin");
+    if ((req.url ?? "").split("?")[0] !== BRIDGE_SOCKET_PATH) return refuse(404, "not found");
+    const offered = (req.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
+    const key = offered.find((p) => p.startsWith(KEY_PROTOCOL_PREFIX));
+    if (key === undefined || !isKey(key.slice(KEY_PROTOCOL_PREFIX.length)) || !offered.includes(SOCKET_PROTOCOL)) {
+      return refuse(401, "the socket does not carry this host's key");
+    }
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      log("host: the page opened its socket");
+      ws.on("message", (data, isBinary) => void socketCall(ws, data, isBinary).catch(() => ws.terminate()));
+    });
+  });
+
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, "127.0.0.1", () => {
@@ -250,6 +311,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     port,
     close: () =>
       new Promise<void>((resolve, reject) => {
+        for (const ws of sockets.clients) ws.terminate();
+        sockets.close();
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       }),

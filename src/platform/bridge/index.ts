@@ -2,11 +2,14 @@ import { ExchangeError } from "../ports";
 import type { DirectoryPickerPort, DirEntry, FileStat, HttpResponse, Platform, UploadResponse } from "../ports";
 import {
   BRIDGE_PATH,
+  BRIDGE_SOCKET_PATH,
   decodeFrame,
   encodeFrame,
   type BridgeArgs,
   type BridgeOperation,
   type HelloAnswer,
+  KEY_PROTOCOL_PREFIX,
+  SOCKET_PROTOCOL,
   type WireAnswer,
   type WireError,
 } from "./protocol";
@@ -18,11 +21,25 @@ export interface BridgeOptions {
   debugLog?: (line: string) => void;
 }
 
+/** What the bridge needs of a WebSocket: the browser's own, or a stand-in where there is none. */
+export interface SocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  send(data: Uint8Array): void;
+  close(): void;
+}
+
 export interface BridgeConnection {
   /** The host's address, such as "http://127.0.0.1:3001". */
   origin: string;
   secret: string;
   fetch?: typeof fetch;
+  /** Opens the socket the calls go over; default the browser's WebSocket; null: every call is a request. */
+  openSocket?: ((url: string, protocols: string[]) => SocketLike) | null;
 }
 
 /** The page's key to the host was refused or is missing: the page must be opened at the address printed. */
@@ -42,16 +59,89 @@ function rebuildError(wire: WireError): Error {
   return error;
 }
 
+type Answer = { value: unknown; bytes: Uint8Array };
+type Pending = { resolve: (answer: Answer) => void; reject: (error: Error) => void };
+
+/** Answers read from a frame: the value and bytes, or the adapter's failure rebuilt. */
+function settle(frame: { json: unknown; bytes: Uint8Array }, pending: Pending): void {
+  const answer = frame.json as WireAnswer;
+  if (answer.ok) pending.resolve({ value: answer.value, bytes: frame.bytes });
+  else pending.reject(rebuildError(answer.error));
+}
+
+/**
+ * Calls over one socket, opened at the first call and again after it closed. A call that finds no socket to
+ * open (none in this browser, or refused) goes as a request instead.
+ */
+function socketCaller(
+  connection: BridgeConnection,
+  open: (url: string, protocols: string[]) => SocketLike,
+  byRequest: (op: BridgeOperation, args: unknown, bytes?: Uint8Array) => Promise<Answer>,
+) {
+  const url = `${connection.origin.replace(/^http/, "ws")}${BRIDGE_SOCKET_PATH}`;
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let socket: Promise<SocketLike | null> | null = null;
+
+  const connect = (): Promise<SocketLike | null> =>
+    new Promise((resolve) => {
+      let ws: SocketLike;
+      try {
+        ws = open(url, [SOCKET_PROTOCOL, `${KEY_PROTOCOL_PREFIX}${connection.secret}`]);
+      } catch {
+        return resolve(null);
+      }
+      ws.binaryType = "arraybuffer";
+      let opened = false;
+      ws.onopen = () => {
+        opened = true;
+        resolve(ws);
+      };
+      ws.onerror = () => undefined;
+      ws.onclose = () => {
+        socket = null;
+        if (!opened) return resolve(null);
+        const lost = new Error("The device host cannot be reached (its connection closed)");
+        for (const call of pending.values()) call.reject(lost);
+        pending.clear();
+      };
+      ws.onmessage = (event) => {
+        let frame: { json: unknown; bytes: Uint8Array };
+        try {
+          frame = decodeFrame(new Uint8Array(event.data as ArrayBuffer));
+        } catch {
+          return;
+        }
+        const id = (frame.json as { id?: unknown }).id as number;
+        const call = pending.get(id);
+        if (!call) return;
+        pending.delete(id);
+        settle(frame, call);
+      };
+    });
+
+  return async (op: BridgeOperation, args: unknown, bytes?: Uint8Array): Promise<Answer> => {
+    socket ??= connect();
+    const ws = await socket;
+    // 1: open. A socket that is closing is replaced at the next call.
+    if (ws === null || ws.readyState !== 1) {
+      socket = null;
+      return byRequest(op, args, bytes);
+    }
+    const id = nextId++;
+    return new Promise<Answer>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      ws.send(encodeFrame({ id, op, args }, bytes));
+    });
+  };
+}
+
 /** The platform of the web view, each call forwarded to the device host. */
 export async function connectBridge(connection: BridgeConnection, options: BridgeOptions): Promise<Platform> {
   const send = connection.fetch ?? fetch.bind(globalThis);
   const authorization = `Bearer ${connection.secret}`;
 
-  async function call<Op extends BridgeOperation>(
-    op: Op,
-    args: BridgeArgs[Op],
-    bytes?: Uint8Array,
-  ): Promise<{ value: unknown; bytes: Uint8Array }> {
+  async function request(op: BridgeOperation, args: unknown, bytes?: Uint8Array): Promise<Answer> {
     let response: Response;
     try {
       response = await send(`${connection.origin}${BRIDGE_PATH}${op}`, {
@@ -71,12 +161,19 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
       throw new Error(`The device host refused the call ${op}: ${response.status} ${await response.text()}`);
     }
     const frame = decodeFrame(new Uint8Array(await response.arrayBuffer()));
-    const answer = frame.json as WireAnswer;
-    if (!answer.ok) throw rebuildError(answer.error);
-    return { value: answer.value, bytes: frame.bytes };
+    return new Promise<Answer>((resolve, reject) => settle(frame, { resolve, reject }));
   }
 
-  const hello = (await call("hello", {})).value as HelloAnswer;
+  // The first call is a request, so that a refused key is told apart from a host that is not there.
+  const hello = (await request("hello", {})).value as HelloAnswer;
+  const browserSocket =
+    typeof WebSocket === "function"
+      ? (url: string, protocols: string[]) => new WebSocket(url, protocols) as unknown as SocketLike
+      : null;
+  const openSocket = connection.openSocket === undefined ? browserSocket : connection.openSocket;
+  const overSocket = openSocket ? socketCaller(connection, openSocket, request) : request;
+  const call = <Op extends BridgeOperation>(op: Op, args: BridgeArgs[Op], bytes?: Uint8Array) =>
+    overSocket(op, args, bytes);
 
   // Lines reach the host in the order they were written.
   let logQueue: Promise<unknown> = Promise.resolve();

@@ -8,6 +8,16 @@
 
 export const BRIDGE_PATH = "/bridge/";
 
+/**
+ * The same calls over one WebSocket, far cheaper per call than a request each. The key travels as a
+ * subprotocol "k.<key>" (a page cannot set other headers on a socket); the host answers with
+ * SOCKET_PROTOCOL alone. A call is a binary message, one frame whose JSON is `{ id, op, args }`; its answer is
+ * a frame whose JSON is the WireAnswer with the call's `id`.
+ */
+export const BRIDGE_SOCKET_PATH = "/bridge";
+export const SOCKET_PROTOCOL = "velmora-bridge";
+export const KEY_PROTOCOL_PREFIX = "k.";
+
 /** Every operation the host performs, with the JSON arguments it takes. */
 export interface BridgeArgs {
   hello: Record<string, never>;
