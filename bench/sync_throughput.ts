@@ -1,32 +1,41 @@
-// Files per second of a sync pass against a raw loop that uploads the same files one after another with the
-// same HTTP client, headers and part shape, measured in turns in one run. The pass's own work (listing,
-// stat, the done test, records, status events) is what the ratio shows.
+// Files per second uploading 3,000 files of 64 KiB, side by side in one run, each against the leanest client
+// there is: a raw node:http keep-alive loop that streams each file as one multipart part. Measured:
+//   (a) the app's HTTP adapter alone in a loop, against a discarding server;
+//   (b) the whole headless `sync` command, start-up included, against the discarding server and against the
+//       companion server.
+// Rounds take turns so that a busy machine weighs on every client alike; the medians are printed.
+import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { once } from "node:events";
+import { existsSync } from "node:fs";
+import { mkdir, open, stat, writeFile } from "node:fs/promises";
+import http from "node:http";
 import { join } from "node:path";
-import { BackgroundAction, dateText } from "../src/core/impl/background";
-import { getMediaType, getUrl, nicknameHeader } from "../src/core/impl/request_utils";
-import { Transfers } from "../src/core/impl/transfers";
-import { StreamController } from "../src/core/utils/stream_controller";
-import { platform } from "../src/platform/platform";
-import type { SyncedFile } from "../src/storage/schema";
-import { currentDeviceSettings } from "../src/storage/storage";
+import { dateText } from "../src/core/impl/background";
+import { getMediaType, nicknameHeader } from "../src/core/impl/request_utils";
+import { createNodeHttp } from "../src/platform/node/node_http";
+import { DeviceSettings, User } from "../src/storage/schema";
+import { encodeDeviceSettings } from "../src/storage/storage";
 import {
   check,
   fmt,
   median,
+  repoRoot,
   runBench,
+  startServerProcess,
   startSinkProcess,
+  stopProcess,
   timed,
-  useEngine,
   writeTree,
-  type RemoteSink,
 } from "./support";
 
-const FILES = 5_000;
+const FILES = 3_000;
 const FILE_SIZE = 64 * 1024;
 const FOLDERS = 10;
-const WARM_UP_FILES = 500;
+const WARM_UP_FILES = 300;
 const ROUNDS = 3;
 const NICKNAME = "bench";
+const CLI_LIMIT_MS = 10 * 60_000;
 
 interface Upload {
   path: string;
@@ -36,12 +45,11 @@ interface Upload {
   date: string;
 }
 
-/** What the pass works out per file, worked out here beforehand, so the raw loop does nothing but send. */
+/** What a client needs per file, worked out beforehand, so the loops do nothing but send. */
 async function uploadsOf(paths: readonly string[]): Promise<Upload[]> {
-  const fs = platform().fs;
   return Promise.all(
     paths.map(async (path) => {
-      const info = await fs.stat(path);
+      const info = await stat(path);
       return {
         path,
         fileName: path.slice(path.lastIndexOf("/") + 1),
@@ -53,98 +61,221 @@ async function uploadsOf(paths: readonly string[]): Promise<Upload[]> {
   );
 }
 
-async function rawLoop(uploads: readonly Upload[]): Promise<number> {
-  const http = platform().http;
-  const url = getUrl("upload");
-  const fieldName = currentDeviceSettings().id;
+/**
+ * The leanest client: one keep-alive connection, the part's framing written by hand, the file read in
+ * pieces of up to 1 MiB straight into the request, waiting only when the socket asks to.
+ */
+async function rawLoop(serverUrl: string, deviceId: string, uploads: readonly Upload[]): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true });
+  const url = new URL(`${serverUrl}/upload`);
+  const user = nicknameHeader(NICKNAME);
+  const boundary = `----raw${randomUUID().replaceAll("-", "")}`;
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const send = async (u: Upload) => {
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${deviceId}"; filename="${u.fileName}"\r\n` +
+        `Content-Type: ${u.contentType}\r\n\r\n`,
+    );
+    const req = http.request(url, {
+      method: "POST",
+      agent,
+      headers: {
+        user,
+        date: u.date,
+        "content-type": `multipart/form-data; boundary=${boundary}`,
+        "content-length": head.length + u.size + tail.length,
+      },
+    });
+    const answered = new Promise<number>((resolve, reject) => {
+      req.on("error", reject);
+      req.on("response", (res) => {
+        res.on("data", () => {});
+        res.on("end", () => resolve(res.statusCode ?? 0));
+        res.on("error", reject);
+      });
+    });
+    const file = await open(u.path, "r");
+    try {
+      req.write(head);
+      for (let at = 0; at < u.size;) {
+        const length = Math.min(1 << 20, u.size - at);
+        const { bytesRead, buffer } = await file.read(Buffer.allocUnsafe(length), 0, length, at);
+        check(bytesRead > 0, `${u.path} became shorter`);
+        at += bytesRead;
+        if (!req.write(buffer.subarray(0, bytesRead))) await once(req, "drain");
+      }
+      req.end(tail);
+    } finally {
+      await file.close();
+    }
+    return answered;
+  };
+  try {
+    const { ms } = await timed(async () => {
+      for (const u of uploads) {
+        const status = await send(u);
+        check(status === 200, `the raw loop's upload of ${u.path} was answered ${status}`);
+      }
+    });
+    return ms;
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** The app's HTTP adapter, given what the pass would give it. */
+async function adapterLoop(serverUrl: string, deviceId: string, uploads: readonly Upload[]): Promise<number> {
+  const client = createNodeHttp();
+  const url = `${serverUrl}/upload`;
   const user = nicknameHeader(NICKNAME);
   const { ms } = await timed(async () => {
-    for (const u of uploads) {
-      const { path, fileName, contentType, size } = u;
-      const response = await http.upload(url, { user, date: u.date }, { fieldName, fileName, contentType, path, size });
-      check(response.status === 200, `the raw loop's upload of ${path} was answered ${response.status}`);
+    for (const { path, fileName, contentType, size, date } of uploads) {
+      const response = await client.upload(
+        url,
+        { user, date },
+        { fieldName: deviceId, fileName, contentType, path, size },
+      );
+      check(response.status === 200, `the adapter's upload of ${path} was answered ${response.status}`);
     }
   });
   return ms;
 }
 
-async function syncPass(root: string, count: number): Promise<number> {
-  const settings = currentDeviceSettings();
+/** How the command is run: the built bundle when there is one, else its sources through tsx. */
+async function cliCommand(): Promise<{ argv: string[]; how: string }> {
+  if (existsSync(join(repoRoot, "scripts", "build.mjs"))) {
+    // Built afresh, so the figures are for the sources as they are.
+    const code = await new Promise<number | null>((resolve) => {
+      const child = spawn(process.execPath, ["scripts/build.mjs"], { cwd: repoRoot, stdio: "inherit" });
+      child.once("exit", resolve);
+      child.once("error", () => resolve(-1));
+    });
+    check(code === 0, `npm run build failed (exit ${code})`);
+  }
+  if (existsSync(join(repoRoot, "dist", "cli.mjs"))) {
+    return { argv: [process.execPath, "dist/cli.mjs"], how: "node dist/cli.mjs sync" };
+  }
+  return { argv: ["npx", "tsx", "cli/main.ts"], how: "npx tsx cli/main.ts sync" };
+}
+
+/** A settings file that syncs `root` to the server as a fresh device, with no records yet. */
+async function freshSettings(documentsDir: string, serverUrl: string, root: string): Promise<string> {
+  const deviceId = randomUUID();
+  const settings = new DeviceSettings(deviceId);
+  settings.serverUrl = serverUrl;
+  settings.currentUser = new User(NICKNAME);
+  settings.currentUser.loggedIn = true;
   settings.mediaDirectories = new Set([root]);
-  settings.syncedFiles = [];
-  const controller = new StreamController<SyncedFile>();
-  let sent = 0;
-  const errors: unknown[] = [];
-  controller.stream.listen({ onData: () => (sent += 1), onError: (error) => errors.push(error) });
-  const { ms } = await timed(async () => {
-    await new BackgroundAction(new Transfers()).execute(controller, NICKNAME);
-    await controller.close();
-  });
-  check(errors.length === 0, `the pass reported ${errors.length} errors, the first: ${String(errors[0])}`);
-  check(sent === count, `the pass reported ${sent} files sent of ${count}`);
-  const records = settings.syncedFiles;
-  check(
-    records.length === count && records.every((r) => r.errorMessage === null && r.failedAttempts === 1),
-    `the pass left ${records.length} records for ${count} files, not all successes`,
+  settings.deleteLocalFilesEnabled = false;
+  await mkdir(documentsDir, { recursive: true });
+  await writeFile(join(documentsDir, "deviceSettings.json"), encodeDeviceSettings(settings));
+  return deviceId;
+}
+
+/** One whole `sync` command, from its start to its exit; checks it sent every file and exited 0. */
+async function cliSync(argv: string[], documentsDir: string, count: number): Promise<number> {
+  const [command, ...args] = argv;
+  const { ms, value } = await timed(
+    () =>
+      new Promise<{ code: number | null; lines: number; last: string }>((resolve, reject) => {
+        const child = spawn(command!, [...args, "sync", "--documents-dir", documentsDir], {
+          cwd: repoRoot,
+          stdio: ["ignore", "pipe", "inherit"],
+        });
+        let lines = 0;
+        let pending = "";
+        let last = "";
+        child.stdout.setEncoding("utf8").on("data", (text: string) => {
+          pending += text;
+          const cut = pending.lastIndexOf("\n");
+          if (cut < 0) return;
+          const done = pending.slice(0, cut).split("\n");
+          lines += done.length;
+          last = done.at(-1)!;
+          pending = pending.slice(cut + 1);
+        });
+        const timer = setTimeout(() => child.kill("SIGKILL"), CLI_LIMIT_MS);
+        child.once("error", reject);
+        child.once("exit", (code) => {
+          clearTimeout(timer);
+          resolve({ code, lines, last });
+        });
+      }),
   );
+  check(value.code === 0, `the sync command exited ${value.code}; its last line: ${value.last}`);
+  // One line per file sent, then "Syncing ..." or the like, then "Completed".
+  check(value.lines >= count, `the sync command reported ${value.lines} lines for ${count} files`);
   return ms;
 }
 
-interface Turn {
-  perSecond: number;
-  /** This process's CPU time per file (threads and kernel included), less sensitive to a busy machine. */
-  cpuMsPerFile: number;
-}
-
-/** Runs one measured turn and checks the server got every file, whole. */
-async function turn(sink: RemoteSink, count: number, run: () => Promise<number>): Promise<Turn> {
-  await sink.reset();
-  const cpuBefore = process.cpuUsage();
-  const ms = await run();
-  const cpu = process.cpuUsage(cpuBefore);
-  const { requests, bytes } = await sink.stats();
-  check(requests === count, `the server received ${requests} uploads; ${count} were sent`);
-  check(bytes >= count * FILE_SIZE, `the server received ${bytes} bytes, less than the files' ${count * FILE_SIZE}`);
-  return { perSecond: count / (ms / 1000), cpuMsPerFile: (cpu.user + cpu.system) / 1000 / count };
-}
+const perSecond = (count: number, ms: number) => count / (ms / 1000);
 
 await runBench("sync_throughput", async (dir) => {
+  const content = new Uint8Array(FILE_SIZE).map((_, i) => (i * 31 + 7) & 0xff);
+  const root = join(dir, "camera");
+  const warmRoot = join(dir, "warm-up");
+  const uploads = await uploadsOf(await writeTree(root, FILES, FOLDERS, content));
+  const warmUploads = await uploadsOf(await writeTree(warmRoot, WARM_UP_FILES, FOLDERS, content));
+  const cli = await cliCommand();
+  const docs = (name: string) => join(dir, "documents", name);
+
   const sink = await startSinkProcess();
+  const companion = await startServerProcess(join(dir, "server-data"));
   try {
-    await useEngine(dir, sink.url);
-    const content = new Uint8Array(FILE_SIZE).map((_, i) => (i * 31 + 7) & 0xff);
-    const root = join(dir, "camera");
-    const warmRoot = join(dir, "warm-up");
-    const uploads = await uploadsOf(await writeTree(root, FILES, FOLDERS, content));
-    const warmUploads = await uploadsOf(await writeTree(warmRoot, WARM_UP_FILES, FOLDERS, content));
+    /** A turn against the discarding server, with its count checked there. */
+    const onSink = async (what: string, count: number, run: () => Promise<number>) => {
+      await sink.reset();
+      const ms = await run();
+      const { requests, bytes } = await sink.stats();
+      check(requests === count, `${what}: the discarding server received ${requests} uploads; ${count} were sent`);
+      check(bytes >= count * FILE_SIZE, `the discarding server received ${bytes} bytes, less than the files'`);
+      return perSecond(count, ms);
+    };
+    /** Milliseconds of one sync command as a fresh device. */
+    const cliTurn = async (serverUrl: string, tree: string, count: number, name: string) => {
+      await freshSettings(docs(name), serverUrl, tree);
+      return cliSync(cli.argv, docs(name), count);
+    };
 
-    await turn(sink, WARM_UP_FILES, () => rawLoop(warmUploads));
-    await turn(sink, WARM_UP_FILES, () => syncPass(warmRoot, WARM_UP_FILES));
+    console.log(`${FILES} files of ${FILE_SIZE / 1024} KiB; the command run as \`${cli.how}\``);
+    // Warm-up: code paths, the page cache, the servers' first connections.
+    await onSink("raw loop", WARM_UP_FILES, () => rawLoop(sink.url, randomUUID(), warmUploads));
+    await onSink("adapter loop", WARM_UP_FILES, () => adapterLoop(sink.url, randomUUID(), warmUploads));
+    await onSink("sync command", WARM_UP_FILES, () => cliTurn(sink.url, warmRoot, WARM_UP_FILES, "warm-sink"));
+    await rawLoop(companion.url, randomUUID(), warmUploads);
+    await cliTurn(companion.url, warmRoot, WARM_UP_FILES, "warm-companion");
 
-    const raw: Turn[] = [];
-    const pass: Turn[] = [];
-    const ratios: number[] = [];
-    console.log(`${FILES} files of ${FILE_SIZE / 1024} KiB to a loopback server in another process`);
-    const show = (t: Turn) => `${fmt(t.perSecond)} files/s (cpu ${fmt(t.cpuMsPerFile, 2)} ms/file)`;
+    const rows: Record<string, number[]> = { raw: [], adapter: [], cli: [], rawC: [], cliC: [] };
+    const ratios: Record<string, number[]> = { adapter: [], cli: [], cliC: [] };
     for (let round = 1; round <= ROUNDS; round++) {
-      const r = await turn(sink, FILES, () => rawLoop(uploads));
-      const p = await turn(sink, FILES, () => syncPass(root, FILES));
-      raw.push(r);
-      pass.push(p);
-      ratios.push(p.perSecond / r.perSecond);
+      const raw = await onSink("raw loop", FILES, () => rawLoop(sink.url, randomUUID(), uploads));
+      const adapter = await onSink("adapter loop", FILES, () => adapterLoop(sink.url, randomUUID(), uploads));
+      const sinkCli = await onSink("sync command", FILES, () => cliTurn(sink.url, root, FILES, `sink-${round}`));
+      const rawC = perSecond(FILES, await rawLoop(companion.url, randomUUID(), uploads));
+      const cliC = perSecond(FILES, await cliTurn(companion.url, root, FILES, `companion-${round}`));
+      rows.raw!.push(raw);
+      rows.adapter!.push(adapter);
+      rows.cli!.push(sinkCli);
+      rows.rawC!.push(rawC);
+      rows.cliC!.push(cliC);
+      ratios.adapter!.push(adapter / raw);
+      ratios.cli!.push(sinkCli / raw);
+      ratios.cliC!.push(cliC / rawC);
       console.log(
-        `round ${round}: raw loop ${show(r)}, pass ${show(p)}, pass/raw ${fmt(p.perSecond / r.perSecond, 3)}`,
+        `round ${round}: discarding server: raw ${fmt(raw)}, adapter ${fmt(adapter)}, sync ${fmt(sinkCli)} files/s; ` +
+          `companion server: raw ${fmt(rawC)}, sync ${fmt(cliC)} files/s`,
       );
     }
-    const bestRaw = Math.max(...raw.map((t) => t.perSecond));
-    const bestPass = Math.max(...pass.map((t) => t.perSecond));
-    const cpuRatio = median(raw.map((t) => t.cpuMsPerFile)) / median(pass.map((t) => t.cpuMsPerFile));
-    console.log(`best: raw loop ${fmt(bestRaw)} files/s, pass ${fmt(bestPass)} files/s`);
-    console.log(
-      `pass/raw: best ${fmt(bestPass / bestRaw, 3)}, median of rounds ${fmt(median(ratios), 3)}, ` +
-        `by cpu per file ${fmt(cpuRatio, 3)} (target 0.9 or better)`,
-    );
+    const m = (key: string) => fmt(median(rows[key]!));
+    const r = (key: string) => fmt(median(ratios[key]!), 3);
+    console.log(`medians of ${ROUNDS} rounds, files/s:`);
+    console.log(`  discarding server: raw loop ${m("raw")}, adapter loop ${m("adapter")}, sync command ${m("cli")}`);
+    console.log(`  companion server:  raw loop ${m("rawC")}, sync command ${m("cliC")}`);
+    console.log(`adapter/raw against the discarding server: ${r("adapter")}`);
+    console.log(`sync/raw against the discarding server: ${r("cli")}`);
+    console.log(`sync/raw against the companion server: ${r("cliC")} (target 0.9 or better)`);
   } finally {
     await sink.close();
+    await stopProcess(companion.child);
   }
 });

@@ -1,18 +1,100 @@
-// An upload must stream its file: a child process sends a 2 GiB file through the engine's uploader to a
-// loopback server here, which drains and checks the body; the child's peak resident memory is printed.
+// Large uploads. (1) Speed: a 1 GiB file sent through the app's HTTP adapter and by curl, in turns, to a
+// discarding server in another process; the medians and adapter/curl. (2) Memory: a child process sends a
+// 2 GiB file through the engine's uploader to a loopback server here, which drains and checks the body; the
+// child's peak resident memory is printed.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { open } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { BenchFailure, benchScript, check, deadline, fmt, repoRoot, runBench } from "./support";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+import { createNodeHttp } from "../src/platform/node/node_http";
+import {
+  BenchFailure,
+  check,
+  deadline,
+  fmt,
+  median,
+  repoRoot,
+  runBench,
+  startSinkProcess,
+  timed,
+  type RemoteSink,
+} from "./support";
 
 const SIZE = 2 * 1024 ** 3;
 /** Real bytes at both ends of the otherwise sparse file, compared on arrival. */
 const EDGE = 1024 * 1024;
-const TARGET_MB = 200;
+const TARGET_MB = 100;
 const CHILD_LIMIT_MS = 300_000;
+const SPEED_SIZE = 1024 ** 3;
+const SPEED_ROUNDS = 3;
+const SPEED_LIMIT_MS = 120_000;
+
+/** A file of real (not sparse) bytes: one random MiB over and over. */
+async function writeRealFile(path: string, size: number): Promise<void> {
+  const block = randomBytes(1024 * 1024);
+  const handle = await open(path, "w");
+  try {
+    for (let at = 0; at < size; at += block.length) await handle.write(block, 0, Math.min(block.length, size - at), at);
+  } finally {
+    await handle.close();
+  }
+}
+
+function curlUpload(url: string, file: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const args = ["-sS", "-o", "/dev/null", "-w", "%{http_code}", "-H", "Expect:", "-H", "user: [98]"];
+    args.push("-H", "date: 2024-3", "-F", `device=@${file};filename=big.mp4;type=video/mp4`, url);
+    const child = spawn("curl", args, { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.setEncoding("utf8").on("data", (text: string) => (out += text));
+    child.once("error", reject);
+    child.once("exit", (code) =>
+      code === 0 ? resolve(Number(out)) : reject(new BenchFailure(`curl ended with code ${code}`)),
+    );
+  });
+}
+
+/** MB/s of the adapter and of curl sending the same 1 GiB file, in turns; each turn checked at the server. */
+async function speedRounds(dir: string): Promise<void> {
+  const file = join(dir, "big.mp4");
+  await writeRealFile(file, SPEED_SIZE);
+  const sink: RemoteSink = await startSinkProcess();
+  try {
+    const url = `${sink.url}/upload`;
+    const client = createNodeHttp();
+    const part = { fieldName: "device", fileName: "big.mp4", contentType: "video/mp4", path: file, size: SPEED_SIZE };
+    const turn = async (send: () => Promise<number>) => {
+      await sink.reset();
+      const { ms, value: status } = await timed(() => deadline(send(), SPEED_LIMIT_MS, "a 1 GiB upload"));
+      check(status === 200, `a 1 GiB upload was answered ${status}`);
+      const { bytes } = await sink.stats();
+      check(bytes > SPEED_SIZE && bytes < SPEED_SIZE + 1024, `the server received ${bytes} bytes for a 1 GiB part`);
+      return SPEED_SIZE / 1e6 / (ms / 1000);
+    };
+    const viaAdapter = async () => (await client.upload(url, { user: "[98]", date: "2024-3" }, part)).status;
+    // Warm-up: the page cache and both code paths.
+    await turn(viaAdapter);
+    await turn(() => curlUpload(url, file));
+    const adapter: number[] = [];
+    const curl: number[] = [];
+    for (let round = 1; round <= SPEED_ROUNDS; round++) {
+      adapter.push(await turn(viaAdapter));
+      curl.push(await turn(() => curlUpload(url, file)));
+      console.log(`round ${round}: adapter ${fmt(adapter.at(-1)!)} MB/s, curl ${fmt(curl.at(-1)!)} MB/s`);
+    }
+    const ratios = adapter.map((a, i) => a / curl[i]!);
+    console.log(
+      `1 GiB upload, medians: adapter ${fmt(median(adapter))} MB/s, curl ${fmt(median(curl))} MB/s, ` +
+        `adapter/curl ${fmt(median(ratios), 3)}`,
+    );
+  } finally {
+    await sink.close();
+  }
+}
 
 interface Received {
   bytes: number;
@@ -80,8 +162,30 @@ async function startReceiver() {
 }
 
 /** Runs the child to its end; fails on a non-zero exit, no report, or when it outlives its time limit. */
-function runChild(serverUrl: string, file: string, workDir: string): Promise<ChildReport> {
-  const child = spawn(process.execPath, [...benchScript("upload_memory_child.ts"), serverUrl, file, workDir], {
+/**
+ * The uploading process's script, bundled into JavaScript as the command is: its memory is then the app's,
+ * not that of a TypeScript loader (about 35 MB more).
+ */
+async function bundleChild(dir: string): Promise<string> {
+  const outfile = join(dir, "upload_memory_child.mjs");
+  await esbuild.build({
+    entryPoints: [fileURLToPath(new URL("upload_memory_child.ts", import.meta.url))],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    outfile,
+    logLevel: "warning",
+    // Bundled CommonJS packages call require, which an ES module lacks.
+    banner: {
+      js: 'import { createRequire as __velmoraRequire } from "node:module"; const require = __velmoraRequire(import.meta.url);',
+    },
+  });
+  return outfile;
+}
+
+function runChild(script: string, serverUrl: string, file: string, workDir: string): Promise<ChildReport> {
+  const child = spawn(process.execPath, [script, serverUrl, file, workDir], {
     cwd: repoRoot,
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -125,6 +229,8 @@ function checkBody(r: Received, first: Buffer, last: Buffer): void {
 }
 
 await runBench("upload_memory", async (dir) => {
+  await speedRounds(dir);
+
   const file = join(dir, "long_video.mp4");
   const first = randomBytes(EDGE);
   const last = randomBytes(EDGE);
@@ -139,7 +245,7 @@ await runBench("upload_memory", async (dir) => {
 
   const receiver = await startReceiver();
   try {
-    const report = await runChild(receiver.url, file, dir);
+    const report = await runChild(await bundleChild(dir), receiver.url, file, dir);
     check(report.error === null, `the upload failed: ${report.error}`);
     const received = await deadline(receiver.received, 10_000, "the server's receipt");
     checkBody(received, first, last);
@@ -148,7 +254,8 @@ await runBench("upload_memory", async (dir) => {
     const peakKb = report.peakKb ?? report.maxRssKb;
     const source = report.peakKb === null ? "maxRSS" : "VmHWM";
     console.log(
-      `file: ${fmt(SIZE / 1024 ** 3, 0)} GiB, received ${received.bytes} bytes, part length and edges checked`,
+      `2 GiB upload through the engine's uploader, in a process running as bundled JavaScript: ` +
+        `received ${received.bytes} bytes, part length and edges checked`,
     );
     console.log(
       `upload: ${fmt(report.ms / 1000, 2)} s, ${fmt(SIZE / 1e6 / (report.ms / 1000))} MB/s (` +

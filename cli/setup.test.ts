@@ -219,6 +219,22 @@ describe.concurrent("refusals", { timeout: SLOW }, () => {
     expect((await run(at("deleting", "off"))).out).toEqual(["Deleting is already OFF; nothing changed."]);
   });
 
+  it("says so when the server cannot confirm what it stores", async (ctx) => {
+    const { home, docs, after, run, at, setUp } = await fixture(ctx);
+    await files(home, "f/a.jpg");
+    await setUp([join(home, "f")]);
+    // A server without receipts: it answers every request, the question of receipts too, with a 404.
+    await run(at("server", await answering(after, 404)));
+    const line =
+      "This server cannot confirm what it stores: a file is deleted as soon as the server answers 200 to it.";
+    expect((await run(at("deleting", "on"))).err).toContain(line);
+    expect((await run(at("deleting", "on", "--yes"))).out).toEqual([
+      "Deleting: ON. From the next sync, every file the server has received is deleted from this device.",
+      line,
+    ]);
+    expect((await saved(docs)).deleteLocalFilesEnabled).toBe(true);
+  });
+
   it("refuses a change while a sync of the same settings runs", async (ctx) => {
     const { home, server, after, velmora, run, at, setUp } = await fixture(ctx);
     await files(home, "f/a.jpg");

@@ -845,3 +845,70 @@ describe("a file removed by hand", () => {
     expect(await readFile(join(dataDir, "abc", "dev-1", "2024", "2024-3", "IMG_1.jpg"), "utf8")).toBe("first");
   });
 });
+
+describe("the command line", () => {
+  it.each([
+    [["--secret", "--open"], /exclude each other/],
+    [["--max-connections", "0"], /--max-connections must be a whole number of at least 1/],
+    [["--min-rate", "fast"], /--min-rate must be a number of bytes/],
+  ])("refuses %j with exit code 2 and says why", async (args, message) => {
+    const child = spawn(process.execPath, [
+      ...["--import", "tsx", "server/main.ts", "--port", "0", "--data", join(root, "cli"), ...args],
+    ]);
+    let errors = "";
+    child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+    const code = await new Promise((resolve) => child.on("exit", resolve));
+    expect(code).toBe(2);
+    expect(errors).toMatch(message);
+  });
+
+  it("warns that --open lets anyone in", async () => {
+    const child = spawn(process.execPath, [
+      ...["--import", "tsx", "server/main.ts", "--port", "0", "--data", join(root, "cli"), "--open"],
+    ]);
+    let errors = "";
+    child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+    await until("the warning", () => errors.includes("\n"));
+    expect(errors).toMatch(/^warning: --open: .*anyone/);
+    const exited = new Promise((resolve) => child.on("exit", resolve));
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+  });
+});
+
+describe("16 devices at once", () => {
+  it("stores every file exactly once, with a receipt for each, and confirms them all", async () => {
+    const devices = Array.from({ length: 16 }, (_, d) => `dev-${d}`);
+    const contentOf = (d: number, f: number) => `device ${d} file ${f} `.repeat(200 + f);
+    await Promise.all(
+      devices.map(async (device, d) => {
+        for (let f = 0; f < 10; f++) {
+          const form = new FormData();
+          // Every device sends IMG_0.jpg, IMG_1.jpg, ...: the same names, other bytes.
+          form.append(device, new Blob([contentOf(d, f)]), `IMG_${f}.jpg`);
+          const answer = await fetch(`${server.url}/upload`, {
+            method: "POST",
+            headers: { user: "[97, 98, 99]", date: "2024-3" },
+            body: form,
+          });
+          expect(await answer.json()).toEqual({
+            Name: `2024-3/IMG_${f}.jpg`,
+            Size: contentOf(d, f).length,
+            Sha256: sha256(contentOf(d, f)),
+          });
+        }
+      }),
+    );
+    for (const [d, device] of devices.entries()) {
+      expect(await stored("abc", device)).toEqual(Array.from({ length: 10 }, (_, f) => `2024/2024-3/IMG_${f}.jpg`));
+      const files = Array.from({ length: 10 }, (_, f) => ({
+        Date: "2024-3",
+        Name: `IMG_${f}.jpg`,
+        Size: contentOf(d, f).length,
+        Sha256: sha256(contentOf(d, f)),
+      }));
+      const answer = await post("verify", { UserData: { User: "abc", DeviceId: device }, Files: files });
+      expect(json(answer)).toEqual({ Held: files.map((f) => `2024-3/${f.Name}`) });
+    }
+  });
+});

@@ -126,7 +126,7 @@ function MainAppBarView() {
         open={menu !== null}
         anchorEl={menuButton}
         onClose={() => setMenu(null)}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
         transformOrigin={{ vertical: "top", horizontal: "right" }}
         slotProps={{
           paper: {
@@ -140,7 +140,8 @@ function MainAppBarView() {
                 content: '""',
                 position: "absolute",
                 top: -ARROW,
-                right: 12,
+                // Under the middle of the menu button, whose right edge the menu's own lines up with.
+                right: 10,
                 borderLeft: `${ARROW}px solid transparent`,
                 borderRight: `${ARROW}px solid transparent`,
                 borderBottom: `${ARROW}px solid ${background}`,

@@ -90,6 +90,8 @@ function themeFor(isDark: boolean): Theme {
       MuiListItemIcon: { styleOverrides: { root: { color: c(BRAND_COLOR) } } },
       MuiButton: {
         styleOverrides: {
+          // Labels as they are written, not in capitals.
+          root: { textTransform: "none" },
           // Text buttons in blue; raised buttons with white text in every state.
           text: { color: c(STANDARD_BLUE) },
           contained: { color: white, "&:hover": { color: white }, "&.Mui-disabled": { color: white } },

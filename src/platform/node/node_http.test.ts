@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { appendFile, open, truncate, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from "node:http";
 import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
@@ -71,7 +71,7 @@ describe("the upload on the wire", () => {
   it.each([
     ["a small file", Buffer.from("jpeg bytes")],
     ["an empty file", Buffer.alloc(0)],
-    ["a file of several chunks", Buffer.alloc(3 * 1024 * 1024 + 17, 0xa5)],
+    ["a file of many chunks", randomBytes(9 * 1024 * 1024 + 17)],
   ])("sends %s as one part with the declared length and reports its hash", async (_, content) => {
     const server = await startRecorder();
     const part = await fileOf(content);

@@ -3,6 +3,7 @@ import { open, type FileHandle } from "node:fs/promises";
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
 import https from "node:https";
 import { Readable } from "node:stream";
+import { Worker } from "node:worker_threads";
 import FormData from "form-data";
 import { ExchangeError, type HttpPort, type HttpResponse, type UploadPart, type UploadResponse } from "../ports";
 
@@ -11,6 +12,9 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 
 /** The file is read and sent in pieces of this size: few system calls, little memory. */
 const CHUNK = 1 << 20;
+
+/** How much of the file may be read ahead of the connection. */
+const READ_AHEAD = 4 * CHUNK;
 
 /** Of an upload's answer only this much is kept; the rest is read and dropped, so the connection stays usable. */
 export const UPLOAD_ANSWER_KEPT = 64 * 1024;
@@ -55,20 +59,165 @@ function reasonOf(error: unknown): string {
 /** A failure of the file being sent, not of the exchange: it is the file's own fault, whatever the server. */
 class FileFailure extends Error {}
 
+/** The SHA-256 of a part's bytes, fed in order as they are read. */
+interface PartHash {
+  update(chunk: Buffer): void;
+  /** Resolves when the hash can take more; undefined when it can now. */
+  room(): Promise<void> | undefined;
+  /** The lower-case hex digest, or undefined when it could not be had. */
+  digest(): Promise<string | undefined>;
+  /** Forgets the part (it was not sent whole). */
+  drop(): void;
+}
+
+function inlineHash(): PartHash {
+  const hash = createHash("sha256");
+  return {
+    update: (chunk) => hash.update(chunk),
+    room: () => undefined,
+    digest: async () => hash.digest("hex"),
+    drop: () => {},
+  };
+}
+
+/** Parts at least this long are hashed on a thread of their own. */
+const WORKER_HASH_FROM = 8 * CHUNK;
+const MAX_IN_FLIGHT = 4;
+
+// Plain JavaScript, so the thread needs no loader and survives bundling.
+const HASH_THREAD = `
+const { parentPort } = require("node:worker_threads");
+const { createHash } = require("node:crypto");
+const parts = new Map();
+parentPort.on("message", (m) => {
+  if (m.drop) return void parts.delete(m.id);
+  let hash = parts.get(m.id);
+  if (!hash) parts.set(m.id, (hash = createHash("sha256")));
+  if (m.bytes) {
+    hash.update(m.bytes);
+    parentPort.postMessage({ back: m.bytes.buffer }, [m.bytes.buffer]);
+  }
+  if (m.end) {
+    parts.delete(m.id);
+    parentPort.postMessage({ id: m.id, digest: hash.digest("hex") });
+  }
+});
+`;
+
+/**
+ * Hashing a long file costs the main thread about as much as sending it does; on a thread of its own it runs
+ * beside the sending. Each piece is copied there (a copy costs a fifth of hashing it), and the copies come
+ * back to be used again, so no garbage piles up.
+ */
+class HashThread {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly waiting = new Map<number, (digest: string | undefined) => void>();
+  private readonly copies: ArrayBuffer[] = [];
+  /** Pieces sent to the thread and not yet hashed; a few at most, or a fast disk would pile them up there. */
+  private inFlight = 0;
+  private roomWaiters: (() => void)[] = [];
+
+  private thread(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(HASH_THREAD, { eval: true });
+    worker.unref();
+    worker.on("message", (m: { back?: ArrayBuffer; id?: number; digest?: string }) => {
+      if (m.back) {
+        this.inFlight--;
+        if (this.copies.length < MAX_IN_FLIGHT) this.copies.push(m.back);
+        const waiters = this.roomWaiters;
+        this.roomWaiters = [];
+        for (const go of waiters) go();
+      }
+      if (m.id !== undefined) this.settle(m.id, m.digest);
+    });
+    const lost = () => {
+      if (this.worker !== worker) return;
+      this.worker = undefined;
+      this.inFlight = 0;
+      for (const go of this.roomWaiters.splice(0)) go();
+      for (const id of [...this.waiting.keys()]) this.settle(id, undefined);
+    };
+    worker.on("error", lost);
+    worker.on("exit", lost);
+    this.worker = worker;
+    return worker;
+  }
+
+  private settle(id: number, digest: string | undefined): void {
+    const resolve = this.waiting.get(id);
+    if (!resolve) return;
+    this.waiting.delete(id);
+    // Held while a digest is awaited: an unreferenced thread would let the process end before it answers.
+    if (this.waiting.size === 0) this.worker?.unref();
+    resolve(digest);
+  }
+
+  part(): PartHash {
+    const id = this.nextId++;
+    const worker = this.thread();
+    return {
+      update: (chunk) => {
+        const spare = this.copies.pop();
+        const copy = spare && spare.byteLength === chunk.length ? new Uint8Array(spare) : new Uint8Array(chunk.length);
+        copy.set(chunk);
+        if (this.worker !== worker) return;
+        this.inFlight++;
+        worker.postMessage({ id, bytes: copy }, [copy.buffer]);
+      },
+      room: () => (this.inFlight < MAX_IN_FLIGHT ? undefined : new Promise<void>((go) => this.roomWaiters.push(go))),
+      digest: () =>
+        new Promise((resolve) => {
+          if (this.worker !== worker) return resolve(undefined);
+          this.waiting.set(id, resolve);
+          worker.ref();
+          worker.postMessage({ id, end: true });
+        }),
+      drop: () => {
+        if (this.worker === worker) worker.postMessage({ id, drop: true });
+      },
+    };
+  }
+}
+
 /**
  * The file's bytes for the part, read in large pieces, hashed as they go. It yields exactly `size` bytes:
  * a file that grew is sent as the prefix that was measured, and one that shrank fails the stream, so the
  * body never differs from its declared length.
  */
 class FileContent extends Readable {
-  readonly hash = createHash("sha256");
   private read_ = 0;
+  /**
+   * Full-size pieces already written out, for the next reads. Without reuse, each MiB sent is garbage that
+   * the collector frees late, and a long upload holds tens of MB it does not need.
+   */
+  private readonly spare: Buffer[] = [];
+  private readonly own = new WeakSet<Buffer>();
 
   constructor(
     private readonly file: FileHandle,
     private readonly size: number,
+    readonly hash: PartHash,
   ) {
-    super({ highWaterMark: CHUNK });
+    // A few pieces read ahead keep the disk busy while the socket drains.
+    super({ highWaterMark: READ_AHEAD });
+  }
+
+  /** Takes back a piece once the connection is done with it. */
+  recycle(chunk: unknown): void {
+    if (Buffer.isBuffer(chunk) && this.own.has(chunk) && this.spare.length < READ_AHEAD / CHUNK + 2) {
+      this.spare.push(chunk);
+    }
+  }
+
+  private buffer(length: number): Buffer {
+    if (length !== CHUNK) return Buffer.allocUnsafe(length);
+    const reused = this.spare.pop();
+    if (reused) return reused;
+    const fresh = Buffer.allocUnsafeSlow(CHUNK);
+    this.own.add(fresh);
+    return fresh;
   }
 
   /** Whether every byte of the part has been read from the file. */
@@ -77,12 +226,19 @@ class FileContent extends Readable {
   }
 
   override _read(): void {
+    const wait = this.hash.room();
+    if (wait) void wait.then(() => this.readPiece());
+    else this.readPiece();
+  }
+
+  private readPiece(): void {
+    if (this.destroyed) return;
     const length = Math.min(CHUNK, this.size - this.read_);
     if (length === 0) {
       this.push(null);
       return;
     }
-    this.file.read(Buffer.allocUnsafe(length), 0, length, this.read_).then(
+    this.file.read(this.buffer(length), 0, length, this.read_).then(
       ({ bytesRead, buffer }) => {
         if (bytesRead === 0) {
           const text = `the file became shorter while it was sent (${this.read_} of ${this.size} bytes)`;
@@ -93,6 +249,7 @@ class FileContent extends Readable {
         this.read_ += bytesRead;
         this.hash.update(chunk);
         this.push(chunk);
+        if (this.read_ === this.size) this.push(null);
       },
       (error: unknown) => this.destroy(new FileFailure(reasonOf(error), { cause: error })),
     );
@@ -117,6 +274,8 @@ interface Exchange {
   body: Uint8Array | FormData;
   /** An upload: fails on a redirect, keeps only the head of its answer, and bounds the answer's time. */
   upload: boolean;
+  /** Called with each piece of the body once the connection has written it out. */
+  written?: (chunk: unknown) => void;
 }
 
 /** The pieces as one plain byte array (not a Buffer, whose memory may be a shared pool's). */
@@ -142,6 +301,7 @@ function headersOf(res: IncomingMessage): Record<string, string> {
 export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
   // Node's timers hold at most 2^31 - 1 ms; a longer one would fire at once.
   const idleMs = Math.min(options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, 2 ** 31 - 1);
+  const hashThread = new HashThread();
   const agents = {
     "http:": new http.Agent({ keepAlive: true, timeout: FREE_SOCKET_MS }),
     "https:": new https.Agent({ keepAlive: true, timeout: FREE_SOCKET_MS }),
@@ -154,7 +314,13 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
    * server that trickles it a byte at a time would otherwise hold the run, and the lock every later run
    * waits for, for ever. A browse answer (a photo) may be long, so only (1) applies to it.
    */
-  function exchange({ url, headers, body, upload }: Exchange): Promise<{ response: HttpResponse; sentAll: boolean }> {
+  function exchange({
+    url,
+    headers,
+    body,
+    upload,
+    written,
+  }: Exchange): Promise<{ response: HttpResponse; sentAll: boolean }> {
     return new Promise((resolve, reject) => {
       let answered = false;
       let settled = false;
@@ -233,7 +399,23 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
 
       if (body instanceof FormData) {
         body.on("error", (error: Error) => req.destroy(error));
-        body.pipe(req);
+        // Pieces that come close together (the part's head, a small file's bytes, the closing boundary) go
+        // out in one write.
+        let corked = false;
+        body.on("data", (chunk: Buffer | string) => {
+          if (!corked) {
+            corked = true;
+            req.cork();
+            setImmediate(() => {
+              corked = false;
+              req.uncork();
+            });
+          }
+          if (!req.write(chunk, written && (() => written(chunk)))) body.pause();
+        });
+        req.on("drain", () => body.resume());
+        body.on("end", () => req.end());
+        body.resume();
       } else {
         req.end(body);
       }
@@ -274,7 +456,8 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
           throw new ExchangeError(reasonOf(error), false, { cause: error });
         }
         // form-data takes a known length of 0 for none; an empty part is an empty buffer.
-        const content = part.size > 0 ? new FileContent(file, part.size) : undefined;
+        const hash = part.size >= WORKER_HASH_FROM ? hashThread.part() : inlineHash();
+        const content = part.size > 0 ? new FileContent(file, part.size, hash) : undefined;
         if (!content) await file.close();
         const form = new FormData();
         form.append(part.fieldName, content ?? Buffer.alloc(0), {
@@ -289,10 +472,18 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
             headers: { ...headers, ...form.getHeaders(), "content-length": String(form.getLengthSync()) },
             body: form,
             upload: true,
+            written: content && ((chunk) => content.recycle(chunk)),
           });
-          if (!content) return { ...response, sha256: createHash("sha256").digest("hex") };
           // The hash stands for the part only when all of it went out.
-          return sentAll && content.complete ? { ...response, sha256: content.hash.digest("hex") } : response;
+          if (content && !(sentAll && content.complete)) {
+            hash.drop();
+            return response;
+          }
+          const sha256 = await hash.digest();
+          return sha256 === undefined ? response : { ...response, sha256 };
+        } catch (error) {
+          hash.drop();
+          throw error;
         } finally {
           content?.destroy();
         }
