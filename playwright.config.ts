@@ -1,7 +1,27 @@
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
 import { defineConfig } from "@playwright/test";
 
-// The system's Chromium (scripts/install-test-tools.sh installs it from Debian's packages); never a download.
-const chromium = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+/** The system's Chromium: CHROMIUM_PATH, else /usr/bin/chromium, else one found on PATH; never a download. */
+function systemChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const candidates = ["/usr/bin/chromium"];
+  for (const dir of (process.env.PATH ?? "").split(delimiter).filter(Boolean)) {
+    candidates.push(join(dir, "chromium"), join(dir, "chromium-browser"));
+  }
+  for (const path of candidates) {
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // not here
+    }
+  }
+  // scripts/install-test-tools.sh installs it from Debian's packages.
+  return "/usr/bin/chromium";
+}
+
+const chromium = systemChromium();
 
 export default defineConfig({
   testDir: "e2e",

@@ -1,4 +1,4 @@
-// 2,000 uploads that send their headers and the start of a file, then stall, against the companion server in a
+// 10,500 uploads that send their headers and the start of a file, then stall, against the companion server in a
 // process of its own with its connection cap (512) and a 5 s grace before the minimum rate applies: the server's
 // open descriptors and temporary files, and whether a normal request is answered and how fast, while they stall
 // and once the grace has passed.
@@ -9,7 +9,7 @@ import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { check, deadline, fmt, repoRoot, runBench, stopProcess, timed } from "./support";
 
-const STALLED = 2000;
+const STALLED = 10_500;
 const CAP = 512;
 const GRACE_S = 5;
 

@@ -173,8 +173,14 @@ test("builds, and so fetches, only the photos on screen or near it", async ({ pa
   expect(firstScreen).toBeLessThan(60);
   await expect.poll(() => relay!.count("img")).toBe(firstScreen);
 
-  // To the end: the last photo is built there, the first ones are gone with their images.
+  // A turn of the wheel past half a page comes to rest a whole page further on, not where it stopped.
   const list = page.getByTestId("page-list");
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 500);
+  await expect.poll(() => list.evaluate((e) => e.scrollTop === e.clientHeight)).toBe(true);
+
+  // To the end: the last photo is built there, the first ones are gone with their images.
   await list.evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
   await imageBox(page, "p000.jpg");
   await expect(page.getByRole("img", { name: "p299.jpg" })).toHaveCount(0);

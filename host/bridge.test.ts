@@ -7,7 +7,7 @@ import { startServer, type RunningServer } from "../server/server";
 import { BridgeKeyError, connectBridge } from "../src/platform/bridge/index";
 import { nodeFileSystem } from "../src/platform/node/node_fs";
 import { nodeHttp } from "../src/platform/node/node_http";
-import type { Platform } from "../src/platform/ports";
+import { ExchangeError, type Platform } from "../src/platform/ports";
 import { startHost, type RunningHost } from "./host";
 
 let root: string;
@@ -116,6 +116,9 @@ describe("the bridge's HTTP", () => {
     const url = `${await refusedUrl()}/folders`;
     const direct = await failure(nodeHttp.post(url, {}, new Uint8Array()));
     expect(await failure(bridge.http.post(url, {}, new Uint8Array()))).toEqual(direct);
+    const error = await bridge.http.post(url, {}, new Uint8Array()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ExchangeError);
+    expect((error as ExchangeError).unanswered).toBe(true);
   });
 
   describe("uploads to the companion server", () => {

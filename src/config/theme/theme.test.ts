@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { objectColor } from "./app_theme";
+import HomeIcon from "@mui/icons-material/Home";
+import {
+  AppTheme,
+  brandScheme,
+  cssColor,
+  errorTextStyle,
+  mainMenuItem,
+  objectColor,
+  successTextStyle,
+} from "./app_theme";
 import { ThemeCubit } from "./theme_cubit";
 import { ThemeState } from "./theme_state";
 
@@ -32,5 +41,43 @@ describe("the theme", () => {
       800: 0xe5f6711f,
       900: 0xfff6711f,
     });
+  });
+});
+
+describe("the theme built from the brand colour", () => {
+  const light = AppTheme.themeData(new ThemeCubit());
+  const darkCubit = new ThemeCubit();
+  darkCubit.toggleTheme();
+  const dark = AppTheme.themeData(darkCubit);
+
+  it("takes its colours from the Material scheme of the brand colour and the brightness", () => {
+    expect(light.palette.mode).toBe("light");
+    expect(dark.palette.mode).toBe("dark");
+    for (const [theme, isDark] of [
+      [light, false],
+      [dark, true],
+    ] as const) {
+      const scheme = brandScheme(isDark);
+      expect(theme.palette.primary.main).toBe(cssColor(scheme.primary));
+      expect(theme.palette.background.default).toBe(cssColor(scheme.surface));
+      expect(theme.palette.error.main).toBe(cssColor(scheme.error));
+    }
+    expect(light.listTileIconColor).toBe("rgb(246, 113, 31)");
+  });
+
+  it("gives error lines the theme's error colour and success lines the same green in both", () => {
+    expect(errorTextStyle(light)).toEqual({ color: light.palette.error.main, fontWeight: 400 });
+    expect(errorTextStyle(light).color).not.toBe(errorTextStyle(dark).color);
+    expect(successTextStyle()).toEqual({ color: "rgb(76, 175, 80)", fontWeight: 400 });
+  });
+
+  it.each([
+    [false, "#ffffff"],
+    [true, "#000000"],
+  ])("titles a menu item, with the dark theme %s, in %s", (isDark, color) => {
+    const cubit = new ThemeCubit();
+    if (isDark) cubit.toggleTheme();
+    const item = mainMenuItem({ cubit, data: AppTheme.themeData(cubit) }, "home", "Home", HomeIcon);
+    expect(item).toMatchObject({ title: "Home", userData: "home", titleStyle: { color, textAlign: "center" } });
   });
 });
