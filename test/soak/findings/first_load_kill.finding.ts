@@ -71,8 +71,7 @@ it(
     const stored = await readdir(join(root, "server"), { recursive: true });
     const sent = stored.some((p) => p.endsWith("IMG_1.jpg"));
     // Sound: the photo reached the server, or the run said why it could not; not a silent run.
-  const outcome = { id: device.state.id, sent, error: device.state.lastErrorMessage };
-  expect(sent || outcome.error !== null, JSON.stringify(outcome)).toBe(true);
-});
+    const outcome = { id: device.state.id, sent, error: device.state.lastErrorMessage };
+    expect(sent || outcome.error !== null, JSON.stringify(outcome)).toBe(true);
   },
 );
