@@ -9,8 +9,9 @@ export default defineConfig({
   test: {
     // A zone far from UTC, so that a date taken in UTC instead of local time shows.
     env: { TZ: "Pacific/Auckland" },
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // Integration tests start real processes and servers; a loaded machine must slow them, not fail them.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,

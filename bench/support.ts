@@ -92,8 +92,9 @@ export async function writeTree(
 }
 
 export interface SinkStats {
+  /** Uploads received (requests to a path ending in "/upload"). */
   requests: number;
-  /** Request body bytes received, all requests together. */
+  /** Body bytes of those uploads, all together. */
   bytes: number;
 }
 
@@ -105,7 +106,7 @@ export interface Sink {
 }
 
 /**
- * A plain HTTP server on 127.0.0.1: drains every request body, counts it and answers 200 "OK". The same for
+ * A plain HTTP server on 127.0.0.1: drains every request body, counts the uploads and answers 200 "OK". The same for
  * every client measured against it, so it costs each the same.
  */
 export async function startSink(): Promise<Sink> {
@@ -114,8 +115,11 @@ export async function startSink(): Promise<Sink> {
     let bytes = 0;
     req.on("data", (chunk: Buffer) => (bytes += chunk.length));
     req.on("end", () => {
-      stats.requests += 1;
-      stats.bytes += bytes;
+      // Only uploads count: a client may ask the server other things (what it holds, say).
+      if (req.url?.endsWith("/upload")) {
+        stats.requests += 1;
+        stats.bytes += bytes;
+      }
       res.writeHead(200, { "content-type": "text/plain", "content-length": "2" }).end("OK");
     });
   });

@@ -5,7 +5,7 @@ import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { errorText, RequiredNicknameError, SyncCanceledError } from "../src/core/errors/custom_errors";
 import type { PassEvent } from "../src/core/impl/background";
-import { apiGetCapabilities, apiGetFolders } from "../src/core/impl/server_api";
+import { apiGetCapabilities, apiGetFolders, cannotConfirmText } from "../src/core/impl/server_api";
 import { getUrl } from "../src/core/impl/request_utils";
 import { nodePlatform } from "../src/platform/node/index";
 import { platform, registerPlatform } from "../src/platform/platform";
@@ -369,10 +369,6 @@ export const DELETING_WARNING = [
   "If you confirm the files will be deleted from the device after the next sync operation.",
 ];
 
-/** Said when the server cannot confirm what it stores, so that deleting rests on its 200 alone. */
-export const CANNOT_CONFIRM =
-  "This server cannot confirm what it stores: a file is deleted as soon as the server answers 200 to it.";
-
 /** Whether the server gives receipts; a device without a server address has none to ask. */
 async function givesReceipts(settings: DeviceSettings): Promise<boolean> {
   if (settings.serverUrl === null || settings.serverUrl === "") return true;
@@ -391,7 +387,7 @@ export async function deletingCommand(context: Context, on: boolean, yes: boolea
     }
     if (on) {
       if (!yes) {
-        const caution = (await givesReceipts(device.state)) ? [] : [CANNOT_CONFIRM];
+        const caution = (await givesReceipts(device.state)) ? [] : [cannotConfirmText];
         throw new Refusal([...DELETING_WARNING, ...caution, "Run again with --yes to switch deleting ON."]);
       }
       // As the dialog's Confirm: ask for all-files access, open the settings page when it is denied for
@@ -409,7 +405,7 @@ export async function deletingCommand(context: Context, on: boolean, yes: boolea
         ? "Deleting: ON. From the next sync, every file the server has received is deleted from this device."
         : "Deleting: OFF. Files stay on this device after they are sent.",
     );
-    if (on && !(await givesReceipts(device.state))) output.info(CANNOT_CONFIRM);
+    if (on && !(await givesReceipts(device.state))) output.info(cannotConfirmText);
     return EXIT.ok;
   });
 }

@@ -9,4 +9,10 @@ describe("the browse answers", () => {
     console.log(describePropertyCounts(counts));
     expect(counts.cases).toBeGreaterThanOrEqual(200);
   });
+
+  it.each(ENDPOINTS)("%s: an answer that stops part-way ends in the idle limit", { timeout: 120_000 }, async (e) => {
+    const counts = await checkEndpoint(e, 3, { stallsWithIdleMs: 300 });
+    console.log(describePropertyCounts(counts));
+    expect(counts.faults).toBe(3);
+  });
 });

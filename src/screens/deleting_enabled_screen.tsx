@@ -1,5 +1,5 @@
 // The page at "/deleteOption": switches deleting a local file once it has reached the server.
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
@@ -15,6 +15,7 @@ import MoreVertIcon from "@mui/icons-material/MoreVert";
 import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
 import { CloseScope } from "../config/router/router";
 import { MainAppBar } from "../config/theme/app_bar";
+import { apiGetCapabilities, cannotConfirmText } from "../core/impl/server_api";
 import { platform } from "../platform/platform";
 import { DeviceServicesCubit } from "../services/device_services";
 import { reactiveBuilder, useBloc } from "./components/bloc_widgets";
@@ -88,6 +89,26 @@ function WarningDialog({ holder, close }: { holder: DeviceServicesCubit; close: 
   );
 }
 
+/** One plain line under the option when the server gives no receipts; asked once each time the page opens. */
+function ReceiptsNotice({ holder }: { holder: DeviceServicesCubit }) {
+  const [confirms, setConfirms] = useState(true);
+  useEffect(() => {
+    const address = holder.state.serverUrl;
+    if (address === null || address === "") return;
+    let shown = true;
+    void apiGetCapabilities().then((c) => shown && setConfirms(c.receipts));
+    return () => {
+      shown = false;
+    };
+  }, [holder]);
+  if (confirms) return null;
+  return (
+    <Typography variant="body2" sx={{ mt: 2 }}>
+      {cannotConfirmText}
+    </Typography>
+  );
+}
+
 function DeletingEnabledView() {
   const holder = useBloc(DeviceServicesCubit);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -133,6 +154,7 @@ function DeletingEnabledView() {
           <MoreVertIcon />
         </IconButton>
       </Box>
+      <ReceiptsNotice holder={holder} />
       <Menu anchorEl={menuAnchor} open={menuOpen} onClose={() => setMenuAnchor(null)}>
         <MenuItem
           sx={{ minHeight: 48 }}

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { LocalDateTime } from "../core/utils/date_time";
 import { SyncedFile } from "../storage/schema";
+import { cannotConfirmText } from "../core/impl/server_api";
 import { fakeDevice, renderPages, settings, settle, type FakeDevice } from "./components/view_test_support";
 
 let fake: FakeDevice;
@@ -121,6 +122,26 @@ describe("the deleting option", () => {
     await expect.element(page.getByRole("menuitem", { name: expected })).toBeVisible();
     await page.getByRole("menuitem", { name: expected }).click();
   };
+
+  it.each([
+    ["gives no receipts", 404, "no endpoint /capabilities", true],
+    ["gives receipts", 200, '{"Receipts":true,"VerifyMaxFiles":5000,"VerifyMaxBytes":4194304}', false],
+  ])("says in one line when the server %s that it cannot confirm what it stores", async (_, status, body, shown) => {
+    settings((s) => (s.serverUrl = "http://server"));
+    const asked: string[] = [];
+    fake.platform.http.post = async (url) => (
+      asked.push(url),
+      { status, headers: { "content-type": "application/json; charset=utf-8" }, body: new TextEncoder().encode(body) }
+    );
+    await renderPages("/deleteOption");
+    await expect.poll(() => asked).toEqual(["http://server/capabilities"]);
+    const line = page.getByText(cannotConfirmText);
+    if (shown) await expect.element(line).toBeVisible();
+    else {
+      await settle();
+      expect(line.elements()).toHaveLength(0);
+    }
+  });
 
   it("switches on only after the warning, asking for all-files access, and off at once", async () => {
     settings();

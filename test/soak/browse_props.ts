@@ -30,7 +30,8 @@ type Charset =
   | { kind: "ascii" }
   | { kind: "other"; label: string }; // a charset the platform's decoder knows by this label
 
-type Fault = "truncated" | "garbage" | "nothing" | "reset";
+/** An answer broken off, not HTTP, never given, reset, or stopped part-way on a connection left open. */
+type Fault = "truncated" | "garbage" | "nothing" | "reset" | "stall";
 
 interface Answer {
   /** Sent before the answer: an informational status (100, 102, 103), or none. */
@@ -166,7 +167,7 @@ function bodyArb(shape: fc.Arbitrary<unknown>): fc.Arbitrary<{ kind: string; jso
   );
 }
 
-function answerArb(shape: fc.Arbitrary<unknown>): fc.Arbitrary<Answer & { bodyKind: string }> {
+function answerArb(shape: fc.Arbitrary<unknown>, stalls: boolean): fc.Arbitrary<Answer & { bodyKind: string }> {
   return fc
     .record({
       informational: fc.oneof({ arbitrary: fc.constant(null), weight: 7 }, fc.constantFrom(100, 102, 103)),
@@ -198,10 +199,12 @@ function answerArb(shape: fc.Arbitrary<unknown>): fc.Arbitrary<Answer & { bodyKi
         { arbitrary: fc.constant([]), weight: 3 },
         fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { maxLength: 6 }),
       ),
-      fault: fc.oneof(
-        { arbitrary: fc.constant(null), weight: 5 },
-        fc.constantFrom<Fault>("truncated", "garbage", "nothing", "reset"),
-      ),
+      fault: stalls
+        ? fc.constant<Fault>("stall")
+        : fc.oneof(
+            { arbitrary: fc.constant(null), weight: 5 },
+            fc.constantFrom<Fault>("truncated", "garbage", "nothing", "reset"),
+          ),
       garbage: fc.uint8Array({ maxLength: 40 }),
       // Written in UTF-8 whatever the header says, as a misconfigured server does.
       misencoded: fc.oneof({ arbitrary: fc.constant(false), weight: 4 }, fc.constant(true)),
@@ -309,8 +312,12 @@ class ScriptedServer {
       const a = this.answer;
       if (a === null || a.fault === "nothing") return void socket.end();
       if (a.fault === "reset") return void socket.resetAndDestroy();
+      const bytes = wire(a);
+      // Stopped part-way, anywhere before its last byte, and the connection left open.
+      if (a.fault === "stall")
+        return void socket.write(bytes.subarray(0, Math.floor((a.pieces[0] ?? 0.5) * bytes.length)));
       // Always closed after the answer: the client must cope with a pooled connection the server dropped.
-      void this.send(socket, wire(a), a.pieces);
+      void this.send(socket, bytes, a.pieces);
     });
   }
 
@@ -478,11 +485,24 @@ async function settle(call: () => Promise<unknown>): Promise<Outcome> {
 const describe = (v: unknown) =>
   v === FAILED ? "GetFoldersError" : v instanceof Uint8Array ? `bytes(${v.length})` : JSON.stringify(v);
 
+export interface CheckOptions {
+  seed?: number;
+  /**
+   * Every answer stops part-way on a connection the server leaves open, and the client is given this idle
+   * limit: the call must end soon after it, with the failure.
+   */
+  stallsWithIdleMs?: number;
+}
+
 /** Runs the property of one endpoint with the given number of cases; throws with the counterexample. */
-export async function checkEndpoint(endpoint: Endpoint, numRuns: number, seed?: number): Promise<PropertyCounts> {
+export async function checkEndpoint(
+  endpoint: Endpoint,
+  numRuns: number,
+  { seed, stallsWithIdleMs }: CheckOptions = {},
+): Promise<PropertyCounts> {
   const dir = await mkdtemp(join(tmpdir(), "velmora-browse-"));
   const server = await ScriptedServer.start();
-  registerPlatform(nodePlatform({ documentsDir: dir, debugLog: () => undefined }));
+  registerPlatform(nodePlatform({ documentsDir: dir, debugLog: () => undefined, httpIdleTimeoutMs: stallsWithIdleMs }));
   const settings = new DeviceSettings("device-1");
   settings.serverUrl = server.url;
   setCurrentDeviceSettings(settings);
@@ -506,7 +526,9 @@ export async function checkEndpoint(endpoint: Endpoint, numRuns: number, seed?: 
   });
   const cases = fc
     .record({ nickname: text, deviceId: text, name: text, queries: fc.array(query, { maxLength: 4 }) })
-    .chain((args) => answerArb(shape(args.queries.length)).map((answer) => ({ answer, ...args })));
+    .chain((args) =>
+      answerArb(shape(args.queries.length), stallsWithIdleMs !== undefined).map((answer) => ({ answer, ...args })),
+    );
 
   const property = fc.asyncProperty(cases, async ({ answer, nickname, deviceId, name, queries }) => {
     server.answer = answer;
@@ -540,8 +562,9 @@ export async function checkEndpoint(endpoint: Endpoint, numRuns: number, seed?: 
           : got === want;
     } else if (endpoint === "delete-all") {
       // Only the status counts; an answer broken off after its head may give the status's value.
-      const want = answer.fault === null || answer.fault === "truncated" ? answer.status === 200 : FAILED;
-      ok = got === want || (answer.fault === "truncated" && got === FAILED);
+      const cut = answer.fault === "truncated" || answer.fault === "stall";
+      const want = answer.fault === null || cut ? answer.status === 200 : FAILED;
+      ok = got === want || (cut && got === FAILED);
     } else if (endpoint === "capabilities") ok = capabilitiesMatch(answer, got);
     else ok = isDeepStrictEqual(got, expectedHeld(answer, queries.length));
 

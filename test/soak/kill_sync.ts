@@ -325,10 +325,13 @@ export async function runKillSoak(options: KillSoakOptions): Promise<KillSoakCou
           child.on("exit", () => watchers.forEach((w) => w.close()));
         }
       });
-      if (result.signal === "SIGKILL" && killed) counts.kills[aim]++;
-      else {
+      if (result.signal === "SIGKILL" && killed) {
+        counts.kills[aim]++;
+        // The run would have gone on: the next random moment may fall later.
+        if (aim === "time") runMs = Math.min(60_000, Math.ceil(runMs * 1.25));
+      } else {
         counts.endedBeforeKill++;
-        runMs = Math.max(runMs, Math.ceil((Date.now() - started) * 1.2));
+        runMs = Math.ceil((Date.now() - started) * 1.2);
         if (result.code !== 0) fail(`a run that was not killed exited ${result.code}: ${result.output}`);
       }
       await loadSettings();

@@ -39,10 +39,15 @@ try {
   console.error(failures.at(-1));
 }
 
-for (const endpoint of ENDPOINTS) {
+// Then answers that stop part-way on an open connection: each costs the idle limit, so fewer of them.
+for (const [endpoint, stalls] of [
+  ...ENDPOINTS.map((e) => [e, false] as const),
+  ...ENDPOINTS.map((e) => [e, true] as const),
+]) {
   try {
-    const counts = await checkEndpoint(endpoint, runs, seed);
-    console.log(describePropertyCounts(counts));
+    const options = stalls ? { seed, stallsWithIdleMs: 300 } : { seed };
+    const counts = await checkEndpoint(endpoint, stalls ? Math.ceil(runs / 50) : runs, options);
+    console.log(`${describePropertyCounts(counts)}${stalls ? " (stopped part-way)" : ""}`);
     totals.cases += counts.cases;
     totals.faults += counts.faults;
   } catch (error) {

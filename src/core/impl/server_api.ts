@@ -74,6 +74,10 @@ export interface ServerCapabilities {
   readonly verifyMaxBytes: number;
 }
 
+/** Said where deleting is switched on and the server gives no receipts, so deleting rests on its 200 alone. */
+export const cannotConfirmText =
+  "This server cannot confirm what it stores: a file is deleted as soon as the server answers 200 to it.";
+
 const NO_RECEIPTS: ServerCapabilities = { receipts: false, verifyMaxFiles: 0, verifyMaxBytes: 0 };
 
 /**

@@ -93,13 +93,15 @@ export function loginField(controller: TextController): ReactNode {
         value={controller.text}
         onChange={(e) => controller.setText(e.target.value)}
         autoComplete="nickname"
-        autoCorrect="on"
-        spellCheck
         sx={{
           "& .MuiOutlinedInput-notchedOutline": { borderColor: "#000000", borderWidth: "1px" },
           "& .MuiOutlinedInput-root": { borderRadius: "4px" },
         }}
-        slotProps={{ inputLabel: { shrink: true } }}
+        slotProps={{
+          inputLabel: { shrink: true },
+          // The ordinary keyboard, with autocorrection and suggestions, showing what is typed.
+          htmlInput: { autoCorrect: "on", spellCheck: true, type: "text" },
+        }}
       />
     </Box>
   );
