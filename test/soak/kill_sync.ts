@@ -57,6 +57,8 @@ export interface KillSoakCounts {
   stored: number;
   /** Temporary settings files left in the documents folder by killed saves (harmless, never read). */
   strayTemporaries: number;
+  /** Times the settings were also read by the `status` command. */
+  statusChecks: number;
 }
 
 export type KillAim = "time" | "event" | "save" | "upload" | "delete";
@@ -166,6 +168,7 @@ export async function runKillSoak(options: KillSoakOptions): Promise<KillSoakCou
     files: 0,
     stored: 0,
     strayTemporaries: 0,
+    statusChecks: 0,
   };
   const tracked = new Map<string, Tracked>();
   let serial = 0;
@@ -211,6 +214,16 @@ export async function runKillSoak(options: KillSoakOptions): Promise<KillSoakCou
     if (settings.currentUser?.email !== "soak") fail("the settings lost their nickname");
     if (settings.mediaDirectories.size !== folders.length) fail("the settings lost their folders");
     return settings;
+  };
+
+  /** The settings as the `status` command reads them. */
+  const checkStatus = async () => {
+    counts.statusChecks++;
+    const { stdout } = await promisify(execFile)(process.execPath, [cliPath, "status", "--documents-dir", docs]).catch(
+      (error: { code?: number; stdout?: string; stderr?: string }) =>
+        fail(`status exited ${error.code}: ${error.stdout ?? ""}${error.stderr ?? ""}`),
+    );
+    if (!/^Nickname: soak/m.test(stdout)) fail(`status does not show the nickname:\n${stdout}`);
   };
 
   /** No local file gone that the server does not hold byte for byte; every file still here unchanged. */
@@ -335,6 +348,7 @@ export async function runKillSoak(options: KillSoakOptions): Promise<KillSoakCou
         if (result.code !== 0) fail(`a run that was not killed exited ${result.code}: ${result.output}`);
       }
       await loadSettings();
+      if (rng.chance(0.3)) await checkStatus();
       const { gone } = await checkNothingLost();
       counts.goneButHeld += gone;
       log(
@@ -357,6 +371,7 @@ export async function runKillSoak(options: KillSoakOptions): Promise<KillSoakCou
         fail(`it did not complete: exit ${result.code}\n${result.output}`);
       }
       await loadSettings();
+      await checkStatus();
       const { local, gone, stored } = await checkNothingLost();
       counts.goneButHeld += gone;
       // Every file is on the server once a run has completed, and deleting leaves none on the device.
@@ -406,6 +421,7 @@ export function describeKillCounts(c: KillSoakCounts): string {
     `${k.upload} in an upload, ${k.delete} just after a local delete), ` +
     `${c.endedBeforeKill} ended before their kill; ${c.deletingRuns} with deleting on, ${c.withoutReceipts} without receipts; ` +
     `${c.filesChecked} file checks, ${c.goneButHeld} gone and held by the server; ` +
-    `${c.files} files, ${c.stored} stored; ${c.strayTemporaries} stray temporary settings files`
+    `${c.files} files, ${c.stored} stored; ${c.statusChecks} reads by the status command; ` +
+    `${c.strayTemporaries} stray temporary settings files`
   );
 }
