@@ -1,10 +1,11 @@
 // What the bridge costs the page: the same reads and photo fetches done by the Node adapters directly and
-// through the device host's bridge (the host and the companion server in this process, the client on Node's
-// fetch), measured in turns in one run. The ratio is the bridge's rate against the direct one.
+// through the device host's bridge over its socket (the host and the companion server in this process, the
+// client on the ws package), measured in turns in one run. The ratio is the bridge's rate against the direct one.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startServer } from "../server/server";
-import { connectBridge } from "../src/platform/bridge/index";
+import WebSocket from "ws";
+import { connectBridge, type SocketLike } from "../src/platform/bridge/index";
 import { nodeFileSystem } from "../src/platform/node/node_fs";
 import { nodeHttp } from "../src/platform/node/node_http";
 import { startHost } from "../host/host";
@@ -21,8 +22,13 @@ await runBench("bridge_bytes", async (dir) => {
   const server = await startServer({ port: 0, dataDir: join(dir, "server") });
   const host = await startHost({ port: 0, appDir: dir, documentsDir: dir, storageRoot: dir, template: "{}" });
   try {
+    // Over the socket, as a page makes its calls (Node's fetch stands in for the browser's).
     const bridge = await connectBridge(
-      { origin: host.origin, secret: new URL(host.url).hash.slice("#k=".length) },
+      {
+        origin: host.origin,
+        secret: new URL(host.url).hash.slice("#k=".length),
+        openSocket: (url, protocols) => new WebSocket(url, protocols, { origin: host.origin }) as unknown as SocketLike,
+      },
       { directoryPicker: { pickDirectory: async () => null } },
     );
     const big = join(dir, "big.bin");
