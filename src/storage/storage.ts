@@ -101,9 +101,10 @@ async function load(): Promise<void> {
     current = decodeBytes(existing);
     return;
   }
-  // First run, or a file left empty: start from the packaged template with a new identifier.
-  await fs.writeFile(path, await platform().loadAsset(TEMPLATE_ASSET));
-  const template = await fs.readFile(path);
+  // First run, or a file left empty: start from the packaged template with a new identifier. The file is
+  // written once, already holding the identifier: a process killed between writing the template and writing
+  // it again with the identifier would leave a device without one for good.
+  const template = await platform().loadAsset(TEMPLATE_ASSET);
   const record = template.length === 0 ? new DeviceSettings("") : decodeBytes(template);
   await updateCurrentDevice(record);
   current = record;
