@@ -142,20 +142,19 @@ export async function apiVerifyHeld(
   deviceId: string,
   files: readonly HeldQuery[],
 ): Promise<boolean[] | null> {
-  const none = null;
   const entries = files.map((f) => {
     const slash = f.storedAs.indexOf("/");
     return { Date: f.storedAs.slice(0, slash), Name: f.storedAs.slice(slash + 1), Size: f.size, Sha256: f.sha256 };
   });
   try {
     return await request("verify", { UserData: { User: nickname, DeviceId: deviceId }, Files: entries }, (response) => {
-      if (response.status !== 200) return none;
+      if (response.status !== 200) return null;
       const value: unknown = JSON.parse(decodeBody(response));
       const held = isJsonMap(value) ? value["Held"] : undefined;
-      if (!Array.isArray(held) || held.length !== files.length) return none;
+      if (!Array.isArray(held) || held.length !== files.length) return null;
       return held.map((name) => typeof name === "string");
     });
   } catch {
-    return none;
+    return null;
   }
 }
