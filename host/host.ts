@@ -114,6 +114,7 @@ function handlers(adapters: Platform, options: HostOptions): Handlers {
     readFile: ({ path }) => content(fs.readFile(path)),
     writeFile: ({ path }, bytes) => value(fs.writeFile(path, bytes)),
     deleteFile: ({ path }) => value(fs.deleteFile(path)),
+    deleteIfUnchanged: ({ path, condition }) => value(fs.deleteIfUnchanged(path, condition)),
     post: ({ url, headers }, bytes) => answer(http.post(url, headers, bytes)),
     // The Node adapter streams the file from its path: its bytes never pass through the page.
     upload: ({ url, headers, part }) => answer(http.upload(url, headers, part)),

@@ -320,13 +320,10 @@ describe("an outage", () => {
     currentDeviceSettings().serverUrl = await refusedUrl();
     for (let run = 0; run < 5; run++) {
       const events = await pass();
-      expect(events.filter((e) => e.startsWith("Synchronization error:"))).toHaveLength(3);
+      // Refused twice in a row (the question of receipts, then the first upload): nothing more is tried.
+      expect(events.filter((e) => e.startsWith("Synchronization error:"))).toHaveLength(1);
     }
-    expect(recorded().map(([, error, attempts]) => [typeof error, attempts])).toEqual([
-      ["string", 0],
-      ["string", 0],
-      ["string", 0],
-    ]);
+    expect(recorded().map(([, error, attempts]) => [typeof error, attempts])).toEqual([["string", 0]]);
     // An answer other than 200 still counts, as before.
     currentDeviceSettings().serverUrl = live;
     server.answer = () => ({ status: 503, body: "busy" });

@@ -29,6 +29,10 @@ export interface BridgeArgs {
   /** The content is the frame's bytes. */
   writeFile: { path: string };
   deleteFile: { path: string };
+  deleteIfUnchanged: {
+    path: string;
+    condition: { size: number; mtimeMs: number; sha256: string | null; within: string[] };
+  };
   /** The body is the frame's bytes. */
   post: { url: string; headers: Record<string, string> };
   upload: {
@@ -68,6 +72,9 @@ const isText: Check = (v) => typeof v === "string" && !v.includes("\0");
 const isPath: Check = (v) => isText(v) && (v as string).startsWith("/");
 const isBoolean: Check = (v) => typeof v === "boolean";
 const isSize: Check = (v) => Number.isSafeInteger(v) && (v as number) >= 0;
+const isTime: Check = (v) => typeof v === "number" && Number.isFinite(v);
+const isDigestOrNull: Check = (v) => v === null || (typeof v === "string" && /^[0-9a-f]{64}$/.test(v));
+const isPaths: Check = (v) => Array.isArray(v) && v.every(isPath);
 /** An asset key: names joined by "/", none of them leading out of the assets. */
 const isAssetKey: Check = (v) =>
   typeof v === "string" && v.split("/").every((name) => /^[\w.-]+$/.test(name) && name !== "." && name !== "..");
@@ -100,6 +107,10 @@ export const ARGUMENT_CHECKS: { readonly [Op in BridgeOperation]: Check } = {
   readFile: pathOnly,
   writeFile: pathOnly,
   deleteFile: pathOnly,
+  deleteIfUnchanged: shape({
+    path: isPath,
+    condition: shape({ size: isSize, mtimeMs: isTime, sha256: isDigestOrNull, within: isPaths }),
+  }),
   post: shape({ url: isText, headers: isHeaders }),
   upload: shape({
     url: isText,

@@ -1,8 +1,9 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { open, readdir, readFile, readlink, realpath, rename, stat, lstat, unlink, access } from "node:fs/promises";
 import type { Dirent, Stats } from "node:fs";
 import { dirname, isAbsolute } from "node:path";
-import type { DirEntry, EntryKind, FileStat, FileSystemPort } from "../ports";
+import type { FileHandle } from "node:fs/promises";
+import type { DeleteAnswer, DeleteCondition, DirEntry, EntryKind, FileStat, FileSystemPort } from "../ports";
 
 function kindOf(s: Stats | Dirent): EntryKind {
   if (s.isSymbolicLink()) return "link";
@@ -118,6 +119,57 @@ async function writeFileAtomic(linkOrPath: string, data: Uint8Array): Promise<vo
       .finally(() => folder.close());
 }
 
+const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+
+/** The SHA-256 of what the handle holds, read in pieces from its start. */
+async function digestOf(handle: FileHandle): Promise<string> {
+  const hash = createHash("sha256");
+  const piece = Buffer.allocUnsafe(1 << 20);
+  for (let at = 0; ;) {
+    const { bytesRead } = await handle.read(piece, 0, piece.length, at);
+    if (bytesRead === 0) return hash.digest("hex");
+    hash.update(piece.subarray(0, bytesRead));
+    at += bytesRead;
+  }
+}
+
+const sameTime = (s: Stats, condition: DeleteCondition) =>
+  s.isFile() && s.size === condition.size && s.mtimeMs === condition.mtimeMs;
+
+/** Whether the file is still as the condition says, its content read only when a digest is given. */
+async function check(path: string, condition: DeleteCondition): Promise<DeleteAnswer> {
+  if (condition.sha256 === null) return sameTime(await stat(path), condition) ? "deleted" : "changed";
+  const handle = await open(path, "r");
+  try {
+    const before = await handle.stat();
+    if (!sameTime(before, condition)) return "changed";
+    const sha256 = await digestOf(handle);
+    // Written to while it was read: what was read proves nothing.
+    if (!sameTime(await handle.stat(), condition)) return "changed";
+    if (sha256 !== condition.sha256) return "differs";
+    // The path must still name the file that was read, not one renamed into its place meanwhile.
+    const now = await stat(path);
+    return now.dev === before.dev && now.ino === before.ino ? "deleted" : "changed";
+  } finally {
+    await handle.close();
+  }
+}
+
+async function deleteIfUnchanged(path: string, condition: DeleteCondition): Promise<DeleteAnswer> {
+  try {
+    const real = await realpath(path);
+    const folders = await Promise.all(condition.within.map((f) => realpath(f).catch(() => null)));
+    if (!folders.some((folder) => folder !== null && within(real, folder))) return "outside";
+    const answer = await check(path, condition);
+    if (answer !== "deleted") return answer;
+  } catch (error) {
+    if (isMissing(error)) return "changed";
+    throw error;
+  }
+  await unlink(path);
+  return "deleted";
+}
+
 export const nodeFileSystem: FileSystemPort = {
   async list(path, { recursive }) {
     if (!recursive) return listDirect(path);
@@ -136,4 +188,5 @@ export const nodeFileSystem: FileSystemPort = {
   readFile: (path) => readFile(path),
   writeFile: writeFileAtomic,
   deleteFile: (path) => unlink(path),
+  deleteIfUnchanged,
 };
