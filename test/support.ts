@@ -1,6 +1,8 @@
 // Shared fixtures of the tests: temporary folders, the Node adapters, and a loopback HTTP server that
 // records what it receives.
-import { mkdtemp, rm } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { promisify } from "node:util";
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -20,6 +22,19 @@ export async function tempDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "velmora-test-"));
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/**
+ * Writes new content into a file and puts its old times back to the nanosecond, with `touch -r`, as an
+ * editor that restores the time does: only its bytes tell the edit.
+ */
+export async function editKeepingTimes(path: string, content: string | Uint8Array): Promise<void> {
+  const times = `${path}.times`;
+  await writeFile(times, "");
+  await promisify(execFile)("touch", ["-r", path, times]);
+  await writeFile(path, content);
+  await promisify(execFile)("touch", ["-r", times, path]);
+  await rm(times);
 }
 
 /** Registers the Node adapters; returns the debug log's lines as they are written. */

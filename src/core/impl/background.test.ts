@@ -12,7 +12,7 @@ import {
   encodeDeviceSettings,
   setCurrentDeviceSettings,
 } from "../../storage/storage";
-import { BackgroundAction } from "./background";
+import { BackgroundAction, type PassEvent } from "./background";
 import { Transfers } from "./transfers";
 
 let root: string;
@@ -51,10 +51,10 @@ const uploaded = () => server.requests.map((r) => r.parts[0]!.content.toString()
 const recorded = () => currentDeviceSettings().syncedFiles.map((r) => [r.filename, r.errorMessage, r.failedAttempts]);
 
 /** Runs one pass; returns the events its stream delivered (paths, or error messages). */
-async function pass(controller = new StreamController<SyncedFile>()): Promise<string[]> {
+async function pass(controller = new StreamController<SyncedFile>(), told: PassEvent[] = []): Promise<string[]> {
   const events: string[] = [];
   controller.stream.listen({ onData: (r) => events.push(r.filename), onError: (e) => events.push(String(e)) });
-  const stream = await new BackgroundAction(new Transfers()).execute(controller, "nick");
+  const stream = await new BackgroundAction(new Transfers(), (event) => told.push(event)).execute(controller, "nick");
   expect(stream).toBe(controller.stream);
   await new Promise((resolve) => setTimeout(resolve, 0));
   return events;
@@ -309,6 +309,65 @@ describe("what proves a file done", () => {
         .syncedFiles.map((r) => r.filename)
         .sort(),
     ).toEqual([a, b, c].sort());
+  });
+});
+
+describe("what a pass deletes", () => {
+  it.each([
+    ["on from the start", true],
+    ["switched on after they were sent", false],
+  ])(
+    "with deleting %s, keeps the files a link brings in from outside the chosen folders, and says why",
+    async (_, fromStart) => {
+      const [inside] = await files("in/a.jpg", "elsewhere/far/b.jpg", "target.jpg");
+      await symlink(join(root, "elsewhere"), join(root, "in/away"));
+      await symlink(join(root, "target.jpg"), join(root, "in/link.jpg"));
+      choose("in");
+      currentDeviceSettings().deleteLocalFilesEnabled = fromStart;
+      if (!fromStart) await pass();
+      currentDeviceSettings().deleteLocalFilesEnabled = true;
+      const told: PassEvent[] = [];
+      const events = await pass(undefined, told);
+      // Sent as before; only what lies inside the chosen folder is deleted.
+      expect(uploaded().sort()).toEqual(["elsewhere/far/b.jpg", "in/a.jpg", "target.jpg"]);
+      expect(existsSync(inside!)).toBe(false);
+      expect(existsSync(join(root, "elsewhere/far/b.jpg"))).toBe(true);
+      expect(existsSync(join(root, "target.jpg"))).toBe(true);
+      const outside = [join(root, "in/away/far/b.jpg"), join(root, "in/link.jpg")].sort();
+      const kept = told.filter((e) => e.kind === "kept");
+      expect(kept.map((e) => e.path).sort()).toEqual(outside);
+      expect(kept.every((e) => /outside the chosen folders/.test(e.reason))).toBe(true);
+      expect(events.filter((e) => e.includes("KEPT: ")).sort()).toEqual(
+        outside.map((p) => expect.stringMatching(new RegExp(`^Synchronization error: KEPT: ${p} \\[.*outside`))),
+      );
+      // Recorded as sent: a later pass sends nothing of them again.
+      expect(
+        recorded()
+          .map(([p, error]) => [p, error])
+          .sort(),
+      ).toEqual(outside.map((p) => [p, null]));
+      server.requests.length = 0;
+      await pass();
+      expect(server.requests).toEqual([]);
+    },
+  );
+
+  it("asks before each deletion, and once told no, keeps that file as sent and deletes nothing more", async () => {
+    const paths = await files("in/1.jpg", "in/2.jpg", "in/3.jpg", "in/4.jpg");
+    choose("in");
+    currentDeviceSettings().deleteLocalFilesEnabled = true;
+    let asked = 0;
+    // Deleting is switched off elsewhere after the second file.
+    const mayDelete = async () => ++asked <= 2;
+    const controller = new StreamController<SyncedFile>();
+    await new BackgroundAction(new Transfers(), undefined, { mayDelete }).execute(controller, "nick");
+    expect(asked).toBe(3);
+    expect(paths.filter((p) => existsSync(p))).toHaveLength(2);
+    expect(uploaded()).toHaveLength(4);
+    expect(recorded().map(([, error, attempts]) => [error, attempts])).toEqual([
+      [null, 1],
+      [null, 1],
+    ]);
   });
 });
 
