@@ -503,6 +503,8 @@ class Tally {
   bytes = 0;
   /** Failures the server never answered (down, unreachable). */
   unanswered = 0;
+  /** The server stopped answering: how long it was waited for, and the files left untried. */
+  silent: { waitedMs: number; left: number } | null = null;
   folder = "";
 
   get handled(): number {
@@ -538,6 +540,9 @@ class Tally {
         break;
       case "skipped":
         this.skipped++;
+        break;
+      case "silent":
+        this.silent = { waitedMs: event.waitedMs, left: event.left };
         break;
     }
   }
@@ -616,6 +621,12 @@ class RunPrinter {
         else output.notice(line);
         break;
       }
+      case "kept":
+        output.notice(`kept on this device: ${event.path} (${event.reason})`);
+        break;
+      case "notice":
+        output.notice(event.text);
+        break;
       case "failed": {
         const reason = failureReason(event);
         const limit = event.givenUp ? ` (given up after ${MAX_ATTEMPTS} attempts)` : "";
@@ -645,7 +656,12 @@ class RunPrinter {
     output.setProgress(null);
     const head = { completed: "Completed", stopped: "Stopped", failed: "Failed" }[result];
     if (error !== null) output.notice(`The sync failed: ${error}`);
-    if (tally.unreachable) {
+    const why = this.streakReason === "" ? "" : ` (${this.streakReason})`;
+    if (tally.silent !== null) {
+      output.notice(
+        `The server did not answer${why}: waited ${durationText(tally.silent.waitedMs)} for it; ${count(tally.silent.left, "file")} left for the next sync.`,
+      );
+    } else if (tally.unreachable) {
       output.notice(
         `The server could not be reached (${this.streakReason}): ${count(tally.failed, "file")} not sent; the next sync tries them again.`,
       );
@@ -667,6 +683,9 @@ class RunPrinter {
       bytes: tally.bytes,
       seconds: Math.round(ms) / 1000,
       unreachable: tally.unreachable,
+      serverSilent: tally.silent !== null,
+      waitedSeconds: Math.round(tally.silent?.waitedMs ?? 0) / 1000,
+      filesLeft: tally.silent?.left ?? 0,
       error,
     });
   }

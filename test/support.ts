@@ -140,6 +140,41 @@ export async function startRecorder(answer?: Recorder["answer"]): Promise<Record
   return recorder;
 }
 
+export interface StallingServer {
+  url: string;
+  /** The path of each request received, in order. */
+  requests: string[];
+}
+
+/**
+ * A real server on 127.0.0.1 that reads each request whole, then answers the `n`th (1 first) as `pause`
+ * says: never (it keeps the connection open and silent), or after that many milliseconds, with 404 to
+ * "capabilities" (no receipts) and 200 "OK" to anything else. Closed after the test.
+ */
+export async function startStallingServer(pause: (n: number) => number | "never"): Promise<StallingServer> {
+  const state: StallingServer = { url: "", requests: [] };
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on("end", () => {
+      state.requests.push(req.url ?? "");
+      const wait = pause(state.requests.length);
+      if (wait === "never") return;
+      const status = req.url?.endsWith("/capabilities") ? 404 : 200;
+      setTimeout(() => res.writeHead(status).end("OK"), wait);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  cleanups.push(
+    () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(resolve);
+      }),
+  );
+  return state;
+}
+
 /** An address on which nothing listens: a port that was just free. */
 export async function refusedUrl(): Promise<string> {
   const server = createServer();

@@ -2,7 +2,14 @@ import { appendFile, mkdir, readdir, rm, stat, symlink, utimes, writeFile } from
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { refusedUrl, startRecorder, tempDir, useNodePlatform, type Recorder } from "../../../test/support";
+import {
+  refusedUrl,
+  startRecorder,
+  startStallingServer,
+  tempDir,
+  useNodePlatform,
+  type Recorder,
+} from "../../../test/support";
 import { StreamController } from "../utils/stream_controller";
 import { platform, registerPlatform } from "../../platform/platform";
 import { DeviceSettings, SyncedFile } from "../../storage/schema";
@@ -392,6 +399,50 @@ describe("an outage", () => {
     await pass();
     expect(uploaded()).toHaveLength(6);
     expect(recorded().map(([p, error]) => [p, error])).toEqual(expect.arrayContaining(paths.map((p) => [p, null])));
+  });
+});
+
+describe("a server that accepts and does not answer", () => {
+  // The adapter gives up on an exchange after this long without progress; the pauses stay well within it.
+  const LIMIT_MS = 1500;
+  const PAUSE_MS = 300;
+
+  it.each<[string, (n: number) => number | "never", number, number, number, number | null]>([
+    // the nth exchange's pause, files, exchanges made, files sent, files left (null: never silent)
+    ["never answers", () => "never", 5, 2, 0, 4],
+    ["answers each exchange after a long pause", () => PAUSE_MS, 5, 6, 5, null],
+    ["answers every other exchange", (n) => (n % 2 === 1 ? "never" : PAUSE_MS), 3, 4, 2, null],
+  ])("%s", async (_, pause, count, exchanges, sent, left) => {
+    const documentsDir = join(root, ".docs");
+    useNodePlatform({ documentsDir, storageRoot: join(root, "storage"), httpIdleTimeoutMs: LIMIT_MS });
+    const listener = await startStallingServer(pause);
+    const paths = await files(...Array.from({ length: count }, (_, i) => `in/${i}.jpg`));
+    choose("in");
+    currentDeviceSettings().serverUrl = listener.url;
+    currentDeviceSettings().deleteLocalFilesEnabled = true;
+    for (const p of paths) record(p, "ERROR: earlier", 2);
+    const told: PassEvent[] = [];
+    await pass(undefined, told);
+    expect(listener.requests).toHaveLength(exchanges);
+    expect(listener.requests[0]).toBe("/capabilities");
+    expect(paths.filter((p) => !existsSync(p))).toHaveLength(sent);
+    const silent = told.filter((e) => e.kind === "silent");
+    if (left === null) return void expect(silent).toEqual([]);
+
+    expect(silent).toEqual([{ kind: "silent", waitedMs: expect.any(Number), left }]);
+    expect((silent[0] as { waitedMs: number }).waitedMs).toBeGreaterThan(LIMIT_MS);
+    // The one upload tried counts no attempt; the files not tried keep their records as they were.
+    const tried = told.flatMap((e) => (e.kind === "failed" ? [e] : []));
+    expect(tried).toEqual([expect.objectContaining({ unanswered: true })]);
+    expect(recorded()).toEqual(
+      paths.map((p) => [
+        p,
+        p === tried[0]!.path
+          ? expect.stringMatching(/^ERROR: .*nothing sent or received for 1500 ms/)
+          : "ERROR: earlier",
+        2,
+      ]),
+    );
   });
 });
 
