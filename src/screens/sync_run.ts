@@ -19,6 +19,11 @@ export interface SyncConfirmation {
 export interface RunOptions {
   /** Told what the pass did with each entry (sent, found done, deleted, failed, skipped). */
   readonly observer?: PassObserver;
+  /**
+   * Told the failure that ended the run (also saved as the last error): the settings' last error may have been
+   * set since by another process that shares them.
+   */
+  readonly onFailure?: (text: string) => void;
 }
 
 /** Shows the dialog; resolves true when it closed through its confirm button, false for any other close. */
@@ -156,6 +161,7 @@ async function runLocked(
         s.lastSyncDateTime = LocalDateTime.now();
       });
     } catch (error) {
+      options.onFailure?.(errorText(error));
       await device.edit((s) => {
         s.lastErrorMessage = errorText(error);
       });
