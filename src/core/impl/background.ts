@@ -95,8 +95,11 @@ export type PassEvent =
 
 export type PassObserver = (event: PassEvent) => void;
 
-export interface BackgroundOptions {
-  /** Asked just before each deletion; false keeps the file (recorded as sent) and ends deleting for the pass. */
+export interface PassOptions {
+  /**
+   * Asked just before each deletion of a file from the device (the deleting option may have been switched off
+   * since the pass began); false keeps the file (recorded as sent), and the pass deletes nothing more.
+   */
   readonly mayDelete?: () => Promise<boolean>;
 }
 
@@ -116,7 +119,7 @@ export class BackgroundAction {
   constructor(
     public transfers: Transfers,
     private readonly observe: PassObserver = () => undefined,
-    options: BackgroundOptions = {},
+    options: PassOptions = {},
   ) {
     this.mayDelete = options.mayDelete ?? (() => Promise.resolve(true));
   }

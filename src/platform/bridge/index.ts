@@ -204,6 +204,11 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
       deleteIfUnchanged: async (path, { size, mtimeMs, sha256, within }) =>
         (await call("deleteIfUnchanged", { path, condition: { size, mtimeMs, sha256, within: [...within] } }))
           .value as DeleteAnswer,
+      async lock(path) {
+        const token = (await call("lockFile", { path })).value as number;
+        return async () => void (await call("unlockFile", { token }));
+      },
+      fingerprint: async (path) => (await call("fingerprint", { path })).value as string | null,
     },
     http: {
       async post(url, headers, body) {
@@ -226,6 +231,13 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
     },
     mediaStore: { initialize: async () => undefined, sdkLevel: async () => 0 },
     directoryPicker: options.directoryPicker,
+    syncLock: {
+      async acquire() {
+        const answer = (await call("syncLock", {})).value as { token: number } | { heldBy: number };
+        if ("heldBy" in answer) return answer;
+        return { release: async () => void (await call("syncUnlock", { token: answer.token })) };
+      },
+    },
   };
 }
 

@@ -4,6 +4,7 @@ import type { Dirent, Stats } from "node:fs";
 import { dirname, isAbsolute } from "node:path";
 import type { FileHandle } from "node:fs/promises";
 import type { DeleteAnswer, DeleteCondition, DirEntry, EntryKind, FileStat, FileSystemPort } from "../ports";
+import { lockFile } from "./file_lock";
 
 function kindOf(s: Stats | Dirent): EntryKind {
   if (s.isSymbolicLink()) return "link";
@@ -211,4 +212,13 @@ export const nodeFileSystem: FileSystemPort = {
   writeFile: writeFileAtomic,
   deleteFile: (path) => unlink(path),
   deleteIfUnchanged,
+  lock: (path) => lockFile(path),
+  fingerprint: async (path) => {
+    const found = await stat(path, { bigint: true }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return null;
+      throw error;
+    });
+    // A save renames a new file into place: a new inode, with times to the nanosecond.
+    return found && `${found.dev}:${found.ino}:${found.size}:${found.mtimeNs}:${found.ctimeNs}`;
+  },
 };
