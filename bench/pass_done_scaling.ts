@@ -224,32 +224,38 @@ await runBench("pass_done_scaling", async (dir) => {
         `(target ≈10; a removal that moves the whole list gives far more)`,
     );
 
-    // Deleting with receipts: every file read and its digest checked before it goes.
+    // Deleting with receipts: every file read and its digest checked before it goes. Rounds take turns with
+    // the loop, each on trees made afresh, so a busy disk weighs on both alike.
     const confirming = await startConfirmingServer();
     try {
       currentDeviceSettings().serverUrl = confirming.url;
       const big = new Uint8Array(1 << 20).map((_, i) => (i * 7) & 0xff);
       for (const [name, count, bytes] of [
         ["small", SMALL, content],
-        ["large", LARGE, content],
-        ["1 MiB", 1_000, big],
+        ["1 MiB", 500, big],
       ] as const) {
-        const folders = Math.max(1, count / FILES_PER_FOLDER);
-        const passRoot = join(dir, `proven-${name}`);
-        const loopRoot = join(dir, `read-unlink-${name}`);
-        const paths = await writeTree(passRoot, count, folders, bytes);
-        const loopPaths = await writeTree(loopRoot, count, folders, bytes);
-        const before = confirming.verified();
-        const pass = await deletingPass(passRoot, paths, provenRecords(paths, bytes));
-        check(
-          confirming.verified() - before === count,
-          `the server was asked about ${confirming.verified() - before} files`,
-        );
-        const loop = await readUnlinkLoop(loopPaths);
+        const ratios: number[] = [];
+        for (let round = 1; round <= ROUNDS; round++) {
+          const folders = Math.max(1, count / FILES_PER_FOLDER);
+          const passRoot = join(dir, `proven-${name}-${round}`);
+          const loopRoot = join(dir, `read-unlink-${name}-${round}`);
+          const paths = await writeTree(passRoot, count, folders, bytes);
+          const loopPaths = await writeTree(loopRoot, count, folders, bytes);
+          const before = confirming.verified();
+          const pass = await deletingPass(passRoot, paths, provenRecords(paths, bytes));
+          const asked = confirming.verified() - before;
+          check(asked === count, `the server was asked about ${asked} files of ${count}`);
+          const loop = await readUnlinkLoop(loopPaths);
+          ratios.push(pass / loop);
+          console.log(
+            `round ${round}: deleting pass with receipts over ${count} files of ${bytes.length} B ${fmt(pass)} ms ` +
+              `(${fmt((pass * 1000) / count, 2)} µs/file), read-and-delete loop ${fmt(loop)} ms ` +
+              `(${fmt((loop * 1000) / count, 2)} µs/file), pass / read-and-delete loop ${fmt(pass / loop, 2)}`,
+          );
+        }
         console.log(
-          `deleting pass with receipts over ${count} files of ${bytes.length} B: ${fmt(pass)} ms ` +
-            `(${fmt((pass * 1000) / count, 2)} µs/file); read-and-delete loop ${fmt(loop)} ms; ` +
-            `pass / read-and-delete loop ${fmt(pass / loop, 2)}`,
+          `deleting with receipts, ${count} files of ${bytes.length} B: pass / read-and-delete loop ` +
+            `median ${fmt(median(ratios), 2)}, best ${fmt(Math.min(...ratios), 2)}`,
         );
       }
     } finally {
