@@ -613,7 +613,8 @@ class RunPrinter {
         break;
       }
       case "kept":
-        output.notice(`kept on this device: ${event.path} (${event.reason})`);
+        // Safe where it is, and said again at every run: news only to a reader of every line.
+        output.info(`kept on this device: ${event.path} (${event.reason})`);
         break;
       case "notice":
         output.notice(event.text);
