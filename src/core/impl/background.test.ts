@@ -344,6 +344,10 @@ describe("what a pass deletes", () => {
       const kept = told.filter((e) => e.kind === "kept");
       expect(kept.map((e) => e.path).sort()).toEqual(outside);
       expect(kept.every((e) => /outside the chosen folders/.test(e.reason))).toBe(true);
+      for (const p of outside) {
+        const said = told.filter((e) => "path" in e && e.path === p).map((e) => e.kind);
+        expect(said).toEqual([fromStart ? "sent" : "done", "kept"]);
+      }
       expect(events.filter((e) => e.includes("KEPT: ")).sort()).toEqual(
         outside.map((p) => expect.stringMatching(new RegExp(`^Synchronization error: KEPT: ${p} \\[.*outside`))),
       );

@@ -230,10 +230,11 @@ export class BackgroundAction {
         if (!controller.isClosed) controller.add(new SyncedFile(entry.path));
         this.observe({ kind: "done", path: entry.path, givenUp: !records.some(sentAsIs) });
         if (deleting && sent.length > 0 && !receipts) {
-          if ((await this.deleteLocal(controller, file, null)) === "deleted") {
+          const deleted = await this.deleteLocal(controller, file, null);
+          if (deleted === "deleted") {
             SyncedIndex.of(currentDeviceSettings()).removeAll(file.key);
             this.observe({ kind: "deleted", path: entry.path });
-          }
+          } else if (deleted === "outside") this.keptOutside(controller, entry.path);
         } else if (deleting && sent.length > 0) {
           toConfirm.push({ ...file, proof: sent.find(provable)! });
           if (toConfirm.length >= batch) await this.confirmAndDelete(controller, toConfirm.splice(0), nickname);
@@ -263,8 +264,9 @@ export class BackgroundAction {
     heard(!upload.unanswered);
     let outcome = upload.outcome;
     let counts = !upload.unanswered;
+    let deleted: DeleteAnswer | "kept" = "kept";
     if (outcome.errorMessage === null && this.deleting) {
-      const deleted = await this.deleteLocal(controller, file, upload.receipt?.sha256 ?? null);
+      deleted = await this.deleteLocal(controller, file, upload.receipt?.sha256 ?? null);
       if (deleted === "deleted") {
         this.observe({ kind: "sent", path, size: info.size });
         if (wasDone) SyncedIndex.of(currentDeviceSettings()).removeAll(key);
@@ -290,6 +292,7 @@ export class BackgroundAction {
       record.sha256 = upload.receipt?.sha256 ?? null;
       record.storedAs = upload.receipt?.name ?? null;
       this.observe({ kind: "sent", path, size: info.size });
+      if (deleted === "outside") this.keptOutside(controller, path);
     } else {
       this.observe({
         kind: "failed",
@@ -330,6 +333,8 @@ export class BackgroundAction {
       if (deleted === "deleted") {
         SyncedIndex.of(currentDeviceSettings()).removeAll(file.key);
         this.observe({ kind: "deleted", path: file.path });
+      } else if (deleted === "outside") {
+        this.keptOutside(controller, file.path);
       } else if (deleted === "differs") {
         // Not held, or edited in place since it was sent: sent again, and deleted once its receipt matches.
         if (this.silence.silent) this.left += 1;
@@ -343,7 +348,8 @@ export class BackgroundAction {
    * Every deletion of a local file goes through here. It is made only while nothing has ended deleting for
    * this pass and the caller still allows it, and then only when the device finds the file as it was looked
    * at (and, with `sha256`, holding exactly the bytes the server confirmed) and inside a chosen folder once
-   * links are resolved. Answers what the device did, or `kept` when it was not asked.
+   * links are resolved. Answers what the device did, or `kept` when it was not asked; a caller says why a
+   * file `outside` stays once it has said what else became of it.
    */
   private async deleteLocal(
     controller: StatusController,
@@ -363,14 +369,14 @@ export class BackgroundAction {
     }
     const { size, mtimeMs } = file.info;
     const within = [...currentDeviceSettings().mediaDirectories];
-    const answer = await platform().fs.deleteIfUnchanged(file.path, { size, mtimeMs, sha256, within });
-    if (answer === "outside") {
-      const reason = "it lies outside the chosen folders, reached through a link, so it is not deleted";
-      if (!controller.isClosed)
-        controller.addError(new SyncError(`Synchronization error: KEPT: ${file.path} [${reason}]`));
-      this.observe({ kind: "kept", path: file.path, reason });
-    }
-    return answer;
+    return platform().fs.deleteIfUnchanged(file.path, { size, mtimeMs, sha256, within });
+  }
+
+  /** The line for a file the server holds that stays, since a link brought it in from outside. */
+  private keptOutside(controller: StatusController, path: string): void {
+    const reason = "it lies outside the chosen folders, reached through a link, so it is not deleted";
+    if (!controller.isClosed) controller.addError(new SyncError(`Synchronization error: KEPT: ${path} [${reason}]`));
+    this.observe({ kind: "kept", path, reason });
   }
 
   /** How many of the entries the next run will try to send: plain files with an extension not recorded done. */
