@@ -161,6 +161,56 @@ export const syncRow = (page: Page, title: string) =>
   page.getByRole("button", { name: new RegExp(`^${title.replace(/[?.]/g, "\\$&")}`) });
 
 /** A proxy in front of the companion server that holds each request a while, so a run lasts long enough to stop. */
+/**
+ * A proxy to `target` that passes the first `pass` uploads and holds the later ones until `open()`; `held`
+ * says how many wait.
+ */
+export async function gatedProxy(
+  target: string,
+  pass: number,
+): Promise<{ url: string; held(): number; open(): void; close(): Promise<void> }> {
+  let uploads = 0;
+  let waiting: (() => void)[] = [];
+  let opened = false;
+  const to = new URL(target);
+  const server = createServer((req, res) => {
+    const forward = () => {
+      const upstream = request(
+        {
+          host: to.hostname,
+          port: to.port,
+          method: req.method,
+          path: req.url,
+          headers: { ...req.headers, host: to.host },
+        },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      upstream.on("error", () => res.destroy());
+      req.pipe(upstream);
+    };
+    if (!req.url?.endsWith("/upload") || opened || ++uploads <= pass) return forward();
+    waiting.push(forward);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    held: () => waiting.length,
+    open() {
+      opened = true;
+      for (const go of waiting) go();
+      waiting = [];
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 export async function slowProxy(target: string, delayMs: number): Promise<{ url: string; close(): Promise<void> }> {
   const to = new URL(target);
   const server = createServer((req, res) => {

@@ -1,5 +1,6 @@
 // What the sync button starts: validation, the warning when deleting is on, and one run of the sync pass.
 import { BackgroundAction, type PassObserver } from "../core/impl/background";
+import { loadExcludeFile, mergeRules, NO_RULES, ruleMatcher, type PassRules } from "../core/impl/pass_rules";
 import { Transfers } from "../core/impl/transfers";
 import { SyncCanceledError, errorText } from "../core/errors/custom_errors";
 import { LocalDateTime } from "../core/utils/date_time";
@@ -18,6 +19,10 @@ export interface SyncConfirmation {
 export interface RunOptions {
   /** Told what the pass did with each entry (sent, found done, deleted, failed, skipped). */
   readonly observer?: PassObserver;
+  /** Patterns on top of those of the documents folder's exclude list. */
+  readonly rules?: PassRules;
+  /** Measure the bytes to look at before the first file. */
+  readonly measure?: boolean;
 }
 
 /** Shows the dialog; resolves true when it closed through its confirm button, false for any other close. */
@@ -108,7 +113,8 @@ async function runOnce(device: DeviceServicesCubit, sync: SyncServicesCubit, opt
     });
     try {
       if (!controller.isClosed) controller.add(new SyncedFile("Syncing ..."));
-      await new BackgroundAction(new Transfers(), options.observer).execute(
+      const take = ruleMatcher(mergeRules(await loadExcludeFile(), options.rules ?? NO_RULES));
+      await new BackgroundAction(new Transfers(), options.observer, { take, measure: options.measure }).execute(
         controller,
         device.state.currentUser!.email,
       );
@@ -138,7 +144,7 @@ function recordFailure(device: DeviceServicesCubit, error: unknown): Promise<voi
     .catch(() => undefined);
 }
 
-/** Stop: cancels and ends the run's stream; the pass ends at its next folder. */
+/** Stop: cancels and ends the run's stream; the pass ends once the file in progress is done and recorded. */
 export function stopRun(sync: SyncServicesCubit, device: DeviceServicesCubit): void {
   const controller = sync.state;
   if (controller && !controller.isClosed) {
