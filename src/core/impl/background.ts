@@ -58,6 +58,11 @@ export type PassObserver = (event: PassEvent) => void;
 
 /** How a pass goes beyond the settings. */
 export interface PassOptions {
+  /**
+   * Asked just before each deletion of a file from the device (the deleting option may have been switched off
+   * since the pass began); false keeps the file, and the pass deletes nothing more.
+   */
+  readonly mayDelete?: () => Promise<boolean>;
   /** Whether a file is taken, by its path under its chosen folder; one not taken is never sent nor deleted. */
   readonly take?: ((relative: string) => boolean) | null;
   /** Tell what would be sent and deleted, and change nothing: no upload, no delete, no record. */
@@ -74,11 +79,21 @@ export class BackgroundAction {
   /** What the server says of itself; asked at the pass's first folder with files. */
   private server: ServerCapabilities | undefined;
 
+  /** Set once the deleting option was found switched off during the pass: nothing more is deleted. */
+  private deletingStopped = false;
+
   constructor(
     public transfers: Transfers,
     private readonly observe: PassObserver = () => undefined,
     private readonly options: PassOptions = {},
   ) {}
+
+  /** Whether a file may be deleted now: asked just before each deletion, as another process may say no. */
+  private async mayDelete(): Promise<boolean> {
+    if (this.deletingStopped) return false;
+    if (this.options.mayDelete && !(await this.options.mayDelete())) this.deletingStopped = true;
+    return !this.deletingStopped;
+  }
 
   /** Runs the pass; the settings change in memory only. Completes with the status stream. */
   async execute(controller: StatusController, nickname: string): Promise<Stream<SyncedFile>> {
@@ -211,6 +226,7 @@ export class BackgroundAction {
         if (deleting && sent.length > 0 && this.options.dryRun === true && !receipts) {
           this.observe({ kind: "wouldDelete", path: entry.path });
         } else if (deleting && sent.length > 0 && !receipts) {
+          if (!(await this.mayDelete())) continue;
           await fs.deleteFile(entry.path);
           SyncedIndex.of(currentDeviceSettings()).removeAll(file.key);
           this.observe({ kind: "deleted", path: entry.path });
@@ -245,7 +261,11 @@ export class BackgroundAction {
     const upload = await this.transfers.upload(controller, path, nickname, date, info.size, { receipts });
     let outcome = upload.outcome;
     let counts = !upload.unanswered;
-    if (outcome.errorMessage === null && currentDeviceSettings().deleteLocalFilesEnabled === true) {
+    if (
+      outcome.errorMessage === null &&
+      currentDeviceSettings().deleteLocalFilesEnabled === true &&
+      (await this.mayDelete())
+    ) {
       if (await this.unchangedSince(path, info)) {
         this.observe({ kind: "sent", path, size: info.size });
         await platform().fs.deleteFile(outcome.filename);
@@ -310,6 +330,7 @@ export class BackgroundAction {
       if (held[i] && this.options.dryRun === true) {
         this.observe({ kind: "wouldDelete", path: file.path });
       } else if (held[i]) {
+        if (!(await this.mayDelete())) return;
         await platform().fs.deleteFile(file.path);
         SyncedIndex.of(currentDeviceSettings()).removeAll(file.key);
         this.observe({ kind: "deleted", path: file.path });
