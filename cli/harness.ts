@@ -46,7 +46,15 @@ export function start(after: After, file: string, args: readonly string[], optio
   return { child, exit, stdout: () => out, stderr: () => err };
 }
 
-export const lines = (text: string) => text.split("\n").filter((l) => l !== "");
+/** The local time a sync's line starts with when written off a terminal. */
+export const STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d /;
+
+/** The lines of an output, each without the time a sync's line starts with off a terminal. */
+export const lines = (text: string) =>
+  text
+    .split("\n")
+    .filter((l) => l !== "")
+    .map((l) => l.replace(STAMP, ""));
 
 /** Runs a process to its end: exit code and output lines, stdout and stderr apart. */
 export async function finished(r: Run) {

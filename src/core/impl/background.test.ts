@@ -467,7 +467,7 @@ describe("what a pass is told to take, to measure and to leave as it is", () => 
     const off = await observed({ dryRun: true });
     expect(off("wouldSend")).toEqual([{ kind: "wouldSend", path: fresh, size: "in/fresh.jpg".length }]);
     expect(off("wouldDelete")).toEqual([]);
-    expect(off("done")).toEqual([{ kind: "done", path: done, givenUp: false }]);
+    expect(off("done")).toEqual([{ kind: "done", path: done, givenUp: false, size: "in/done.jpg".length }]);
 
     currentDeviceSettings().deleteLocalFilesEnabled = true;
     const on = await observed({ dryRun: true });

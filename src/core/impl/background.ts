@@ -35,7 +35,7 @@ const MAX_ATTEMPTS = 4;
 export type PassEvent =
   | { readonly kind: "folder"; readonly path: string }
   | { readonly kind: "sent"; readonly path: string; readonly size: number }
-  | { readonly kind: "done"; readonly path: string; readonly givenUp: boolean }
+  | { readonly kind: "done"; readonly path: string; readonly givenUp: boolean; readonly size: number }
   | { readonly kind: "deleted"; readonly path: string }
   | {
       readonly kind: "failed";
@@ -43,6 +43,7 @@ export type PassEvent =
       readonly text: string;
       readonly unanswered: boolean;
       readonly givenUp: boolean;
+      readonly size: number;
     }
   | { readonly kind: "skipped"; readonly path: string; readonly reason: string }
   /**
@@ -222,7 +223,7 @@ export class BackgroundAction {
       const unprovable = deleting && receipts && !givenUp && sent.length > 0 && !sent.some(provable);
       if ((givenUp || records.some(sentAsIs)) && !unprovable) {
         if (!controller.isClosed) controller.add(new SyncedFile(entry.path));
-        this.observe({ kind: "done", path: entry.path, givenUp: !records.some(sentAsIs) });
+        this.observe({ kind: "done", path: entry.path, givenUp: !records.some(sentAsIs), size: info.size });
         if (deleting && sent.length > 0 && this.options.dryRun === true && !receipts) {
           this.observe({ kind: "wouldDelete", path: entry.path });
         } else if (deleting && sent.length > 0 && !receipts) {
@@ -297,6 +298,7 @@ export class BackgroundAction {
         text: outcome.errorMessage,
         unanswered: upload.unanswered,
         givenUp: record.failedAttempts >= MAX_ATTEMPTS,
+        size: info.size,
       });
     }
   }
