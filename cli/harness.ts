@@ -81,8 +81,13 @@ export interface Companion {
 }
 
 /** The real companion server on 127.0.0.1, closed after the test. */
-export async function companion(after: After, dataDir: string, maxUploadBytes?: number): Promise<Companion> {
-  const server = await startServer({ host: "127.0.0.1", port: 0, dataDir, maxUploadBytes });
+export async function companion(
+  after: After,
+  dataDir: string,
+  maxUploadBytes?: number,
+  requireSecret?: boolean,
+): Promise<Companion> {
+  const server = await startServer({ host: "127.0.0.1", port: 0, dataDir, maxUploadBytes, requireSecret });
   after(() => server.close());
   const walk = async (dir: string): Promise<string[]> => {
     const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);

@@ -5,7 +5,20 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
 import { refusedUrl } from "../test/support";
-import { answering, built, ensureBuilt, files, finished, fixture, gate, lines, saved, start, until } from "./harness";
+import {
+  answering,
+  built,
+  ensureBuilt,
+  files,
+  finished,
+  fixture,
+  gate,
+  lines,
+  saved,
+  STAMP,
+  start,
+  until,
+} from "./harness";
 
 // Real processes on a machine that may be busy: generous limits, which no passing test comes near.
 const SLOW = 120_000;
@@ -74,6 +87,7 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
         text: expect.stringMatching(/^ERROR: .*big\.jpg response statusCode: 413/),
         unanswered: false,
         givenUp: false,
+        size: 5000,
       },
     ]);
     expect(byKind("skipped").map((e) => e.path)).toEqual(
@@ -93,7 +107,13 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
       seconds: expect.any(Number),
       unreachable: false,
       error: null,
+      excluded: 0,
+      dryRun: false,
+      wouldSend: 0,
+      wouldDelete: 0,
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/),
     });
+    expect(byKind("plan")).toEqual([{ event: "plan", files: 3, bytes: 5040, excluded: 0 }]);
 
     // Three more failed attempts give the file up, and every later run says so.
     const settings = await saved(docs);
@@ -107,6 +127,7 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
       event: "done",
       path: join(home, "f/big.jpg"),
       givenUp: true,
+      size: 5000,
     });
     expect(later.at(-1)).toMatchObject({ exitCode: 2, failed: 0, givenUp: 1 });
   });
@@ -159,26 +180,62 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
     expect(existsSync(join(docs, "sync.lock"))).toBe(false);
   });
 
-  it("draws one progress line in place on a terminal", async (ctx) => {
-    const { home, after, at, setUp } = await fixture(ctx);
-    await files(home, "f/a.jpg", "f/b.jpg");
+  it.for([200, 60, 24])(
+    "draws one progress line in place on a terminal %i wide: files, percent, bytes, rate, time left",
+    async (columns, ctx) => {
+      const { home, server, after, at, setUp } = await fixture(ctx);
+      await files(home, "f/a.jpg", "f/b.jpg", "f/c.jpg");
+      const held = await gate(after, server.url);
+      await setUp([join(home, "f")], held.url);
+      // The second upload waits until the line has shown a rate and the time left (it is redrawn each second).
+      held.closeAt(2);
+      const command = [process.execPath, built, ...at("sync")].map((a) => `'${a}'`).join(" ");
+      // The pseudo-terminal's own width, as a terminal window of that size has.
+      const tty = start(after, "script", ["-qfec", `stty cols ${columns}; ${command}`, "/dev/null"]);
+      const drawn = () => [...tty.stdout().matchAll(/\r([^\r\n]*)\u001b\[K/g)].map((m) => m[1]!).filter((l) => l !== "");
+      if (columns >= 60) await until(() => drawn().some((l) => / left/.test(l)), "a rate and the time left");
+      else await until(() => held.uploads >= 2, "the second upload");
+      held.open();
+      expect(await tty.exit).toBe(0);
+      const progress = drawn().filter((l) => !l.startsWith("Looking"));
+      expect(progress.length).toBeGreaterThan(0);
+      // Never wider than the terminal, so that it never wraps onto a second line.
+      expect(progress.filter((l) => [...l].length > columns - 1)).toEqual([]);
+      if (columns === 200) {
+        expect(progress).toContain(`1/3 files · 33% · 18 B of 54 B · ${home}/f`);
+        expect(progress).toContainEqual(
+          expect.stringMatching(new RegExp(`^1/3 files · 33% · 18 B of 54 B · \\d+(\\.\\d+)? B/s · [\\d.]+ s left · ${home}/f$`)),
+        );
+        expect(progress.at(-1)).toMatch(/^3\/3 files · 100% · 54 B of 54 B · /);
+      } else {
+        expect(progress.every((l) => /^\d\/3 files/.test(l))).toBe(true);
+      }
+      const screen = tty.stdout();
+      const clear = "\r\u001b[K";
+      // Each line clears the progress line first, and the summary takes its place for good, with the time.
+      expect(screen).toContain(`${clear}sent: ${home}/f/`);
+      expect(screen.slice(screen.lastIndexOf(clear) + clear.length)).toMatch(
+        /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d Completed in [^\r]*\r?\n?$/,
+      );
+      // On the terminal only the summary carries the time.
+      expect(screen).toMatch(/(^|\n)Syncing \.\.\.\r?\n/);
+    },
+  );
+
+  it("off a terminal starts every line with the local time, and writes no control codes", async (ctx) => {
+    const { home, at, setUp } = await fixture(ctx);
+    await files(home, "f/a.jpg", "f/README");
     await setUp([join(home, "f")]);
-    const command = [process.execPath, built, ...at("sync")].map((a) => `'${a}'`).join(" ");
-    const tty = await finished(
-      start(after, "script", ["-qfec", command, "/dev/null"], { env: { ...process.env, COLUMNS: "200" } }),
-    );
-    expect(tty.code).toBe(0);
-    const screen = tty.out.join("\n");
-    const clear = "\r\u001b[K";
-    expect(screen).toContain(`\r1 file · 1 sent · 0 failed · 18 B · ${home}/f\u001b[K`);
-    expect(screen).toContain(`\r2 files · 2 sent · 0 failed · 36 B · ${home}/f\u001b[K`);
-    // Each line clears the progress line first, and the summary takes its place for good.
-    expect(screen).toContain(`${clear}sent: ${home}/f/`);
-    expect(screen.slice(screen.lastIndexOf(clear) + clear.length)).toMatch(/^Completed in [^\r]*\r?$/);
-    // A pipe gets plain lines.
-    const piped = await promisify(execFile)(process.execPath, [built, ...at("sync")]);
-    expect(piped.stdout).not.toContain("\r");
-    expect(piped.stdout).not.toContain("\u001b");
+    for (const env of [{}, { NO_COLOR: "1" }, { FORCE_COLOR: "1" }]) {
+      const piped = await promisify(execFile)(process.execPath, [built, ...at("sync")], { env: { ...process.env, ...env } });
+      const out = piped.stdout.split("\n").filter((l) => l !== "");
+      expect(out.length).toBe(4);
+      expect(out.filter((l) => !STAMP.test(l))).toEqual([]);
+      expect(piped.stdout).not.toMatch(/[\r\u001b]/);
+    }
+    // Commands that print data a script may read stay as they are.
+    const folders = await promisify(execFile)(process.execPath, [built, ...at("folders")]);
+    expect(folders.stdout).toBe(`${join(home, "f")}\n`);
   });
 });
 

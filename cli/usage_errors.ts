@@ -37,7 +37,8 @@ function rootOf(command: Command): Command {
 /** What to say about a mistake that commander found in `command`, as lines for the error stream. */
 export function ownWords(error: CommanderError, command: Command, name: string): string[] {
   const here = pathOf(command);
-  const helpLine = here === "" ? `${name} --help shows every command.` : `${name} help ${here} shows its options.`;
+  const every = command.commands.length > 0 ? "every command" : "every option";
+  const helpLine = here === "" ? `${name} --help shows ${every}.` : `${name} help ${here} shows its options.`;
   const near = suggestion(error.message);
   switch (error.code) {
     case "commander.unknownCommand": {
