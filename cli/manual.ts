@@ -49,7 +49,16 @@ export function manPage(): string {
     lines.push(".TP", `.B ${roff(usage(command))}`, roff(command.description()));
     if (command.options.length > 0) lines.push(".RS", ...options(command), ".RE");
     const shown = examples.get(command);
-    if (shown) lines.push(".RS", ".PP", shown.length > 1 ? "Examples:" : "Example:", ".nf", ...shown.map((l) => `  ${roff(l)}`), ".fi", ".RE");
+    if (shown)
+      lines.push(
+        ".RS",
+        ".PP",
+        shown.length > 1 ? "Examples:" : "Example:",
+        ".nf",
+        ...shown.map((l) => `  ${roff(l)}`),
+        ".fi",
+        ".RE",
+      );
   }
   lines.push(
     ".SH PATTERNS",

@@ -174,16 +174,28 @@ describe.concurrent("refusals", { timeout: SLOW }, () => {
     ["a folder not chosen", ["folders", "remove", "g"], ["Not a chosen folder: HOME/g", "The chosen folders: HOME/f"]],
     ["an unknown command", ["dance"], ["Unknown command: dance", "velmora --help shows every command."]],
     ["a missing argument", ["server"], ["server takes one address.", "velmora help server shows its options."]],
-    ["deleting maybe", ["deleting", "maybe"], ["deleting takes on or off.", "velmora help deleting shows its options."]],
+    [
+      "deleting maybe",
+      ["deleting", "maybe"],
+      ["deleting takes on or off.", "velmora help deleting shows its options."],
+    ],
     ["an address that is no URL", ["server", "not a url"], ['Not a server address: "not a url".', EXAMPLE]],
     [
       "an address without its scheme",
       ["server", "127.0.0.1:3000"],
       ['Not a server address: "127.0.0.1:3000".', EXAMPLE, "Did you mean http://127.0.0.1:3000?"],
     ],
-    ["an address of another kind", ["server", "ftp://nas/photos"], ['Not a server address: "ftp://nas/photos".', EXAMPLE]],
+    [
+      "an address of another kind",
+      ["server", "ftp://nas/photos"],
+      ['Not a server address: "ftp://nas/photos".', EXAMPLE],
+    ],
     ["an empty address", ["server", ""], ['Not a server address: "".', EXAMPLE]],
-    ["an address with a query", ["server", "http://nas:3000/?k=1"], ['A server address cannot hold "?" or "#": "http://nas:3000/?k=1".', EXAMPLE]],
+    [
+      "an address with a query",
+      ["server", "http://nas:3000/?k=1"],
+      ['A server address cannot hold "?" or "#": "http://nas:3000/?k=1".', EXAMPLE],
+    ],
   ] as const)("refuses %s and changes nothing", async ([, args, expected], ctx) => {
     const { home, docs, run, at, setUp } = await fixture(ctx);
     await files(home, "f/a.jpg");
@@ -304,7 +316,12 @@ describe.concurrent("set-up commands", { timeout: SLOW }, () => {
   });
 
   it.for([
-    ["another server's 404", "404", "", /^Something else answers at .* \(status 404 to its "folders" request\): is this a Velmora Server\?$/],
+    [
+      "another server's 404",
+      "404",
+      "",
+      /^Something else answers at .* \(status 404 to its "folders" request\): is this a Velmora Server\?$/,
+    ],
     ["another status", "500", "", /with status 500: is this a Velmora Server\?$/],
     ["a trailing /", "companion", "/", /^The server answers its "folders" request: nothing yet from this device\.$/],
     [
@@ -313,7 +330,12 @@ describe.concurrent("set-up commands", { timeout: SLOW }, () => {
       "",
       /^A Velmora Server answers at http:\/\/127\.0\.0\.1:\d+, but not under this address: .* Use the whole address it printed at start \(http:\/\/127\.0\.0\.1:\d+\/<secret>\)\.$/,
     ],
-    ["nothing listening", "refused", "", /^The server does not answer: nothing is listening at 127\.0\.0\.1:\d+ \(.*ECONNREFUSED.*\)\. Is it running\?$/],
+    [
+      "nothing listening",
+      "refused",
+      "",
+      /^The server does not answer: nothing is listening at 127\.0\.0\.1:\d+ \(.*ECONNREFUSED.*\)\. Is it running\?$/,
+    ],
   ] as const)("server: stores an address with %s, without a trailing /, and says what answers", async (row, ctx) => {
     const [, kind, suffix, said] = row;
     const { home, docs, server, after, run, at, setUp } = await fixture(ctx);
@@ -323,7 +345,8 @@ describe.concurrent("set-up commands", { timeout: SLOW }, () => {
       "404": () => answering(after, 404),
       "500": () => answering(after, 500),
       companion: async () => server.url,
-      secret: async () => (await companion(after, join(home, "secret-data"), undefined, true)).url.replace(/\/[^/]+$/, ""),
+      secret: async () =>
+        (await companion(after, join(home, "secret-data"), undefined, true)).url.replace(/\/[^/]+$/, ""),
       refused: () => refusedUrl(),
     }[kind];
     const text = await address();

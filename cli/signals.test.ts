@@ -144,5 +144,16 @@ describe("installing the command", { timeout: SLOW }, () => {
       `New settings file ${f.home}/rel/deviceSettings.json, device id ${(await saved(join(f.home, "rel"))).id}.`,
     );
     expect(r.out[1]).toBe(`Settings file: ${f.home}/rel/deviceSettings.json`);
+    // The server beside it, run from any folder, and the manual where man looks.
+    const listening = start(f.after, "velmora-server", ["--port", "0", "--data", "server-data"], {
+      cwd: f.home,
+      env: { ...process.env, PATH: path },
+    });
+    await until(() => listening.stdout().includes("listening on"), "the server to listen");
+    expect(listening.stdout()).toMatch(/^Velmora Server listening on http:\/\/127\.0\.0\.1:\d+\n/);
+    listening.child.kill("SIGTERM");
+    expect(await listening.exit).toBe(0);
+    expect(existsSync(join(f.home, "server-data"))).toBe(true);
+    expect(existsSync(join(prefix, "share", "man", "man1", "velmora.1"))).toBe(true);
   });
 });

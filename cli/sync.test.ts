@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -192,7 +192,8 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
       const command = [process.execPath, built, ...at("sync")].map((a) => `'${a}'`).join(" ");
       // The pseudo-terminal's own width, as a terminal window of that size has.
       const tty = start(after, "script", ["-qfec", `stty cols ${columns}; ${command}`, "/dev/null"]);
-      const drawn = () => [...tty.stdout().matchAll(/\r([^\r\n]*)\u001b\[K/g)].map((m) => m[1]!).filter((l) => l !== "");
+      const drawn = () =>
+        [...tty.stdout().matchAll(/\r([^\r\n]*)\u001b\[K/g)].map((m) => m[1]!).filter((l) => l !== "");
       if (columns >= 60) await until(() => drawn().some((l) => / left/.test(l)), "a rate and the time left");
       else await until(() => held.uploads >= 2, "the second upload");
       held.open();
@@ -204,7 +205,9 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
       if (columns === 200) {
         expect(progress).toContain(`1/3 files · 33% · 18 B of 54 B · ${home}/f`);
         expect(progress).toContainEqual(
-          expect.stringMatching(new RegExp(`^1/3 files · 33% · 18 B of 54 B · \\d+(\\.\\d+)? B/s · [\\d.]+ s left · ${home}/f$`)),
+          expect.stringMatching(
+            new RegExp(`^1/3 files · 33% · 18 B of 54 B · \\d+(\\.\\d+)? B/s · [\\d.]+ s left · ${home}/f$`),
+          ),
         );
         expect(progress.at(-1)).toMatch(/^3\/3 files · 100% · 54 B of 54 B · /);
       } else {
@@ -227,7 +230,9 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
     await files(home, "f/a.jpg", "f/README");
     await setUp([join(home, "f")]);
     for (const env of [{}, { NO_COLOR: "1" }, { FORCE_COLOR: "1" }]) {
-      const piped = await promisify(execFile)(process.execPath, [built, ...at("sync")], { env: { ...process.env, ...env } });
+      const piped = await promisify(execFile)(process.execPath, [built, ...at("sync")], {
+        env: { ...process.env, ...env },
+      });
       const out = piped.stdout.split("\n").filter((l) => l !== "");
       expect(out.length).toBe(4);
       expect(out.filter((l) => !STAMP.test(l))).toEqual([]);
@@ -296,5 +301,97 @@ describe.concurrent("the lock and the checkpoints", { timeout: SLOW }, () => {
     const next = await run(at("sync", "--json"));
     const summary = JSON.parse(next.out.at(-1)!) as { sent: number; alreadyThere: number };
     expect(summary).toMatchObject({ sent: 520 - left.syncedFiles.length, alreadyThere: left.syncedFiles.length });
+  });
+});
+
+describe.concurrent("choosing what is sent, and a run that changes nothing", { timeout: SLOW }, () => {
+  it("--dry-run lists what would be sent and deleted, and changes nothing on either side", async (ctx) => {
+    const { home, docs, server, run, at, setUp } = await fixture(ctx);
+    await files(home, "f/a.jpg", "f/b.jpg");
+    await setUp([join(home, "f")]);
+    expect((await run(at("sync"))).code).toBe(0); // a.jpg and b.jpg are on the server
+    await files(home, "f/c.jpg", "f/sub/d.png");
+    expect((await run(at("deleting", "on", "--yes"))).code).toBe(0);
+    const before = await readFile(join(docs, "deviceSettings.json"));
+    const stored = await server.stored();
+    for (const args of [
+      ["sync", "--dry-run"],
+      ["sync", "--dry-run", "--json"],
+    ]) {
+      const r = await run(at(...args));
+      expect(r.code).toBe(0);
+      if (args.includes("--json")) {
+        const events = r.out.map((l) => JSON.parse(l) as Record<string, unknown>);
+        expect(events.at(-1)).toMatchObject({ event: "summary", dryRun: true, wouldSend: 2, wouldDelete: 4, sent: 0 });
+        continue;
+      }
+      expect(r.out[0]).toBe("Dry run: nothing is sent, deleted or saved.");
+      expect(r.out.filter((l) => l.startsWith("would send: ")).sort()).toEqual([
+        `would send: ${home}/f/c.jpg (18 B)`,
+        `would send: ${home}/f/sub/d.png (22 B)`,
+      ]);
+      // With deleting on, the two sent before and the two it would send would go from this device.
+      expect(r.out.filter((l) => l.startsWith("would delete from this device: ")).sort()).toEqual(
+        ["a.jpg", "b.jpg", "c.jpg", "sub/d.png"].map((n) => `would delete from this device: ${home}/f/${n}`),
+      );
+      expect(r.out.at(-1)).toMatch(
+        /^Dry run completed in .*: 2 would be sent \(40 B\), 4 would be deleted from this device, 2 already on the server, 0 given up; nothing was changed\.$/,
+      );
+    }
+    expect(await readFile(join(docs, "deviceSettings.json"))).toEqual(before);
+    expect(await server.stored()).toEqual(stored);
+    expect(["a.jpg", "b.jpg", "c.jpg", "sub/d.png"].every((n) => existsSync(join(home, "f", n)))).toBe(true);
+    expect(existsSync(join(docs, "sync.lock"))).toBe(false);
+  });
+
+  it("--dry-run makes no settings file where there is none", async (ctx) => {
+    const { docs, run, at } = await fixture(ctx);
+    await mkdir(docs);
+    const r = await run(at("sync", "--dry-run"));
+    expect(r.code).toBe(1);
+    expect(r.err[0]).toBe(`There is no settings file ${docs}/deviceSettings.json yet: nothing to look at.`);
+    expect(await readdir(docs)).toEqual([]);
+  });
+
+  it("--include, --exclude, --exclude-from and sync-exclude.txt choose what is sent; the rest is never deleted", async (ctx) => {
+    const { home, docs, server, run, at, setUp } = await fixture(ctx);
+    await files(home, "f/a.jpg", "f/clip.MOV", "f/raw/r.jpg", "f/2024/b.png", "f/2024/private/p.jpg", "f/t.tmp");
+    await setUp([join(home, "f")]);
+    await writeFile(join(docs, "sync-exclude.txt"), "# never these\n*.tmp\n");
+    await writeFile(join(home, "rules.txt"), "- private\n");
+    expect((await run(at("deleting", "on", "--yes"))).code).toBe(0);
+    const args = ["--exclude", "*.mov", "--exclude", "raw/", "--exclude-from", join(home, "rules.txt"), "--yes"];
+    const r = await run(at("sync", "--json", ...args));
+    expect(r.code).toBe(0);
+    const summary = JSON.parse(r.out.at(-1)!) as Record<string, unknown>;
+    expect(summary).toMatchObject({ sent: 2, deleted: 2, excluded: 4 });
+    expect(await server.stored()).toEqual(["a.jpg", "b.png"]);
+    // Excluded files stay, with deleting on.
+    for (const kept of ["clip.MOV", "raw/r.jpg", "2024/private/p.jpg", "t.tmp"]) {
+      expect(existsSync(join(home, "f", kept))).toBe(true);
+    }
+    // --include: only what matches.
+    await files(home, "f/c.jpg", "f/d.png");
+    const only = await run(at("sync", "--include", "*.png", "--yes", "--json"));
+    expect(JSON.parse(only.out.at(-1)!)).toMatchObject({ sent: 1 });
+    expect(await server.stored()).toEqual(["a.jpg", "b.png", "d.png"]);
+    // A pattern picomatch cannot read is refused before anything is done.
+    const bad = await run(at("sync", "--exclude-from", join(home, "nope.txt")));
+    expect(bad.code).toBe(1);
+    expect(bad.err[0]).toMatch(/^Cannot read the patterns of --exclude-from .*nope\.txt: .*ENOENT/);
+  });
+
+  it("--bwlimit holds the upload to the rate: never faster, whatever the machine", async (ctx) => {
+    const { home, run, at, setUp } = await fixture(ctx);
+    await mkdir(join(home, "f"));
+    // 3 MB in three files, at 1 MB/s: at least 3 s (a busy machine can only make it slower).
+    for (let i = 0; i < 3; i++) await writeFile(join(home, "f", `v${i}.mp4`), Buffer.alloc(1_000_000, i));
+    await setUp([join(home, "f")]);
+    const started = performance.now();
+    const r = await run(at("sync", "--bwlimit", "1M", "--json"));
+    const seconds = (performance.now() - started) / 1000;
+    expect(r.code).toBe(0);
+    expect(JSON.parse(r.out.at(-1)!)).toMatchObject({ sent: 3, bytes: 3_000_000 });
+    expect(seconds).toBeGreaterThanOrEqual(2.95);
   });
 });

@@ -21,21 +21,87 @@ describe.concurrent("command lines", { timeout: SLOW }, () => {
     ["--version", ["--version"], 0, [version]],
     ["-V", ["-V"], 0, [version]],
     ["version", ["version"], 0, [version]],
-    ["help", ["help"], 0, /^Usage: velmora \[options\] \[command\]\n[\s\S]*\n {2}sync \[options\] +send every file[\s\S]*130 +stopped/],
+    [
+      "help",
+      ["help"],
+      0,
+      /^Usage: velmora \[options\] \[command\]\n[\s\S]*\n {2}sync \[options\] +send every file[\s\S]*130 +stopped/,
+    ],
     ["--help", ["--help"], 0, /^Usage: velmora \[options\] \[command\]\n/],
-    ["help sync", ["help", "sync"], 0, /^Usage: velmora sync \[options\]\n[\s\S]*--dry-run[\s\S]*Examples:\n {2}velmora sync\n/],
+    [
+      "help sync",
+      ["help", "sync"],
+      0,
+      /^Usage: velmora sync \[options\]\n[\s\S]*--dry-run[\s\S]*Examples:\n {2}velmora sync\n/,
+    ],
     ["sync --help", ["sync", "--help"], 0, /^Usage: velmora sync \[options\]\n[\s\S]*--bwlimit <rate>/],
-    ["help login", ["help", "login"], 0, /^Usage: velmora login \[options\] <nickname>\n[\s\S]*Example:\n {2}velmora login alice\n$/],
+    [
+      "help login",
+      ["help", "login"],
+      0,
+      /^Usage: velmora login \[options\] <nickname>\n[\s\S]*Example:\n {2}velmora login alice\n$/,
+    ],
     ["folders --help", ["folders", "--help"], 0, /Examples:\n {2}velmora folders add ~\/Pictures ~\/Videos\n/],
     ["nothing", [], 1, [], ["Which command?", "velmora --help shows every command."]],
-    ["a mistyped command", ["snyc"], 1, [], ["Unknown command: snyc", "Did you mean: velmora sync?", "velmora --help shows every command."]],
-    ["a mistyped option", ["sync", "--dryrun"], 1, [], ["Unknown option for sync: --dryrun", "Did you mean --dry-run?", "velmora help sync shows its options."]],
-    ["an option of another command", ["login", "x", "--json"], 1, [], ["--json works with sync and status.", "velmora help login shows its options."]],
-    ["an option without its value", ["sync", "--documents-dir"], 1, [], ["--documents-dir needs a value: --documents-dir <folder>.", "velmora --help shows every command."]],
-    ["a quote left open", ["sync", "--exclude"], 1, [], ["--exclude needs a value: --exclude <pattern>.", "velmora help sync shows its options."]],
-    ["an argument too many", ["status", "now"], 1, [], ["status takes no arguments.", "velmora help status shows its options."]],
-    ["a bad rate", ["sync", "--bwlimit", "fast"], 1, [], ['--bwlimit takes a rate in bytes per second, such as 2M or 500k, not "fast".', "velmora help sync shows its options."]],
-    ["a shell it has no script for", ["completion", "tcsh"], 1, [], ["completion takes bash or zsh or fish.", "velmora help completion shows its options."]],
+    [
+      "a mistyped command",
+      ["snyc"],
+      1,
+      [],
+      ["Unknown command: snyc", "Did you mean: velmora sync?", "velmora --help shows every command."],
+    ],
+    [
+      "a mistyped option",
+      ["sync", "--dryrun"],
+      1,
+      [],
+      ["Unknown option for sync: --dryrun", "Did you mean --dry-run?", "velmora help sync shows its options."],
+    ],
+    [
+      "an option of another command",
+      ["login", "x", "--json"],
+      1,
+      [],
+      ["--json works with sync and status.", "velmora help login shows its options."],
+    ],
+    [
+      "an option without its value",
+      ["sync", "--documents-dir"],
+      1,
+      [],
+      ["--documents-dir needs a value: --documents-dir <folder>.", "velmora --help shows every command."],
+    ],
+    [
+      "a quote left open",
+      ["sync", "--exclude"],
+      1,
+      [],
+      ["--exclude needs a value: --exclude <pattern>.", "velmora help sync shows its options."],
+    ],
+    [
+      "an argument too many",
+      ["status", "now"],
+      1,
+      [],
+      ["status takes no arguments.", "velmora help status shows its options."],
+    ],
+    [
+      "a bad rate",
+      ["sync", "--bwlimit", "fast"],
+      1,
+      [],
+      [
+        '--bwlimit takes a rate in bytes per second, such as 2M or 500k, not "fast".',
+        "velmora help sync shows its options.",
+      ],
+    ],
+    [
+      "a shell it has no script for",
+      ["completion", "tcsh"],
+      1,
+      [],
+      ["completion takes bash or zsh or fish.", "velmora help completion shows its options."],
+    ],
     ["help for a command there is not", ["help", "dance"], 1, [], /^Usage: velmora /],
   ])("%s", async (_, args, code, out, err = []) => {
     const r = await promisify(execFile)(process.execPath, [built, ...args]).then(
@@ -44,7 +110,9 @@ describe.concurrent("command lines", { timeout: SLOW }, () => {
     );
     expect(r.code).toBe(code);
     const check = (text: string, expected: RegExp | string[]) =>
-      Array.isArray(expected) ? expect(text.split("\n").filter((l) => l !== "")).toEqual(expected) : expect(text).toMatch(expected);
+      Array.isArray(expected)
+        ? expect(text.split("\n").filter((l) => l !== "")).toEqual(expected)
+        : expect(text).toMatch(expected);
     check(r.stdout, out);
     check(r.stderr, err);
   });
@@ -52,7 +120,12 @@ describe.concurrent("command lines", { timeout: SLOW }, () => {
   it.each<[string, string[], number, RegExp]>([
     ["--help", ["--help"], 0, /^Usage: velmora-server \[options\]\n[\s\S]*--max-connections <count>/],
     ["--version", ["--version"], 0, new RegExp(`^${packageJson.version.replace(/\./g, "\\.")}\n$`)],
-    ["a mistyped option", ["--prot", "3"], 2, /^Unknown option: --prot\nDid you mean --port\?\nvelmora-server --help shows every option\.\n$/],
+    [
+      "a mistyped option",
+      ["--prot", "3"],
+      2,
+      /^Unknown option: --prot\nDid you mean --port\?\nvelmora-server --help shows every option\.\n$/,
+    ],
     ["a port that is none", ["--port", "http"], 2, /^--port must be a port number, not http\n/],
   ])("the server: %s", async (_, args, code, text) => {
     const r = await promisify(execFile)(process.execPath, [server, ...args]).then(
@@ -100,10 +173,19 @@ describe("completion and the manual", { timeout: SLOW }, () => {
     [["sy"], ["sync"]],
     [["s"], ["server", "sync", "status"]],
     [["sync", "--dr"], ["--dry-run"]],
-    [["sync", "--ex"], ["--exclude", "--exclude-from"]],
-    [["deleting", ""], ["on", "off"]],
+    [
+      ["sync", "--ex"],
+      ["--exclude", "--exclude-from"],
+    ],
+    [
+      ["deleting", ""],
+      ["on", "off"],
+    ],
     [["folders", "re"], ["remove"]],
-    [["completion", ""], ["bash", "zsh", "fish"]],
+    [
+      ["completion", ""],
+      ["bash", "zsh", "fish"],
+    ],
     [["help", "st"], ["status"]],
     [["--documents-dir", "cl"], ["cli"]],
     [["folders", "add", "cl"], ["cli"]],
@@ -145,5 +227,3 @@ describe("completion and the manual", { timeout: SLOW }, () => {
     expect((packageJson as { man?: string[] }).man).toEqual(["man/velmora.1"]);
   });
 });
-
-
