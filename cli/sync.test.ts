@@ -5,20 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
 import { refusedUrl } from "../test/support";
-import {
-  answering,
-  built,
-  ensureBuilt,
-  files,
-  finished,
-  fixture,
-  gate,
-  lines,
-  saved,
-  STAMP,
-  start,
-  until,
-} from "./harness";
+import { answering, built, ensureBuilt, files, fixture, gate, lines, saved, STAMP, start, until } from "./harness";
 
 // Real processes on a machine that may be busy: generous limits, which no passing test comes near.
 const SLOW = 120_000;
@@ -192,8 +179,14 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
       const command = [process.execPath, built, ...at("sync")].map((a) => `'${a}'`).join(" ");
       // The pseudo-terminal's own width, as a terminal window of that size has.
       const tty = start(after, "script", ["-qfec", `stty cols ${columns}; ${command}`, "/dev/null"]);
+      // Each drawing: what follows the last carriage return before an erase to the end of the line.
       const drawn = () =>
-        [...tty.stdout().matchAll(/\r([^\r\n]*)\u001b\[K/g)].map((m) => m[1]!).filter((l) => l !== "");
+        tty
+          .stdout()
+          .split("\u001b[K")
+          .slice(0, -1)
+          .map((piece) => piece.slice(piece.lastIndexOf("\r") + 1))
+          .filter((l) => l !== "");
       if (columns >= 60) await until(() => drawn().some((l) => / left/.test(l)), "a rate and the time left");
       else await until(() => held.uploads >= 2, "the second upload");
       held.open();
@@ -236,7 +229,8 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
       const out = piped.stdout.split("\n").filter((l) => l !== "");
       expect(out.length).toBe(4);
       expect(out.filter((l) => !STAMP.test(l))).toEqual([]);
-      expect(piped.stdout).not.toMatch(/[\r\u001b]/);
+      expect(piped.stdout).not.toContain("\r");
+      expect(piped.stdout).not.toContain("\u001b");
     }
     // Commands that print data a script may read stay as they are.
     const folders = await promisify(execFile)(process.execPath, [built, ...at("folders")]);
