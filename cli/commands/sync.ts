@@ -274,8 +274,10 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
     output.setProgress((width) => tally.progress(width));
     const stopTicking = ticking(output);
     const started = performance.now();
+    let runFailure: string | null = null;
     try {
       await _run(device, sync, {
+        onFailure: (text) => (runFailure = text),
         rules: options.rules,
         measure: true,
         observer: (event) => {
@@ -290,7 +292,8 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
     }
     await new Promise((resolve) => setTimeout(resolve, 0)); // the stream's last events
     const ms = performance.now() - started;
-    const failure = device.state.lastErrorMessage;
+    // The run's own failure: the settings' last error may come from the app, which shares them.
+    const failure = runFailure;
     if (failure !== null) {
       printer.summary("failed", ms, failure, EXIT.failed);
       return EXIT.failed;

@@ -24,6 +24,11 @@ export interface RunOptions {
   readonly rules?: PassRules;
   /** Measure the bytes to look at before the first file. */
   readonly measure?: boolean;
+  /**
+   * Told the failure that ended the run (also saved as the last error): the settings' last error may have been
+   * set since by another process that shares them.
+   */
+  readonly onFailure?: (text: string) => void;
 }
 
 /** Shows the dialog; resolves true when it closed through its confirm button, false for any other close. */
@@ -163,6 +168,7 @@ async function runLocked(
         s.lastSyncDateTime = LocalDateTime.now();
       });
     } catch (error) {
+      options.onFailure?.(errorText(error));
       await device.edit((s) => {
         s.lastErrorMessage = errorText(error);
       });

@@ -14,6 +14,11 @@ export interface SettingsSnapshot {
 
 const RECORDS = "syncedFiles";
 const FOLDERS = "mediaDirectories";
+/**
+ * Whether a run is under way is each process's own: another process's run (refused here by the sync lock)
+ * must not make this one's screens think its own run is going.
+ */
+const OWN = new Set(["isSyncing"]);
 const text = (value: unknown) => JSON.stringify(value ?? null);
 
 /** Each record by its path; a path met again (only a hand-edited file has one) also by its occurrence. */
@@ -62,7 +67,7 @@ type Members = Record<string, unknown>;
 /**
  * Applies onto `mine`, in place, what another writer saved since `base`: `theirs` is the file as it is now. A
  * member or record that this writer left as it was in the base takes the file's; one it changed keeps its own.
- * The folders merge as a set. Records belong to a device and a server: when the other writer changed either,
+ * The folders merge as a set; whether a run is under way stays this writer's. Records belong to a device and a server: when the other writer changed either,
  * the records this writer made were for another server or device and give way to the file's. The list's
  * record objects that stay are kept (the pass holds them) and updated in place.
  */
@@ -83,7 +88,7 @@ export function mergeSettings(
   const target = mine as unknown as Members;
   const source = theirs as unknown as Members;
   for (const key of Object.keys(mineMap)) {
-    if (key === RECORDS || key === FOLDERS || !unchanged(key)) continue;
+    if (key === RECORDS || key === FOLDERS || OWN.has(key) || !unchanged(key)) continue;
     target[key] = source[key];
   }
 

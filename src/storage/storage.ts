@@ -40,8 +40,10 @@ export function decodeDeviceSettings(text: string): DeviceSettings {
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 const encoder = new TextEncoder();
 
-// What an interrupted save leaves beside the file: its name, a random UUID and ".tmp".
-const LEFTOVER = /^deviceSettings\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+// What an interrupted save leaves beside the file: its name, a random UUID and ".tmp"; or the pid file a lock is
+// made from, named after the lock, a pid and a random part.
+const LEFTOVER =
+  /^deviceSettings\.json\.(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|lock\.\d+\.[0-9a-z]+)\.tmp$/;
 
 async function settingsPath(): Promise<string> {
   return `${await platform().documentsDirectory()}/${SETTINGS_FILE}`;
