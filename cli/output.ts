@@ -94,9 +94,9 @@ export class Output {
     this.line(this.out, this.out.isTTY && this.options.stamped === true ? `${localTime()} ${line}` : line);
   }
 
-  /** Why a command refused or failed; on the error stream, in every mode. */
-  error(line: string): void {
-    this.line(this.err, this.red(this.err, line));
+  /** Why a command refused or failed (in red, where colours may be written); on the error stream, in every mode. */
+  error(line: string, failure = true): void {
+    this.line(this.err, failure ? this.red(this.err, line) : line);
   }
 
   private red(sink: Sink, line: string): string {

@@ -116,7 +116,7 @@ complete -F _velmora velmora
 `;
 }
 
-/** Text for inside a zsh _arguments spec: brackets and colons would end its parts. */
+/** Text for inside an item of zsh's _arguments: brackets and colons would end its parts. */
 const zshText = (text: string) => text.replace(/[[\]:\\]/g, "\\$&").replace(/'/g, "'\\''");
 
 function zsh(program: Command): string {
@@ -129,13 +129,13 @@ function zsh(program: Command): string {
         : value.kind === "words"
           ? `(${value.words.join(" ")})`
           : " ";
-  const spec = (o: Word["options"][number]) =>
+  const item = (o: Word["options"][number]) =>
     `'${o.flag}[${zshText(o.summary)}]${o.value ? `:value:${action(o.value)}` : ""}'`;
   const perCommand = commands.map((c) => {
     const args = c.args.map((a, i) => `'${i + 1}:argument:${action(a)}'`);
     const last = c.args.at(-1);
     if (last?.kind === "folder") args.push(`'*:folder:_files -/'`);
-    return `      ${c.name}) _arguments ${[...c.options.map(spec), ...args].join(" ")} ;;`;
+    return `      ${c.name}) _arguments ${[...c.options.map(item), ...args].join(" ")} ;;`;
   });
   return `#compdef velmora
 # velmora completion for zsh. Load it in ~/.zshrc, after compinit: source <(velmora completion zsh)
@@ -145,7 +145,7 @@ _velmora() {
   commands=(
 ${commands.map((c) => `    '${c.name}:${zshText(c.summary)}'`).join("\n")}
   )
-  _arguments -C ${global.map(spec).join(" ")} '(- *)'{-V,--version}'[print the version]' \\
+  _arguments -C ${global.map(item).join(" ")} '(- *)'{-V,--version}'[print the version]' \\
     '1:command:->command' '*::argument:->argument'
   case $state in
     command) _describe command commands ;;

@@ -376,7 +376,7 @@ export function watchSignals(output: Output): Pick<SyncOptions, "onStop" | "stop
   const request = (signal: NodeJS.Signals) => {
     if (requested) {
       if (signal === "SIGINT") {
-        output.error("Quitting at once.");
+        output.error("Quitting at once.", false);
         process.exit(EXIT.stopped);
       }
       return;
@@ -386,6 +386,7 @@ export function watchSignals(output: Output): Pick<SyncOptions, "onStop" | "stop
       signal === "SIGINT"
         ? "Stopping after the file in progress; press Ctrl-C again to quit at once."
         : `Stopping after the file in progress (${signal}).`,
+      false,
     );
     output.event({ event: "stopping", signal });
     stop?.();
