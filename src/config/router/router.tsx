@@ -141,6 +141,9 @@ function useBrowserBack(router: AppRouter, stack: readonly Page[]): void {
     const flags = entry.current;
     flags.token = `${Date.now().toString(36)}-${++routers}`;
     const onPopState = (event: PopStateEvent) => {
+      // An address with a fragment put into the address bar (a new key pasted in) lands here as well; it is no
+      // step back, and the app's own entries never carry a fragment.
+      if (window.location.hash !== "") return;
       if (flags.ignoreNext) {
         flags.ignoreNext = false;
         return;
