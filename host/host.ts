@@ -217,8 +217,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     res.writeHead(200, {
       "content-type": mime.contentType(file.slice(file.lastIndexOf("/") + 1)) || "application/octet-stream",
       "content-length": info.size,
-      // The page is rebuilt when its sources change; hashed bundle names need no revalidation.
-      "cache-control": file.endsWith(".html") ? "no-store" : "max-age=31536000, immutable",
+      // The page is rebuilt when its sources change; hashed bundle names (under assets/) need no revalidation,
+      // the icons and the manifest keep their names and are asked again.
+      "cache-control": file.endsWith(".html")
+        ? "no-store"
+        : file.startsWith(join(appDir, "assets", sep))
+          ? "max-age=31536000, immutable"
+          : "no-cache",
       "x-content-type-options": "nosniff",
       "x-frame-options": "DENY",
       "referrer-policy": "no-referrer",

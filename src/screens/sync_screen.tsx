@@ -138,9 +138,7 @@ function Row(props: { icon: ReactNode; title: string; line: ReactNode; onTap: ()
           <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 600 }}>
             {props.title}
           </Typography>
-          <Typography variant="body2" sx={{ wordBreak: "break-all" }}>
-            {props.line}
-          </Typography>
+          <Typography variant="body2">{props.line}</Typography>
         </Box>
       </CardActionArea>
     </Card>
@@ -208,7 +206,7 @@ export function SyncScreenView() {
   return (
     <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
       <Box sx={{ maxWidth: 720, mx: "auto", px: 2, py: 2 }}>
-        <Typography component="h1" sx={{ fontSize: 25, fontWeight: 700, wordBreak: "break-all", my: 1 }}>
+        <Typography component="h1" sx={{ fontSize: 25, fontWeight: 700, my: 1 }}>
           {`Nickname: ${nickname}`}
         </Typography>
         {reactiveBuilder(

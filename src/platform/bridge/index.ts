@@ -191,8 +191,7 @@ export async function renewKey(connection: BridgeConnection, key: string): Promi
 
 /** The platform of the web view, each call forwarded to the device host. */
 export async function connectBridge(connection: BridgeConnection, options: BridgeOptions): Promise<Platform> {
-  const request = (op: BridgeOperation, args: unknown, bytes?: Uint8Array) =>
-    requestCall(connection, op, args, bytes);
+  const request = (op: BridgeOperation, args: unknown, bytes?: Uint8Array) => requestCall(connection, op, args, bytes);
 
   // The first call is a request, so that a refused key is told apart from a host that is not there; with the
   // key, its answer also sets the page's session cookie.
