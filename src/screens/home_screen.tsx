@@ -172,10 +172,8 @@ function PhotoTile({ name }: { name: string }) {
   return (
     <Box
       data-testid="photo-tile"
-      // Reached by the keyboard, and named by its caption whether or not its photo has come.
+      // Reached by the keyboard; its photo's text (or its caption) names it.
       tabIndex={0}
-      role="img"
-      aria-label={caption(name)}
       sx={{
         "&:focus-visible": { outline: "2px solid", outlineColor: "primary.main", outlineOffset: "-2px" },
         position: "absolute",
