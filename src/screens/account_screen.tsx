@@ -161,8 +161,8 @@ export function AccountScreenView() {
   const close = () => setDialog(null);
   const wide = (button: ReactNode) => <Box sx={{ display: "grid" }}>{button}</Box>;
   return (
-    <Box sx={{ overflowY: "auto", flex: 1 }}>
-      <Typography component="h1" sx={{ fontSize: 25, fontWeight: "bold", px: "10px" }}>
+    <Box sx={{ overflowY: "auto", flex: 1, px: 2, py: 1 }}>
+      <Typography component="h1" sx={{ fontSize: 25, fontWeight: "bold" }}>
         {`Nickname: ${nickname}`}
       </Typography>
       {wide(okButton("Delete my server files", () => setDialog("server")))}

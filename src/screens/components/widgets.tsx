@@ -115,6 +115,8 @@ export function loginField(controller: TextController): ReactNode {
         onChange={(e) => controller.setText(e.target.value)}
         autoComplete="nickname"
         sx={{
+          // The hint whole at a phone's width: a point smaller there.
+          "& input::placeholder": { fontSize: { xs: 15, sm: 16 } },
           "& .MuiOutlinedInput-notchedOutline": { borderColor: "#000000", borderWidth: "1px" },
           "& .MuiOutlinedInput-root": { borderRadius: "4px" },
         }}
