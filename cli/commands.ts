@@ -10,7 +10,7 @@ import { getUrl } from "../src/core/impl/request_utils";
 import { nodePlatform } from "../src/platform/node/index";
 import { platform, registerPlatform } from "../src/platform/platform";
 import type { HttpPort } from "../src/platform/ports";
-import { _run, _validate, stopRun } from "../src/screens/sync_run";
+import { _run, _validate, stopRun, syncRunningText } from "../src/screens/sync_run";
 import { DeviceServicesCubit } from "../src/services/device_services";
 import { SyncServicesCubit } from "../src/services/sync_services";
 import type { DeviceSettings } from "../src/storage/schema";
@@ -20,7 +20,7 @@ import {
   loadDeviceSettings,
   updateCurrentDevice,
 } from "../src/storage/storage";
-import { syncLockHolder, takeSyncLock } from "./lock";
+import { syncLockHolder, takeSyncLock } from "../src/platform/node/file_lock";
 import { bytesText, durationText, type Output } from "./output";
 
 export const EXIT = { ok: 0, failed: 1, someFilesFailed: 2, stopped: 130 } as const;
@@ -148,11 +148,14 @@ async function openSettings(context: Context, last: LastExchange = {}): Promise<
   return device;
 }
 
-/** Holds the sync lock over a change, so that a run of the same settings cannot save over it. */
+/**
+ * Holds the sync lock over a change that a run of the same settings must not meet half-way: a new server
+ * address forgets what was sent. Other changes merge with what a run saves and need no lock.
+ */
 async function underLock<T>(context: Context, work: () => Promise<T>): Promise<T> {
   const lock = await takeSyncLock(context.documentsDir);
   if (typeof lock === "number") {
-    throw new Refusal([`A sync of these settings is running (process ${lock}); try again when it has ended.`]);
+    throw new Refusal([`${syncRunningText(lock)} Try again when it has ended.`]);
   }
   try {
     return await work();
@@ -180,48 +183,44 @@ function refuseWithoutId(device: DeviceServicesCubit): void {
 /** Logs the nickname in (registering it), and gives the device its id when it has none. */
 export async function loginCommand(context: Context, nickname: string): Promise<number> {
   await documentsFolder(context, true);
-  return underLock(context, async () => {
-    const device = await openSettings(context);
-    const { output } = context;
-    if (nickname === "") throw new Refusal([new RequiredNicknameError("Nickname is required.").message]);
-    if (device.state.id === "") {
-      const { id } = await updateCurrentDevice(decodeDeviceSettings(encodeDeviceSettings(device.state)));
-      await device.edit((copy) => {
-        copy.id = id;
-      });
-      output.info(`This device's id is now ${id}.`);
-    }
-    const before = device.state.currentUser;
-    const user = await device.registerUserEmailPassword(nickname);
-    if (before?.email === user.email && before.loggedIn === true) output.info(`Still logged in as ${user.email}.`);
-    else if (before && before.email !== user.email) output.info(`Logged in as ${user.email} (was ${before.email}).`);
-    else output.info(`Logged in as ${user.email}.`);
-    nextStep(device, output);
-    return EXIT.ok;
-  });
+  const device = await openSettings(context);
+  const { output } = context;
+  if (nickname === "") throw new Refusal([new RequiredNicknameError("Nickname is required.").message]);
+  if (device.state.id === "") {
+    const { id } = await updateCurrentDevice(decodeDeviceSettings(encodeDeviceSettings(device.state)));
+    await device.edit((copy) => {
+      copy.id = id;
+    });
+    output.info(`This device's id is now ${id}.`);
+  }
+  const before = device.state.currentUser;
+  const user = await device.registerUserEmailPassword(nickname);
+  if (before?.email === user.email && before.loggedIn === true) output.info(`Still logged in as ${user.email}.`);
+  else if (before && before.email !== user.email) output.info(`Logged in as ${user.email} (was ${before.email}).`);
+  else output.info(`Logged in as ${user.email}.`);
+  nextStep(device, output);
+  return EXIT.ok;
 }
 
 export async function logoutCommand(context: Context): Promise<number> {
   await documentsFolder(context, false);
-  return underLock(context, async () => {
-    const device = await openSettings(context);
-    if (!device.isAuthenticated) {
-      context.output.info("Nobody is logged in; nothing changed.");
-      return EXIT.ok;
-    }
-    // The log-out does not wait for its save: wait for the holder to tell the saved record.
-    const saved = new Promise<void>((resolve) => {
-      const stop = device.listen(() => {
-        stop();
-        resolve();
-      });
-    });
-    const nickname = device.state.currentUser!.email;
-    await device.logOut();
-    await saved;
-    context.output.info(`Logged out ${nickname}.`);
+  const device = await openSettings(context);
+  if (!device.isAuthenticated) {
+    context.output.info("Nobody is logged in; nothing changed.");
     return EXIT.ok;
+  }
+  // The log-out does not wait for its save: wait for the holder to tell the saved record.
+  const saved = new Promise<void>((resolve) => {
+    const stop = device.listen(() => {
+      stop();
+      resolve();
+    });
   });
+  const nickname = device.state.currentUser!.email;
+  await device.logOut();
+  await saved;
+  context.output.info(`Logged out ${nickname}.`);
+  return EXIT.ok;
 }
 
 /** Stores the server address as the server form does, then asks that server for this device's folders. */
@@ -307,43 +306,39 @@ export async function foldersAddCommand(context: Context, paths: readonly string
   await documentsFolder(context, false);
   const folders: string[] = [];
   for (const path of paths) folders.push(await pickedFolder(path));
-  return underLock(context, async () => {
-    const device = await openSettings(context);
-    const chosen = device.state.mediaDirectories;
-    await device.edit((copy) => {
-      for (const folder of folders) copy.mediaDirectories.add(folder);
-      copy.lastErrorMessage = null;
-    });
-    for (const folder of new Set(folders)) {
-      context.output.info(chosen.has(folder) ? `Already chosen: ${folder}` : `Added: ${folder}`);
-    }
-    nextStep(device, context.output);
-    return EXIT.ok;
+  const device = await openSettings(context);
+  const chosen = device.state.mediaDirectories;
+  await device.edit((copy) => {
+    for (const folder of folders) copy.mediaDirectories.add(folder);
+    copy.lastErrorMessage = null;
   });
+  for (const folder of new Set(folders)) {
+    context.output.info(chosen.has(folder) ? `Already chosen: ${folder}` : `Added: ${folder}`);
+  }
+  nextStep(device, context.output);
+  return EXIT.ok;
 }
 
 export async function foldersRemoveCommand(context: Context, paths: readonly string[]): Promise<number> {
   await documentsFolder(context, false);
-  return underLock(context, async () => {
-    const device = await openSettings(context);
-    const chosen = device.state.mediaDirectories;
-    // The path as written when the settings hold it so, else resolved as it was when added.
-    const folders = paths.map((path) => (chosen.has(path) ? path : resolve(path)));
-    const unknown = folders.filter((folder) => !chosen.has(folder));
-    if (unknown.length > 0) {
-      throw new Refusal([
-        ...unknown.map((folder) => `Not a chosen folder: ${folder}`),
-        `The chosen folders: ${chosen.size === 0 ? "none" : [...chosen].join(", ")}`,
-      ]);
-    }
-    await device.edit((copy) => {
-      for (const folder of folders) copy.mediaDirectories.delete(folder);
-      copy.lastSyncDateTime = null;
-      copy.lastErrorMessage = null;
-    });
-    for (const folder of new Set(folders)) context.output.info(`Removed: ${folder}`);
-    return EXIT.ok;
+  const device = await openSettings(context);
+  const chosen = device.state.mediaDirectories;
+  // The path as written when the settings hold it so, else resolved as it was when added.
+  const folders = paths.map((path) => (chosen.has(path) ? path : resolve(path)));
+  const unknown = folders.filter((folder) => !chosen.has(folder));
+  if (unknown.length > 0) {
+    throw new Refusal([
+      ...unknown.map((folder) => `Not a chosen folder: ${folder}`),
+      `The chosen folders: ${chosen.size === 0 ? "none" : [...chosen].join(", ")}`,
+    ]);
+  }
+  await device.edit((copy) => {
+    for (const folder of folders) copy.mediaDirectories.delete(folder);
+    copy.lastSyncDateTime = null;
+    copy.lastErrorMessage = null;
   });
+  for (const folder of new Set(folders)) context.output.info(`Removed: ${folder}`);
+  return EXIT.ok;
 }
 
 export async function foldersListCommand(context: Context): Promise<number> {
@@ -377,59 +372,55 @@ async function givesReceipts(settings: DeviceSettings): Promise<boolean> {
 
 export async function deletingCommand(context: Context, on: boolean, yes: boolean): Promise<number> {
   await documentsFolder(context, false);
-  return underLock(context, async () => {
-    const device = await openSettings(context);
-    const { output } = context;
-    const enabled = device.state.deleteLocalFilesEnabled === true;
-    if (enabled === on) {
-      output.info(`Deleting is already ${on ? "ON" : "OFF"}; nothing changed.`);
-      return EXIT.ok;
-    }
-    if (on) {
-      if (!yes) {
-        const caution = (await givesReceipts(device.state)) ? [] : [cannotConfirmText];
-        throw new Refusal([...DELETING_WARNING, ...caution, "Run again with --yes to switch deleting ON."]);
-      }
-      // As the dialog's Confirm: ask for all-files access, open the settings page when it is denied for
-      // good, and switch on whatever the answer.
-      const { permissions } = platform();
-      const answer = (await permissions.request(["manageExternalStorage"])).get("manageExternalStorage");
-      if (answer === "permanentlyDenied") await permissions.openAppSettings();
-    }
-    await device.edit((copy) => {
-      copy.deleteLocalFilesEnabled = !(copy.deleteLocalFilesEnabled ?? false);
-      copy.lastErrorMessage = null;
-    });
-    output.info(
-      on
-        ? "Deleting: ON. From the next sync, every file the server has received is deleted from this device."
-        : "Deleting: OFF. Files stay on this device after they are sent.",
-    );
-    if (on && !(await givesReceipts(device.state))) output.info(cannotConfirmText);
+  const device = await openSettings(context);
+  const { output } = context;
+  const enabled = device.state.deleteLocalFilesEnabled === true;
+  if (enabled === on) {
+    output.info(`Deleting is already ${on ? "ON" : "OFF"}; nothing changed.`);
     return EXIT.ok;
+  }
+  if (on) {
+    if (!yes) {
+      const caution = (await givesReceipts(device.state)) ? [] : [cannotConfirmText];
+      throw new Refusal([...DELETING_WARNING, ...caution, "Run again with --yes to switch deleting ON."]);
+    }
+    // As the dialog's Confirm: ask for all-files access, open the settings page when it is denied for
+    // good, and switch on whatever the answer.
+    const { permissions } = platform();
+    const answer = (await permissions.request(["manageExternalStorage"])).get("manageExternalStorage");
+    if (answer === "permanentlyDenied") await permissions.openAppSettings();
+  }
+  await device.edit((copy) => {
+    copy.deleteLocalFilesEnabled = !(copy.deleteLocalFilesEnabled ?? false);
+    copy.lastErrorMessage = null;
   });
+  output.info(
+    on
+      ? "Deleting: ON. From the next sync, every file the server has received is deleted from this device."
+      : "Deleting: OFF. Files stay on this device after they are sent.",
+  );
+  if (on && !(await givesReceipts(device.state))) output.info(cannotConfirmText);
+  return EXIT.ok;
 }
 
 /** Makes the files that reached the limit of attempts eligible again. */
 export async function retryCommand(context: Context): Promise<number> {
   await documentsFolder(context, false);
-  return underLock(context, async () => {
-    const device = await openSettings(context);
-    const { output } = context;
-    const givenUp = (settings: DeviceSettings) =>
-      settings.syncedFiles.filter((r) => !isBlank(r.errorMessage) && r.failedAttempts >= MAX_ATTEMPTS);
-    const files = givenUp(device.state).map((r) => r.filename);
-    if (files.length === 0) {
-      output.info("No file was given up; nothing changed.");
-      return EXIT.ok;
-    }
-    await device.edit((copy) => {
-      for (const record of givenUp(copy)) record.failedAttempts = 0;
-    });
-    for (const file of files) output.info(`To try again: ${file}`);
-    output.info(`${count(files.length, "given-up file")} will be tried again at the next sync.`);
+  const device = await openSettings(context);
+  const { output } = context;
+  const givenUp = (settings: DeviceSettings) =>
+    settings.syncedFiles.filter((r) => !isBlank(r.errorMessage) && r.failedAttempts >= MAX_ATTEMPTS);
+  const files = givenUp(device.state).map((r) => r.filename);
+  if (files.length === 0) {
+    output.info("No file was given up; nothing changed.");
     return EXIT.ok;
+  }
+  await device.edit((copy) => {
+    for (const record of givenUp(copy)) record.failedAttempts = 0;
   });
+  for (const file of files) output.info(`To try again: ${file}`);
+  output.info(`${count(files.length, "given-up file")} will be tried again at the next sync.`);
+  return EXIT.ok;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -705,12 +696,11 @@ function checkpoints(
 export async function syncCommand(context: Context, options: SyncOptions): Promise<number> {
   const { output } = context;
   await documentsFolder(context, false);
-  const lock = await takeSyncLock(context.documentsDir);
-  if (typeof lock === "number") {
-    throw new Refusal([`Another sync of these settings is running (process ${lock}).`]);
-  }
+  const device = await openSettings(context);
+  // The run takes the same lock again; this process holds it once for both.
+  const lock = await platform().syncLock!.acquire();
+  if ("heldBy" in lock) throw new Refusal([syncRunningText(lock.heldBy)]);
   try {
-    const device = await openSettings(context);
     refuseWithoutId(device);
     // No other run of these settings can be under way while we hold the lock: a syncing mark left by a run
     // that was killed must not keep this one from starting.
@@ -749,8 +739,10 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
     });
     output.setProgress(() => tally.progress());
     const started = performance.now();
+    let runFailure: string | null = null;
     try {
       await _run(device, sync, {
+        onFailure: (text) => (runFailure = text),
         observer: (event) => {
           tally.add(event);
           saving.count(event);
@@ -762,7 +754,8 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
     }
     await new Promise((resolve) => setTimeout(resolve, 0)); // the stream's last events
     const ms = performance.now() - started;
-    const failure = device.state.lastErrorMessage;
+    // The run's own failure: the settings' last error may come from the app, which shares them.
+    const failure = runFailure;
     if (failure !== null) {
       printer.summary("failed", ms, failure, EXIT.failed);
       return EXIT.failed;
@@ -771,6 +764,6 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
     printer.summary(stopped ? "stopped" : "completed", ms, null, code);
     return code;
   } finally {
-    lock();
+    await lock.release();
   }
 }

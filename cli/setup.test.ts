@@ -235,22 +235,29 @@ describe.concurrent("refusals", { timeout: SLOW }, () => {
     expect((await saved(docs)).deleteLocalFilesEnabled).toBe(true);
   });
 
-  it("refuses a change while a sync of the same settings runs", async (ctx) => {
-    const { home, server, after, velmora, run, at, setUp } = await fixture(ctx);
-    await files(home, "f/a.jpg");
+  it("during a sync keeps a folder added meanwhile, and refuses a new server address", async (ctx) => {
+    const { home, docs, server, after, velmora, run, at, setUp } = await fixture(ctx);
+    await files(home, "f/a.jpg", "f/b.jpg", "g/c.jpg");
     const held = await gate(after, server.url);
     held.close();
     await setUp([join(home, "f")], held.url);
     const sync = velmora(at("sync"));
     await until(() => held.uploads > 0, "the upload");
-    const r = await run(at("folders", "add", home));
-    expect(r.code).toBe(1);
-    expect(r.err).toEqual([
-      `A sync of these settings is running (process ${sync.child.pid}); try again when it has ended.`,
+    const added = await run(at("folders", "add", join(home, "g")));
+    expect(added).toMatchObject({ code: 0, out: [`Added: ${join(home, "g")}`, "Ready to sync: velmora sync"] });
+    const address = await run(at("server", "http://127.0.0.1:9"));
+    expect(address.code).toBe(1);
+    expect(address.err).toEqual([
+      `A sync is already running (process ${sync.child.pid}). Try again when it has ended.`,
     ]);
     expect((await run(at("status"))).out).toContain(`A sync is running (process ${sync.child.pid}).`);
     held.open();
     expect(await sync.exit).toBe(0);
+    // The run saved its records twice after the folder was added, each time onto the file as it then was.
+    const settings = await saved(docs);
+    expect(settings.mediaDirectories).toEqual([join(home, "f"), join(home, "g")]);
+    expect(settings.serverUrl).toBe(held.url);
+    expect(settings.syncedFiles.map((r) => r.filename).sort()).toEqual([join(home, "f/a.jpg"), join(home, "f/b.jpg")]);
   });
 });
 

@@ -200,7 +200,7 @@ describe.concurrent("the lock and the checkpoints", { timeout: SLOW }, () => {
       expect(codes.sort()).toEqual([0, 1, 1, 1, 1, 1]);
       const refusals = runs.flatMap((r) => lines(r.stderr()));
       expect(refusals).toHaveLength(5);
-      expect(refusals.every((m) => /^Another sync of these settings is running \(process \d+\)\.$/.test(m))).toBe(true);
+      expect(refusals.every((m) => /^A sync is already running \(process \d+\)\.$/.test(m))).toBe(true);
     }
     expect(held.uploads).toBe(6); // one run at a time: a.jpg and t0.jpg, then one new file each
   });

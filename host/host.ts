@@ -9,6 +9,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { join, normalize, sep } from "node:path";
 import mime from "mime-types";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { takeSyncLock } from "../src/platform/node/file_lock";
 import { nodePlatform } from "../src/platform/node/index";
 import { makeKey } from "./key_file";
 import { Sessions } from "./sessions";
@@ -98,11 +99,62 @@ async function readBody(req: IncomingMessage): Promise<Uint8Array> {
 }
 
 type Performed = { value?: unknown; bytes?: Uint8Array };
-type Handlers = { [Op in BridgeOperation]: (args: BridgeArgs[Op], bytes: Uint8Array) => Promise<Performed> };
+type Handlers = {
+  [Op in BridgeOperation]: (args: BridgeArgs[Op], bytes: Uint8Array, holder: LockHolder) => Promise<Performed>;
+};
+
+/**
+ * The locks one caller holds: a socket's are released when it closes (a page closed or gone mid-save must not
+ * keep another process from the settings); the requests' belong to the host.
+ */
+class LockHolder {
+  readonly releases = new Map<number, () => Promise<void>>();
+
+  async releaseAll(): Promise<void> {
+    const all = [...this.releases.values()];
+    this.releases.clear();
+    await Promise.all(all.map((release) => release().catch(() => undefined)));
+  }
+}
+
+let nextToken = 1;
+
+/** The documents folder's sync lock, held by this host for one caller at a time. */
+function hostSyncLock(documentsDir: string) {
+  let held: { token: number; holder: LockHolder } | null = null;
+  // One take at a time: a second would find this very process in the lock file and take it as left behind.
+  let turn: Promise<unknown> = Promise.resolve();
+  const take = async (holder: LockHolder): Promise<{ token: number } | { heldBy: number }> => {
+    if (held !== null) return { heldBy: process.pid };
+    const taken = await takeSyncLock(documentsDir);
+    if (typeof taken === "number") return { heldBy: taken };
+    const token = nextToken++;
+    held = { token, holder };
+    holder.releases.set(token, async () => {
+      if (held?.token === token) held = null;
+      taken();
+    });
+    return { token };
+  };
+  return {
+    take(holder: LockHolder) {
+      const done = turn.then(() => take(holder));
+      turn = done.catch(() => undefined);
+      return done;
+    },
+  };
+}
 
 /** Each operation on the Node adapters, given arguments already checked. */
 function handlers(adapters: Platform, options: HostOptions): Handlers {
   const { fs, http } = adapters;
+  const syncLock = hostSyncLock(options.documentsDir);
+  const release = async (holder: LockHolder, token: number): Promise<Performed> => {
+    const done = holder.releases.get(token);
+    holder.releases.delete(token);
+    await done?.();
+    return {};
+  };
   const value = async (p: Promise<unknown>): Promise<Performed> => ({ value: await p });
   const content = async (p: Promise<Uint8Array>): Promise<Performed> => ({ bytes: await p });
   const answer = async (p: Promise<{ body: Uint8Array }>): Promise<Performed> => {
@@ -118,6 +170,16 @@ function handlers(adapters: Platform, options: HostOptions): Handlers {
     readFile: ({ path }) => content(fs.readFile(path)),
     writeFile: ({ path }, bytes) => value(fs.writeFile(path, bytes)),
     deleteFile: ({ path }) => value(fs.deleteFile(path)),
+    lockFile: async ({ path }, _bytes, holder) => {
+      const unlock = await fs.lock!(path);
+      const token = nextToken++;
+      holder.releases.set(token, unlock);
+      return { value: token };
+    },
+    unlockFile: ({ token }, _bytes, holder) => release(holder, token),
+    fingerprint: ({ path }) => value(fs.fingerprint!(path)),
+    syncLock: async (_args, _bytes, holder) => ({ value: await syncLock.take(holder) }),
+    syncUnlock: ({ token }, _bytes, holder) => release(holder, token),
     post: ({ url, headers }, bytes) => answer(http.post(url, headers, bytes)),
     // The Node adapter streams the file from its path: its bytes never pass through the page.
     upload: ({ url, headers, part }) => answer(http.upload(url, headers, part)),
@@ -161,11 +223,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return sessions?.carried(req) ? "session" : null;
   };
 
+  // The locks taken by requests rather than a socket: the host's own, released when it stops.
+  const requestLocks = new LockHolder();
+
   /** Runs one call whose arguments passed their check; an adapter's failure becomes the answer. */
-  const run = async (name: BridgeOperation, args: unknown, bytes: Uint8Array) => {
+  const run = async (name: BridgeOperation, args: unknown, bytes: Uint8Array, holder = requestLocks) => {
     try {
-      const runOne = operations[name] as (args: unknown, bytes: Uint8Array) => Promise<Performed>;
-      const performed = await runOne(args, bytes);
+      const runOne = operations[name] as (args: unknown, bytes: Uint8Array, holder: LockHolder) => Promise<Performed>;
+      const performed = await runOne(args, bytes, holder);
       return { answer: { ok: true, value: performed.value } as WireAnswer, out: performed.bytes };
     } catch (error) {
       return { answer: { ok: false, error: wireError(error) } as WireAnswer, out: undefined };
@@ -266,7 +331,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   /** One call on a socket: checked as a request is, answered with its id; a refused call leaves the socket open. */
-  const socketCall = async (ws: WebSocket, data: RawData, isBinary: boolean) => {
+  const socketCall = async (ws: WebSocket, locks: LockHolder, data: RawData, isBinary: boolean) => {
     const refuse = (message: string, id: unknown = null) => {
       log(`host: refused a socket call: ${message}`);
       const refusal: WireAnswer = { ok: false, error: { name: "BridgeRefusal", message } };
@@ -285,8 +350,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (!Number.isSafeInteger(id)) return refuse("the call has no id");
     if (typeof call?.op !== "string" || !isBridgeOperation(call.op)) return refuse("no such operation", id);
     if (!ARGUMENT_CHECKS[call.op](call.args)) return refuse(`bad arguments for ${call.op}`, id);
-    const { answer, out } = await run(call.op, call.args, bytes);
-    if (ws.readyState === ws.OPEN) ws.send(encodeFrame({ ...answer, id }, out));
+    const { answer, out } = await run(call.op, call.args, bytes, locks);
+    // A lock taken for a socket that closed meanwhile is nobody's: give it back.
+    if (ws.readyState !== ws.OPEN) await locks.releaseAll();
+    else ws.send(encodeFrame({ ...answer, id }, out));
   };
 
   server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -310,7 +377,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {
       log("host: the page opened its socket");
-      ws.on("message", (data, isBinary) => void socketCall(ws, data, isBinary).catch(() => ws.terminate()));
+      const locks = new LockHolder();
+      ws.on("close", () => void locks.releaseAll());
+      ws.on("message", (data, isBinary) => void socketCall(ws, locks, data, isBinary).catch(() => ws.terminate()));
     });
   });
 
@@ -332,6 +401,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     port,
     close: () =>
       new Promise<void>((resolve, reject) => {
+        void requestLocks.releaseAll();
         for (const ws of sockets.clients) ws.terminate();
         sockets.close();
         server.close((error) => (error ? reject(error) : resolve()));

@@ -48,15 +48,34 @@ export type PassEvent =
 
 export type PassObserver = (event: PassEvent) => void;
 
+export interface PassOptions {
+  /**
+   * Asked just before each deletion of a file from the device (the deleting option may have been switched off
+   * since the pass began); false keeps the file, and the pass deletes nothing more.
+   */
+  readonly mayDelete?: () => Promise<boolean>;
+}
+
 /** One walk over the source folders: uploads what the records do not show as done, and records it. */
 export class BackgroundAction {
   /** What the server says of itself; asked at the pass's first folder with files. */
   private server: ServerCapabilities | undefined;
 
+  /** Set once the deleting option was found switched off during the pass: nothing more is deleted. */
+  private deletingStopped = false;
+
   constructor(
     public transfers: Transfers,
     private readonly observe: PassObserver = () => undefined,
+    private readonly options: PassOptions = {},
   ) {}
+
+  /** Whether a file may be deleted now: asked just before each deletion, as another process may say no. */
+  private async mayDelete(): Promise<boolean> {
+    if (this.deletingStopped) return false;
+    if (this.options.mayDelete && !(await this.options.mayDelete())) this.deletingStopped = true;
+    return !this.deletingStopped;
+  }
 
   /** Runs the pass; the settings change in memory only. Completes with the status stream. */
   async execute(controller: StatusController, nickname: string): Promise<Stream<SyncedFile>> {
@@ -139,6 +158,7 @@ export class BackgroundAction {
         if (!controller.isClosed) controller.add(new SyncedFile(entry.path));
         this.observe({ kind: "done", path: entry.path, givenUp: !records.some(sentAsIs) });
         if (deleting && sent.length > 0 && !receipts) {
+          if (!(await this.mayDelete())) continue;
           await fs.deleteFile(entry.path);
           SyncedIndex.of(currentDeviceSettings()).removeAll(file.key);
           this.observe({ kind: "deleted", path: entry.path });
@@ -168,7 +188,11 @@ export class BackgroundAction {
     const upload = await this.transfers.upload(controller, path, nickname, date, info.size, { receipts });
     let outcome = upload.outcome;
     let counts = !upload.unanswered;
-    if (outcome.errorMessage === null && currentDeviceSettings().deleteLocalFilesEnabled === true) {
+    if (
+      outcome.errorMessage === null &&
+      currentDeviceSettings().deleteLocalFilesEnabled === true &&
+      (await this.mayDelete())
+    ) {
       if (await this.unchangedSince(path, info)) {
         this.observe({ kind: "sent", path, size: info.size });
         await platform().fs.deleteFile(outcome.filename);
@@ -230,6 +254,7 @@ export class BackgroundAction {
       // Changed since it was looked at: the next pass looks again.
       if (!(await this.unchangedSince(file.path, file.info))) continue;
       if (held[i]) {
+        if (!(await this.mayDelete())) return;
         await platform().fs.deleteFile(file.path);
         SyncedIndex.of(currentDeviceSettings()).removeAll(file.key);
         this.observe({ kind: "deleted", path: file.path });

@@ -222,6 +222,11 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
       readFile: async (path) => (await call("readFile", { path })).bytes,
       writeFile: async (path, data) => void (await call("writeFile", { path }, data)),
       deleteFile: async (path) => void (await call("deleteFile", { path })),
+      async lock(path) {
+        const token = (await call("lockFile", { path })).value as number;
+        return async () => void (await call("unlockFile", { token }));
+      },
+      fingerprint: async (path) => (await call("fingerprint", { path })).value as string | null,
     },
     http: {
       async post(url, headers, body) {
@@ -244,6 +249,13 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
     },
     mediaStore: { initialize: async () => undefined, sdkLevel: async () => 0 },
     directoryPicker: options.directoryPicker,
+    syncLock: {
+      async acquire() {
+        const answer = (await call("syncLock", {})).value as { token: number } | { heldBy: number };
+        if ("heldBy" in answer) return answer;
+        return { release: async () => void (await call("syncUnlock", { token: answer.token })) };
+      },
+    },
   };
 }
 
