@@ -4,6 +4,8 @@ import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
 import { chooseMenu, expect, photo, photoFolder, slowProxy, syncButton, syncRow, test, writeSettings } from "./support";
 
+import { jpeg, seed, writeSettings as writeBrowseSettings } from "./browse_server";
+
 const axeScript = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
 /** White on the brand orange 0xFFF6711F and on the standard grey 0xFF9E9E9E: kept as they are. */
@@ -192,6 +194,22 @@ for (const viewport of [
       await chooseMenu(page, "LogOut");
       await expect(page.getByText("Your name is: ann")).toBeVisible();
       await audit(page, "the nickname screen with a nickname kept");
+    });
+
+    test("a home screen whose photos scroll", async ({ page, velmora }) => {
+      const photos: Record<string, Buffer> = {};
+      for (let i = 0; i < 150; i++) photos[`2024/2024-3/IMG_${i}.jpg`] = await jpeg();
+      await seed(velmora.serverDataDir, photos);
+      await writeBrowseSettings(velmora.documentsDir, velmora.app.server!.url);
+      await velmora.open(page);
+      await expect(page.getByTestId("photo-tile").first()).toBeVisible();
+      await expect
+        .poll(() => page.getByTestId("page-list").evaluate((e) => e.scrollHeight > e.clientHeight))
+        .toBe(true);
+      await audit(page, "the home screen with photos to scroll");
+      // The tiles are reached by the keyboard, and the list scrolls to the one in focus.
+      await page.getByTestId("photo-tile").first().focus();
+      await expect(page.getByTestId("photo-tile").first()).toBeFocused();
     });
 
     test("a run under way, a server with nothing, and a page with no key", async ({ page, velmora }) => {
