@@ -20,6 +20,11 @@ export interface AppUnderTest {
   open(page: Page): Promise<void>;
   /** The settings file as the app last saved it; null while there is none. */
   settings(): Promise<Record<string, unknown> | null>;
+  /**
+   * Stops the host and the server and starts them again on the same ports and folders, as a restart of the app
+   * would; the key is the one kept, or a new one with `newKey`.
+   */
+  restart(options?: { newKey?: boolean }): Promise<void>;
 }
 
 export interface AppFixtureOptions {
@@ -32,17 +37,28 @@ async function startUnderTest(options: AppFixtureOptions): Promise<AppUnderTest 
   const documentsDir = join(root, "documents");
   const serverDataDir = join(root, "server");
   const log: string[] = [];
-  const app = await startApp({
-    documentsDir,
-    port: 0,
-    serverPort: options.noServer ? null : 0,
-    serverDataDir,
-    storageRoot: root,
-    appDir,
-    log: (line) => log.push(line),
-  });
+  const start = (ports: { host: number; server: number | null }, newKey = false) =>
+    startApp({
+      documentsDir,
+      port: ports.host,
+      serverPort: ports.server,
+      serverDataDir,
+      storageRoot: root,
+      appDir,
+      keyFile: join(root, "data", "bridge.key"),
+      newKey,
+      log: (line) => log.push(line),
+    });
+  let app = await start({ host: 0, server: options.noServer ? null : 0 });
   return {
-    app,
+    get app() {
+      return app;
+    },
+    async restart({ newKey = false } = {}) {
+      const ports = { host: app.host.port, server: app.server ? app.server.port : null };
+      await app.close();
+      app = await start(ports, newKey);
+    },
     root,
     documentsDir,
     serverDataDir,
