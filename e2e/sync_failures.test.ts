@@ -65,8 +65,10 @@ test("Stop during a run of three folders ends it once the upload in progress is 
     await expect.poll(() => proxy.held()).toBe(1);
     await statusPanel(page).getByRole("button", { name: "Stop" }).click();
     await expect(statusPanel(page).getByText("Sync operation canceled.", { exact: true })).toBeVisible();
-    await expect(page.getByRole("button", { name: "Send to server" })).toBeVisible();
+    // The button waits while the upload in progress ends, and comes back once it has.
+    await expect(page.getByRole("button", { name: "Syncing ..." })).toBeDisabled();
     proxy.open();
+    await expect(page.getByRole("button", { name: "Send to server" })).toBeVisible();
 
     // The upload in progress ends and is recorded; no other file is sent.
     await expect.poll(async () => (await velmora.settings())?.lastSyncDateTime, { timeout: 20_000 }).toBeTruthy();
