@@ -33,6 +33,8 @@ export class Sessions {
     if (!id || !mac || rest.length > 0) return false;
     const expected = this.sign(id);
     const sent = Buffer.from(mac, "base64url");
+    // Only the one spelling this host writes: base64 lets the last character's spare bits vary.
+    if (sent.toString("base64url") !== mac) return false;
     return sent.length === expected.length && timingSafeEqual(sent, expected);
   }
 
