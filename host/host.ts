@@ -1,7 +1,7 @@
 // The device host: serves the built app to the browser and lends it the Node adapters over the bridge.
 // Whoever can call the bridge can list, read and delete the user's files, so every call is checked: the
 // host's own Host (and Origin, where one is sent), the secret made at start, a known operation, typed arguments.
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
@@ -11,6 +11,8 @@ import mime from "mime-types";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { takeSyncLock } from "../src/platform/node/file_lock";
 import { nodePlatform } from "../src/platform/node/index";
+import { makeKey } from "./key_file";
+import { Sessions } from "./sessions";
 import type { Platform } from "../src/platform/ports";
 import {
   ARGUMENT_CHECKS,
@@ -46,6 +48,8 @@ export interface HostOptions {
   assetsDir?: string;
   /** The host's log: one line per refused call, and the app's debug lines. */
   log?: (line: string) => void;
+  /** The bridge's key; a new one for this start when none is given. */
+  key?: string;
 }
 
 export interface RunningHost {
@@ -194,7 +198,7 @@ function handlers(adapters: Platform, options: HostOptions): Handlers {
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? (() => undefined);
-  const secret = randomBytes(32).toString("base64url");
+  const secret = options.key ?? makeKey();
   const secretDigest = digest(secret);
   const adapters = nodePlatform({
     documentsDir: options.documentsDir,
@@ -206,12 +210,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const appDir = normalize(options.appDir + sep);
   let origin = "";
   let hostHeader = "";
+  let sessions: Sessions | null = null;
 
   // Digests of equal length, so the comparison takes the same time whatever was sent.
   const isKey = (sent: string) => timingSafeEqual(digest(sent), secretDigest);
-  const authorized = (req: IncomingMessage): boolean => {
-    const match = /^Bearer (.+)$/.exec(req.headers.authorization ?? "");
-    return match !== null && isKey(match[1]!);
+  /** How a call proves it may be made: by the key, or, where it sends no key, by its page's session cookie. */
+  const authorized = (req: IncomingMessage): "key" | "session" | null => {
+    const sent = req.headers.authorization;
+    if (sent !== undefined) {
+      const match = /^Bearer (.+)$/.exec(sent);
+      return match !== null && isKey(match[1]!) ? "key" : null;
+    }
+    return sessions?.carried(req) ? "session" : null;
   };
 
   // The locks taken by requests rather than a socket: the host's own, released when it stops.
@@ -230,7 +240,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const bridgeCall = async (req: IncomingMessage, res: ServerResponse, name: string) => {
     if (req.method !== "POST") throw new Refusal(405, "a bridge call is a POST");
-    if (!authorized(req)) throw new Refusal(401, "the call does not carry this host's key");
+    const by = authorized(req);
+    if (by === null) throw new Refusal(401, "the call does not carry this host's key");
     if (!isBridgeOperation(name)) throw new Refusal(404, "no such operation");
     const body = await readBody(req);
     let json: unknown;
@@ -248,6 +259,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       "content-type": "application/octet-stream",
       "content-length": head.length + (out?.length ?? 0),
       "cache-control": "no-store",
+      // A page's first call with the key opens its session: from then on its cookie stands in for the key.
+      ...(name === "hello" && by === "key" && sessions ? { "set-cookie": sessions.cookie() } : {}),
     });
     if (out?.length) {
       res.write(head);
@@ -270,8 +283,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     res.writeHead(200, {
       "content-type": mime.contentType(file.slice(file.lastIndexOf("/") + 1)) || "application/octet-stream",
       "content-length": info.size,
-      // The page is rebuilt when its sources change; hashed bundle names need no revalidation.
-      "cache-control": file.endsWith(".html") ? "no-store" : "max-age=31536000, immutable",
+      // The page is rebuilt when its sources change; hashed bundle names (under assets/) need no revalidation,
+      // the icons and the manifest keep their names and are asked again.
+      "cache-control": file.endsWith(".html")
+        ? "no-store"
+        : file.startsWith(join(appDir, "assets", sep))
+          ? "max-age=31536000, immutable"
+          : "no-cache",
       "x-content-type-options": "nosniff",
       "x-frame-options": "DENY",
       "referrer-policy": "no-referrer",
@@ -353,7 +371,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if ((req.url ?? "").split("?")[0] !== BRIDGE_SOCKET_PATH) return refuse(404, "not found");
     const offered = (req.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
     const key = offered.find((p) => p.startsWith(KEY_PROTOCOL_PREFIX));
-    if (key === undefined || !isKey(key.slice(KEY_PROTOCOL_PREFIX.length)) || !offered.includes(SOCKET_PROTOCOL)) {
+    // The key where the page offers one; without it, the page's session cookie.
+    const keyed = key === undefined ? sessions?.carried(req) === true : isKey(key.slice(KEY_PROTOCOL_PREFIX.length));
+    if (!keyed || !offered.includes(SOCKET_PROTOCOL)) {
       return refuse(401, "the socket does not carry this host's key");
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {
@@ -374,6 +394,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const port = (server.address() as AddressInfo).port;
   hostHeader = `127.0.0.1:${port}`;
   origin = `http://${hostHeader}`;
+  sessions = new Sessions(secret, port);
   log(`host: listening on ${origin}, key ${maskSecret(secret)}`);
   return {
     url: `${origin}/#k=${secret}`,

@@ -1,5 +1,6 @@
 // What the sync button starts: validation, the warning when deleting is on, and one run of the sync pass.
 import { BackgroundAction, type PassObserver } from "../core/impl/background";
+import { loadExcludeFile, mergeRules, NO_RULES, ruleMatcher, type PassRules } from "../core/impl/pass_rules";
 import { Transfers, type StatusController } from "../core/impl/transfers";
 import { SyncCanceledError, errorText } from "../core/errors/custom_errors";
 import { LocalDateTime } from "../core/utils/date_time";
@@ -19,6 +20,10 @@ export interface SyncConfirmation {
 export interface RunOptions {
   /** Told what the pass did with each entry (sent, found done, deleted, failed, skipped). */
   readonly observer?: PassObserver;
+  /** Patterns on top of those of the documents folder's exclude list. */
+  readonly rules?: PassRules;
+  /** Measure the bytes to look at before the first file. */
+  readonly measure?: boolean;
   /**
    * Told the failure that ended the run (also saved as the last error): the settings' last error may have been
    * set since by another process that shares them.
@@ -153,7 +158,9 @@ async function runLocked(
     };
     try {
       if (!controller.isClosed) controller.add(new SyncedFile("Syncing ..."));
-      await new BackgroundAction(new Transfers(), options.observer, { mayDelete }).execute(
+      const take = ruleMatcher(mergeRules(await loadExcludeFile(), options.rules ?? NO_RULES));
+      const passOptions = { mayDelete, take, measure: options.measure };
+      await new BackgroundAction(new Transfers(), options.observer, passOptions).execute(
         controller,
         device.state.currentUser!.email,
       );
@@ -184,7 +191,7 @@ function recordFailure(device: DeviceServicesCubit, error: unknown): Promise<voi
     .catch(() => undefined);
 }
 
-/** Stop: cancels and ends the run's stream; the pass ends at its next folder. */
+/** Stop: cancels and ends the run's stream; the pass ends once the file in progress is done and recorded. */
 export function stopRun(sync: SyncServicesCubit, device: DeviceServicesCubit): void {
   const controller = sync.state;
   if (controller && !controller.isClosed) {

@@ -19,6 +19,8 @@ export interface NodePlatformOptions {
    * after its head); when not given, VELMORA_HTTP_IDLE_TIMEOUT_MS, else 60 s.
    */
   httpIdleTimeoutMs?: number;
+  /** The most bytes per second that uploads send; none when absent. */
+  uploadBytesPerSecond?: number;
 }
 
 /** The idle limit set in the environment, if any; a value that is not a positive number is refused. */
@@ -71,7 +73,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
   const idleTimeoutMs = options.httpIdleTimeoutMs ?? idleTimeoutFromEnvironment();
   return {
     fs: nodeFileSystem,
-    http: createNodeHttp({ idleTimeoutMs }),
+    http: createNodeHttp({ idleTimeoutMs, uploadBytesPerSecond: options.uploadBytesPerSecond }),
     async documentsDirectory() {
       await mkdir(options.documentsDir, { recursive: true });
       return options.documentsDir;
