@@ -58,8 +58,8 @@ export interface FileSystemPort {
   deleteFile(path: string): Promise<void>;
   /**
    * Deletes one file only while it is as the condition says, checked on the device in one call: a file that
-   * is about to be deleted because the server holds it must still be the bytes the server holds. Fails as
-   * `deleteFile` does when the check passed and the delete did not.
+   * is about to be deleted because the server holds it must still be the bytes the server holds. A file gone
+   * meanwhile is `changed`; any other failure to look or to delete fails as `deleteFile` does.
    */
   deleteIfUnchanged(path: string, condition: DeleteCondition): Promise<DeleteAnswer>;
   /**
