@@ -1,0 +1,195 @@
+// The app against the command, side by side in one run: the same pass, run by the page in the system's Chromium
+// through the device host (in a process of its own, as `npm start` runs it), and by `velmora sync`, the best
+// the same engine does on the same machine with no bridge and no page. Measured:
+//   (a) a first sync of 3,000 files of 64 KiB to the companion server, as a fresh device each time;
+//   (b) a pass over 10,000 and over 100,000 files that the records all show as sent, which sends nothing.
+// The app is timed in the page, from the press of "Send to server" to the panel's "Completed"; the command
+// from its start to its exit. Rounds take turns, so that a busy machine weighs on both alike; medians printed.
+// With VELMORA_BENCH_PROFILE=1 the page runs an unminified build and one more run of each kind is profiled.
+import { randomUUID } from "node:crypto";
+import { readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { SyncedFile } from "../src/storage/schema";
+import {
+  builtApp,
+  builtCommand,
+  commandSync,
+  launchChromium,
+  loadText,
+  openSyncScreen,
+  profileLines,
+  profilePage,
+  startHostProcess,
+  timedRun,
+  unminifiedApp,
+  writeDeviceSettings,
+} from "./app_support";
+import { check, fmt, median, runBench, startServerProcess, stopProcess, writeTree } from "./support";
+
+const SYNC_FILES = Number(process.env.VELMORA_BENCH_SYNC_FILES ?? 3_000);
+const FILE_SIZE = 64 * 1024;
+const WARM_UP_FILES = 300;
+/** The passes over files found done; VELMORA_BENCH_DONE_SIZES=10000 runs one alone. */
+const DONE_SIZES = (process.env.VELMORA_BENCH_DONE_SIZES ?? "10000,100000").split(",").map(Number);
+const FILES_PER_FOLDER = 1_000;
+const ROUNDS = Number(process.env.VELMORA_BENCH_ROUNDS ?? 3);
+const RUN_LIMIT_MS = 15 * 60_000;
+const profiling = process.env.VELMORA_BENCH_PROFILE === "1";
+
+/** The records a pass leaves for files it sent, with each file's size and time. */
+async function sentRecords(paths: readonly string[]): Promise<SyncedFile[]> {
+  const records: SyncedFile[] = [];
+  for (let i = 0; i < paths.length; i += 256) {
+    const infos = await Promise.all(paths.slice(i, i + 256).map((path) => stat(path)));
+    infos.forEach((info, j) => {
+      const record = new SyncedFile(paths[i + j]!);
+      record.failedAttempts = 1;
+      record.size = info.size;
+      record.lastModifiedMs = info.mtimeMs;
+      records.push(record);
+    });
+  }
+  return records;
+}
+
+/** The records of a settings file: how many, and how many say sent with one attempt. */
+async function recordsOf(documentsDir: string): Promise<{ all: number; sentOnce: number }> {
+  const settings = JSON.parse(await readFile(join(documentsDir, "deviceSettings.json"), "utf8")) as {
+    syncedFiles: { errorMessage: string | null; failedAttempts: number }[];
+  };
+  const sentOnce = settings.syncedFiles.filter((r) => r.errorMessage === null && r.failedAttempts === 1).length;
+  return { all: settings.syncedFiles.length, sentOnce };
+}
+
+await runBench("app_against_command", async (dir) => {
+  const appDir = profiling ? await unminifiedApp(join(dir, "app-unminified")) : await builtApp();
+  const command = await builtCommand();
+  const storage = join(dir, "storage");
+  const appDocs = join(dir, "app-documents");
+  const companion = await startServerProcess(join(dir, "server-data"));
+  const host = await startHostProcess({
+    appDir,
+    documentsDir: appDocs,
+    storageRoot: storage,
+    serverUrl: companion.url,
+  });
+  const browser = await launchChromium();
+  let turn = 0;
+  const commandDocs = () => join(dir, "command-documents", String(++turn));
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    /** The page opened afresh on settings written meanwhile, as after a start of the app. */
+    const reopen = async (write: () => Promise<void>) => {
+      await page.goto("about:blank");
+      await write();
+      await openSyncScreen(page, host.url);
+    };
+    console.log(
+      `the app (Chromium ${browser.version()}, ${profiling ? "unminified" : "built"}) against \`node dist/cli.mjs sync\`; ` +
+        `companion server at ${companion.url}; ${loadText()}`,
+    );
+
+    // ---- (a) A first sync.
+    const content = new Uint8Array(FILE_SIZE).map((_, i) => (i * 31 + 7) & 0xff);
+    const tree = join(storage, "camera");
+    const warmTree = join(storage, "warm-up");
+    await writeTree(tree, SYNC_FILES, 10, content);
+    await writeTree(warmTree, WARM_UP_FILES, 3, content);
+    /** One first sync by each, checked: every file recorded as sent. */
+    const appSync = async (folder: string, count: number, profiled?: string) => {
+      await reopen(() => writeDeviceSettings(appDocs, { id: randomUUID(), serverUrl: companion.url, folder: folder }));
+      const stop = profiled ? await profilePage(page) : null;
+      const ms = await timedRun(page, RUN_LIMIT_MS);
+      if (stop) for (const line of profileLines(profiled!, await stop())) console.log(line);
+      const { sentOnce } = await recordsOf(appDocs);
+      check(sentOnce === count, `the app's sync recorded ${sentOnce} files sent of ${count}`);
+      return ms;
+    };
+    const commandFirstSync = async (folder: string, count: number) => {
+      const docs = commandDocs();
+      await writeDeviceSettings(docs, { id: randomUUID(), serverUrl: companion.url, folder });
+      const ms = await commandSync(command, docs);
+      const { sentOnce } = await recordsOf(docs);
+      check(sentOnce === count, `the command's sync recorded ${sentOnce} files sent of ${count}`);
+      return ms;
+    };
+    await appSync(warmTree, WARM_UP_FILES);
+    await commandFirstSync(warmTree, WARM_UP_FILES);
+    const perSecond = (ms: number) => SYNC_FILES / (ms / 1000);
+    const syncRatios: number[] = [];
+    const appRates: number[] = [];
+    const commandRates: number[] = [];
+    console.log(`(a) a first sync of ${SYNC_FILES} files of ${FILE_SIZE / 1024} KiB to the companion server`);
+    for (let round = 1; round <= ROUNDS; round++) {
+      const app = await appSync(tree, SYNC_FILES);
+      const cli = await commandFirstSync(tree, SYNC_FILES);
+      appRates.push(perSecond(app));
+      commandRates.push(perSecond(cli));
+      syncRatios.push(cli / app);
+      console.log(
+        `  round ${round}: app ${fmt(app / 1000, 2)} s (${fmt(perSecond(app))} files/s), command ${fmt(cli / 1000, 2)} s ` +
+          `(${fmt(perSecond(cli))} files/s), app/command ${fmt(cli / app, 3)}; ${loadText()}`,
+      );
+    }
+    console.log(
+      `  medians: app ${fmt(median(appRates))} files/s, command ${fmt(median(commandRates))} files/s; ` +
+        `app/command (files/s) ${fmt(median(syncRatios), 3)} (target 0.8 or more)`,
+    );
+    if (profiling) await appSync(tree, SYNC_FILES, `the app's first sync of ${SYNC_FILES} files`);
+
+    // ---- (b) A pass that finds everything sent.
+    for (const count of DONE_SIZES) {
+      const folder = join(storage, `done-${count}`);
+      const paths = await writeTree(folder, count, count / FILES_PER_FOLDER, new TextEncoder().encode("photo"));
+      const records = await sentRecords(paths);
+      const cliDocs = commandDocs();
+      await writeDeviceSettings(cliDocs, { id: randomUUID(), serverUrl: companion.url, folder, records });
+      await reopen(() => writeDeviceSettings(appDocs, { id: randomUUID(), serverUrl: companion.url, folder, records }));
+      /** One pass by each, checked: nothing sent, every record as it was. */
+      const unchanged = async (docs: string, who: string) => {
+        const { all, sentOnce } = await recordsOf(docs);
+        check(all === count && sentOnce === count, `${who}'s pass changed the records: ${sentOnce} of ${all} as sent`);
+      };
+      const appPass = async (page: Page, profiled?: string) => {
+        const stop = profiled ? await profilePage(page) : null;
+        const ms = await timedRun(page, RUN_LIMIT_MS);
+        if (stop) for (const line of profileLines(profiled!, await stop())) console.log(line);
+        await unchanged(appDocs, "the app");
+        return ms;
+      };
+      const commandPass = async () => {
+        const ms = await commandSync(command, cliDocs);
+        await unchanged(cliDocs, "the command");
+        return ms;
+      };
+      console.log(`(b) a pass over ${count} files all recorded as sent`);
+      await appPass(page);
+      await commandPass();
+      const ratios: number[] = [];
+      const apps: number[] = [];
+      const clis: number[] = [];
+      for (let round = 1; round <= ROUNDS; round++) {
+        const app = await appPass(page);
+        const cli = await commandPass();
+        apps.push(app);
+        clis.push(cli);
+        ratios.push(app / cli);
+        console.log(
+          `  round ${round}: app ${fmt(app / 1000, 2)} s (${fmt((app * 1000) / count, 0)} µs a file), command ` +
+            `${fmt(cli / 1000, 2)} s (${fmt((cli * 1000) / count, 0)} µs a file), app ÷ command ${fmt(app / cli, 2)}×; ` +
+            loadText(),
+        );
+      }
+      console.log(
+        `  medians: app ${fmt(median(apps) / 1000, 2)} s, command ${fmt(median(clis) / 1000, 2)} s; app ÷ command ` +
+          `${fmt(median(ratios), 2)}×${count === 100_000 ? " (target 1.5× or less)" : ""}`,
+      );
+      if (profiling) await appPass(page, `the app's pass over ${count} files found done`);
+    }
+  } finally {
+    await browser.close();
+    await host.close();
+    await stopProcess(companion.child);
+  }
+});

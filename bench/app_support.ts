@@ -1,0 +1,281 @@
+// What the app's benchmarks share: the built app, its device host in a process of its own, the system's
+// Chromium on the sync screen, a run timed in the page from the press to "Completed", the command timed from
+// its start to its exit, and a profile of the page.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import { loadavg } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type CDPSession, type Page } from "@playwright/test";
+import { appDir as builtAppDir, ensureBuilt } from "../host/build";
+import { DeviceSettings, SyncedFile, User } from "../src/storage/schema";
+import { encodeDeviceSettings } from "../src/storage/storage";
+import { BenchFailure, benchScript, check, deadline, fmt, repoRoot, timed } from "./support";
+
+export const NICKNAME = "bench";
+
+/** The machine's load averages over 1, 5 and 15 minutes, for the reader of figures from a shared machine. */
+export const loadText = () =>
+  `load average ${loadavg()
+    .map((n) => n.toFixed(2))
+    .join(", ")}`;
+
+/** The app's bundle as the host serves it, built afresh when its sources changed. */
+export async function builtApp(): Promise<string> {
+  await ensureBuilt((line) => console.log(line));
+  return builtAppDir;
+}
+
+/** The app's bundle unminified, for a profile that names React's and the styling library's functions. */
+export async function unminifiedApp(outDir: string): Promise<string> {
+  const { build } = await import("vite");
+  await build({
+    root: repoRoot,
+    configFile: join(repoRoot, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, minify: false },
+  });
+  return outDir;
+}
+
+/** The command as users run it: the built bundle (built afresh here), started with Node. */
+export async function builtCommand(): Promise<string[]> {
+  const code = await new Promise<number | null>((resolve) => {
+    const child = spawn(process.execPath, ["scripts/build.mjs"], { cwd: repoRoot, stdio: "inherit" });
+    child.once("exit", resolve);
+    child.once("error", () => resolve(-1));
+  });
+  check(code === 0 && existsSync(join(repoRoot, "dist", "cli.mjs")), `the build failed (exit ${code})`);
+  return [process.execPath, join(repoRoot, "dist", "cli.mjs")];
+}
+
+/** Writes the settings of a logged-in device that syncs `folder` to the server, with these records. */
+export async function writeDeviceSettings(
+  documentsDir: string,
+  fields: { id: string; serverUrl: string; folder: string; records?: readonly SyncedFile[] },
+): Promise<void> {
+  const settings = new DeviceSettings(fields.id);
+  settings.serverUrl = fields.serverUrl;
+  settings.currentUser = new User(NICKNAME);
+  settings.currentUser.loggedIn = true;
+  settings.mediaDirectories = new Set([fields.folder]);
+  settings.deleteLocalFilesEnabled = false;
+  settings.syncedFiles = [...(fields.records ?? [])];
+  await mkdir(documentsDir, { recursive: true });
+  await writeFile(join(documentsDir, "deviceSettings.json"), encodeDeviceSettings(settings));
+}
+
+/** One whole `sync` command, from its start to its exit; fails unless it exits 0. */
+export async function commandSync(command: readonly string[], documentsDir: string): Promise<number> {
+  const [program, ...args] = command;
+  const { ms, value } = await timed(
+    () =>
+      new Promise<{ code: number | null; last: string }>((resolve, reject) => {
+        const child = spawn(program!, [...args, "sync", "--documents-dir", documentsDir], {
+          cwd: repoRoot,
+          stdio: ["ignore", "pipe", "pipe"],
+        });
+        let last = "";
+        // Drained as it comes, as a terminal or a log would take it.
+        child.stdout.setEncoding("utf8").on("data", (text: string) => (last = text.slice(-300)));
+        child.stderr.setEncoding("utf8").on("data", (text: string) => (last = text.slice(-300)));
+        child.once("error", reject);
+        child.once("exit", (code) => resolve({ code, last }));
+      }),
+  );
+  check(value.code === 0, `the sync command exited ${value.code}: ${value.last}`);
+  return ms;
+}
+
+/** The device host of one documents folder, in a process of its own. */
+export interface HostProcess {
+  /** The page's address, key included. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startHostProcess(options: {
+  appDir: string;
+  documentsDir: string;
+  storageRoot: string;
+  serverUrl: string;
+}): Promise<HostProcess> {
+  const child: ChildProcess = spawn(process.execPath, [...benchScript("host_child.ts"), JSON.stringify(options)], {
+    cwd: repoRoot,
+    stdio: ["ignore", "pipe", "inherit", "ipc"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const url = await deadline(
+    new Promise<string>((resolve, reject) => {
+      let out = "";
+      child.stdout!.setEncoding("utf8").on("data", (text: string) => {
+        out += text;
+        if (out.includes("\n")) resolve(out.trim());
+      });
+      child.once("error", reject);
+      child.once("exit", (code) => reject(new BenchFailure(`the host ended at start (code ${code})`)));
+    }),
+    60_000,
+    "the host's start",
+  ).catch((error: unknown) => {
+    child.kill("SIGKILL");
+    throw error;
+  });
+  return {
+    url,
+    close: async () => {
+      if (child.connected) child.disconnect();
+      await deadline(exited, 10_000, "the host's end").catch(() => child.kill("SIGKILL"));
+    },
+  };
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: ["--no-sandbox"],
+  });
+}
+
+/** Opens the app at its address and goes to the sync screen, as the user would. */
+export async function openSyncScreen(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole("button", { name: "Show menu" }).click();
+  await page.getByRole("menu", { name: "Main menu" }).getByRole("menuitem", { name: "Sync" }).click();
+  await page.getByRole("button", { name: "Send to server" }).waitFor({ timeout: 60_000 });
+}
+
+// Given to the page as text: the benchmark's own build would add helpers to a function that the page lacks.
+const PRESS_AND_WAIT = `new Promise((resolve, reject) => {
+  const button = [...document.querySelectorAll("button")].find((b) => b.textContent === "Send to server");
+  if (!button) return reject(new Error("no Send to server button"));
+  const completed = () =>
+    [...document.querySelectorAll('[role="status"]')].some((s) => s.textContent.includes("Completed"));
+  // The "Completed" of the run before goes first.
+  let left = !completed();
+  const start = performance.now();
+  const observer = new MutationObserver(() => {
+    if (!left) left = !completed();
+    else if (completed()) {
+      observer.disconnect();
+      resolve(performance.now() - start);
+    }
+  });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  button.click();
+})`;
+
+/**
+ * Presses "Send to server" and resolves with the milliseconds until the status panel shows "Completed" again,
+ * measured in the page: from the press to the change of the page that shows the end.
+ */
+export async function timedRun(page: Page, limitMs: number): Promise<number> {
+  const ms = await deadline(page.evaluate<number>(PRESS_AND_WAIT), limitMs, "the app's run");
+  const error = await page.getByRole("alert").textContent();
+  if (error) throw new BenchFailure(`the app's run ended with the error: ${error}`);
+  return ms;
+}
+
+/** Where a page's main thread went during a profile, in milliseconds. */
+export interface PageProfile {
+  totalMs: number;
+  /** Sampled JavaScript by whose code it is: React, the styling library, the rest. */
+  script: Record<string, number>;
+  /** The browser's own work on the page's main thread, sampled: native work and garbage collection. */
+  browser: Record<string, number>;
+  /** Style, layout and paint on that thread, from the trace: part of the native work (or of a script that forced it). */
+  layout: Record<string, number>;
+  idleMs: number;
+}
+
+/** Whose function a sampled frame is, by the unminified bundle's names. */
+function scriptOwner(functionName: string): string {
+  if (
+    /^(serializeStyles|murmur2|handleInterpolation|insertStyles|registerStyles|createStringFromObject|getRegisteredStyles|insertWithoutScoping|_insert|insert|processStyleValue|processStyleName|hyphenateStyleName|styleFunctionSx\w*|getThemeValue|handleBreakpoints|createStyled|Styled\w*)$/.test(
+      functionName,
+    )
+  )
+    return "styling";
+  if (
+    /^(renderWithHooks|beginWork|completeWork|commit\w*|reconcile\w*|performUnitOfWork|workLoop\w*|flush\w*|scheduleUpdateOnFiber|update\w*Component|createFiber\w*|jsx\w*|dispatchSetState\w*|performWorkOnRoot|performSyncWorkOnRoot|renderRootSync|bailout\w*|propagate\w*|mountIndeterminateComponent|createElement\w*|setInitialProperties|setProp\w*|diffProperties|updateProperties|recursively\w*|markUpdate\w*|useSyncExternalStore\w*|updateSyncExternalStore|checkIfSnapshotChanged|getRootForUpdatedFiber|enqueue\w*|ensureRootIsScheduled|processRootSchedule\w*)$/.test(
+      functionName,
+    )
+  )
+    return "React";
+  return "the rest";
+}
+
+type TraceEvent = { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } };
+
+/** Starts a CPU profile and a trace of the page; the returned function stops both and sums them. */
+export async function profilePage(page: Page): Promise<() => Promise<PageProfile>> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 250 });
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", (data) => void events.push(...(data.value as unknown as TraceEvent[])));
+  await cdp.send("Tracing.start", { categories: "devtools.timeline", transferMode: "ReportEvents" });
+  await cdp.send("Profiler.start");
+  const started = performance.now();
+  return async () => {
+    const totalMs = performance.now() - started;
+    const { profile } = (await cdp.send("Profiler.stop")) as unknown as {
+      profile: {
+        nodes: { id: number; callFrame: { functionName: string } }[];
+        samples: number[];
+        timeDeltas: number[];
+      };
+    };
+    const ended = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+    await cdp.send("Tracing.end");
+    await ended;
+    await cdp.detach();
+
+    const names = new Map(profile.nodes.map((n) => [n.id, n.callFrame.functionName]));
+    const script: Record<string, number> = {};
+    const browser: Record<string, number> = {};
+    const layout: Record<string, number> = {};
+    const add = (to: Record<string, number>, what: string, ms: number) => (to[what] = (to[what] ?? 0) + ms);
+    let idleMs = 0;
+    profile.samples.forEach((id, i) => {
+      // Each sample stands for the time until the next one.
+      const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+      const name = names.get(id)!;
+      if (name === "(idle)") idleMs += ms;
+      else if (name === "(garbage collector)") add(browser, "garbage collection", ms);
+      else if (name === "(program)") add(browser, "native work", ms);
+      else add(script, scriptOwner(name), ms);
+    });
+    // Style, layout and paint of the page's own main thread, out of the native work.
+    const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+    const kinds: Record<string, string> = {
+      UpdateLayoutTree: "style",
+      Layout: "layout",
+      PrePaint: "paint",
+      Paint: "paint",
+      Layerize: "paint",
+    };
+    for (const event of events) {
+      const kind = kinds[event.name];
+      if (!kind || event.ph !== "X" || event.dur === undefined) continue;
+      if (main && (event.pid !== main.pid || event.tid !== main.tid)) continue;
+      add(layout, kind, event.dur / 1000);
+    }
+    return { totalMs, script, browser, layout, idleMs };
+  };
+}
+
+/** A profile as lines: each share of the main thread's time. */
+export function profileLines(what: string, profile: PageProfile): string[] {
+  const share = (ms: number) => `${fmt(ms, 0)} ms (${fmt((100 * ms) / profile.totalMs, 0)}%)`;
+  const parts = (record: Record<string, number>) =>
+    Object.entries(record)
+      .sort((a, b) => b[1] - a[1])
+      .map(([name, ms]) => `${name} ${share(ms)}`)
+      .join(", ");
+  return [
+    `profile of ${what}: ${fmt(profile.totalMs, 0)} ms in all; the page's main thread idle ${share(profile.idleMs)}`,
+    `  script: ${parts(profile.script)}`,
+    `  browser: ${parts(profile.browser)}; of which style, layout and paint: ${parts(profile.layout)}`,
+  ];
+}
