@@ -33,7 +33,24 @@ export async function unminifiedApp(outDir: string): Promise<string> {
     root: repoRoot,
     configFile: join(repoRoot, "vite.config.ts"),
     logLevel: "warn",
-    build: { outDir, emptyOutDir: true, minify: false },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      // A chunk per library, so that a sampled function's file says whose it is.
+      rollupOptions: {
+        output: {
+          manualChunks: (id: string) =>
+            /node_modules\/(react|react-dom|scheduler)\//.test(id)
+              ? "react"
+              : /node_modules\/@emotion\//.test(id)
+                ? "emotion"
+                : /node_modules\/@mui\//.test(id)
+                  ? "mui"
+                  : undefined,
+        },
+      },
+    },
   });
   return outDir;
 }
@@ -179,30 +196,25 @@ export async function timedRun(page: Page, limitMs: number): Promise<number> {
 /** Where a page's main thread went during a profile, in milliseconds. */
 export interface PageProfile {
   totalMs: number;
-  /** Sampled JavaScript by whose code it is: React, the styling library, the rest. */
+  /** Sampled JavaScript by whose code it is: React, the styling library, MUI, the app, the browser's. */
   script: Record<string, number>;
   /** The browser's own work on the page's main thread, sampled: native work and garbage collection. */
   browser: Record<string, number>;
   /** Style, layout and paint on that thread, from the trace: part of the native work (or of a script that forced it). */
   layout: Record<string, number>;
   idleMs: number;
+  /** The functions that took the most time of their own, with it. */
+  top: [string, number][];
 }
 
-/** Whose function a sampled frame is, by the unminified bundle's names. */
-function scriptOwner(functionName: string): string {
-  if (
-    /^(serializeStyles|murmur2|handleInterpolation|insertStyles|registerStyles|createStringFromObject|getRegisteredStyles|insertWithoutScoping|_insert|insert|processStyleValue|processStyleName|hyphenateStyleName|styleFunctionSx\w*|getThemeValue|handleBreakpoints|createStyled|Styled\w*)$/.test(
-      functionName,
-    )
-  )
-    return "styling";
-  if (
-    /^(renderWithHooks|beginWork|completeWork|commit\w*|reconcile\w*|performUnitOfWork|workLoop\w*|flush\w*|scheduleUpdateOnFiber|update\w*Component|createFiber\w*|jsx\w*|dispatchSetState\w*|performWorkOnRoot|performSyncWorkOnRoot|renderRootSync|bailout\w*|propagate\w*|mountIndeterminateComponent|createElement\w*|setInitialProperties|setProp\w*|diffProperties|updateProperties|recursively\w*|markUpdate\w*|useSyncExternalStore\w*|updateSyncExternalStore|checkIfSnapshotChanged|getRootForUpdatedFiber|enqueue\w*|ensureRootIsScheduled|processRootSchedule\w*)$/.test(
-      functionName,
-    )
-  )
-    return "React";
-  return "the rest";
+/** Whose function a sampled frame is, by the chunk of the unminified build it lies in. */
+function scriptOwner(url: string): string {
+  const file = url.slice(url.lastIndexOf("/") + 1);
+  if (file === "") return "the browser's own functions (WebSocket send, postMessage, ...)";
+  if (file.startsWith("react-")) return "React";
+  if (file.startsWith("emotion-")) return "the styling library (emotion)";
+  if (file.startsWith("mui-")) return "MUI's components";
+  return "the app's own code";
 }
 
 type TraceEvent = { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } };
@@ -221,7 +233,7 @@ export async function profilePage(page: Page): Promise<() => Promise<PageProfile
     const totalMs = performance.now() - started;
     const { profile } = (await cdp.send("Profiler.stop")) as unknown as {
       profile: {
-        nodes: { id: number; callFrame: { functionName: string } }[];
+        nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
         samples: number[];
         timeDeltas: number[];
       };
@@ -232,6 +244,14 @@ export async function profilePage(page: Page): Promise<() => Promise<PageProfile
     await cdp.detach();
 
     const names = new Map(profile.nodes.map((n) => [n.id, n.callFrame.functionName]));
+    const urls = new Map(profile.nodes.map((n) => [n.id, n.callFrame.url]));
+    const places = new Map(
+      profile.nodes.map((n) => [
+        n.id,
+        `${n.callFrame.functionName || "(anonymous)"} ${n.callFrame.url.replace(/^.*\//, "")}:${n.callFrame.lineNumber + 1}`,
+      ]),
+    );
+    const own = new Map<string, number>();
     const script: Record<string, number> = {};
     const browser: Record<string, number> = {};
     const layout: Record<string, number> = {};
@@ -244,7 +264,11 @@ export async function profilePage(page: Page): Promise<() => Promise<PageProfile
       if (name === "(idle)") idleMs += ms;
       else if (name === "(garbage collector)") add(browser, "garbage collection", ms);
       else if (name === "(program)") add(browser, "native work", ms);
-      else add(script, scriptOwner(name), ms);
+      else {
+        add(script, scriptOwner(urls.get(id)!), ms);
+        const place = places.get(id)!;
+        own.set(place, (own.get(place) ?? 0) + ms);
+      }
     });
     // Style, layout and paint of the page's own main thread, out of the native work.
     const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
@@ -261,7 +285,8 @@ export async function profilePage(page: Page): Promise<() => Promise<PageProfile
       if (main && (event.pid !== main.pid || event.tid !== main.tid)) continue;
       add(layout, kind, event.dur / 1000);
     }
-    return { totalMs, script, browser, layout, idleMs };
+    const top = [...own.entries()].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    return { totalMs, script, browser, layout, idleMs, top };
   };
 }
 
@@ -277,5 +302,6 @@ export function profileLines(what: string, profile: PageProfile): string[] {
     `profile of ${what}: ${fmt(profile.totalMs, 0)} ms in all; the page's main thread idle ${share(profile.idleMs)}`,
     `  script: ${parts(profile.script)}`,
     `  browser: ${parts(profile.browser)}; of which style, layout and paint: ${parts(profile.layout)}`,
+    `  the script's own time by function: ${profile.top.map(([place, ms]) => `${place} ${fmt(ms, 0)} ms`).join(", ")}`,
   ];
 }
