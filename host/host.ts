@@ -163,7 +163,7 @@ function handlers(adapters: Platform, options: HostOptions): Handlers {
   };
   return {
     hello: async () => ({ value: { storageRoot: options.storageRoot } }),
-    list: ({ path, recursive }) => value(fs.list(path, { recursive })),
+    list: ({ path, recursive, stats }) => value(fs.list(path, { recursive, stats })),
     stat: ({ path }) => value(fs.stat(path)),
     lstat: ({ path }) => value(fs.lstat(path)),
     exists: ({ path }) => value(fs.exists(path)),
@@ -189,8 +189,8 @@ function handlers(adapters: Platform, options: HostOptions): Handlers {
       key === TEMPLATE_KEY
         ? Promise.resolve({ bytes: new TextEncoder().encode(options.template) })
         : content(adapters.loadAsset(key)),
-    debugLog: async ({ line }) => {
-      adapters.debugLog(line);
+    debugLog: async ({ lines }) => {
+      for (const line of lines) adapters.debugLog(line);
       return {};
     },
   };

@@ -10,6 +10,13 @@ export interface DirEntry {
   /** Full path: the listed folder's path joined with the entry's name (links are not resolved in it). */
   readonly path: string;
   readonly kind: EntryKind;
+  /**
+   * Listed with `stats`: what `stat` says of the entry (links followed), its size and last change in
+   * milliseconds since the epoch; both absent where it could not be looked at (a broken link, an entry gone
+   * since), which `stat` then tells.
+   */
+  readonly size?: number;
+  readonly mtimeMs?: number;
 }
 
 export interface FileStat {
@@ -40,9 +47,10 @@ export interface FileSystemPort {
   /**
    * Lists a folder's entries in the file system's order, following links. Recursive: every entry at every
    * depth, each folder followed by its own entries; each real folder is entered at most once, so a folder
-   * reached again through a link is listed but not entered.
+   * reached again through a link is listed but not entered. With `stats`, each entry comes with its size and
+   * time, so that a caller that needs them makes no call per entry.
    */
-  list(path: string, options: { recursive: boolean }): Promise<DirEntry[]>;
+  list(path: string, options: { recursive: boolean; stats?: boolean }): Promise<DirEntry[]>;
   /** Follows links; fails when the path or a link's target is missing. */
   stat(path: string): Promise<FileStat>;
   /** Does not follow a link: a link reports itself as `link`. */
@@ -88,14 +96,36 @@ export interface UploadPart {
   readonly fileName: string;
   readonly contentType: string;
   readonly path: string;
-  /** The length to declare and send: the size read before the request was built. */
-  readonly size: number;
+  /**
+   * The length to declare and send: the size read before the request was built. Absent: the adapter measures
+   * the file it opened and answers what it measured.
+   */
+  readonly size?: number;
 }
 
 /** An upload's answer, with the SHA-256 (lower-case hex) of the file bytes streamed in its part, where known. */
 export interface UploadResponse extends HttpResponse {
   readonly sha256?: string;
+  /** The file as the adapter measured it, when the part came without a size: what was declared and read. */
+  readonly measured?: { readonly size: number; readonly mtimeMs: number };
 }
+
+/**
+ * How `upload` fails when it was to measure the file and could not (gone since it was listed, not a plain file
+ * any more): nothing was sent, and the file, not the exchange, is at fault. Told by its name, which crosses the
+ * bridge; `code` is the system's, such as "ENOENT".
+ */
+export class MeasureError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = "MeasureError";
+  }
+}
+
+export const isMeasureError = (error: unknown): boolean => (error as Error | null)?.name === "MeasureError";
 
 /**
  * How an adapter fails an exchange: its message is the adapter's own failure text. `unanswered` is true when

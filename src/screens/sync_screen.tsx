@@ -61,7 +61,7 @@ class RunTally {
       else if (event.kind === "done") counts.done++;
       else if (event.kind === "failed") counts.failed++;
       else return;
-      if (this.counting === counts) this.publish();
+      if (this.counting === counts) this.publishAtNextFrame();
     };
   }
 
@@ -81,6 +81,16 @@ class RunTally {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
+
+  private frame: number | null = null;
+
+  /** However many files a frame's time sees, the line is drawn once for it, with the counts it ends with. */
+  private publishAtNextFrame(): void {
+    this.frame ??= requestAnimationFrame(() => {
+      this.frame = null;
+      this.publish();
+    });
+  }
 
   private publish(): void {
     this.tally = this.counting && { ...this.counting };

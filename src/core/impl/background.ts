@@ -1,12 +1,12 @@
 import type { Stream } from "../utils/stream_controller";
 import { platform } from "../../platform/platform";
-import type { DeleteAnswer, DirEntry, FileStat } from "../../platform/ports";
+import { isMeasureError, type DeleteAnswer, type DirEntry, type FileStat } from "../../platform/ports";
 import { SkippedEntryError, SyncError } from "../errors/custom_errors";
 import { SyncedFile } from "../../storage/schema";
 import { currentDeviceSettings } from "../../storage/storage";
 import { SyncedIndex } from "./synced_index";
 import { apiGetCapabilities, apiVerifyHeld, type ServerCapabilities } from "./server_api";
-import type { StatusController, Transfers } from "./transfers";
+import type { StatusController, Transfers, UploadResult } from "./transfers";
 
 /** The extension of the path's last component from its last ".", or "" (README, .nomedia have none). */
 export function extensionOf(path: string): string {
@@ -115,7 +115,7 @@ export interface PassOptions {
   readonly take?: ((relative: string) => boolean) | null;
   /** Tell what would be sent and deleted, and change nothing: no upload, no delete, no record. */
   readonly dryRun?: boolean;
-  /** Measure the bytes to look at before the first file (one stat per file more). */
+  /** Measure the bytes to look at before the first file (from the listing; a look for a file it could not see). */
   readonly measure?: boolean;
 }
 
@@ -212,7 +212,8 @@ export class BackgroundAction {
       let next = 0;
       const worker = async () => {
         while (next < files.length) {
-          const info = await fs.stat(files[next++]!.path).catch(() => null);
+          const file = files[next++]!;
+          const info = listedStat(file) ?? (await fs.stat(file.path).catch(() => null));
           if (info?.kind === "file") total += info.size;
         }
       };
@@ -231,14 +232,15 @@ export class BackgroundAction {
   async getFilesFromExternalStorage(folder: string): Promise<DirEntry[]> {
     const { fs, storageRoot } = platform();
     const result: DirEntry[] = [];
-    for (const entry of await fs.list(folder, { recursive: false })) {
+    // Each entry with its size and time: a file the records show as done costs no look of its own.
+    for (const entry of await fs.list(folder, { recursive: false, stats: true })) {
       if (entry.path === `${storageRoot}/Android` || entry.path.startsWith(`${storageRoot}/Pictures/.thumbnails`)) {
         continue;
       }
       if (entry.kind === "directory") {
         let tree: DirEntry[];
         try {
-          tree = await fs.list(entry.path, { recursive: true });
+          tree = await fs.list(entry.path, { recursive: true, stats: true });
         } catch {
           continue; // a subfolder that cannot be listed is passed over
         }
@@ -271,7 +273,8 @@ export class BackgroundAction {
       const entry = entries[i]!;
       let info: FileStat;
       try {
-        info = await fs.stat(entry.path);
+        // The listing's look, where it could make one; else the file is looked at now, which tells why not.
+        info = listedStat(entry) ?? (await fs.stat(entry.path));
       } catch (error) {
         // One broken link or vanished file must not stop this and every later sync at the same place.
         this.skipUnreadable(controller, entry.path, error);
@@ -333,15 +336,25 @@ export class BackgroundAction {
     }
     const receipts = this.server?.receipts === true;
     const heard = this.silence.begin();
-    const upload = await this.transfers.upload(controller, path, nickname, date, info.size, { receipts });
+    let upload: UploadResult;
+    try {
+      // Measured by the device as it opens the file: the size sent and the time are those of that look.
+      upload = await this.transfers.upload(controller, path, nickname, date, undefined, { receipts });
+    } catch (error) {
+      // Gone, or no longer a plain file, since it was listed: as for a file that cannot be looked at.
+      if (!isMeasureError(error)) throw error;
+      return this.skipUnreadable(controller, path, error);
+    }
     heard(!upload.unanswered);
+    const measured = upload.response?.measured;
+    const sent: FileStat = measured ? { kind: "file", ...measured } : info;
     let outcome = upload.outcome;
     let counts = !upload.unanswered;
     let deleted: DeleteAnswer | "kept" = "kept";
     if (outcome.errorMessage === null && this.deleting) {
-      deleted = await this.deleteLocal(controller, file, upload.receipt?.sha256 ?? null);
+      deleted = await this.deleteLocal(controller, { ...file, info: sent }, upload.receipt?.sha256 ?? null);
       if (deleted === "deleted") {
-        this.observe({ kind: "sent", path, size: info.size });
+        this.observe({ kind: "sent", path, size: sent.size });
         if (wasDone) SyncedIndex.of(currentDeviceSettings()).removeAll(key);
         this.observe({ kind: "deleted", path });
         return;
@@ -360,11 +373,11 @@ export class BackgroundAction {
     // up the attempts of every file it meets.
     if (counts || outcome.errorMessage === null) record.failedAttempts += 1;
     if (outcome.errorMessage === null) {
-      record.size = info.size;
-      record.lastModifiedMs = info.mtimeMs;
+      record.size = sent.size;
+      record.lastModifiedMs = sent.mtimeMs;
       record.sha256 = upload.receipt?.sha256 ?? null;
       record.storedAs = upload.receipt?.name ?? null;
-      this.observe({ kind: "sent", path, size: info.size });
+      this.observe({ kind: "sent", path, size: sent.size });
       if (deleted === "outside") this.keptOutside(controller, path);
     } else {
       this.observe({
@@ -373,7 +386,7 @@ export class BackgroundAction {
         text: outcome.errorMessage,
         unanswered: upload.unanswered,
         givenUp: record.failedAttempts >= MAX_ATTEMPTS,
-        size: info.size,
+        size: sent.size,
       });
     }
   }
@@ -490,6 +503,12 @@ export class BackgroundAction {
     if (!controller.isClosed) controller.addError(new SyncError(`Synchronization error: ${failure}`));
     return new SyncedFile(path, failure);
   }
+}
+
+/** What the listing saw of the entry, when it could look at it. */
+function listedStat(entry: DirEntry): FileStat | null {
+  const { kind, size, mtimeMs } = entry;
+  return size === undefined || mtimeMs === undefined ? null : { kind, size, mtimeMs };
 }
 
 function sameStat(a: FileStat, b: FileStat): boolean {

@@ -1,7 +1,7 @@
 import { SyncError } from "../errors/custom_errors";
 import type { StreamController } from "../utils/stream_controller";
 import { platform } from "../../platform/platform";
-import type { UploadResponse } from "../../platform/ports";
+import { isMeasureError, type UploadResponse } from "../../platform/ports";
 import { SyncedFile } from "../../storage/schema";
 import { currentDeviceSettings } from "../../storage/storage";
 import { decodeBody, getMediaType, getUrl, nicknameHeader } from "./request_utils";
@@ -34,9 +34,15 @@ export interface UploadResult {
 }
 
 /** Why a 200 from a server that gives receipts does not prove the file stored, or null when it does. */
-function receiptFailure(response: UploadResponse, receipt: Receipt | null, size: number, date: string): string | null {
+function receiptFailure(
+  response: UploadResponse,
+  receipt: Receipt | null,
+  size: number | undefined,
+  date: string,
+): string | null {
   if (receipt === null) return "the server answered 200 without a receipt, so the file is not known to be stored";
   const matches =
+    size !== undefined &&
     receipt.size === size &&
     response.sha256 !== undefined &&
     receipt.sha256 === response.sha256 &&
@@ -53,7 +59,8 @@ export class Transfers {
   /**
    * Uploads one file and completes with its outcome (failed attempts 0; the pass counts). Fails only when
    * no URL can be made or the file cannot be measured; every failure of the exchange is an outcome.
-   * `size` is the file's size when the caller has just read it, which spares a second look at the file.
+   * `size` is the file's size when the caller has just read it; without it the device measures the file as it
+   * opens it, which costs no look of its own.
    */
   async sendFile(
     controller: StatusController,
@@ -76,7 +83,6 @@ export class Transfers {
   ): Promise<UploadResult> {
     const url = this.uploadUrl();
     const headers = { user: this.userHeader(nickname), date };
-    size ??= (await platform().fs.stat(path)).size;
     let failure: string;
     let unanswered = false;
     let response: UploadResponse | null = null;
@@ -86,11 +92,12 @@ export class Transfers {
         fileName: baseName(path),
         contentType: getMediaType(path)?.toString() ?? "application/octet-stream",
         path,
-        size,
+        ...(size === undefined ? {} : { size }),
       });
+      const sent = size ?? response.measured?.size;
       const receipt = options.receipts === true && response.status === 200 ? readReceipt(response) : null;
       const unproven =
-        options.receipts === true && response.status === 200 ? receiptFailure(response, receipt, size, date) : null;
+        options.receipts === true && response.status === 200 ? receiptFailure(response, receipt, sent, date) : null;
       if (response.status === 200 && unproven === null) {
         const outcome = new SyncedFile(path);
         if (!controller.isClosed) controller.add(outcome);
@@ -102,6 +109,8 @@ export class Transfers {
           ? `ERROR: ${path} [${unproven}]`
           : `ERROR: ${path} response statusCode: ${response.status} ${bodyText(response)}`;
     } catch (error) {
+      // The file could not be measured: not an outcome of the exchange, which never began.
+      if (isMeasureError(error)) throw error;
       // Told by a flag rather than a class, so that it survives the bridge between the page and its host.
       unanswered = (error as { unanswered?: unknown } | null)?.unanswered === true;
       failure = `ERROR: ${path} [${error instanceof Error ? error.message : String(error)}]`;

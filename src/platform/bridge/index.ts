@@ -1,4 +1,4 @@
-import { ExchangeError } from "../ports";
+import { ExchangeError, MeasureError } from "../ports";
 import type {
   DeleteAnswer,
   DirectoryPickerPort,
@@ -62,9 +62,13 @@ export class BridgeKeyError extends Error {
   }
 }
 
+/** The most debug lines one call carries. */
+const LOG_LINES_AT_ONCE = 1000;
+
 /** The adapter's failure, rebuilt with its own name and text so that the app shows what the host saw. */
 function rebuildError(wire: WireError): Error {
   if (wire.name === "ExchangeError") return new ExchangeError(wire.message, wire.unanswered === true);
+  if (wire.name === "MeasureError") return new MeasureError(wire.message, wire.code);
   const error = new Error(wire.message) as Error & { code?: string };
   error.name = wire.name;
   if (wire.code !== undefined) error.code = wire.code;
@@ -213,17 +217,29 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
   const call = <Op extends BridgeOperation>(op: Op, args: BridgeArgs[Op], bytes?: Uint8Array) =>
     overSocket(op, args, bytes);
 
-  // Lines reach the host in the order they were written.
-  let logQueue: Promise<unknown> = Promise.resolve();
+  // Lines reach the host in the order they were written, in batches: those written while one call is under way
+  // go together in the next, so that a line for each file sent costs no call of its own.
+  const unsent: string[] = [];
+  let sending = false;
+  const sendLines = async () => {
+    sending = true;
+    while (unsent.length > 0) {
+      const lines = unsent.splice(0, LOG_LINES_AT_ONCE);
+      await call("debugLog", { lines }).catch(() => undefined);
+    }
+    sending = false;
+  };
   const debugLog = (line: string) => {
     console.log(line);
     options.debugLog?.(line);
-    logQueue = logQueue.then(() => call("debugLog", { line })).catch(() => undefined);
+    unsent.push(line);
+    if (!sending) void sendLines();
   };
 
   return {
     fs: {
-      list: async (path, { recursive }) => (await call("list", { path, recursive })).value as DirEntry[],
+      list: async (path, { recursive, stats = false }) =>
+        (await call("list", { path, recursive, stats })).value as DirEntry[],
       stat: async (path) => (await call("stat", { path })).value as FileStat,
       lstat: async (path) => (await call("lstat", { path })).value as FileStat,
       exists: async (path) => (await call("exists", { path })).value as boolean,
@@ -246,6 +262,7 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
         return { ...(answer.value as Omit<HttpResponse, "body">), body: answer.bytes };
       },
       async upload(url, headers, part) {
+        // Without a size the host measures the file it opens: no call of its own to measure it first.
         const answer = await call("upload", { url, headers: { ...headers }, part: { ...part } });
         return { ...(answer.value as Omit<UploadResponse, "body">), body: answer.bytes };
       },

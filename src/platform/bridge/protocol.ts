@@ -21,7 +21,8 @@ export const KEY_PROTOCOL_PREFIX = "k.";
 /** Every operation the host performs, with the JSON arguments it takes. */
 export interface BridgeArgs {
   hello: Record<string, never>;
-  list: { path: string; recursive: boolean };
+  /** With `stats`, each entry carries its size and time. */
+  list: { path: string; recursive: boolean; stats: boolean };
   stat: { path: string };
   lstat: { path: string };
   exists: { path: string };
@@ -42,14 +43,16 @@ export interface BridgeArgs {
   syncUnlock: { token: number };
   /** The body is the frame's bytes. */
   post: { url: string; headers: Record<string, string> };
+  /** Without a size, the host measures the file it opened and answers what it measured. */
   upload: {
     url: string;
     headers: Record<string, string>;
-    part: { fieldName: string; fileName: string; contentType: string; path: string; size: number };
+    part: { fieldName: string; fileName: string; contentType: string; path: string; size?: number };
   };
   documentsDirectory: Record<string, never>;
   loadAsset: { key: string };
-  debugLog: { line: string };
+  /** Lines in the order they were written: a page's lines go in batches, not a call each. */
+  debugLog: { lines: string[] };
 }
 
 export type BridgeOperation = keyof BridgeArgs;
@@ -94,12 +97,13 @@ const isHeaders: Check = (v) =>
   isPlainObject(v) &&
   Object.entries(v).every(([name, value]) => /^[!#$%&'*+.^_`|~\w-]+$/.test(name) && isString(value));
 
-/** An object with exactly these members, each passing its check. */
-function shape(fields: Record<string, Check>): Check {
+/** An object with exactly these members, each passing its check, and perhaps some of the optional ones. */
+function shape(fields: Record<string, Check>, optional: Record<string, Check> = {}): Check {
   return (v) =>
     isPlainObject(v) &&
-    Object.keys(v).every((k) => Object.hasOwn(fields, k)) &&
-    Object.entries(fields).every(([k, check]) => Object.hasOwn(v, k) && check(v[k]));
+    Object.keys(v).every((k) => Object.hasOwn(fields, k) || Object.hasOwn(optional, k)) &&
+    Object.entries(fields).every(([k, check]) => Object.hasOwn(v, k) && check(v[k])) &&
+    Object.entries(optional).every(([k, check]) => !Object.hasOwn(v, k) || check(v[k]));
 }
 
 const pathOnly = shape({ path: isPath });
@@ -107,7 +111,7 @@ const pathOnly = shape({ path: isPath });
 /** The argument checks, run by the host before an operation is looked at any further. */
 export const ARGUMENT_CHECKS: { readonly [Op in BridgeOperation]: Check } = {
   hello: shape({}),
-  list: shape({ path: isPath, recursive: isBoolean }),
+  list: shape({ path: isPath, recursive: isBoolean, stats: isBoolean }),
   stat: pathOnly,
   lstat: pathOnly,
   exists: pathOnly,
@@ -127,11 +131,11 @@ export const ARGUMENT_CHECKS: { readonly [Op in BridgeOperation]: Check } = {
   upload: shape({
     url: isText,
     headers: isHeaders,
-    part: shape({ fieldName: isText, fileName: isText, contentType: isText, path: isPath, size: isSize }),
+    part: shape({ fieldName: isText, fileName: isText, contentType: isText, path: isPath }, { size: isSize }),
   }),
   documentsDirectory: shape({}),
   loadAsset: shape({ key: isAssetKey }),
-  debugLog: shape({ line: isString }),
+  debugLog: shape({ lines: (v) => Array.isArray(v) && v.every(isString) }),
 };
 
 export function isBridgeOperation(name: string): name is BridgeOperation {

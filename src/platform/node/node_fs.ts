@@ -30,14 +30,30 @@ async function followedKind(path: string, dirent: Dirent): Promise<EntryKind> {
   return stat(path).then(kindOf, () => "link" as const);
 }
 
-async function listDirect(dir: string): Promise<DirEntry[]> {
+/** The entry with links followed, and with its size and time when `stats` asks: one look at most for each. */
+async function describe(path: string, dirent: Dirent, stats: boolean): Promise<DirEntry> {
+  if (!stats) return { path, kind: await followedKind(path, dirent) };
+  const found = await stat(path).catch(() => null);
+  if (found) return { path, kind: kindOf(found), size: found.size, mtimeMs: found.mtimeMs };
+  // Nothing to look at: a link whose target is missing, or an entry gone since; `stat` tells why.
+  return { path, kind: await followedKind(path, dirent).catch(() => kindOf(dirent)) };
+}
+
+/** How many looks a listing keeps under way at once: enough for the disk, few enough to bound its memory. */
+const LOOKS_AT_ONCE = 64;
+
+async function listDirect(dir: string, stats: boolean): Promise<DirEntry[]> {
   const dirents = await readdir(dir, { withFileTypes: true });
-  return Promise.all(
-    dirents.map(async (d) => {
-      const path = join(dir, d.name);
-      return { path, kind: await followedKind(path, d) };
-    }),
-  );
+  const out: DirEntry[] = new Array<DirEntry>(dirents.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < dirents.length) {
+      const i = next++;
+      out[i] = await describe(join(dir, dirents[i]!.name), dirents[i]!, stats);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(LOOKS_AT_ONCE, dirents.length) }, worker));
+  return out;
 }
 
 /** True when `inner` is `outer` itself or lies inside it (both real paths). */
@@ -51,15 +67,21 @@ function within(inner: string, outer: string): boolean {
  * listing is bounded by the real tree. A folder met again, or one that holds the folder being listed (a link
  * back to an ancestor, which would list the caller's own files again), is listed but not entered.
  */
-async function listRecursive(dir: string, out: DirEntry[], root: string, entered: Set<string>): Promise<void> {
-  for (const entry of await listDirect(dir)) {
+async function listRecursive(
+  dir: string,
+  out: DirEntry[],
+  root: string,
+  entered: Set<string>,
+  stats: boolean,
+): Promise<void> {
+  for (const entry of await listDirect(dir, stats)) {
     out.push(entry);
     if (entry.kind !== "directory") continue;
     const { dev, ino } = await stat(entry.path);
     const id = `${dev}:${ino}`;
     if (entered.has(id) || within(root, await realpath(entry.path))) continue;
     entered.add(id);
-    await listRecursive(entry.path, out, root, entered);
+    await listRecursive(entry.path, out, root, entered, stats);
   }
 }
 
@@ -194,11 +216,11 @@ async function deleteIfUnchanged(path: string, condition: DeleteCondition): Prom
 }
 
 export const nodeFileSystem: FileSystemPort = {
-  async list(path, { recursive }) {
-    if (!recursive) return listDirect(path);
+  async list(path, { recursive, stats = false }) {
+    if (!recursive) return listDirect(path, stats);
     const out: DirEntry[] = [];
     const { dev, ino } = await stat(path);
-    await listRecursive(path, out, await realpath(path), new Set([`${dev}:${ino}`]));
+    await listRecursive(path, out, await realpath(path), new Set([`${dev}:${ino}`]), stats);
     return out;
   },
   stat: async (path) => toFileStat(await stat(path)),

@@ -5,7 +5,14 @@ import https from "node:https";
 import { Readable } from "node:stream";
 import { Worker } from "node:worker_threads";
 import FormData from "form-data";
-import { ExchangeError, type HttpPort, type HttpResponse, type UploadPart, type UploadResponse } from "../ports";
+import {
+  ExchangeError,
+  MeasureError,
+  type HttpPort,
+  type HttpResponse,
+  type UploadPart,
+  type UploadResponse,
+} from "../ports";
 
 /** How long an exchange may go without a byte sent or received, unless set. */
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
@@ -297,6 +304,33 @@ class FileContent extends Readable {
   }
 }
 
+/**
+ * The file of a part, opened, with the length to send: the part's own, or, without one, the opened file's, which
+ * is then told back. A file that cannot be opened fails the exchange as the file's fault; one that was to be
+ * measured and cannot be fails as a `MeasureError`, before anything is sent.
+ */
+async function openPart(
+  part: UploadPart,
+): Promise<{ file: FileHandle; size: number; measured?: { size: number; mtimeMs: number } }> {
+  let file: FileHandle;
+  try {
+    file = await open(part.path, "r");
+  } catch (error) {
+    if (part.size === undefined) throw new MeasureError(reasonOf(error), (error as NodeJS.ErrnoException).code);
+    throw new ExchangeError(reasonOf(error), false, { cause: error });
+  }
+  if (part.size !== undefined) return { file, size: part.size };
+  try {
+    const info = await file.stat();
+    if (!info.isFile()) throw new MeasureError(`not a plain file: ${part.path}`);
+    return { file, size: info.size, measured: { size: info.size, mtimeMs: info.mtimeMs } };
+  } catch (error) {
+    await file.close().catch(() => undefined);
+    if (error instanceof MeasureError) throw error;
+    throw new MeasureError(reasonOf(error), (error as NodeJS.ErrnoException).code);
+  }
+}
+
 /** A failure on a pooled connection that the server had closed before our request reached it. */
 class StaleConnection extends ExchangeError {}
 
@@ -483,21 +517,16 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
     async upload(url, headers, part: UploadPart): Promise<UploadResponse> {
       const target = requestUrl(url);
       return withRetry(async () => {
-        let file: FileHandle;
-        try {
-          file = await open(part.path, "r");
-        } catch (error) {
-          throw new ExchangeError(reasonOf(error), false, { cause: error });
-        }
+        const { file, size, measured } = await openPart(part);
         // form-data takes a known length of 0 for none; an empty part is an empty buffer.
-        const hash = part.size >= WORKER_HASH_FROM ? hashThread.part() : inlineHash();
-        const content = part.size > 0 ? new FileContent(file, part.size, hash, limit) : undefined;
+        const hash = size >= WORKER_HASH_FROM ? hashThread.part() : inlineHash();
+        const content = size > 0 ? new FileContent(file, size, hash, limit) : undefined;
         if (!content) await file.close();
         const form = new FormData();
         form.append(part.fieldName, content ?? Buffer.alloc(0), {
           filename: part.fileName,
           contentType: part.contentType,
-          knownLength: part.size,
+          knownLength: size,
         });
         content?.on("error", (error) => form.emit("error", error));
         try {
@@ -508,13 +537,14 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
             upload: true,
             written: content && ((chunk) => content.recycle(chunk)),
           });
+          const answer = measured ? { ...response, measured } : response;
           // The hash stands for the part only when all of it went out.
           if (content && !(sentAll && content.complete)) {
             hash.drop();
-            return response;
+            return answer;
           }
           const sha256 = await hash.digest();
-          return sha256 === undefined ? response : { ...response, sha256 };
+          return sha256 === undefined ? answer : { ...answer, sha256 };
         } catch (error) {
           hash.drop();
           throw error;

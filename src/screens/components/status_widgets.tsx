@@ -1,5 +1,5 @@
 // The bottom of the sync screen: follows the run's status stream and offers Stop.
-import { useEffect, useLayoutEffect, useState, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
@@ -26,37 +26,65 @@ export interface StatusSnapshot {
 
 interface Watch extends StatusSnapshot {
   readonly controller: StatusController | null;
+  /** The stream watched before this one, whose last events this one keeps on show until its own come. */
+  readonly from: StatusController | null;
 }
 
 const fresh: StatusSnapshot = { connection: "none", data: null, error: null };
 
 /** A snapshot taken up on another stream: waiting (none without one), the data or error kept. */
-function startOn(from: StatusSnapshot, controller: StatusController | null): Watch {
-  return { ...from, connection: controller ? "waiting" : "none", controller };
+function startOn(from: StatusSnapshot, controller: StatusController | null, previous: StatusController | null): Watch {
+  return { ...from, connection: controller ? "waiting" : "none", controller, from: previous };
 }
 
 /**
  * Follows a controller's stream as the panel does. A new controller starts a new watch that keeps the old data
- * or error on show until the new stream delivers something; the same controller changes nothing.
+ * or error on show until the new stream delivers something; the same controller changes nothing. Events are
+ * folded together as they come and drawn at the next animation frame: one render a frame at most, however many
+ * events arrive, and the latest of them on show.
  */
 export function useStatusSnapshot(controller: StatusController | null): StatusSnapshot {
-  const [watch, setWatch] = useState<Watch>(() => startOn(fresh, controller));
+  const [watch, setWatch] = useState<Watch>(() => startOn(fresh, controller, null));
   let current = watch;
   if (watch.controller !== controller) {
-    current = startOn(watch, controller);
+    current = startOn(watch, controller, watch.controller);
     setWatch(current);
   }
   // Listens as the view is put on screen, before any later step of the event loop can deliver an event.
   useLayoutEffect(() => {
     if (!controller) return;
-    const apply = (change: (w: Watch) => Partial<StatusSnapshot>) =>
-      setWatch((w) => (w.controller === controller ? { ...w, ...change(w) } : w));
+    let undrawn: Partial<StatusSnapshot> | null = null;
+    let frame: number | null = null;
+    const draw = () => {
+      frame = null;
+      const change = undrawn;
+      undrawn = null;
+      if (change) setWatch((w) => (w.controller === controller ? { ...w, ...change } : w));
+    };
+    const apply = (change: Partial<StatusSnapshot>) => {
+      undrawn = { ...undrawn, ...change };
+      frame ??= requestAnimationFrame(draw);
+    };
     const subscription = controller.stream.listen({
-      onData: (data) => apply(() => ({ connection: "active", data, error: null })),
-      onError: (error) => apply(() => ({ connection: "active", error, data: null })),
-      onDone: () => apply(() => ({ connection: "done" })),
+      onData: (data) => apply({ connection: "active", data, error: null }),
+      onError: (error) => apply({ connection: "active", error, data: null }),
+      onDone: () => apply({ connection: "done" }),
     });
-    return () => subscription.cancel();
+    return () => {
+      subscription.cancel();
+      if (frame !== null) cancelAnimationFrame(frame);
+      const late = undrawn;
+      if (!late) return;
+      // Events no frame drew yet: still this stream's to show, or kept by the stream that took its place.
+      const { connection: _connection, ...kept } = late;
+      setWatch((w) =>
+        w.controller === controller
+          ? { ...w, ...late }
+          : w.from === controller && w.connection === "waiting"
+            ? { ...w, ...kept }
+            : w,
+      );
+    };
   }, [controller]);
   return current;
 }
@@ -115,12 +143,21 @@ export function getStateWidgets(
   }
 }
 
-const stop = (sync: SyncServicesCubit, device: DeviceServicesCubit) => okButton("Stop", () => stopRun(sync, device));
+// The parts of the panel that stay the same from event to event are not built again for each frame.
+const StopButton = memo(function StopButton(props: { sync: SyncServicesCubit; device: DeviceServicesCubit }) {
+  return okButton("Stop", () => stopRun(props.sync, props.device));
+});
+
+const Spinner = memo(function Spinner() {
+  return <CircularProgress size={20} aria-label="Syncing" />;
+});
+
+const stop = (sync: SyncServicesCubit, device: DeviceServicesCubit) => <StopButton sync={sync} device={device} />;
 
 export function _infoProgress(sync: SyncServicesCubit, device: DeviceServicesCubit, snapshot: StatusSnapshot) {
   return (
     <>
-      <CircularProgress size={20} aria-label="Syncing" />
+      <Spinner />
       <Typography sx={{ textAlign: "center", mt: 1 }}>{snapshot.data?.filename}</Typography>
       {stop(sync, device)}
     </>

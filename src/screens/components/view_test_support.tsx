@@ -178,5 +178,11 @@ export async function renderPages(path = "/") {
   return { ...rendered, router };
 }
 
-/** Lets queued steps of the event loop run: stream deliveries, saves, effects. */
-export const settle = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Lets queued steps of the event loop run (stream deliveries, saves, effects), then an animation frame, at which
+ * the status panel and the count line draw.
+ */
+export const settle = async (ms = 30) => {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+};
