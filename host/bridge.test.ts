@@ -12,6 +12,13 @@ import { syncLockHolder } from "../src/platform/node/file_lock";
 import { nodeFileSystem } from "../src/platform/node/node_fs";
 import { nodeHttp } from "../src/platform/node/node_http";
 import { ExchangeError, type Platform } from "../src/platform/ports";
+import { decodeFrame } from "../src/platform/bridge/protocol";
+import { registerPlatform } from "../src/platform/platform";
+import { BackgroundAction } from "../src/core/impl/background";
+import { Transfers } from "../src/core/impl/transfers";
+import { StreamController } from "../src/core/utils/stream_controller";
+import { DeviceSettings, SyncedFile } from "../src/storage/schema";
+import { encodeDeviceSettings, setCurrentDeviceSettings } from "../src/storage/storage";
 import { startHost, type RunningHost } from "./host";
 
 let root: string;
@@ -20,6 +27,8 @@ let bridge: Platform;
 const hostLog: string[] = [];
 const picker = { pickDirectory: async () => "/picked" };
 let socketSends = 0;
+/** The operation of every call the page made, in order, whichever way it went. */
+const calls: string[] = [];
 
 /** A socket as a browser opens one: with the page's origin. */
 const wsSocket = (url: string, protocols: string[]): SocketLike => {
@@ -27,9 +36,17 @@ const wsSocket = (url: string, protocols: string[]): SocketLike => {
   const send = ws.send.bind(ws);
   ws.send = ((data: Uint8Array) => {
     socketSends++;
+    calls.push((decodeFrame(data).json as { op: string }).op);
     send(data);
   }) as typeof ws.send;
   return ws as unknown as SocketLike;
+};
+
+/** The page's fetch, each call's operation noted. */
+const countingFetch: typeof fetch = (input, init) => {
+  const url = String(input);
+  calls.push(url.slice(url.lastIndexOf("/") + 1));
+  return fetch(input, init);
 };
 
 describe.each([
@@ -38,6 +55,7 @@ describe.each([
 ])("over %s", (transport, openSocket) => {
   beforeEach(async () => {
     socketSends = 0;
+    calls.length = 0;
     root = await tempDir();
     hostLog.length = 0;
     host = await startHost({
@@ -49,7 +67,7 @@ describe.each([
       log: (line) => hostLog.push(line),
     });
     bridge = await connectBridge(
-      { origin: host.origin, secret: new URL(host.url).hash.slice("#k=".length), openSocket },
+      { origin: host.origin, secret: new URL(host.url).hash.slice("#k=".length), openSocket, fetch: countingFetch },
       { directoryPicker: picker },
     );
   });
@@ -82,7 +100,12 @@ describe.each([
       await symlink(join(root, "gone"), join(root, "pics", "broken"));
       const dir = join(root, "pics");
       for (const recursive of [false, true]) {
-        expect(await bridge.fs.list(dir, { recursive })).toEqual(await nodeFileSystem.list(dir, { recursive }));
+        for (const stats of [false, true]) {
+          const listed = await bridge.fs.list(dir, { recursive, stats });
+          expect(listed).toEqual(await nodeFileSystem.list(dir, { recursive, stats }));
+          // With stats, every entry but the broken link comes with its size and time.
+          expect(listed.filter((e) => e.size !== undefined).length).toBe(stats ? listed.length - 1 : 0);
+        }
       }
       expect(await bridge.fs.stat(join(dir, "2024", "b.png"))).toEqual(
         await nodeFileSystem.stat(join(dir, "2024", "b.png")),
@@ -195,6 +218,58 @@ describe.each([
         expect(Buffer.compare(img.body, content)).toBe(0);
       });
 
+      it("measures the file on the host's side when the page gives no size, and tells what it measured", async () => {
+        const content = Buffer.alloc(300_000, 9);
+        const path = join(root, "IMG_2.jpg");
+        await writeFile(path, content);
+        const part = { fieldName: "dev-1", fileName: "IMG_2.jpg", contentType: "image/jpeg", path };
+        const res = await bridge.http.upload(`${server.url}/upload`, { user: "[97, 110, 110]", date: "2024-3" }, part);
+        expect(res.status).toBe(200);
+        const { size, mtimeMs } = await nodeFileSystem.stat(path);
+        expect(res.measured).toEqual({ size, mtimeMs });
+        expect(res.sha256).toBe(createHash("sha256").update(content).digest("hex"));
+        // One that is gone fails as one that cannot be measured, with the adapter's own text.
+        const gone = { ...part, path: join(root, "gone.jpg") };
+        const url = `${server.url}/upload`;
+        const error = await failure(bridge.http.upload(url, {}, gone));
+        expect(error).toEqual(await failure(nodeHttp.upload(url, {}, gone)));
+        expect(error.name).toBe("MeasureError");
+        expect(error.code).toBe("ENOENT");
+      });
+
+      it("runs a pass with one call for each file sent and none for each file found done", async () => {
+        const pics = join(root, "pics");
+        await mkdir(join(pics, "2024"), { recursive: true });
+        const done = ["a.jpg", "2024/b.jpg", "2024/c.jpg"].map((name) => join(pics, name));
+        const fresh = ["d.jpg", "2024/e.jpg"].map((name) => join(pics, name));
+        for (const path of [...done, ...fresh]) await writeFile(path, path);
+        const settings = new DeviceSettings("dev-1");
+        settings.serverUrl = server.url;
+        settings.mediaDirectories = new Set([pics]);
+        settings.syncedFiles = done.map((path) => Object.assign(new SyncedFile(path), { failedAttempts: 1 }));
+        await mkdir(join(root, "docs"), { recursive: true });
+        await writeFile(join(root, "docs", "deviceSettings.json"), encodeDeviceSettings(settings));
+        setCurrentDeviceSettings(settings);
+        registerPlatform(bridge);
+        calls.length = 0;
+        const controller = new StreamController<SyncedFile>();
+        const seen: string[] = [];
+        controller.stream.listen({ onData: (r) => seen.push(r.filename) });
+        await new BackgroundAction(new Transfers()).execute(controller, "ann");
+        await controller.close();
+        expect(seen.sort()).toEqual([...done, ...fresh].sort());
+        const recorded = settings.syncedFiles.map((r) => [r.filename, r.errorMessage, r.failedAttempts]);
+        expect(recorded.sort()).toEqual([...done, ...fresh].map((path) => [path, null, 1]).sort());
+        // The chosen folder and its subfolder listed, the server asked once what it can prove, each new file
+        // sent; its line to the host's log comes along in the calls that are made anyway or in a batch.
+        const counted: Record<string, number> = {};
+        for (const op of calls) counted[op] = (counted[op] ?? 0) + 1;
+        const { debugLog, ...others } = counted;
+        expect(others).toEqual({ list: 2, post: 1, upload: fresh.length });
+        expect(debugLog).toBeGreaterThan(0);
+        await expect.poll(() => hostLog.filter((l) => l.startsWith("app: SENT: ")).length).toBe(fresh.length);
+      });
+
       it("fails an upload of a file that is gone with the adapter's own text", async () => {
         const part = {
           fieldName: "d",
@@ -252,6 +327,16 @@ describe.each([
       await expect
         .poll(() => hostLog.filter((l) => l.startsWith("app: ")))
         .toEqual(["app: Click menu -> Home", "app: Click menu -> Sync", "app: SENT: /a.jpg"]);
+    });
+
+    it("sends the lines written while one call is under way together in the next, in order", async () => {
+      calls.length = 0;
+      const lines = Array.from({ length: 2500 }, (_, i) => `SENT: /photos/IMG_${i}.jpg`);
+      for (const line of lines) bridge.debugLog(line);
+      await expect.poll(() => hostLog.filter((l) => l.startsWith("app: ")).length).toBe(lines.length);
+      expect(hostLog.filter((l) => l.startsWith("app: "))).toEqual(lines.map((l) => `app: ${l}`));
+      // The first line at once; the rest as they waited, a thousand at most a call.
+      expect(calls).toEqual(["debugLog", "debugLog", "debugLog", "debugLog"]);
     });
   });
 });

@@ -28,6 +28,34 @@ describe("the Node file system adapter", () => {
     await expect(fs.stat(join(dir, "broken"))).rejects.toThrow(/ENOENT/);
   });
 
+  it.each([false, true])(
+    "lists with stats (recursive: %s): each entry as stat sees it, links followed; a broken link without them",
+    async (recursive) => {
+      const dir = await tempDir();
+      await mkdir(join(dir, "in/deeper"), { recursive: true });
+      await writeFile(join(dir, "in/a.jpg"), "four");
+      await writeFile(join(dir, "in/deeper/b.mp4"), "longer content");
+      await utimes(join(dir, "in/a.jpg"), new Date(2024, 2, 5), new Date(2024, 2, 5, 12, 30, 1, 250));
+      await symlink(join(dir, "in/deeper/b.mp4"), join(dir, "in/to-b"));
+      await symlink(join(dir, "missing"), join(dir, "in/broken"));
+      const root = join(dir, "in");
+      const listed = await fs.list(root, { recursive, stats: true });
+      const plain = await fs.list(root, { recursive });
+      // The same entries, kinds and order as without stats.
+      expect(listed.map(({ path, kind }) => ({ path, kind }))).toEqual(plain);
+      expect(listed.length).toBe(recursive ? 5 : 4);
+      for (const entry of listed) {
+        if (entry.kind === "link") {
+          expect(entry).toEqual({ path: join(root, "broken"), kind: "link" });
+          continue;
+        }
+        const { kind, size, mtimeMs } = await fs.stat(entry.path);
+        expect(entry).toEqual({ path: entry.path, kind, size, mtimeMs });
+      }
+      expect(listed.find((e) => e.path.endsWith("/to-b"))?.size).toBe("longer content".length);
+    },
+  );
+
   it("lists a tree depth first, each folder before its entries, without entering a link to an ancestor", async () => {
     const dir = await tempDir();
     await mkdir(join(dir, "a/b"), { recursive: true });

@@ -1,12 +1,12 @@
 import { createHash, randomBytes } from "node:crypto";
-import { appendFile, open, truncate, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, open, rm, truncate, utimes, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from "node:http";
 import { createServer as createTcpServer, type Server as TcpServer } from "node:net";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { refusedUrl, startRecorder, tempDir } from "../../../test/support";
-import { ExchangeError, type HttpPort, type UploadPart } from "../ports";
+import { ExchangeError, isMeasureError, MeasureError, type HttpPort, type UploadPart } from "../ports";
 import { nodePlatform } from "./index";
 import { createNodeHttp, UPLOAD_ANSWER_KEPT } from "./node_http";
 
@@ -92,6 +92,42 @@ describe("the upload on the wire", () => {
     expect(request!.parts.map((p) => ({ ...p, content: sha256(p.content) }))).toEqual([
       { fieldName: "device-1", fileName: "IMG_1.jpg", contentType: "image/jpeg", content: sha256(content) },
     ]);
+  });
+
+  it("measures a part given without a size as it opens the file, sends that much, and tells what it measured", async () => {
+    const server = await startRecorder();
+    const content = randomBytes(70_000);
+    const { size: _size, ...part } = await fileOf(content);
+    const when = new Date(2024, 2, 5, 12, 30, 1, 250);
+    await utimes(part.path, when, when);
+    const response = await createNodeHttp().upload(`${server.url}/upload`, headers, part);
+    expect(response.measured).toEqual({ size: content.length, mtimeMs: when.getTime() });
+    expect(response.sha256).toBe(sha256(content));
+    expect(sha256(server.requests[0]!.parts[0]!.content)).toBe(sha256(content));
+    // Given a size, it declares that one and tells nothing.
+    expect((await createNodeHttp().upload(`${server.url}/upload`, headers, { ...part, size: 5 })).measured).toBe(
+      undefined,
+    );
+    expect(server.requests[1]!.parts[0]!.content).toEqual(content.subarray(0, 5));
+  });
+
+  it.each([
+    ["a file that is gone", (path: string) => rm(path), /^ENOENT: /],
+    ["a folder", async (path: string) => (await rm(path), await mkdir(path)), /^not a plain file: /],
+  ])("fails a part without a size that is %s as unmeasurable, sending nothing", async (_, make, text) => {
+    const server = await startRecorder();
+    const { size: _size, ...part } = await fileOf(Buffer.from("x"));
+    await make(part.path);
+    const error = await createNodeHttp()
+      .upload(`${server.url}/upload`, headers, part)
+      .then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+    expect(error).toBeInstanceOf(MeasureError);
+    expect(isMeasureError(error)).toBe(true);
+    expect((error as Error).message).toMatch(text);
+    expect(server.requests).toEqual([]);
   });
 
   it("reaches a server on a port that browsers refuse", async (context) => {
