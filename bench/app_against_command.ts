@@ -17,6 +17,7 @@ import {
   commandSync,
   launchChromium,
   loadText,
+  nodeProfileText,
   openSyncScreen,
   profileLines,
   profilePage,
@@ -68,12 +69,11 @@ await runBench("app_against_command", async (dir) => {
   const storage = join(dir, "storage");
   const appDocs = join(dir, "app-documents");
   const companion = await startServerProcess(join(dir, "server-data"));
-  const host = await startHostProcess({
-    appDir,
-    documentsDir: appDocs,
-    storageRoot: storage,
-    serverUrl: companion.url,
-  });
+  const hostProfile = profiling ? join(dir, "host-profile") : undefined;
+  const host = await startHostProcess(
+    { appDir, documentsDir: appDocs, storageRoot: storage, serverUrl: companion.url },
+    hostProfile,
+  );
   const browser = await launchChromium();
   let turn = 0;
   const commandDocs = () => join(dir, "command-documents", String(++turn));
@@ -192,4 +192,5 @@ await runBench("app_against_command", async (dir) => {
     await host.close();
     await stopProcess(companion.child);
   }
+  if (hostProfile) console.log(await nodeProfileText(hostProfile));
 });

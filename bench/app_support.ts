@@ -111,16 +111,20 @@ export interface HostProcess {
   close(): Promise<void>;
 }
 
-export async function startHostProcess(options: {
-  appDir: string;
-  documentsDir: string;
-  storageRoot: string;
-  serverUrl: string;
-}): Promise<HostProcess> {
-  const child: ChildProcess = spawn(process.execPath, [...benchScript("host_child.ts"), JSON.stringify(options)], {
-    cwd: repoRoot,
-    stdio: ["ignore", "pipe", "inherit", "ipc"],
-  });
+export async function startHostProcess(
+  options: { appDir: string; documentsDir: string; storageRoot: string; serverUrl: string },
+  /** Where to write a CPU profile of the host when it ends; none when absent. */
+  profileDir?: string,
+): Promise<HostProcess> {
+  const profile = profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [];
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...profile, ...benchScript("host_child.ts"), JSON.stringify(options)],
+    {
+      cwd: repoRoot,
+      stdio: ["ignore", "pipe", "inherit", "ipc"],
+    },
+  );
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const url = await deadline(
     new Promise<string>((resolve, reject) => {
@@ -145,6 +149,29 @@ export async function startHostProcess(options: {
       await deadline(exited, 10_000, "the host's end").catch(() => child.kill("SIGKILL"));
     },
   };
+}
+
+/** How busy a Node process was over its whole CPU profile: its time in its own code, and idle. */
+export async function nodeProfileText(profileDir: string): Promise<string> {
+  const { readdir, readFile } = await import("node:fs/promises");
+  const lines: string[] = [];
+  for (const name of (await readdir(profileDir)).filter((n) => n.endsWith(".cpuprofile"))) {
+    const profile = JSON.parse(await readFile(join(profileDir, name), "utf8")) as {
+      nodes: { id: number; callFrame: { functionName: string } }[];
+      samples: number[];
+      timeDeltas: number[];
+    };
+    const names = new Map(profile.nodes.map((n) => [n.id, n.callFrame.functionName]));
+    let total = 0;
+    let idle = 0;
+    profile.samples.forEach((id, i) => {
+      const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+      total += ms;
+      if (names.get(id) === "(idle)") idle += ms;
+    });
+    lines.push(`the host's main thread over its life: ${fmt(total, 0)} ms, idle ${fmt((100 * idle) / total, 0)}%`);
+  }
+  return lines.join("; ");
 }
 
 export async function launchChromium(): Promise<Browser> {

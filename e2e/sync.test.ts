@@ -74,7 +74,8 @@ test("a folder chosen in the picker is sent whole, the panel following the run t
     (settings.syncedFiles as { filename: string; errorMessage: string | null }[]).map((r) => r.errorMessage),
   ).toEqual([null, null, null]);
   expect(settings.lastSyncDateTime).toEqual(expect.any(String));
-  expect(velmora.log.filter((line) => line.startsWith("app: SENT: ")).length).toBe(3);
+  // The page's debug lines reach the host's log in batches, a moment after they were written.
+  await expect.poll(() => velmora.log.filter((line) => line.startsWith("app: SENT: ")).length).toBe(3);
 
   // A second run finds every file done and sends nothing.
   await page.getByRole("button", { name: "Send to server" }).click();

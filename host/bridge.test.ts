@@ -329,13 +329,13 @@ describe.each([
         .toEqual(["app: Click menu -> Home", "app: Click menu -> Sync", "app: SENT: /a.jpg"]);
     });
 
-    it("sends the lines written while one call is under way together in the next, in order", async () => {
+    it("sends a line at once and those written soon after it together, in order", async () => {
       calls.length = 0;
       const lines = Array.from({ length: 2500 }, (_, i) => `SENT: /photos/IMG_${i}.jpg`);
       for (const line of lines) bridge.debugLog(line);
       await expect.poll(() => hostLog.filter((l) => l.startsWith("app: ")).length).toBe(lines.length);
       expect(hostLog.filter((l) => l.startsWith("app: "))).toEqual(lines.map((l) => `app: ${l}`));
-      // The first line at once; the rest as they waited, a thousand at most a call.
+      // The first line at once; the rest together a moment later, a thousand at most a call.
       expect(calls).toEqual(["debugLog", "debugLog", "debugLog", "debugLog"]);
     });
   });

@@ -1,8 +1,19 @@
+import { Profiler } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
+import { SyncError } from "../core/errors/custom_errors";
+import { appRoutes } from "../config/router/app_router";
+import { AppRouter, RouterView } from "../config/router/router";
 import { DeviceSettings, SyncedFile } from "../storage/schema";
-import { errorLineBuildWhen, panelBuildWhen } from "./sync_screen";
-import { fakeDevice, renderPages, settings, settle, type FakeDevice } from "./components/view_test_support";
+import { errorLineBuildWhen, panelBuildWhen, runTally } from "./sync_screen";
+import {
+  fakeDevice,
+  renderPages,
+  renderWithHolders,
+  settings,
+  settle,
+  type FakeDevice,
+} from "./components/view_test_support";
 
 let fake: FakeDevice;
 beforeEach(() => {
@@ -119,5 +130,59 @@ describe("the sync screen", () => {
     sync.reset();
     await page.getByRole("button", { name: "Send to server" }).click();
     await expect.poll(() => page.getByText("Please select folders to sync.").elements().length).toBe(2);
+  });
+
+  it("draws a run's events once an animation frame at most, the panel and the count line alike", async () => {
+    settings();
+    const router = new AppRouter(appRoutes, "/sync");
+    let commits = 0;
+    const { device, sync } = await renderWithHolders(() => (
+      <Profiler id="page" onRender={() => commits++}>
+        <RouterView router={router} />
+      </Profiler>
+    ));
+    await expect.element(page.getByText("Send to server")).toBeVisible();
+    // A run as the sync button starts one: its counts armed, its stream taken up by the panel.
+    const observe = runTally.observerFor();
+    sync.reset();
+    await device.edit((s) => (s.isSyncing = true));
+    await settle();
+    const run = sync.state!;
+    let frames = 0;
+    let counting = true;
+    const tick = () => {
+      if (!counting) return;
+      frames++;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    const before = commits;
+    // Each event in a step of the event loop of its own, as the bridge's answers come: many to a frame.
+    const FILES = 600;
+    const channel = new MessageChannel();
+    let sent = 0;
+    await new Promise<void>((resolve) => {
+      channel.port1.onmessage = () => {
+        const path = `/storage/DCIM/IMG_${sent}.jpg`;
+        if (sent % 100 === 99) {
+          run.addError(new SyncError(`Synchronization error: ERROR: ${path} [refused]`));
+          observe({ kind: "failed", path, text: "refused", unanswered: false, givenUp: false, size: 1 });
+        } else {
+          run.add(new SyncedFile(path));
+          observe({ kind: "sent", path, size: 1 });
+        }
+        if (++sent < FILES) channel.port2.postMessage(null);
+        else resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+    await settle();
+    counting = false;
+    // The latest of them on show, and the counts they end with.
+    await expect.element(page.getByText(`/storage/DCIM/IMG_${FILES - 1}.jpg`)).toBeVisible();
+    await expect.element(page.getByText("Files sent: 594 · found done: 0 · failed: 6")).toBeVisible();
+    expect(commits - before).toBeGreaterThan(0);
+    expect(commits - before).toBeLessThanOrEqual(frames);
+    void run.close();
   });
 });

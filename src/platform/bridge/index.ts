@@ -64,6 +64,8 @@ export class BridgeKeyError extends Error {
 
 /** The most debug lines one call carries. */
 const LOG_LINES_AT_ONCE = 1000;
+/** Debug lines written this soon after a batch went wait for the next one. */
+const LOG_INTERVAL_MS = 200;
 
 /** The adapter's failure, rebuilt with its own name and text so that the app shows what the host saw. */
 function rebuildError(wire: WireError): Error {
@@ -217,23 +219,31 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
   const call = <Op extends BridgeOperation>(op: Op, args: BridgeArgs[Op], bytes?: Uint8Array) =>
     overSocket(op, args, bytes);
 
-  // Lines reach the host in the order they were written, in batches: those written while one call is under way
-  // go together in the next, so that a line for each file sent costs no call of its own.
-  const unsent: string[] = [];
-  let sending = false;
-  const sendLines = async () => {
-    sending = true;
-    while (unsent.length > 0) {
-      const lines = unsent.splice(0, LOG_LINES_AT_ONCE);
-      await call("debugLog", { lines }).catch(() => undefined);
+  // Lines reach the console and the host in the order they were written, in batches: a line goes at once, and
+  // those written within LOG_INTERVAL_MS of it go together after that, so that a line for each file sent costs
+  // the page no call of its own.
+  let unsent: string[] = [];
+  let flushAt: ReturnType<typeof setTimeout> | null = null;
+  let lastFlush = -Infinity;
+  let logQueue: Promise<unknown> = Promise.resolve();
+  const flush = () => {
+    flushAt = null;
+    lastFlush = performance.now();
+    const lines = unsent;
+    unsent = [];
+    console.log(lines.join("\n"));
+    for (let at = 0; at < lines.length; at += LOG_LINES_AT_ONCE) {
+      const batch = lines.slice(at, at + LOG_LINES_AT_ONCE);
+      logQueue = logQueue.then(() => call("debugLog", { lines: batch })).catch(() => undefined);
     }
-    sending = false;
   };
   const debugLog = (line: string) => {
-    console.log(line);
     options.debugLog?.(line);
     unsent.push(line);
-    if (!sending) void sendLines();
+    if (flushAt !== null) return;
+    const wait = lastFlush + LOG_INTERVAL_MS - performance.now();
+    if (wait <= 0) flush();
+    else flushAt = setTimeout(flush, wait);
   };
 
   return {

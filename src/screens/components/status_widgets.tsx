@@ -148,8 +148,10 @@ const StopButton = memo(function StopButton(props: { sync: SyncServicesCubit; de
   return okButton("Stop", () => stopRun(props.sync, props.device));
 });
 
+// It turns without growing and shrinking: a turn alone is left to the compositor, so a long run does not cost
+// the page a style and a paint of the spinner every frame.
 const Spinner = memo(function Spinner() {
-  return <CircularProgress size={20} aria-label="Syncing" />;
+  return <CircularProgress size={20} disableShrink aria-label="Syncing" />;
 });
 
 const stop = (sync: SyncServicesCubit, device: DeviceServicesCubit) => <StopButton sync={sync} device={device} />;

@@ -89,7 +89,9 @@ export function syncButton(
         onClick={() => void action()}
         disabled={busy}
         aria-describedby={options.describedBy}
-        startIcon={busy ? <CircularProgress size={20} sx={{ color: "#ffffff" }} aria-hidden /> : undefined}
+        startIcon={
+          busy ? <CircularProgress size={20} disableShrink sx={{ color: "#ffffff" }} aria-hidden /> : undefined
+        }
         sx={{
           ...largeButton,
           width: "100%",
