@@ -92,18 +92,23 @@ describe("the status panel", () => {
     expect(sync.state!.isClosed).toBe(false);
   });
 
-  it("keeps what the old stream showed until a new one delivers, once built with it", async () => {
+  it.each([
+    ["drawn", true],
+    ["not yet drawn", false],
+  ])("keeps what the old stream showed (%s) until a new one delivers, once built with it", async (_, drawn) => {
     const { sync } = await panel();
     sync.reset();
     rebuild();
     await settle();
     sync.state!.addError(new SyncCanceledError("Sync operation canceled."));
-    await expect.element(page.getByText("Sync operation canceled.")).toBeVisible();
-    expect(text()).not.toContain("Error: ");
+    if (drawn) await expect.element(page.getByText("Sync operation canceled.")).toBeVisible();
+    // Delivered, and no frame yet: the panel is built with the next stream before it drew the event.
+    else await Promise.resolve();
     sync.reset();
     rebuild();
     await settle();
     expect(text()).toContain("Sync operation canceled.");
+    expect(text()).not.toContain("Error: ");
     sync.state!.add(new SyncedFile("/next.jpg"));
     await expect.element(page.getByText("/next.jpg")).toBeVisible();
   });
