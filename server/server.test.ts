@@ -117,7 +117,7 @@ async function stored(nickname = "abc", device = "dev-1"): Promise<string[]> {
   return (await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []))
     .filter((e) => e.isFile())
     .map((e) => join(e.parentPath, e.name).slice(dir.length + 1))
-    .filter((path) => path !== ".index")
+    .filter((path) => path !== ".index" && !path.startsWith(".thumbs/"))
     .sort();
 }
 
@@ -528,10 +528,16 @@ describe("the receipt", () => {
 });
 
 describe("capabilities", () => {
-  it("says that this server gives receipts, and how much one verify request may carry", async () => {
+  it("says that this server gives receipts, how much one verify request may carry, thumbnails and ranges", async () => {
     const answer = await post("capabilities", {});
     expect([answer.status, answer.type]).toEqual([200, "application/json; charset=utf-8"]);
-    expect(json(answer)).toEqual({ Receipts: true, VerifyMaxFiles: 5000, VerifyMaxBytes: 4 * 1024 * 1024 });
+    expect(json(answer)).toEqual({
+      Receipts: true,
+      VerifyMaxFiles: 5000,
+      VerifyMaxBytes: 4 * 1024 * 1024,
+      Thumbnails: [256, 512, 1024],
+      Media: true,
+    });
   });
 
   it.each([

@@ -14,7 +14,9 @@ import {
   parseUserHeader,
 } from "./names";
 import { isSecret, loadOrMakeSecret } from "./secret";
+import { mediaType, sendMedia } from "./media";
 import { Store, type Held } from "./store";
+import { loadSharp, Thumbnails, type ThumbnailOptions } from "./thumbnails";
 import { openTempFile, receiveUpload, type OpenTemp } from "./upload";
 
 export interface ServerOptions {
@@ -41,6 +43,8 @@ export interface ServerOptions {
   requireSecret?: boolean;
   /** Where an upload's bytes are written (tests: a disk that fails). */
   openTemp?: OpenTemp;
+  /** Thumbnails of stored photos and videos, offered in "capabilities"; false for none. Default on. */
+  thumbnails?: false | Pick<ThumbnailOptions, "sizes" | "ffmpeg" | "quietMs">;
 }
 
 export interface RunningServer {
@@ -51,12 +55,24 @@ export interface RunningServer {
   secret?: string;
   /** Stops listening, drops every connection (uploads under way leave nothing) and waits for the work to end. */
   close(): Promise<void>;
+  /** Resolves once the thumbnails queued after uploads are made. */
+  thumbnailsMade(): Promise<void>;
 }
 
 const MAX_JSON_BYTES = 64 * 1024;
 export const VERIFY_MAX_FILES = 5000;
 export const VERIFY_MAX_BYTES = 4 * 1024 * 1024;
-const ENDPOINTS = ["/upload", "/folders", "/files", "/img", "/delete-all", "/capabilities", "/verify"];
+const ENDPOINTS = [
+  "/upload",
+  "/folders",
+  "/files",
+  "/img",
+  "/delete-all",
+  "/capabilities",
+  "/verify",
+  "/thumbnail",
+  "/media",
+];
 // What a multipart body may hold besides the file itself (boundaries, part headers) before its declared length
 // alone shows the file to be over the limit.
 const MULTIPART_SLACK = 64 * 1024;
@@ -82,6 +98,10 @@ interface Context {
   openTemp: OpenTemp;
   /** Request bodies being read, watched for their rate. */
   reading: Set<Exchange>;
+  /** None when they are off, or the image library cannot be loaded. */
+  thumbnails: Thumbnails | undefined;
+  /** Uploads under way: the thumbnails made ahead of time wait for none. */
+  uploads: number;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -90,7 +110,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = new Store(dataDir, log);
   await store.open();
   const secret = (options.requireSecret ?? !isLoopback(host)) ? await loadOrMakeSecret(dataDir) : undefined;
-  const ctx: Context = { store, maxUploadBytes, openTemp: options.openTemp ?? openTempFile, reading: new Set() };
+  const ctx: Context = {
+    store,
+    maxUploadBytes,
+    openTemp: options.openTemp ?? openTempFile,
+    reading: new Set(),
+    thumbnails: undefined,
+    uploads: 0,
+  };
+  const sharp = options.thumbnails === false ? undefined : await loadSharp(log);
+  if (sharp) ctx.thumbnails = new Thumbnails(sharp, store, { ...options.thumbnails, busy: () => ctx.uploads > 0, log });
   // A loopback server only answers requests addressed to a loopback name, so that a web page whose name was
   // made to resolve to 127.0.0.1 cannot reach it.
   const checkHost = isLoopback(host);
@@ -198,11 +227,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+      await ctx.thumbnails?.close();
       await closed;
       await rm(store.tmpDir, { recursive: true, force: true });
     })());
 
-  return { url, port: actualPort, secret, close };
+  const thumbnailsMade = async () => ctx.thumbnails?.idle();
+  return { url, port: actualPort, secret, close, thumbnailsMade };
 }
 
 const BUSY_TEXT = "too many connections; try again later\n";
@@ -278,9 +309,41 @@ async function route(ex: Exchange, ctx: Context, secret: string | undefined): Pr
       await store.deleteAll(User, DeviceId);
       return sendText(ex, 200, "deleted");
     }
-    case "/capabilities":
+    case "/capabilities": {
       await readJson(ex, ctx);
-      return sendJson(ex, { Receipts: true, VerifyMaxFiles: VERIFY_MAX_FILES, VerifyMaxBytes: VERIFY_MAX_BYTES });
+      const thumbnails = ctx.thumbnails ? { Thumbnails: ctx.thumbnails.sizes } : {};
+      return sendJson(ex, {
+        Receipts: true,
+        VerifyMaxFiles: VERIFY_MAX_FILES,
+        VerifyMaxBytes: VERIFY_MAX_BYTES,
+        ...thumbnails,
+        Media: true,
+      });
+    }
+    case "/thumbnail": {
+      if (!ctx.thumbnails) throw new HttpError(404, `no endpoint ${path}`);
+      const body = await readJson(ex, ctx);
+      const { User, DeviceId } = identity(body.UserData, '"UserData"');
+      const file = parseStoredFile(body.File);
+      const size = body.Size;
+      if (typeof size !== "number" || !ctx.thumbnails.sizes.includes(size)) {
+        throw new HttpError(400, `"Size" must be one of ${ctx.thumbnails.sizes.join(", ")}`);
+      }
+      const thumbnail = await ctx.thumbnails.get(User, DeviceId, file, file.name, size);
+      if (!thumbnail) throw new HttpError(404, `no thumbnail of ${file.month}/${file.name}`);
+      return sendBytes(ex, thumbnail.type, thumbnail.bytes);
+    }
+    case "/media": {
+      const body = await readJson(ex, ctx);
+      const { User, DeviceId } = identity(body.UserData, '"UserData"');
+      const file = parseStoredFile(body.File);
+      const type = mediaType(file.name);
+      if (!type) throw new HttpError(415, `${file.month}/${file.name} is not a picture, video or sound`);
+      const handle = await store.openFile(User, DeviceId, file, file.name);
+      if (!handle) throw new HttpError(404, `no file ${file.month}/${file.name}`);
+      ex.bytesOut = await sendMedia(req, ex.res, handle, type);
+      return;
+    }
     case "/verify": {
       const body = await readJson(ex, ctx, VERIFY_MAX_BYTES);
       const { User, DeviceId } = identity(body.UserData, '"UserData"');
@@ -323,11 +386,14 @@ async function upload(ex: Exchange, ctx: Context): Promise<void> {
     throw new HttpError(413, `upload is larger than the limit of ${maxUploadBytes} bytes`);
   }
   startReading(ex, ctx);
+  ctx.uploads++;
+  ex.res.once("close", () => ctx.uploads--);
   const { deviceId, fileName, tmp, size, sha256 } = await receiveUpload(req, store, maxUploadBytes, ctx.openTemp);
   try {
     const placed = await store.place(tmp, size, sha256, user, deviceId, month, fileName);
     // The receipt: what the device can compare with what it sent before it trusts the 200.
     sendJson(ex, { Name: `${month.month}/${placed.name}`, Size: size, Sha256: sha256 });
+    ctx.thumbnails?.schedule(user, deviceId, month, placed.name);
   } finally {
     await rm(tmp, { force: true });
   }
@@ -425,6 +491,18 @@ async function sendImage(
   });
   ex.bytesOut = size;
   await pipeline(handle.createReadStream(), ex.res);
+}
+
+/** A picture made here (a thumbnail): only ever data, as the stored files are. */
+function sendBytes(ex: Exchange, type: string, bytes: Buffer): void {
+  ex.res.writeHead(200, {
+    "Content-Type": type,
+    "Content-Length": bytes.length,
+    "X-Content-Type-Options": "nosniff",
+    "Content-Security-Policy": "default-src 'none'; sandbox",
+  });
+  ex.res.end(bytes);
+  ex.bytesOut = bytes.length;
 }
 
 function sendJson(ex: Exchange, value: unknown): void {

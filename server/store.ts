@@ -305,6 +305,32 @@ export class Store {
     return undefined;
   }
 
+  /**
+   * A stored plain file of a device, with the SHA-256 the index holds for it (hashed now when the index does not
+   * know it or its size has changed), and the device's folder; undefined when there is no such file.
+   */
+  async locate(
+    user: string,
+    deviceId: string,
+    month: Month,
+    name: string,
+  ): Promise<{ path: string; sha256: string; deviceDir: string } | undefined> {
+    const dir = this.monthDir(user, deviceId, month);
+    const path = join(dir, name);
+    return this.withDeviceLock(user, deviceId, async () => {
+      const device = await this.index(user, deviceId);
+      const stats = await lstat(path).catch(() => undefined);
+      if (!stats?.isFile()) return undefined;
+      const known = () => device.months.get(month.month)?.files.get(name)?.key.split(":");
+      let key = known();
+      if (key === undefined || Number(key[1]) !== stats.size) {
+        await this.learn(device, month.month, dir, name);
+        key = known();
+      }
+      return key?.[0] ? { path, sha256: key[0], deviceDir: this.deviceDir(user, deviceId) } : undefined;
+    });
+  }
+
   /** Removes everything stored for a nickname and device. */
   async deleteAll(user: string, deviceId: string): Promise<void> {
     const dir = this.deviceDir(user, deviceId);
@@ -412,7 +438,8 @@ export class Store {
     }
   }
 
-  private async withDeviceLock<T>(user: string, deviceId: string, fn: () => Promise<T>): Promise<T> {
+  /** Runs `fn` in the device's turn: no file of the device is placed or deleted meanwhile. */
+  async withDeviceLock<T>(user: string, deviceId: string, fn: () => Promise<T>): Promise<T> {
     const key = this.deviceDir(user, deviceId);
     const previous = this.locks.get(key) ?? Promise.resolve();
     let release!: () => void;
