@@ -6,7 +6,8 @@ import { startServer } from "./server";
 
 const USAGE =
   "usage: npm run server -- [--port <port>] [--data <folder>] [--host <address>] [--max-upload <bytes>]\n" +
-  "         [--max-connections <count>] [--min-rate <bytes per second>] [--rate-grace <seconds>] [--secret | --open]";
+  "         [--max-connections <count>] [--min-rate <bytes per second>] [--rate-grace <seconds>] [--secret | --open]\n" +
+  "         [--no-thumbnails] [--ffmpeg <program>]";
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -39,6 +40,8 @@ try {
       "rate-grace": { type: "string" },
       secret: { type: "boolean", default: false },
       open: { type: "boolean", default: false },
+      "no-thumbnails": { type: "boolean", default: false },
+      ffmpeg: { type: "string" },
     },
   }));
 } catch (err) {
@@ -60,6 +63,7 @@ const server = await startServer({
   minUploadRate: option(values["min-rate"], (t) => parseBytes("min-rate", t)),
   rateGraceMs: option(values["rate-grace"], (t) => parseCount("rate-grace", t, 0) * 1000),
   requireSecret: values.secret ? true : values.open ? false : undefined,
+  thumbnails: values["no-thumbnails"] ? false : { ffmpeg: values.ffmpeg },
   log: (line) => console.log(line),
 });
 
