@@ -21,7 +21,10 @@ export interface ThumbnailOptions {
   ffmpeg?: string;
   /** True while an upload is under way: the queue made after uploads waits for it. */
   busy?: () => boolean;
-  /** How long no upload must have been under way before a queued thumbnail is made; default 0. */
+  /**
+   * How long no upload must have been under way before a queued thumbnail is made; default 250 ms. A sync sends
+   * its files back to back: a thumbnail begun between two of them would share the machine with the next.
+   */
   quietMs?: number;
   log?: (line: string) => void;
 }
@@ -128,7 +131,7 @@ export class Thumbnails {
     this.sizes = [...(options.sizes ?? THUMBNAIL_SIZES)].sort((a, b) => a - b);
     this.ffmpeg = options.ffmpeg ?? "ffmpeg";
     this.busy = options.busy ?? (() => false);
-    this.quietMs = options.quietMs ?? 0;
+    this.quietMs = options.quietMs ?? 250;
     this.log = options.log ?? (() => {});
   }
 
