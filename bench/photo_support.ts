@@ -22,6 +22,7 @@ export async function makePhotos(dir: string, count: number): Promise<string[]> 
         width: PHOTO_WIDTH,
         height: PHOTO_HEIGHT,
         channels: 3,
+        background: "#000",
         noise: { type: "gaussian", mean: 96 + (i % 5) * 16, sigma: 11 },
       },
     })

@@ -10,6 +10,7 @@ import { join, normalize, sep } from "node:path";
 import mime from "mime-types";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { nodePlatform } from "../src/platform/node/index";
+import { mediaLinks, type MediaLinks } from "./media";
 import type { Platform } from "../src/platform/ports";
 import {
   ARGUMENT_CHECKS,
@@ -21,6 +22,7 @@ import {
   SOCKET_PROTOCOL,
   encodeFrameHead,
   isBridgeOperation,
+  MEDIA_PATH,
   type BridgeArgs,
   type BridgeOperation,
   type WireAnswer,
@@ -97,7 +99,7 @@ type Performed = { value?: unknown; bytes?: Uint8Array };
 type Handlers = { [Op in BridgeOperation]: (args: BridgeArgs[Op], bytes: Uint8Array) => Promise<Performed> };
 
 /** Each operation on the Node adapters, given arguments already checked. */
-function handlers(adapters: Platform, options: HostOptions): Handlers {
+function handlers(adapters: Platform, options: HostOptions, media: MediaLinks): Handlers {
   const { fs, http } = adapters;
   const value = async (p: Promise<unknown>): Promise<Performed> => ({ value: await p });
   const content = async (p: Promise<Uint8Array>): Promise<Performed> => ({ bytes: await p });
@@ -117,6 +119,7 @@ function handlers(adapters: Platform, options: HostOptions): Handlers {
     post: ({ url, headers }, bytes) => answer(http.post(url, headers, bytes)),
     // The Node adapter streams the file from its path: its bytes never pass through the page.
     upload: ({ url, headers, part }) => answer(http.upload(url, headers, part)),
+    mediaLink: async ({ url, headers }, bytes) => ({ value: media.make(url, headers, bytes) }),
     documentsDirectory: () => value(adapters.documentsDirectory()),
     loadAsset: ({ key }) =>
       key === TEMPLATE_KEY
@@ -139,7 +142,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...(options.assetsDir ? { assetsDir: options.assetsDir } : {}),
     debugLog: (line) => log(`app: ${line}`),
   });
-  const operations = handlers(adapters, options);
+  const media = mediaLinks();
+  const operations = handlers(adapters, options, media);
   const appDir = normalize(options.appDir + sep);
   let origin = "";
   let hostHeader = "";
@@ -222,6 +226,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (sentOrigin !== undefined && sentOrigin !== origin) throw new Refusal(403, "foreign origin");
       const pathname = (req.url ?? "/").split("?")[0]!;
       if (pathname.startsWith(BRIDGE_PATH)) await bridgeCall(req, res, pathname.slice(BRIDGE_PATH.length));
+      else if (pathname.startsWith(MEDIA_PATH)) media.serve(req, res, pathname.slice(MEDIA_PATH.length));
       else await serveApp(req, res, pathname);
     };
     handle().catch((error: unknown) => {

@@ -82,6 +82,11 @@ export class ExchangeError extends Error {
 export interface HttpPort {
   post(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<HttpResponse>;
   upload(url: string, headers: Readonly<Record<string, string>>, part: UploadPart): Promise<UploadResponse>;
+  /**
+   * An address of the page's own origin from which a media element loads the answer to this POST, asking for
+   * byte ranges as it plays, so that a video is never held whole. Only a web view's device lends one.
+   */
+  mediaLink?(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<string>;
 }
 
 export type PermissionKind = "storage" | "manageExternalStorage" | "photos" | "audio" | "videos";

@@ -202,6 +202,9 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
         const answer = await call("upload", { url, headers: { ...headers }, part: { ...part } });
         return { ...(answer.value as Omit<UploadResponse, "body">), body: answer.bytes };
       },
+      // The host answers with a path of its own origin.
+      mediaLink: async (url, headers, body) =>
+        `${connection.origin}${(await call("mediaLink", { url, headers: { ...headers } }, body)).value as string}`,
     },
     documentsDirectory: async () => (await call("documentsDirectory", {})).value as string,
     loadAsset: async (key) => (await call("loadAsset", { key })).bytes,

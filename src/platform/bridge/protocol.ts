@@ -36,12 +36,20 @@ export interface BridgeArgs {
     headers: Record<string, string>;
     part: { fieldName: string; fileName: string; contentType: string; path: string; size: number };
   };
+  /** The body is the frame's bytes; the answer is a path under MEDIA_PATH. */
+  mediaLink: { url: string; headers: Record<string, string> };
   documentsDirectory: Record<string, never>;
   loadAsset: { key: string };
   debugLog: { line: string };
 }
 
 export type BridgeOperation = keyof BridgeArgs;
+
+/**
+ * Where the page's media elements load what a media link names: GET MEDIA_PATH + an id that only the keyed
+ * bridge hands out, with the element's own Range header passed on.
+ */
+export const MEDIA_PATH = "/media/";
 
 /** What the host tells the page once, at its first call. */
 export interface HelloAnswer {
@@ -106,6 +114,7 @@ export const ARGUMENT_CHECKS: { readonly [Op in BridgeOperation]: Check } = {
     headers: isHeaders,
     part: shape({ fieldName: isText, fileName: isText, contentType: isText, path: isPath, size: isSize }),
   }),
+  mediaLink: shape({ url: isText, headers: isHeaders }),
   documentsDirectory: shape({}),
   loadAsset: shape({ key: isAssetKey }),
   debugLog: shape({ line: isString }),
