@@ -25,6 +25,8 @@ export interface AppUnderTest {
 export interface AppFixtureOptions {
   /** Start the host without the companion server (its template then names no address). */
   noServer: boolean;
+  /** The companion server makes thumbnails (as it does by default); false: as with --no-thumbnails. */
+  thumbnails: boolean;
 }
 
 async function startUnderTest(options: AppFixtureOptions): Promise<AppUnderTest & { cleanup(): Promise<void> }> {
@@ -37,6 +39,7 @@ async function startUnderTest(options: AppFixtureOptions): Promise<AppUnderTest 
     port: 0,
     serverPort: options.noServer ? null : 0,
     serverDataDir,
+    serverThumbnails: options.thumbnails ? undefined : false,
     storageRoot: root,
     appDir,
     log: (line) => log.push(line),
@@ -62,8 +65,9 @@ async function startUnderTest(options: AppFixtureOptions): Promise<AppUnderTest 
 
 export const test = base.extend<{ velmora: AppUnderTest } & AppFixtureOptions>({
   noServer: [false, { option: true }],
-  velmora: async ({ noServer }, use) => {
-    const underTest = await startUnderTest({ noServer });
+  thumbnails: [true, { option: true }],
+  velmora: async ({ noServer, thumbnails }, use) => {
+    const underTest = await startUnderTest({ noServer, thumbnails });
     await use(underTest);
     await underTest.cleanup();
   },

@@ -2,7 +2,7 @@
 import { access, readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { startServer, type RunningServer } from "../server/server";
+import { startServer, type RunningServer, type ServerOptions } from "../server/server";
 import { defaultAssetsDir } from "../src/platform/node/index";
 import { appDir as builtAppDir, ensureBuilt } from "./build";
 import { startHost, TEMPLATE_KEY, type RunningHost } from "./host";
@@ -15,6 +15,8 @@ export interface AppOptions {
   serverPort: number | null;
   serverDataDir: string;
   storageRoot: string;
+  /** The embedded server's thumbnails (see its options); default on. */
+  serverThumbnails?: ServerOptions["thumbnails"];
   /** Where the built app is served from; default the project's dist/app/, rebuilt when stale. */
   appDir?: string;
   log?: (line: string) => void;
@@ -58,11 +60,14 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   if (options.appDir === undefined) await ensureBuilt(log);
   let server: RunningServer | null = null;
   if (options.serverPort !== null) {
-    server = await startServer({ host: "127.0.0.1", port: options.serverPort, dataDir: options.serverDataDir }).catch(
-      (error: unknown) => {
-        throw portError(error, "The companion server", "--server-port (or --no-server)");
-      },
-    );
+    server = await startServer({
+      host: "127.0.0.1",
+      port: options.serverPort,
+      dataDir: options.serverDataDir,
+      thumbnails: options.serverThumbnails,
+    }).catch((error: unknown) => {
+      throw portError(error, "The companion server", "--server-port (or --no-server)");
+    });
     log(`Velmora Server listening on ${server.url}`);
   }
   let host: RunningHost;
