@@ -8,30 +8,47 @@ export const PHOTO_WIDTH = 2400;
 export const PHOTO_HEIGHT = 1800;
 
 /**
+ * One photo: shapes of every size from a small random picture enlarged smoothly (what a thumbnail keeps), and
+ * a fine grain over them at high quality (what makes a camera's file large).
+ */
+async function photo(n: number): Promise<Buffer> {
+  const [w, h] = [120, 90];
+  const shapes = Buffer.alloc(w * h * 3);
+  let seed = n * 2654435761 + 1;
+  for (let i = 0; i < shapes.length; i++) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    shapes[i] = seed >>> 24;
+  }
+  const grain = await sharp({
+    create: {
+      width: PHOTO_WIDTH,
+      height: PHOTO_HEIGHT,
+      channels: 3,
+      background: "#000",
+      noise: { type: "gaussian", mean: 128, sigma: 20 },
+    },
+  })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+  return sharp(shapes, { raw: { width: w, height: h, channels: 3 } })
+    .resize(PHOTO_WIDTH, PHOTO_HEIGHT, { kernel: "cubic" })
+    .composite([{ input: grain, blend: "soft-light" }])
+    .jpeg({ quality: 92, chromaSubsampling: "4:4:4" })
+    .withMetadata({ orientation: n % 4 === 3 ? 6 : 1 })
+    .toBuffer();
+}
+
+/**
  * Writes `count` photos named IMG_0000.jpg, ... into `dir`; every fourth one carries the EXIF orientation that
  * turns it upright (a portrait), as a phone held upright stores it. Returns their paths.
  */
 export async function makePhotos(dir: string, count: number): Promise<string[]> {
   await mkdir(dir, { recursive: true });
-  const paths: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const sideways = i % 4 === 3;
-    // Fine grain at high quality is what makes a camera's file large: about 3 MB at this size.
-    const bytes = await sharp({
-      create: {
-        width: PHOTO_WIDTH,
-        height: PHOTO_HEIGHT,
-        channels: 3,
-        background: "#000",
-        noise: { type: "gaussian", mean: 96 + (i % 5) * 16, sigma: 11 },
-      },
-    })
-      .jpeg({ quality: 92, chromaSubsampling: "4:4:4" })
-      .withMetadata({ orientation: sideways ? 6 : 1 })
-      .toBuffer();
-    const path = join(dir, `IMG_${String(i).padStart(4, "0")}.jpg`);
-    await writeFile(path, bytes);
-    paths.push(path);
-  }
+  const paths = Array.from({ length: count }, (_, i) => join(dir, `IMG_${String(i).padStart(4, "0")}.jpg`));
+  let next = 0;
+  const worker = async () => {
+    for (let i = next++; i < count; i = next++) await writeFile(paths[i]!, await photo(i));
+  };
+  await Promise.all(Array.from({ length: 4 }, worker));
   return paths;
 }

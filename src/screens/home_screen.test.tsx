@@ -171,6 +171,22 @@ describe("HomeScreen", () => {
     expect(s.count("capabilities")).toBe(1);
   });
 
+  it("shows a picture the server makes no thumbnail of by its own bytes, and a video's caption", async () => {
+    const s = server((path, body) => {
+      if (path === "capabilities") return json({ Thumbnails: [256, 1024] });
+      if (path === "folders") return json([{ Year: "2024", Months: [] }]);
+      if (path === "files") return json(["2024/v.mp4", "2024/a.png"]);
+      if (path === "thumbnail") return status(404);
+      return body.File === "2024/a.png" ? { ...status(200), body: PNG } : status(415);
+    });
+    settings((x) => (x.serverUrl = "http://srv"));
+    await renderPages("/");
+    await expect.element(page.getByRole("img", { name: "a.png" })).toBeVisible();
+    await expect.element(page.getByText("v.mp4", { exact: true })).toBeVisible();
+    expect(s.asked.filter((a) => a.path === "img").map((a) => a.body.File)).toEqual(["2024/a.png"]);
+    expect(s.count("thumbnail")).toBe(2);
+  });
+
   it("offers to save a video that the server cannot stream, fetching it only then", async () => {
     const s = server((path) => {
       if (path === "capabilities") return json({ Thumbnails: [256, 1024] });

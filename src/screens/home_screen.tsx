@@ -28,7 +28,7 @@ import { DelegateGrid, PageSnapList } from "./components/grid_view";
 import { useLoad } from "./components/home_future";
 import { devicePixels, getBrowsing, NOTHING_OFFERED, picture, type Browsing } from "./components/photo_source";
 import { PhotoViewer, type ViewerTarget } from "./components/photo_viewer";
-import { listingKey } from "./components/tile_cache";
+import { listingKey, tileCache } from "./components/tile_cache";
 
 export const NO_FILES_TEXT = "There is no files synced to the server or the server is not configured.";
 
@@ -267,6 +267,8 @@ function PhotoWidget({ name, listing }: { name: string; listing: string }) {
         (blob) => {
           if (!live) return;
           if (blob === null) return setPhoto({ kind: "caption" });
+          const shared = tileCache.urlOf(blob);
+          if (shared !== undefined) return setPhoto({ kind: "image", url: shared });
           url = URL.createObjectURL(blob);
           setPhoto({ kind: "image", url });
         },

@@ -32,6 +32,8 @@ export const devicePixels = (cssPixels: number) => Math.ceil(cssPixels * (window
 /** Whether a file name is a video's. */
 export const isVideo = (name: string) => getMediaType(name)?.type.startsWith("video/") ?? false;
 
+const isPicture = (name: string) => getMediaType(name)?.type.startsWith("image/") ?? false;
+
 function who(device: DeviceServicesCubit) {
   const state = device.state;
   return { server: state.serverUrl ?? "", nickname: state.currentUser?.email ?? "", id: state.id };
@@ -46,7 +48,8 @@ export async function original(device: DeviceServicesCubit, name: string): Promi
 
 /**
  * A picture of the file at least `pixels` device pixels on its long side where the server offers thumbnails
- * (through the cache, for this folder listing), else the file's own bytes.
+ * (through the cache, for this folder listing), else the file's own bytes. A picture the server cannot make a
+ * thumbnail of may still be one the browser can show: its own bytes are fetched then (never a video's).
  */
 export function picture(
   device: DeviceServicesCubit,
@@ -59,7 +62,11 @@ export function picture(
   const size = fittingSize(browsing.thumbnails, pixels);
   const { server, nickname, id } = who(device);
   const key = [server, nickname, id, listing, name, size].join("\n");
-  return tileCache.get(key, () => apiGetThumbnailBytes(nickname, id, name, size));
+  return tileCache.get(key, async () => {
+    const bytes = await apiGetThumbnailBytes(nickname, id, name, size);
+    if (bytes !== null || !isPicture(name)) return bytes;
+    return apiGetImageBytes(nickname, id, name);
+  });
 }
 
 /** Where a video element streams the file from, or null where it cannot. */

@@ -14,7 +14,7 @@ import ZoomInIcon from "@mui/icons-material/ZoomIn";
 import ZoomOutIcon from "@mui/icons-material/ZoomOut";
 import type { DeviceServicesCubit } from "../../services/device_services";
 import { devicePixels, isVideo, original, picture, videoLink, type Browsing } from "./photo_source";
-import type { Picture } from "./tile_cache";
+import { tileCache, type Picture } from "./tile_cache";
 
 /** What the viewer shows: one folder's files and the one to start at. */
 export interface ViewerTarget {
@@ -40,11 +40,15 @@ export const VIEWER_TEXTS = {
 
 const caption = (name: string) => name.slice(name.lastIndexOf("/") + 1);
 
-/** An object URL for the picture while it is shown, let go with it. */
+/** An object URL for the picture while it is shown: the tile cache's own for one it holds, else one let go with it. */
 function useObjectUrl(blob: Blob | null): string | null {
-  const url = useMemo(() => (blob ? URL.createObjectURL(blob) : null), [blob]);
-  useEffect(() => () => void (url && URL.revokeObjectURL(url)), [url]);
-  return url;
+  const made = useMemo(() => {
+    if (!blob) return null;
+    const shared = tileCache.urlOf(blob);
+    return shared !== undefined ? { url: shared, own: false } : { url: URL.createObjectURL(blob), own: true };
+  }, [blob]);
+  useEffect(() => () => void (made?.own && URL.revokeObjectURL(made.url)), [made]);
+  return made?.url ?? null;
 }
 
 type Shown = { readonly kind: "waiting" } | { readonly kind: "none" } | { readonly kind: "picture"; blob: Blob };

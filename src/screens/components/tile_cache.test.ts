@@ -55,6 +55,23 @@ describe("TileCache", () => {
   });
 });
 
+describe("TileCache's object URLs", () => {
+  it("gives every tile of a kept picture the same URL, and lets it go with the picture", async () => {
+    const cache = new TileCache(2 * (100 + 256));
+    const load = () => Promise.resolve(bytes(100));
+    const a = (await cache.get("a", load))!;
+    const url = cache.urlOf(a)!;
+    expect(cache.urlOf(a)).toBe(url);
+    expect((await (await fetch(url)).arrayBuffer()).byteLength).toBe(100);
+    expect(cache.urlOf(new Blob([bytes(100)]))).toBeUndefined();
+    await cache.get("b", load);
+    await cache.get("c", load); // a goes
+    expect(cache.urlOf(a)).toBeUndefined();
+    // Revoked: it no longer resolves to the bytes.
+    await expect(fetch(url)).rejects.toThrow();
+  });
+});
+
 describe("listingKey", () => {
   it.each([
     ["the same list", ["2024-3/a.jpg", "2024-3/b.jpg"], ["2024-3/a.jpg", "2024-3/b.jpg"], true],

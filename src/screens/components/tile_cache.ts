@@ -7,9 +7,20 @@ export type Picture = Blob | null;
 /** What an answer without bytes is counted as: a key and a little bookkeeping. */
 const EMPTY_COST = 256;
 
+interface Entry {
+  picture: Picture;
+  cost: number;
+  /** The picture's one object URL, made when first asked for and let go with the entry. */
+  url?: string;
+  /** An image of it kept loaded, so that the tiles built anew share its decoded picture. */
+  held?: HTMLImageElement;
+  dropped?: boolean;
+}
+
 export class TileCache {
   // A Map keeps its order of insertion: a hit is moved to the end, the oldest is first.
-  private readonly entries = new Map<string, { picture: Picture; cost: number }>();
+  private readonly entries = new Map<string, Entry>();
+  private readonly byPicture = new WeakMap<Blob, Entry>();
   private readonly loading = new Map<string, Promise<Picture>>();
   private used = 0;
 
@@ -56,23 +67,56 @@ export class TileCache {
     // Larger than the whole budget: shown, never kept.
     if (cost > this.budget) return;
     const old = this.entries.get(key);
-    if (old) {
-      this.used -= old.cost;
-      this.entries.delete(key);
-    }
-    this.entries.set(key, { picture, cost });
+    if (old) this.drop(key, old);
+    const entry: Entry = { picture, cost };
+    this.entries.set(key, entry);
+    if (picture) this.byPicture.set(picture, entry);
     this.used += cost;
+    this.trim(entry);
+  }
+
+  /** Lets the least recently used go until the budget holds, never `keep`. */
+  private trim(keep: Entry): void {
     for (const [oldest, entry] of this.entries) {
       if (this.used <= this.budget) break;
-      this.entries.delete(oldest);
-      this.used -= entry.cost;
+      if (entry !== keep) this.drop(oldest, entry);
     }
+  }
+
+  private drop(key: string, entry: Entry): void {
+    this.entries.delete(key);
+    this.used -= entry.cost;
+    entry.dropped = true;
+    // A picture already drawn from it stays drawn.
+    if (entry.held) entry.held.src = "";
+    if (entry.url !== undefined) URL.revokeObjectURL(entry.url);
+  }
+
+  /**
+   * The object URL of a picture this cache holds, the same for every tile that shows it, kept loaded in the page
+   * (so that the browser decodes it once, not once for each time its tile is built: the page's memory stays flat
+   * however often the grid is scrolled); undefined for one it does not hold. The page's copy counts against the
+   * budget too.
+   */
+  urlOf(picture: Blob): string | undefined {
+    const entry = this.byPicture.get(picture);
+    if (!entry || entry.dropped) return undefined;
+    if (entry.url === undefined) {
+      entry.url = URL.createObjectURL(picture);
+      if (typeof Image === "function") {
+        entry.held = new Image();
+        entry.held.src = entry.url;
+        entry.cost += picture.size;
+        this.used += picture.size;
+        this.trim(entry);
+      }
+    }
+    return entry.url;
   }
 
   /** Forgets everything (a new server address, a log-out). */
   clear(): void {
-    this.entries.clear();
-    this.used = 0;
+    for (const [key, entry] of this.entries) this.drop(key, entry);
   }
 }
 
