@@ -24,7 +24,7 @@ const MONTHS = ["2024-1", "2024-2", "2024-3", "2024-4", "2024-5"];
 const NICK = "bench";
 const DEVICE = "bench-device";
 const REPEATS = 3;
-const ROUNDS = Number(process.env.ROUNDS ?? 10);
+const ROUNDS = 10;
 const PAGES = 4;
 const IMAGES = ["img", "thumbnail"];
 
@@ -219,7 +219,7 @@ await runBench("browse_thumbnails", async (dir) => {
       `${f.capabilities} + ${f.folders} + ${f.files} + ${f.images} requests, ${mb(f.bytes)}, ` +
       `last tile ${f.ms} ms after opening the page, ${f.fromRequest} ms after its first request`;
 
-    for (const width of process.env.ONLY_SCROLL ? [] : [360, 1280]) {
+    for (const width of [360, 1280]) {
       const results = new Map<string, Awaited<ReturnType<typeof firstScreen>>[]>();
       for (let r = 0; r < REPEATS; r++) {
         for (const road of r % 2 === 0 ? roads : [...roads].reverse()) {
@@ -243,7 +243,7 @@ await runBench("browse_thumbnails", async (dir) => {
     }
 
     // Before any thumbnail is made: each tile's first request makes it.
-    if (!process.env.ONLY_SCROLL) {
+    {
       const road = roads[1]!;
       const thumbsDir = join(road.serverDataDir, encodeName(NICK), encodeName(DEVICE), ".thumbs");
       const all: Awaited<ReturnType<typeof firstScreen>>[] = [];
@@ -258,7 +258,7 @@ await runBench("browse_thumbnails", async (dir) => {
     }
 
     // Scrolling: PAGES pages down and back, ROUNDS times, in one page each road.
-    for (const road of process.env.ONLY_SCROLL ? roads.slice(1) : roads) {
+    for (const road of roads) {
       const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
@@ -289,7 +289,7 @@ await runBench("browse_thumbnails", async (dir) => {
             for (const name of await settled(page)) shown.add(name);
           }
         }
-        if (process.env.EVERY || round === 0 || round === ROUNDS - 1 || round === ROUNDS / 2 - 1) {
+        if (round === 0 || round === ROUNDS / 2 - 1 || round === ROUNDS - 1) {
           memory.push(`round ${round + 1}: heap ${mb(await heap())}, renderer ${mb(await rendererMemory(browser))}`);
         }
       }

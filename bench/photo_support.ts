@@ -25,7 +25,7 @@ async function photo(n: number): Promise<Buffer> {
       height: PHOTO_HEIGHT,
       channels: 3,
       background: "#000",
-      noise: { type: "gaussian", mean: 128, sigma: 20 },
+      noise: { type: "gaussian", mean: 128, sigma: 23 },
     },
   })
     .png({ compressionLevel: 0 })
