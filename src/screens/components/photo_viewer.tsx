@@ -36,6 +36,7 @@ export const VIEWER_TEXTS = {
   save: "Save the video",
   noPicture: "This file cannot be shown.",
   noStream: "This server cannot stream videos: save the video to watch it.",
+  saveFailed: "The video could not be fetched from the server.",
 };
 
 const caption = (name: string) => name.slice(name.lastIndexOf("/") + 1);
@@ -177,8 +178,10 @@ export function PhotoViewer({
     if (Math.abs(dx) >= SWIPE && Math.abs(dx) > Math.abs(dy)) go(dx < 0 ? 1 : -1);
   };
 
+  const [saveFailed, setSaveFailed] = useState<string | null>(null);
   const save = async () => {
     const blob = await original(device, name).catch(() => null);
+    setSaveFailed(blob ? null : name);
     if (!blob) return;
     const href = URL.createObjectURL(blob);
     const a = document.createElement("a");
@@ -256,6 +259,7 @@ export function PhotoViewer({
               <Button variant="contained" startIcon={<DownloadIcon />} onClick={() => void save()}>
                 {VIEWER_TEXTS.save}
               </Button>
+              {saveFailed === name && <Typography sx={{ mt: 2 }}>{VIEWER_TEXTS.saveFailed}</Typography>}
             </Box>
           ) : !video && url ? (
             <img
