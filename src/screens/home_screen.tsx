@@ -15,6 +15,7 @@ import Fab from "@mui/material/Fab";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import RefreshIcon from "@mui/icons-material/Refresh";
+import { useLoginRecheck } from "../config/router/login_guard";
 import { useNavigator, type Navigator } from "../config/router/router";
 import { MainAppBar } from "../config/theme/app_bar";
 import { ThemeCubit } from "../config/theme/theme_cubit";
@@ -73,21 +74,22 @@ export function HomeScreen() {
   const theme = useBloc(ThemeCubit);
   const [build, setBuild] = useState(0);
   useEffect(() => theme.listen(() => setBuild((b) => b + 1)), [theme]);
+  useLoginRecheck();
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
       {MainAppBar.appBar()}
       <Box component="main" sx={{ flex: 1, minHeight: 0, mx: "10px", my: "30px", display: "flex" }}>
         <ItemsView build={build} />
+        <Tooltip title="Refresh">
+          <Fab
+            aria-label="Refresh"
+            onClick={() => setBuild((b) => b + 1)}
+            sx={{ position: "fixed", right: 16, bottom: 16 }}
+          >
+            <RefreshIcon />
+          </Fab>
+        </Tooltip>
       </Box>
-      <Tooltip title="Refresh">
-        <Fab
-          aria-label="Refresh"
-          onClick={() => setBuild((b) => b + 1)}
-          sx={{ position: "fixed", right: 16, bottom: 16 }}
-        >
-          <RefreshIcon />
-        </Fab>
-      </Tooltip>
     </Box>
   );
 }
@@ -219,6 +221,7 @@ function PhotoTile({ files, index, listing }: { files: readonly string[]; index:
   return (
     <Box
       data-testid="photo-tile"
+      // Reached by the keyboard; its caption names it, and Enter or Space opens it as a tap does.
       role="button"
       tabIndex={0}
       aria-label={caption(name)}
@@ -229,13 +232,13 @@ function PhotoTile({ files, index, listing }: { files: readonly string[]; index:
         show();
       }}
       sx={{
+        "&:focus-visible": { outline: "2px solid", outlineColor: "primary.main", outlineOffset: "-2px" },
         position: "absolute",
         inset: "2px",
         borderRadius: "6px",
         overflow: "hidden",
         cursor: "pointer",
         background: "radial-gradient(circle, rgba(128,128,128,0.04), rgba(128,128,128,0.16))",
-        "&:focus-visible": { outline: "2px solid", outlineColor: "primary.main", outlineOffset: "1px" },
       }}
     >
       <PhotoWidget name={name} listing={listing} />
@@ -284,9 +287,7 @@ function PhotoWidget({ name, listing }: { name: string; listing: string }) {
   if (photo.kind === "caption") {
     return (
       <Box ref={box} sx={centred}>
-        <Typography sx={{ fontSize: 9, p: "5px", textAlign: "center", wordBreak: "break-all" }}>
-          {caption(name)}
-        </Typography>
+        <Typography sx={{ fontSize: 9, p: "5px", textAlign: "center" }}>{caption(name)}</Typography>
       </Box>
     );
   }

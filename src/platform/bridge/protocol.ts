@@ -29,6 +29,13 @@ export interface BridgeArgs {
   /** The content is the frame's bytes. */
   writeFile: { path: string };
   deleteFile: { path: string };
+  /** Answers a token for `unlockFile`; held until then, or until the socket that took it closes. */
+  lockFile: { path: string };
+  unlockFile: { token: number };
+  fingerprint: { path: string };
+  /** Answers `{ token }`, or `{ heldBy }` with the pid of the process that runs a sync. */
+  syncLock: Record<string, never>;
+  syncUnlock: { token: number };
   /** The body is the frame's bytes. */
   post: { url: string; headers: Record<string, string> };
   upload: {
@@ -108,6 +115,11 @@ export const ARGUMENT_CHECKS: { readonly [Op in BridgeOperation]: Check } = {
   readFile: pathOnly,
   writeFile: pathOnly,
   deleteFile: pathOnly,
+  lockFile: pathOnly,
+  unlockFile: shape({ token: isSize }),
+  fingerprint: pathOnly,
+  syncLock: shape({}),
+  syncUnlock: shape({ token: isSize }),
   post: shape({ url: isText, headers: isHeaders }),
   upload: shape({
     url: isText,
