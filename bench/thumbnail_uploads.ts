@@ -1,8 +1,8 @@
 // Upload throughput of the companion server that makes thumbnails after each upload, against the same server
 // with --no-thumbnails, side by side in one run. The photos are real JPEGs of about 3 MB; each round sends all of
 // them as a new device with the app's own HTTP adapter, so that every upload is stored and every thumbnail made.
-// Rounds take turns; the medians and their ratio are printed, with how many thumbnails were made while the
-// uploads ran and how long after the last one all of them were there.
+// Rounds take turns; the medians, their ratio and the median of each round's ratio are printed, with how many
+// thumbnails were made while the uploads ran and how long after the last one all of them were there.
 import { randomUUID } from "node:crypto";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
@@ -13,7 +13,7 @@ import { makePhotos } from "./photo_support";
 import { check, deadline, fmt, median, runBench, startServerProcess, stopProcess, timed } from "./support";
 
 const PHOTOS = 40;
-const ROUNDS = 7;
+const ROUNDS = 9;
 const NICKNAME = "bench";
 const SIZES = 3; // 256, 512 and 1024
 
@@ -76,6 +76,8 @@ await runBench("thumbnail_uploads", async (dir) => {
       "the warm-up round's thumbnails",
     );
     const rates = { with: [] as number[], without: [] as number[] };
+    // Each round's two runs follow each other: their ratio is the least touched by a machine that slows or speeds.
+    const ratios: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const order = r % 2 === 0 ? (["without", "with"] as const) : (["with", "without"] as const);
       const parts: string[] = [];
@@ -103,12 +105,14 @@ await runBench("thumbnail_uploads", async (dir) => {
             `all ${fmt(ms / 1000, 2)} s after the last upload)`,
         );
       }
-      console.log(`round ${r + 1}: ${parts.join("; ")}`);
+      ratios.push(rates.with.at(-1)! / rates.without.at(-1)!);
+      console.log(`round ${r + 1}: ${parts.join("; ")}; with/without ${fmt(ratios.at(-1)!, 3)}`);
     }
     const [withRate, withoutRate] = [median(rates.with), median(rates.without)];
     console.log(
       `medians: without thumbnails ${fmt(withoutRate)} MB/s, with ${fmt(withRate)} MB/s; ` +
-        `with/without ${fmt(withRate / withoutRate, 3)} (target 0.95 or better)`,
+        `with/without ${fmt(withRate / withoutRate, 3)}; median of the rounds' with/without ` +
+        `${fmt(median(ratios), 3)} (target 0.95 or better)`,
     );
   } finally {
     await stopProcess(on.child);
