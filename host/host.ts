@@ -172,6 +172,7 @@ function handlers(adapters: Platform, options: HostOptions, media: MediaLinks): 
     readFile: ({ path }) => content(fs.readFile(path)),
     writeFile: ({ path }, bytes) => value(fs.writeFile(path, bytes)),
     deleteFile: ({ path }) => value(fs.deleteFile(path)),
+    deleteIfUnchanged: ({ path, condition }) => value(fs.deleteIfUnchanged(path, condition)),
     lockFile: async ({ path }, _bytes, holder) => {
       const unlock = await fs.lock!(path);
       const token = nextToken++;
