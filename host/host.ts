@@ -50,6 +50,8 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** The bridge's key; a new one for this start when none is given. */
   key?: string;
+  /** Uploads the app's runs keep going at once; one when not given. */
+  transfers?: number;
 }
 
 export interface RunningHost {
@@ -162,7 +164,7 @@ function handlers(adapters: Platform, options: HostOptions): Handlers {
     return { value: rest, bytes: body };
   };
   return {
-    hello: async () => ({ value: { storageRoot: options.storageRoot } }),
+    hello: async () => ({ value: { storageRoot: options.storageRoot, transfers: options.transfers ?? 1 } }),
     list: ({ path, recursive }) => value(fs.list(path, { recursive })),
     stat: ({ path }) => value(fs.stat(path)),
     lstat: ({ path }) => value(fs.lstat(path)),

@@ -254,6 +254,7 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
     loadAsset: async (key) => (await call("loadAsset", { key })).bytes,
     debugLog,
     storageRoot: hello.storageRoot,
+    uploadsAtOnce: hello.transfers ?? 1,
     permissions: {
       request: async (kinds) => new Map(kinds.map((kind) => [kind, "granted" as const])),
       status: async () => "granted",

@@ -57,6 +57,8 @@ export type BridgeOperation = keyof BridgeArgs;
 /** What the host tells the page once, at its first call. */
 export interface HelloAnswer {
   storageRoot: string;
+  /** Uploads the app's runs keep going at once. */
+  transfers?: number;
 }
 
 /** A failure of the host's adapter, carried to the page so that it fails there with the same text. */
