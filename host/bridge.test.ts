@@ -37,6 +37,12 @@ describe.each([
     socketSends = 0;
     root = await tempDir();
     hostLog.length = 0;
+    // The test's folder is a chosen folder with deleting on, so that the bridge may reach what the tests use.
+    await mkdir(join(root, "docs"));
+    await writeFile(
+      join(root, "docs", "deviceSettings.json"),
+      JSON.stringify({ id: "d", mediaDirectories: [root], syncedFiles: [], deleteLocalFilesEnabled: true }),
+    );
     host = await startHost({
       port: 0,
       appDir: root,
@@ -93,12 +99,12 @@ describe.each([
 
     it("carries every byte value both ways, unchanged", async () => {
       const bytes = new Uint8Array(3 * 1024 * 1024 + 7).map((_, i) => (i * 31 + (i >> 8)) & 0xff);
-      const path = join(root, "all.bin");
+      const path = join(root, "docs", "all.bin");
       await bridge.fs.writeFile(path, bytes);
       expect(Buffer.compare(await readFile(path), bytes)).toBe(0);
       expect(Buffer.compare(await bridge.fs.readFile(path), bytes)).toBe(0);
-      await bridge.fs.writeFile(join(root, "empty"), new Uint8Array());
-      expect((await bridge.fs.readFile(join(root, "empty"))).length).toBe(0);
+      await bridge.fs.writeFile(join(root, "docs", "empty"), new Uint8Array());
+      expect((await bridge.fs.readFile(join(root, "docs", "empty"))).length).toBe(0);
     });
 
     it("deletes a file", async () => {

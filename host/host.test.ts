@@ -52,7 +52,8 @@ beforeEach(async () => {
   await writeFile(join(root, "app", "index.html"), "<!doctype html><title>app</title>");
   await writeFile(join(root, "app", "assets", "main.js"), "console.log(1)");
   await writeFile(join(root, "secret.txt"), "not for others");
-  victim = join(root, "photo.jpg");
+  await mkdir(join(root, "docs"));
+  victim = join(root, "docs", "photo.jpg");
   await writeFile(victim, "bytes");
   host = await startHost({
     port: 0,

@@ -10,6 +10,7 @@ import { join, normalize, sep } from "node:path";
 import mime from "mime-types";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { nodePlatform } from "../src/platform/node/index";
+import { requestUrl } from "../src/platform/node/node_http";
 import type { Platform } from "../src/platform/ports";
 import {
   ARGUMENT_CHECKS,
@@ -26,6 +27,8 @@ import {
   type WireAnswer,
   type WireError,
 } from "../src/platform/bridge/protocol";
+import { Pieces, type Owner } from "./pieces";
+import { createReach, type Reach, type ReachKind } from "./reach";
 
 export const TEMPLATE_KEY = "data/deviceSettings.json";
 
@@ -94,11 +97,38 @@ async function readBody(req: IncomingMessage): Promise<Uint8Array> {
 }
 
 type Performed = { value?: unknown; bytes?: Uint8Array };
-type Handlers = { [Op in BridgeOperation]: (args: BridgeArgs[Op], bytes: Uint8Array) => Promise<Performed> };
+type Handlers = {
+  [Op in BridgeOperation]: (args: BridgeArgs[Op], bytes: Uint8Array, owner: Owner) => Promise<Performed>;
+};
 
-/** Each operation on the Node adapters, given arguments already checked. */
-function handlers(adapters: Platform, options: HostOptions): Handlers {
+/** What the operations need besides the adapters: the rule of what they may reach, and files in pieces. */
+interface Guards {
+  reach: Reach;
+  pieces: Pieces;
+  log: (line: string) => void;
+}
+
+/** Each operation on the Node adapters, given arguments already checked, and only within reach. */
+function handlers(adapters: Platform, options: HostOptions, { reach, pieces, log }: Guards): Handlers {
   const { fs, http } = adapters;
+  /** Fails the call, and says so in the log, when the path is out of the operation's reach. */
+  const within = async (kind: ReachKind, path: string) => {
+    const refused = await reach.refusal(kind, path);
+    if (!refused) return;
+    log(`host: refused a call: ${refused.message}`);
+    throw refused;
+  };
+  /** Only to http and https addresses: the adapter's own rule and words, checked before anything is read. */
+  const sendable = (url: string) => {
+    try {
+      requestUrl(url);
+    } catch (error) {
+      log(`host: refused a call: ${(error as Error).message}`);
+      throw error;
+    }
+  };
+  const piece = ({ bytes, next }: { bytes: Uint8Array; next?: number }): Performed =>
+    next === undefined ? { bytes } : { value: { next }, bytes };
   const value = async (p: Promise<unknown>): Promise<Performed> => ({ value: await p });
   const content = async (p: Promise<Uint8Array>): Promise<Performed> => ({ bytes: await p });
   const answer = async (p: Promise<{ body: Uint8Array }>): Promise<Performed> => {
@@ -107,16 +137,27 @@ function handlers(adapters: Platform, options: HostOptions): Handlers {
   };
   return {
     hello: async () => ({ value: { storageRoot: options.storageRoot } }),
-    list: ({ path, recursive }) => value(fs.list(path, { recursive })),
-    stat: ({ path }) => value(fs.stat(path)),
-    lstat: ({ path }) => value(fs.lstat(path)),
-    exists: ({ path }) => value(fs.exists(path)),
-    readFile: ({ path }) => content(fs.readFile(path)),
-    writeFile: ({ path }, bytes) => value(fs.writeFile(path, bytes)),
-    deleteFile: ({ path }) => value(fs.deleteFile(path)),
-    post: ({ url, headers }, bytes) => answer(http.post(url, headers, bytes)),
+    list: ({ path, recursive }) => within("read", path).then(() => value(fs.list(path, { recursive }))),
+    stat: ({ path }) => within("read", path).then(() => value(fs.stat(path))),
+    lstat: ({ path }) => within("read", path).then(() => value(fs.lstat(path))),
+    exists: ({ path }) => within("read", path).then(() => value(fs.exists(path))),
+    readFile: ({ path }, _, owner) => within("read", path).then(async () => piece(await pieces.read(path, owner))),
+    readPiece: async ({ handle }, _, owner) => piece(await pieces.readPiece(handle, owner)),
+    writeFile: ({ path }, bytes) => within("write", path).then(() => value(fs.writeFile(path, bytes))),
+    writeOpen: ({ path }, _, owner) => within("write", path).then(() => value(pieces.openWrite(path, owner))),
+    writePiece: ({ handle, offset, last }, bytes, owner) =>
+      value(pieces.writePiece(handle, owner, offset, bytes, last)),
+    deleteFile: ({ path }) => within("delete", path).then(() => value(fs.deleteFile(path))),
+    post: async ({ url, headers }, bytes) => {
+      sendable(url);
+      return answer(http.post(url, headers, bytes));
+    },
     // The Node adapter streams the file from its path: its bytes never pass through the page.
-    upload: ({ url, headers, part }) => answer(http.upload(url, headers, part)),
+    upload: async ({ url, headers, part }) => {
+      sendable(url);
+      await within("upload", part.path);
+      return answer(http.upload(url, headers, part));
+    },
     documentsDirectory: () => value(adapters.documentsDirectory()),
     loadAsset: ({ key }) =>
       key === TEMPLATE_KEY
@@ -139,7 +180,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...(options.assetsDir ? { assetsDir: options.assetsDir } : {}),
     debugLog: (line) => log(`app: ${line}`),
   });
-  const operations = handlers(adapters, options);
+  const reach = createReach({ documentsDir: options.documentsDir, storageRoot: options.storageRoot });
+  const pieces = new Pieces((path) => adapters.fs.readFile(path));
+  const operations = handlers(adapters, options, { reach, pieces, log });
   const appDir = normalize(options.appDir + sep);
   let origin = "";
   let hostHeader = "";
@@ -152,10 +195,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 
   /** Runs one call whose arguments passed their check; an adapter's failure becomes the answer. */
-  const run = async (name: BridgeOperation, args: unknown, bytes: Uint8Array) => {
+  const run = async (name: BridgeOperation, args: unknown, bytes: Uint8Array, owner: Owner = null) => {
     try {
-      const runOne = operations[name] as (args: unknown, bytes: Uint8Array) => Promise<Performed>;
-      const performed = await runOne(args, bytes);
+      const runOne = operations[name] as (args: unknown, bytes: Uint8Array, owner: Owner) => Promise<Performed>;
+      const performed = await runOne(args, bytes, owner);
       return { answer: { ok: true, value: performed.value } as WireAnswer, out: performed.bytes };
     } catch (error) {
       return { answer: { ok: false, error: wireError(error) } as WireAnswer, out: undefined };
@@ -267,11 +310,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (!Number.isSafeInteger(id)) return refuse("the call has no id");
     if (typeof call?.op !== "string" || !isBridgeOperation(call.op)) return refuse("no such operation", id);
     if (!ARGUMENT_CHECKS[call.op](call.args)) return refuse(`bad arguments for ${call.op}`, id);
-    const { answer, out } = await run(call.op, call.args, bytes);
+    const { answer, out } = await run(call.op, call.args, bytes, ws);
     if (ws.readyState === ws.OPEN) ws.send(encodeFrame({ ...answer, id }, out));
   };
 
   server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    // The server no longer watches a socket it hands over: a reset one must not end the host.
+    socket.on("error", (error) => log(`host: a socket failed: ${error.message}`));
     const refuse = (status: number, message: string) => {
       log(`host: refused a socket: ${status} ${message}`);
       socket.end(
@@ -290,6 +335,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {
       log("host: the page opened its socket");
+      // A malformed frame (a reserved opcode, no mask, RSV1, a length over the limit) closes this socket alone.
+      ws.on("error", (error) => log(`host: closed a socket: ${error.message}`));
+      ws.on("close", () => void pieces.release(ws));
       ws.on("message", (data, isBinary) => void socketCall(ws, data, isBinary).catch(() => ws.terminate()));
     });
   });
@@ -313,6 +361,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       new Promise<void>((resolve, reject) => {
         for (const ws of sockets.clients) ws.terminate();
         sockets.close();
+        void pieces.close();
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       }),
