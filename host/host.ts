@@ -336,7 +336,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sockets.handleUpgrade(req, socket, head, (ws) => {
       log("host: the page opened its socket");
       // A malformed frame (a reserved opcode, no mask, RSV1, a length over the limit) closes this socket alone.
-      ws.on("error", (error) => log(`host: closed a socket: ${error.message}`));
+      ws.on("error", (error) => {
+        log(`host: closed a socket: ${error.message}`);
+        void pieces.release(ws);
+      });
       ws.on("close", () => void pieces.release(ws));
       ws.on("message", (data, isBinary) => void socketCall(ws, data, isBinary).catch(() => ws.terminate()));
     });

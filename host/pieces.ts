@@ -14,16 +14,18 @@ export interface Piece {
 }
 
 type Held =
-  | { kind: "write"; owner: Owner; path: string; touched: number; writer: AtomicWrite; written: number }
-  | { kind: "read"; owner: Owner; path: string; touched: number; file: FileHandle; position: number };
+  | { kind: "write"; owner: Owner; path: string; touched: number; busy: boolean; writer: AtomicWrite; written: number }
+  | { kind: "read"; owner: Owner; path: string; touched: number; busy: boolean; file: FileHandle; position: number };
 
 /** A write or read left this long without a call is dropped: its page is gone. */
 const IDLE_MS = 10 * 60_000;
 
-function badHandle(handle: number, what: string): Error {
-  const error = new Error(`EBADF: no ${what} under way with handle ${handle} (it ended, failed or was cut off)`);
-  return Object.assign(error, { code: "EBADF" });
+function failure(code: string, text: string): Error {
+  return Object.assign(new Error(`${code}: ${text}`), { code });
 }
+
+const badHandle = (handle: number, what: string) =>
+  failure("EBADF", `no ${what} under way with handle ${handle} (it ended, failed or was cut off)`);
 
 export class Pieces {
   private readonly held = new Map<number, Held>();
@@ -38,7 +40,7 @@ export class Pieces {
   async openWrite(path: string, owner: Owner): Promise<number> {
     const writer = await openAtomicWrite(path);
     const handle = ++this.made;
-    this.held.set(handle, { kind: "write", owner, path, touched: Date.now(), writer, written: 0 });
+    this.held.set(handle, { kind: "write", owner, path, touched: Date.now(), busy: false, writer, written: 0 });
     return handle;
   }
 
@@ -46,20 +48,27 @@ export class Pieces {
   async writePiece(handle: number, owner: Owner, offset: number, bytes: Uint8Array, last: boolean): Promise<void> {
     const held = this.take(handle, owner, "write");
     if (held.kind !== "write") throw badHandle(handle, "write");
-    this.held.delete(handle);
     if (offset !== held.written) {
+      this.held.delete(handle);
       await held.writer.abort();
-      throw Object.assign(
-        new Error(`EINVAL: a piece for offset ${offset} came where ${held.written} was due, write '${held.path}'`),
-        { code: "EINVAL" },
-      );
+      throw failure("EINVAL", `a piece for offset ${offset} came where ${held.written} was due, write '${held.path}'`);
     }
-    // Out of the map while it is written, so that a piece sent twice at once cannot interleave with it.
-    await held.writer.write(bytes);
+    held.busy = true;
+    try {
+      await held.writer.write(bytes);
+    } catch (error) {
+      this.held.delete(handle);
+      throw error;
+    } finally {
+      held.busy = false;
+    }
+    // Dropped meanwhile (its socket closed): the writer was aborted.
+    if (this.held.get(handle) !== held) throw badHandle(handle, "write");
     held.written += bytes.length;
-    if (last) return held.writer.commit();
     held.touched = Date.now();
-    this.held.set(handle, held);
+    if (!last) return;
+    this.held.delete(handle);
+    await held.writer.commit();
   }
 
   /** The whole file when it fits in one piece (read as the adapter reads it), else its first piece. */
@@ -69,16 +78,16 @@ export class Pieces {
     // One open file for every piece: a save that replaces the file meanwhile cannot tear what is read.
     const file = await open(path, "r");
     const handle = ++this.made;
-    this.held.set(handle, { kind: "read", owner, path, touched: Date.now(), file, position: 0 });
+    this.held.set(handle, { kind: "read", owner, path, touched: Date.now(), busy: false, file, position: 0 });
     return this.readPiece(handle, owner);
   }
 
   async readPiece(handle: number, owner: Owner): Promise<Piece> {
     const held = this.take(handle, owner, "read");
     if (held.kind !== "read") throw badHandle(handle, "read");
-    this.held.delete(handle);
     const buffer = Buffer.allocUnsafe(PIECE_BYTES);
     let filled = 0;
+    held.busy = true;
     try {
       while (filled < PIECE_BYTES) {
         const { bytesRead } = await held.file.read(buffer, filled, PIECE_BYTES - filled, held.position + filled);
@@ -86,17 +95,19 @@ export class Pieces {
         filled += bytesRead;
       }
     } catch (error) {
+      this.held.delete(handle);
       await held.file.close().catch(() => undefined);
       throw error;
+    } finally {
+      held.busy = false;
     }
+    if (this.held.get(handle) !== held) throw badHandle(handle, "read");
     held.position += filled;
-    if (filled < PIECE_BYTES) {
-      await held.file.close();
-      return { bytes: buffer.subarray(0, filled) };
-    }
     held.touched = Date.now();
-    this.held.set(handle, held);
-    return { bytes: buffer, next: handle };
+    if (filled === PIECE_BYTES) return { bytes: buffer, next: handle };
+    this.held.delete(handle);
+    await held.file.close();
+    return { bytes: buffer.subarray(0, filled) };
   }
 
   /** Drops everything the owner left open: its socket closed. */
@@ -112,6 +123,8 @@ export class Pieces {
   private take(handle: number, owner: Owner, what: string): Held {
     const held = this.held.get(handle);
     if (!held || held.owner !== owner) throw badHandle(handle, what);
+    // A piece sent again before the last one was done with: the page is confused, not the file.
+    if (held.busy) throw failure("EBUSY", `a piece of handle ${handle} is still under way`);
     return held;
   }
 
