@@ -1,11 +1,12 @@
 // The web view's adapters against the real device host, the real companion server and real folders.
-import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { refusedUrl, startRecorder, tempDir } from "../test/support";
 import { startServer, type RunningServer } from "../server/server";
 import WebSocket from "ws";
 import { BridgeKeyError, connectBridge, type SocketLike } from "../src/platform/bridge/index";
+import { PIECE_BYTES } from "../src/platform/bridge/protocol";
 import { nodeFileSystem } from "../src/platform/node/node_fs";
 import { nodeHttp } from "../src/platform/node/node_http";
 import { ExchangeError, type Platform } from "../src/platform/ports";
@@ -38,7 +39,7 @@ describe.each([
     root = await tempDir();
     hostLog.length = 0;
     // The test's folder is a chosen folder with deleting on, so that the bridge may reach what the tests use.
-    await mkdir(join(root, "docs"));
+    await mkdir(join(root, "docs", "sub"), { recursive: true });
     await writeFile(
       join(root, "docs", "deviceSettings.json"),
       JSON.stringify({ id: "d", mediaDirectories: [root], syncedFiles: [], deleteLocalFilesEnabled: true }),
@@ -107,6 +108,20 @@ describe.each([
       expect((await bridge.fs.readFile(join(root, "docs", "empty"))).length).toBe(0);
     });
 
+    it.each([
+      ["one piece", PIECE_BYTES],
+      ["a piece and a byte", PIECE_BYTES + 1],
+      ["three whole pieces", 3 * PIECE_BYTES],
+    ])("writes and reads back a file of %s, whole, replacing the old one", async (_, size) => {
+      const bytes = new Uint8Array(size).map((_, i) => (i * 7 + (i >> 12)) & 0xff);
+      const path = join(root, "docs", "deviceSettings.json");
+      await writeFile(path, "old");
+      await bridge.fs.writeFile(path, bytes);
+      expect(Buffer.compare(await readFile(path), bytes)).toBe(0);
+      expect(Buffer.compare(await bridge.fs.readFile(path), bytes)).toBe(0);
+      expect((await readdir(join(root, "docs"))).sort()).toEqual(["deviceSettings.json", "sub"]);
+    });
+
     it("deletes a file", async () => {
       await writeFile(join(root, "x.jpg"), "x");
       await bridge.fs.deleteFile(join(root, "x.jpg"));
@@ -116,6 +131,14 @@ describe.each([
     it.each([
       ["stat of a missing file", (fs: Platform["fs"], r: string) => fs.stat(join(r, "missing"))],
       ["read of a folder", (fs: Platform["fs"], r: string) => fs.readFile(r)],
+      [
+        "write over a folder",
+        (fs: Platform["fs"], r: string) => fs.writeFile(join(r, "docs", "sub"), new Uint8Array(1)),
+      ],
+      [
+        "write in pieces over a folder",
+        (fs: Platform["fs"], r: string) => fs.writeFile(join(r, "docs", "sub"), new Uint8Array(PIECE_BYTES + 1)),
+      ],
       ["delete of a missing file", (fs: Platform["fs"], r: string) => fs.deleteFile(join(r, "missing"))],
       ["list of a missing folder", (fs: Platform["fs"], r: string) => fs.list(join(r, "missing"), { recursive: true })],
     ])("fails a %s with the adapter's own error", async (_, act) => {
