@@ -81,23 +81,18 @@ async function areaOf(folder: string): Promise<Area> {
 export function createReach(areas: ReachAreas): Reach {
   const settingsPath = `${areas.documentsDir.replace(/\/+$/, "")}/${SETTINGS_FILE}`;
   const settings = followSettings(settingsPath);
+  const fixedNames = [downward(areas.documentsDir), downward(areas.storageRoot)];
 
   /** Inside (or at, with `orSame`) one of the folders by where the path really is. */
   const reallyIn = (real: string | null, folders: Area[], orSame: boolean) =>
     real !== null && folders.some((area) => area.real !== null && within(real, area.real, orSame));
-  /** Reached by walking down from one of the folders, by name, following whatever links are on the way. */
-  const downFrom = (path: string, folders: Area[], orSame: boolean) => {
+  /** Reached by walking down from one of these folders by name, following whatever links are on the way. */
+  const downFrom = (path: string, folders: (string | null)[], orSame: boolean) => {
     const named = downward(path);
-    return (
-      named !== null &&
-      folders.some(
-        (area) =>
-          (area.named !== null && within(named, area.named, orSame)) ||
-          (area.real !== null && within(named, area.real, orSame)),
-      )
-    );
+    return named !== null && folders.some((folder) => folder !== null && within(named, folder, orSame));
   };
-  const chosen = async () => Promise.all((await settings()).folders.map(areaOf));
+  /** Both forms of each folder, for a walk down from either. */
+  const forms = (folders: Area[]) => folders.flatMap((area) => [area.named, area.real]);
   /** The settings file's own entry in the documents folder: the store writes through it where it is a link. */
   const isSettingsFile = async (path: string, documents: Area) =>
     basename(path) === SETTINGS_FILE &&
@@ -105,25 +100,29 @@ export function createReach(areas: ReachAreas): Reach {
     (await realLocation(dirname(path))) === documents.real;
 
   async function allowed(kind: ReachKind, path: string): Promise<boolean | "deleting is off"> {
-    const [real, documents] = await Promise.all([realLocation(path), areaOf(areas.documentsDir)]);
     switch (kind) {
-      case "read": {
-        const fixed = [documents, await areaOf(areas.storageRoot)];
-        if (reallyIn(real, fixed, true) || downFrom(path, fixed, true)) return true;
-        const folders = await chosen();
-        return reallyIn(real, folders, true) || downFrom(path, folders, true);
+      case "read":
+      case "upload": {
+        // The app's own paths name the folders as given: told apart without asking the disk.
+        const fixed = kind === "read" ? fixedNames : [];
+        if (downFrom(path, fixed, kind === "read")) return true;
+        const { folders } = await settings();
+        if (downFrom(path, folders.map(downward), kind === "read")) return true;
+        // Another name for a place within (a link to it, a ".." that stays inside): where it really is.
+        const fixedAreas = kind === "read" ? [areas.documentsDir, areas.storageRoot] : [];
+        const [real, ...all] = await Promise.all([realLocation(path), ...[...fixedAreas, ...folders].map(areaOf)]);
+        return reallyIn(real ?? null, all, kind === "read") || downFrom(path, forms(all), kind === "read");
       }
-      case "write":
+      case "write": {
+        const [real, documents] = await Promise.all([realLocation(path), areaOf(areas.documentsDir)]);
         return reallyIn(real, [documents], false) || isSettingsFile(path, documents);
+      }
       case "delete": {
+        const [real, documents] = await Promise.all([realLocation(path), areaOf(areas.documentsDir)]);
         if (reallyIn(real, [documents], false) || (await isSettingsFile(path, documents))) return true;
         const { deleting, folders } = await settings();
         if (!reallyIn(real, await Promise.all(folders.map(areaOf)), false)) return false;
         return deleting || "deleting is off";
-      }
-      case "upload": {
-        const folders = await chosen();
-        return reallyIn(real, folders, false) || downFrom(path, folders, false);
       }
     }
   }
