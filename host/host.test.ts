@@ -2,7 +2,7 @@
 import { existsSync } from "node:fs";
 import { request } from "node:http";
 import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, relative as relativeTo } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../test/support";
 import WebSocket from "ws";
@@ -146,6 +146,27 @@ describe("the host", () => {
       expect(secretOf(host).length * 6).toBeGreaterThanOrEqual(128);
     } finally {
       await other.close();
+    }
+  });
+
+  it("makes a documents folder and storage root given relative to where it started absolute", async () => {
+    const relative = (path: string) => relativeTo(process.cwd(), path);
+    const started = await startHost({
+      port: 0,
+      appDir: root,
+      documentsDir: relative(join(root, "docs")),
+      storageRoot: relative(root),
+      template: "{}",
+    });
+    try {
+      const headers = { authorization: `Bearer ${secretOf(started)}` };
+      const answer = async (path: string, args: unknown) =>
+        decodeFrame((await send(started, { path, headers, body: encodeFrame(args) })).body).json;
+      expect(await answer("/bridge/documentsDirectory", {})).toEqual({ ok: true, value: join(root, "docs") });
+      expect(await answer("/bridge/hello", {})).toEqual({ ok: true, value: { storageRoot: root } });
+      expect(await answer("/bridge/exists", { path: victim })).toEqual({ ok: true, value: true });
+    } finally {
+      await started.close();
     }
   });
 

@@ -6,7 +6,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { join, normalize, sep } from "node:path";
+import { join, normalize, resolve as absolute, sep } from "node:path";
 import mime from "mime-types";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { nodePlatform } from "../src/platform/node/index";
@@ -170,7 +170,9 @@ function handlers(adapters: Platform, options: HostOptions, { reach, pieces, log
   };
 }
 
-export async function startHost(options: HostOptions): Promise<RunningHost> {
+export async function startHost(given: HostOptions): Promise<RunningHost> {
+  // The page may name only absolute paths: a folder given relative to where the host started is made absolute.
+  const options = { ...given, documentsDir: absolute(given.documentsDir), storageRoot: absolute(given.storageRoot) };
   const log = options.log ?? (() => undefined);
   const secret = randomBytes(32).toString("base64url");
   const secretDigest = digest(secret);
