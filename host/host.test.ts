@@ -1,7 +1,7 @@
 // The device host's refusals and its serving of the app, with real HTTP requests on 127.0.0.1.
 import { existsSync } from "node:fs";
 import { request } from "node:http";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join, relative as relativeTo } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../test/support";
@@ -147,6 +147,14 @@ describe("the host", () => {
     } finally {
       await other.close();
     }
+  });
+
+  it.runIf(existsSync("/proc/self/mem"))("ends only the answer of a file that fails to read", async () => {
+    // A regular file by its stat whose read fails (EIO), as one removed by a rebuild while it is sent.
+    await symlink("/proc/self/mem", join(root, "app", "assets", "broken.js"));
+    const broken = await send(host, { method: "GET", path: "/assets/broken.js" }).catch(() => null);
+    expect(broken?.body.length ?? 0).toBe(0);
+    expect((await send(host, { method: "GET", path: "/" })).status).toBe(200);
   });
 
   it("makes a documents folder and storage root given relative to where it started absolute", async () => {

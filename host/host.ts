@@ -256,7 +256,10 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
       "referrer-policy": "no-referrer",
     });
     if (req.method === "HEAD") return void res.end();
-    createReadStream(file).pipe(res);
+    // A file that fails to read (removed by a rebuild meanwhile, a read error) ends this answer, not the host.
+    createReadStream(file)
+      .on("error", () => res.destroy())
+      .pipe(res);
   };
 
   const server = createServer((req, res) => {
