@@ -1,5 +1,6 @@
 // The web view's adapters against the real device host, the real companion server and real folders.
-import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { refusedUrl, startRecorder, tempDir } from "../test/support";
@@ -7,6 +8,7 @@ import { startServer, type RunningServer } from "../server/server";
 import WebSocket from "ws";
 import { BridgeKeyError, connectBridge, type SocketLike } from "../src/platform/bridge/index";
 import { PIECE_BYTES } from "../src/platform/bridge/protocol";
+import { syncLockHolder } from "../src/platform/node/file_lock";
 import { nodeFileSystem } from "../src/platform/node/node_fs";
 import { nodeHttp } from "../src/platform/node/node_http";
 import { ExchangeError, type Platform } from "../src/platform/ports";
@@ -230,12 +232,63 @@ describe.each([
       expect(await bridge.mediaStore.sdkLevel()).toBe(0);
     });
 
+    it("takes the documents folder's sync lock for the page, one caller at a time, and gives it back", async () => {
+      const docs = join(root, "docs");
+      await mkdir(docs, { recursive: true });
+      const lock = await bridge.syncLock!.acquire();
+      expect("release" in lock).toBe(true);
+      expect(await syncLockHolder(docs)).toBe(process.pid);
+      expect(await bridge.syncLock!.acquire()).toEqual({ heldBy: process.pid });
+      if ("release" in lock) await lock.release();
+      expect(await syncLockHolder(docs)).toBeNull();
+      const again = await bridge.syncLock!.acquire();
+      if ("release" in again) await again.release();
+    });
+
+    it("locks the settings file and tells its fingerprint as the Node adapter does", async () => {
+      const file = join(root, "docs", "deviceSettings.json");
+      await rm(file);
+      expect(await bridge.fs.fingerprint!(file)).toBeNull();
+      await writeFile(file, "{}");
+      expect(await bridge.fs.fingerprint!(file)).toBe(await nodeFileSystem.fingerprint!(file));
+      const release = await bridge.fs.lock!(file);
+      expect(existsSync(`${file}.lock`)).toBe(true);
+      await release();
+      expect(existsSync(`${file}.lock`)).toBe(false);
+    });
+
     it("writes debug lines to the host's log in order", async () => {
       for (const line of ["Click menu -> Home", "Click menu -> Sync", "SENT: /a.jpg"]) bridge.debugLog(line);
       await expect
         .poll(() => hostLog.filter((l) => l.startsWith("app: ")))
         .toEqual(["app: Click menu -> Home", "app: Click menu -> Sync", "app: SENT: /a.jpg"]);
     });
+  });
+});
+
+describe("a page that goes away", () => {
+  it("gives back the locks it held, so that a scheduled sync can run", async () => {
+    const dir = await tempDir();
+    const docs = join(dir, "docs");
+    const started = await startHost({ port: 0, appDir: dir, documentsDir: docs, storageRoot: dir, template: "{}" });
+    let socket: WebSocket | undefined;
+    const open = (url: string, protocols: string[]) =>
+      (socket = new WebSocket(url, protocols, { origin: started.origin })) as unknown as SocketLike;
+    try {
+      const page = await connectBridge(
+        { origin: started.origin, secret: new URL(started.url).hash.slice("#k=".length), openSocket: open },
+        { directoryPicker: picker },
+      );
+      await mkdir(docs, { recursive: true });
+      expect("release" in (await page.syncLock!.acquire())).toBe(true);
+      await page.fs.lock!(join(docs, "deviceSettings.json"));
+      expect(await syncLockHolder(docs)).toBe(process.pid);
+      socket!.close();
+      await expect.poll(() => syncLockHolder(docs)).toBeNull();
+      await expect.poll(() => existsSync(join(docs, "deviceSettings.json.lock"))).toBe(false);
+    } finally {
+      await started.close();
+    }
   });
 });
 

@@ -28,6 +28,8 @@ function send(
         method: options.method ?? "POST",
         path: options.path,
         headers: { host: `127.0.0.1:${host.port}`, ...options.headers },
+        // A connection of its own: a kept one could lead to a host that has since closed.
+        agent: false,
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -263,5 +265,120 @@ describe("the bridge's socket refuses", () => {
     expect(await answered).toMatchObject({ ok: false, error: { name: "BridgeRefusal", message } });
     expect(existsSync(victim)).toBe(true);
     ws.close();
+  });
+});
+
+describe("the page's session", () => {
+  /** The cookie a keyed first call sets, as the browser would send it back, and its attributes. */
+  async function openSession(on: RunningHost = host) {
+    const reply = await send(on, {
+      path: "/bridge/hello",
+      headers: { authorization: `Bearer ${secretOf(on)}`, origin: on.origin },
+      body: encodeFrame({}),
+    });
+    expect(reply.status).toBe(200);
+    const header = reply.headers["set-cookie"];
+    expect(header).toHaveLength(1);
+    const [pair, ...attributes] = header![0]!.split(/;\s*/);
+    return { cookie: pair!, attributes: attributes.map((a) => a.toLowerCase()) };
+  }
+
+  it("opens on a keyed first call, with a cookie for the host's own pages only that holds no key", async () => {
+    const { cookie, attributes } = await openSession();
+    expect(cookie).toMatch(new RegExp(`^velmora-session-${host.port}=[\\w-]+\\.[\\w-]+$`));
+    expect(cookie).not.toContain(secretOf(host));
+    // Out of the page's scripts' reach, never sent by another site's page, for every path of this address,
+    // with no Domain (this address alone) and no lifetime beyond the browser's.
+    expect(attributes.sort()).toEqual(["httponly", "path=/", "samesite=strict"]);
+    // The same call made with the cookie opens no second session.
+    const again = await send(host, { path: "/bridge/hello", headers: { cookie }, body: encodeFrame({}) });
+    expect(again.status).toBe(200);
+    expect(again.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it("lets the cookie stand in for the key, for a call and for the socket", async () => {
+    const { cookie } = await openSession();
+    const reply = await send(host, {
+      path: "/bridge/deleteFile",
+      headers: { cookie, origin: host.origin },
+      body: encodeFrame({ path: victim }),
+    });
+    expect(reply.status).toBe(200);
+    expect(existsSync(victim)).toBe(false);
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, ["velmora-bridge"], {
+      origin: host.origin,
+      headers: { cookie },
+    });
+    await new Promise((resolve, reject) => {
+      ws.on("open", resolve);
+      ws.on("error", reject);
+    });
+    ws.close();
+  });
+
+  it.each([
+    ["a foreign Origin", { origin: "http://evil.example" }, 403],
+    ["a foreign Host", { host: "evil.example:80" }, 403],
+    ["our port under another name", { host: "rebind.example:PORT" }, 403],
+    ["a cookie of another host's key", { cookie: "OTHER" }, 401],
+    ["a cookie whose signature was changed", { cookie: "FORGED" }, 401],
+    ["a wrong key beside the cookie", { authorization: "Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA" }, 401],
+  ])("refuses a call with the cookie and %s, and does nothing", async (_, change: Record<string, string>, status) => {
+    const { cookie } = await openSession();
+    const other = await startHost({ port: 0, appDir: root, documentsDir: root, storageRoot: root, template: "{}" });
+    const otherCookie = (await openSession(other)).cookie.replace(/^[^=]+/, `velmora-session-${host.port}`);
+    await other.close();
+    const forged = cookie.replace(/.$/, (c) => (c === "A" ? "B" : "A"));
+    const headers: Record<string, string> = { cookie, origin: host.origin, ...change };
+    if (headers.cookie === "OTHER") headers.cookie = otherCookie;
+    if (headers.cookie === "FORGED") headers.cookie = forged;
+    if (headers.host) headers.host = headers.host.replace("PORT", String(host.port));
+    const reply = await send(host, { path: "/bridge/deleteFile", headers, body: encodeFrame({ path: victim }) });
+    expect(reply.status).toBe(status);
+    expect(existsSync(victim)).toBe(true);
+  });
+
+  it.each([
+    ["a foreign Origin", { origin: "http://evil.example" }, 403],
+    ["a foreign Host", { host: "evil.example" }, 403],
+    ["a cookie whose signature was changed", { forged: true }, 401],
+    ["neither cookie nor key", { cookie: false }, 401],
+  ])("refuses a socket opened with the cookie and %s", async (_, change, status) => {
+    const { cookie } = await openSession();
+    const sent = "cookie" in change ? undefined : "forged" in change ? cookie.replace(/.$/, "A") + "A" : cookie;
+    const opened = await new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, ["velmora-bridge"], {
+        origin: "origin" in change ? change.origin : host.origin,
+        headers: { ...(sent ? { cookie: sent } : {}), ...("host" in change ? { host: change.host } : {}) },
+      });
+      ws.on("unexpected-response", (__, res) => {
+        resolve(res.statusCode!);
+        ws.terminate();
+      });
+      ws.on("open", () => {
+        resolve(101);
+        ws.close();
+      });
+      ws.on("error", reject);
+    });
+    expect(opened).toBe(status);
+  });
+
+  it("holds across a restart with the same key, and ends, with the old key, when the key is new", async () => {
+    const key = secretOf(host);
+    const { cookie } = await openSession();
+    const port = host.port;
+    await host.close();
+    const call = (on: RunningHost, headers: Record<string, string>) =>
+      send(on, { path: "/bridge/hello", headers: { origin: on.origin, ...headers }, body: encodeFrame({}) });
+    const options = { port, appDir: root, documentsDir: root, storageRoot: root, template: "{}" };
+    host = await startHost({ ...options, key });
+    expect((await call(host, { cookie })).status).toBe(200);
+    await host.close();
+    host = await startHost(options);
+    expect(secretOf(host)).not.toBe(key);
+    expect((await call(host, { cookie })).status).toBe(401);
+    expect((await call(host, { authorization: `Bearer ${key}` })).status).toBe(401);
+    expect((await call(host, {})).status).toBe(401);
   });
 });

@@ -1,7 +1,7 @@
 // The device host: serves the built app to the browser and lends it the Node adapters over the bridge.
 // Whoever can call the bridge can list, read and delete the user's files, so every call is checked: the
 // host's own Host (and Origin, where one is sent), the secret made at start, a known operation, typed arguments.
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
@@ -9,8 +9,11 @@ import type { AddressInfo, Socket } from "node:net";
 import { join, normalize, resolve as absolute, sep } from "node:path";
 import mime from "mime-types";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { takeSyncLock } from "../src/platform/node/file_lock";
 import { nodePlatform } from "../src/platform/node/index";
 import { requestUrl } from "../src/platform/node/node_http";
+import { makeKey } from "./key_file";
+import { Sessions } from "./sessions";
 import type { Platform } from "../src/platform/ports";
 import {
   ARGUMENT_CHECKS,
@@ -27,7 +30,7 @@ import {
   type WireAnswer,
   type WireError,
 } from "../src/platform/bridge/protocol";
-import { Pieces, type Owner } from "./pieces";
+import { Pieces } from "./pieces";
 import { createReach, type Reach, type ReachKind } from "./reach";
 
 export const TEMPLATE_KEY = "data/deviceSettings.json";
@@ -48,6 +51,8 @@ export interface HostOptions {
   assetsDir?: string;
   /** The host's log: one line per refused call, and the app's debug lines. */
   log?: (line: string) => void;
+  /** The bridge's key; a new one for this start when none is given. */
+  key?: string;
 }
 
 export interface RunningHost {
@@ -98,8 +103,50 @@ async function readBody(req: IncomingMessage): Promise<Uint8Array> {
 
 type Performed = { value?: unknown; bytes?: Uint8Array };
 type Handlers = {
-  [Op in BridgeOperation]: (args: BridgeArgs[Op], bytes: Uint8Array, owner: Owner) => Promise<Performed>;
+  [Op in BridgeOperation]: (args: BridgeArgs[Op], bytes: Uint8Array, holder: LockHolder) => Promise<Performed>;
 };
+
+/**
+ * The locks one caller holds: a socket's are released when it closes (a page closed or gone mid-save must not
+ * keep another process from the settings); the requests' belong to the host.
+ */
+class LockHolder {
+  readonly releases = new Map<number, () => Promise<void>>();
+
+  async releaseAll(): Promise<void> {
+    const all = [...this.releases.values()];
+    this.releases.clear();
+    await Promise.all(all.map((release) => release().catch(() => undefined)));
+  }
+}
+
+let nextToken = 1;
+
+/** The documents folder's sync lock, held by this host for one caller at a time. */
+function hostSyncLock(documentsDir: string) {
+  let held: { token: number; holder: LockHolder } | null = null;
+  // One take at a time: a second would find this very process in the lock file and take it as left behind.
+  let turn: Promise<unknown> = Promise.resolve();
+  const take = async (holder: LockHolder): Promise<{ token: number } | { heldBy: number }> => {
+    if (held !== null) return { heldBy: process.pid };
+    const taken = await takeSyncLock(documentsDir);
+    if (typeof taken === "number") return { heldBy: taken };
+    const token = nextToken++;
+    held = { token, holder };
+    holder.releases.set(token, async () => {
+      if (held?.token === token) held = null;
+      taken();
+    });
+    return { token };
+  };
+  return {
+    take(holder: LockHolder) {
+      const done = turn.then(() => take(holder));
+      turn = done.catch(() => undefined);
+      return done;
+    },
+  };
+}
 
 /** What the operations need besides the adapters: the rule of what they may reach, and files in pieces. */
 interface Guards {
@@ -129,6 +176,13 @@ function handlers(adapters: Platform, options: HostOptions, { reach, pieces, log
   };
   const piece = ({ bytes, next }: { bytes: Uint8Array; next?: number }): Performed =>
     next === undefined ? { bytes } : { value: { next }, bytes };
+  const syncLock = hostSyncLock(options.documentsDir);
+  const release = async (holder: LockHolder, token: number): Promise<Performed> => {
+    const done = holder.releases.get(token);
+    holder.releases.delete(token);
+    await done?.();
+    return {};
+  };
   const value = async (p: Promise<unknown>): Promise<Performed> => ({ value: await p });
   const content = async (p: Promise<Uint8Array>): Promise<Performed> => ({ bytes: await p });
   const answer = async (p: Promise<{ body: Uint8Array }>): Promise<Performed> => {
@@ -141,13 +195,25 @@ function handlers(adapters: Platform, options: HostOptions, { reach, pieces, log
     stat: ({ path }) => within("read", path).then(() => value(fs.stat(path))),
     lstat: ({ path }) => within("read", path).then(() => value(fs.lstat(path))),
     exists: ({ path }) => within("read", path).then(() => value(fs.exists(path))),
-    readFile: ({ path }, _, owner) => within("read", path).then(async () => piece(await pieces.read(path, owner))),
-    readPiece: async ({ handle }, _, owner) => piece(await pieces.readPiece(handle, owner)),
+    readFile: ({ path }, _, holder) => within("read", path).then(async () => piece(await pieces.read(path, holder))),
+    readPiece: async ({ handle }, _, holder) => piece(await pieces.readPiece(handle, holder)),
     writeFile: ({ path }, bytes) => within("write", path).then(() => value(fs.writeFile(path, bytes))),
-    writeOpen: ({ path }, _, owner) => within("write", path).then(() => value(pieces.openWrite(path, owner))),
-    writePiece: ({ handle, offset, last }, bytes, owner) =>
-      value(pieces.writePiece(handle, owner, offset, bytes, last)),
+    writeOpen: ({ path }, _, holder) => within("write", path).then(() => value(pieces.openWrite(path, holder))),
+    writePiece: ({ handle, offset, last }, bytes, holder) =>
+      value(pieces.writePiece(handle, holder, offset, bytes, last)),
     deleteFile: ({ path }) => within("delete", path).then(() => value(fs.deleteFile(path))),
+    // The settings file's own lock and fingerprint: the documents folder only, as writes.
+    lockFile: async ({ path }, _bytes, holder) => {
+      await within("write", path);
+      const unlock = await fs.lock!(path);
+      const token = nextToken++;
+      holder.releases.set(token, unlock);
+      return { value: token };
+    },
+    unlockFile: ({ token }, _bytes, holder) => release(holder, token),
+    fingerprint: ({ path }) => within("write", path).then(() => value(fs.fingerprint!(path))),
+    syncLock: async (_args, _bytes, holder) => ({ value: await syncLock.take(holder) }),
+    syncUnlock: ({ token }, _bytes, holder) => release(holder, token),
     post: async ({ url, headers }, bytes) => {
       sendable(url);
       return answer(http.post(url, headers, bytes));
@@ -174,7 +240,7 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
   // The page may name only absolute paths: a folder given relative to where the host started is made absolute.
   const options = { ...given, documentsDir: absolute(given.documentsDir), storageRoot: absolute(given.storageRoot) };
   const log = options.log ?? (() => undefined);
-  const secret = randomBytes(32).toString("base64url");
+  const secret = options.key ?? makeKey();
   const secretDigest = digest(secret);
   const adapters = nodePlatform({
     documentsDir: options.documentsDir,
@@ -188,19 +254,28 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
   const appDir = normalize(options.appDir + sep);
   let origin = "";
   let hostHeader = "";
+  let sessions: Sessions | null = null;
 
   // Digests of equal length, so the comparison takes the same time whatever was sent.
   const isKey = (sent: string) => timingSafeEqual(digest(sent), secretDigest);
-  const authorized = (req: IncomingMessage): boolean => {
-    const match = /^Bearer (.+)$/.exec(req.headers.authorization ?? "");
-    return match !== null && isKey(match[1]!);
+  /** How a call proves it may be made: by the key, or, where it sends no key, by its page's session cookie. */
+  const authorized = (req: IncomingMessage): "key" | "session" | null => {
+    const sent = req.headers.authorization;
+    if (sent !== undefined) {
+      const match = /^Bearer (.+)$/.exec(sent);
+      return match !== null && isKey(match[1]!) ? "key" : null;
+    }
+    return sessions?.carried(req) ? "session" : null;
   };
 
+  // The locks taken by requests rather than a socket: the host's own, released when it stops.
+  const requestLocks = new LockHolder();
+
   /** Runs one call whose arguments passed their check; an adapter's failure becomes the answer. */
-  const run = async (name: BridgeOperation, args: unknown, bytes: Uint8Array, owner: Owner = null) => {
+  const run = async (name: BridgeOperation, args: unknown, bytes: Uint8Array, holder = requestLocks) => {
     try {
-      const runOne = operations[name] as (args: unknown, bytes: Uint8Array, owner: Owner) => Promise<Performed>;
-      const performed = await runOne(args, bytes, owner);
+      const runOne = operations[name] as (args: unknown, bytes: Uint8Array, holder: LockHolder) => Promise<Performed>;
+      const performed = await runOne(args, bytes, holder);
       return { answer: { ok: true, value: performed.value } as WireAnswer, out: performed.bytes };
     } catch (error) {
       return { answer: { ok: false, error: wireError(error) } as WireAnswer, out: undefined };
@@ -209,7 +284,8 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
 
   const bridgeCall = async (req: IncomingMessage, res: ServerResponse, name: string) => {
     if (req.method !== "POST") throw new Refusal(405, "a bridge call is a POST");
-    if (!authorized(req)) throw new Refusal(401, "the call does not carry this host's key");
+    const by = authorized(req);
+    if (by === null) throw new Refusal(401, "the call does not carry this host's key");
     if (!isBridgeOperation(name)) throw new Refusal(404, "no such operation");
     const body = await readBody(req);
     let json: unknown;
@@ -227,6 +303,8 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
       "content-type": "application/octet-stream",
       "content-length": head.length + (out?.length ?? 0),
       "cache-control": "no-store",
+      // A page's first call with the key opens its session: from then on its cookie stands in for the key.
+      ...(name === "hello" && by === "key" && sessions ? { "set-cookie": sessions.cookie() } : {}),
     });
     if (out?.length) {
       res.write(head);
@@ -249,8 +327,13 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
     res.writeHead(200, {
       "content-type": mime.contentType(file.slice(file.lastIndexOf("/") + 1)) || "application/octet-stream",
       "content-length": info.size,
-      // The page is rebuilt when its sources change; hashed bundle names need no revalidation.
-      "cache-control": file.endsWith(".html") ? "no-store" : "max-age=31536000, immutable",
+      // The page is rebuilt when its sources change; hashed bundle names (under assets/) need no revalidation,
+      // the icons and the manifest keep their names and are asked again.
+      "cache-control": file.endsWith(".html")
+        ? "no-store"
+        : file.startsWith(join(appDir, "assets", sep))
+          ? "max-age=31536000, immutable"
+          : "no-cache",
       "x-content-type-options": "nosniff",
       "x-frame-options": "DENY",
       "referrer-policy": "no-referrer",
@@ -296,7 +379,7 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
   });
 
   /** One call on a socket: checked as a request is, answered with its id; a refused call leaves the socket open. */
-  const socketCall = async (ws: WebSocket, data: RawData, isBinary: boolean) => {
+  const socketCall = async (ws: WebSocket, locks: LockHolder, data: RawData, isBinary: boolean) => {
     const refuse = (message: string, id: unknown = null) => {
       log(`host: refused a socket call: ${message}`);
       const refusal: WireAnswer = { ok: false, error: { name: "BridgeRefusal", message } };
@@ -315,8 +398,10 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
     if (!Number.isSafeInteger(id)) return refuse("the call has no id");
     if (typeof call?.op !== "string" || !isBridgeOperation(call.op)) return refuse("no such operation", id);
     if (!ARGUMENT_CHECKS[call.op](call.args)) return refuse(`bad arguments for ${call.op}`, id);
-    const { answer, out } = await run(call.op, call.args, bytes, ws);
-    if (ws.readyState === ws.OPEN) ws.send(encodeFrame({ ...answer, id }, out));
+    const { answer, out } = await run(call.op, call.args, bytes, locks);
+    // A lock taken for a socket that closed meanwhile is nobody's: give it back.
+    if (ws.readyState !== ws.OPEN) await locks.releaseAll();
+    else ws.send(encodeFrame({ ...answer, id }, out));
   };
 
   server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -335,18 +420,24 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
     if ((req.url ?? "").split("?")[0] !== BRIDGE_SOCKET_PATH) return refuse(404, "not found");
     const offered = (req.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
     const key = offered.find((p) => p.startsWith(KEY_PROTOCOL_PREFIX));
-    if (key === undefined || !isKey(key.slice(KEY_PROTOCOL_PREFIX.length)) || !offered.includes(SOCKET_PROTOCOL)) {
+    // The key where the page offers one; without it, the page's session cookie.
+    const keyed = key === undefined ? sessions?.carried(req) === true : isKey(key.slice(KEY_PROTOCOL_PREFIX.length));
+    if (!keyed || !offered.includes(SOCKET_PROTOCOL)) {
       return refuse(401, "the socket does not carry this host's key");
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {
       log("host: the page opened its socket");
+      const locks = new LockHolder();
       // A malformed frame (a reserved opcode, no mask, RSV1, a length over the limit) closes this socket alone.
       ws.on("error", (error) => {
         log(`host: closed a socket: ${error.message}`);
-        void pieces.release(ws);
+        void pieces.release(locks);
       });
-      ws.on("close", () => void pieces.release(ws));
-      ws.on("message", (data, isBinary) => void socketCall(ws, data, isBinary).catch(() => ws.terminate()));
+      ws.on("close", () => {
+        void locks.releaseAll();
+        void pieces.release(locks);
+      });
+      ws.on("message", (data, isBinary) => void socketCall(ws, locks, data, isBinary).catch(() => ws.terminate()));
     });
   });
 
@@ -360,6 +451,7 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
   const port = (server.address() as AddressInfo).port;
   hostHeader = `127.0.0.1:${port}`;
   origin = `http://${hostHeader}`;
+  sessions = new Sessions(secret, port);
   log(`host: listening on ${origin}, key ${maskSecret(secret)}`);
   return {
     url: `${origin}/#k=${secret}`,
@@ -367,6 +459,7 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
     port,
     close: () =>
       new Promise<void>((resolve, reject) => {
+        void requestLocks.releaseAll();
         for (const ws of sockets.clients) ws.terminate();
         sockets.close();
         void pieces.close();

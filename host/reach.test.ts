@@ -187,6 +187,18 @@ describe("a keyed call is refused, with a clear error, and nothing changes", () 
       () => join(f.storage, "Pictures", "a.jpg"),
     ],
     [
+      "lock a file in the home folder",
+      (b) => b.fs.lock!(join(f.home, "photo.jpg")),
+      "write",
+      () => join(f.home, "photo.jpg"),
+    ],
+    [
+      "take the fingerprint of a file in the home folder",
+      (b) => b.fs.fingerprint!(join(f.home, "secret.txt")),
+      "write",
+      () => join(f.home, "secret.txt"),
+    ],
+    [
       "upload a file from outside the chosen folders",
       (b) => b.http.upload(`${recorder.url}/upload`, {}, part(join(f.home, "secret.txt"))),
       "upload",

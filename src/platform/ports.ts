@@ -39,6 +39,17 @@ export interface FileSystemPort {
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /** Deletes one file (not a folder); fails when it is not there. */
   deleteFile(path: string): Promise<void>;
+  /**
+   * Takes the short exclusive lock that guards one read-merge-write of `path`, shared with every other process
+   * that writes it; waits while a live one holds it, takes over one left by a process that is gone. Resolves
+   * with the release. A file system without it has one writer only.
+   */
+  lock?(path: string): Promise<() => Promise<void>>;
+  /**
+   * A text that changes whenever anyone replaces or changes the file (its identity, size and times); null when
+   * there is no file. Two equal answers mean nobody wrote it in between.
+   */
+  fingerprint?(path: string): Promise<string | null>;
 }
 
 export interface HttpResponse {
@@ -104,6 +115,12 @@ export interface DirectoryPickerPort {
   pickDirectory(initialPath?: string): Promise<string | null>;
 }
 
+/** The documents folder's sync lock: one run at a time, whichever process starts it. */
+export interface SyncLockPort {
+  /** The lock, with its release; or the pid of the live process that holds it. */
+  acquire(): Promise<{ release(): Promise<void> } | { heldBy: number }>;
+}
+
 /** Everything the app reaches on its device, registered once at start-up. */
 export interface Platform {
   readonly fs: FileSystemPort;
@@ -119,4 +136,6 @@ export interface Platform {
   readonly permissions: PermissionsPort;
   readonly mediaStore: MediaStorePort;
   readonly directoryPicker: DirectoryPickerPort;
+  /** Absent where the app is the only one that ever runs a sync of its settings. */
+  readonly syncLock?: SyncLockPort;
 }

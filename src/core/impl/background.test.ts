@@ -12,7 +12,8 @@ import {
   encodeDeviceSettings,
   setCurrentDeviceSettings,
 } from "../../storage/storage";
-import { BackgroundAction } from "./background";
+import { BackgroundAction, type PassEvent } from "./background";
+import { ruleMatcher } from "./pass_rules";
 import { Transfers } from "./transfers";
 
 let root: string;
@@ -340,7 +341,7 @@ describe("an outage", () => {
 });
 
 describe("how a pass ends", () => {
-  it("finishes the folder in progress silently after a stop and ends at the next folder that has files", async () => {
+  it("after a stop, ends once the file in progress is sent and recorded: the rest waits for the next run", async () => {
     await files("f1/a.jpg", "f1/b.jpg", "f1/c.jpg", "f3/d.jpg");
     await mkdir(join(root, "f2"));
     choose("f1", "f2", "f3");
@@ -353,9 +354,9 @@ describe("how a pass ends", () => {
       return {};
     };
     const events = await pass(controller);
-    expect(uploaded().map((p) => p.slice(0, 2))).toEqual(["f1", "f1", "f1"]);
+    expect(uploaded().map((p) => p.slice(0, 2))).toEqual(["f1"]);
     expect(events).toEqual(["Error: stopped"]);
-    expect(recorded()).toHaveLength(3);
+    expect(recorded()).toEqual([[join(root, uploaded()[0]!), null, 1]]);
   });
 
   it("ends at a folder that is gone, keeping what it did", async () => {
@@ -406,5 +407,79 @@ describe("how a pass ends", () => {
     });
     await pass();
     expect(uploaded()).toEqual(["in/b.jpg"]);
+  });
+});
+
+describe("what a pass is told to take, to measure and to leave as it is", () => {
+  /** Runs one pass with options; returns what the observer was told, by kind. */
+  async function observed(options: ConstructorParameters<typeof BackgroundAction>[2]) {
+    const told: PassEvent[] = [];
+    await new BackgroundAction(new Transfers(), (e) => told.push(e), options).execute(
+      new StreamController<SyncedFile>(),
+      "nick",
+    );
+    return (kind: PassEvent["kind"]) => told.filter((e) => e.kind === kind);
+  }
+
+  it("tells the files and bytes to look at before the first upload, without the excluded ones", async () => {
+    await files("a/one.jpg", "a/sub/two.jpg", "a/README", "b/three.png", "b/raw/four.jpg");
+    await mkdir(join(root, "empty"));
+    choose("a", "empty", "b");
+    let uploadsBeforePlan = -1;
+    const told: PassEvent[] = [];
+    await new BackgroundAction(
+      new Transfers(),
+      (e) => {
+        if (e.kind === "plan") uploadsBeforePlan = server.requests.length;
+        told.push(e);
+      },
+      { take: ruleMatcher({ include: [], exclude: ["raw"] }), measure: true },
+    ).execute(new StreamController<SyncedFile>(), "nick");
+    expect(uploadsBeforePlan).toBe(0);
+    // README has no extension: passed over by rule, so not counted; raw/four.jpg is excluded.
+    const bytes = ["a/one.jpg", "a/sub/two.jpg", "b/three.png"].reduce((n, p) => n + p.length, 0);
+    expect(told.filter((e) => e.kind === "plan")).toEqual([{ kind: "plan", files: 3, bytes, excluded: 1 }]);
+    expect(uploaded().sort()).toEqual(["a/one.jpg", "a/sub/two.jpg", "b/three.png"]);
+    // Not asked to measure: the count alone.
+    server.requests.length = 0;
+    currentDeviceSettings().syncedFiles = [];
+    expect((await observed({}))("plan")).toEqual([{ kind: "plan", files: 4, bytes: null, excluded: 0 }]);
+  });
+
+  it("never sends nor deletes an excluded file, with deleting on too, even one sent before", async () => {
+    const [keep, raw, go] = await files("in/keep.MOV", "in/raw/x.jpg", "in/go.jpg");
+    choose("in");
+    currentDeviceSettings().deleteLocalFilesEnabled = true;
+    // keep.MOV went to the server in an earlier pass: with deleting on it would be deleted now.
+    record(keep!, null, 1);
+    const take = ruleMatcher({ include: [], exclude: ["*.mov", "raw/"] });
+    await observed({ take });
+    expect(uploaded()).toEqual(["in/go.jpg"]);
+    expect([existsSync(keep!), existsSync(raw!), existsSync(go!)]).toEqual([true, true, false]);
+    expect(recorded()).toEqual([[keep, null, 1]]);
+  });
+
+  it("a dry run tells what it would send and delete, and sends, deletes and records nothing", async () => {
+    const [done, fresh] = await files("in/done.jpg", "in/fresh.jpg");
+    choose("in");
+    record(done!, null, 1);
+    const before = encodeDeviceSettings(currentDeviceSettings());
+    const off = await observed({ dryRun: true });
+    expect(off("wouldSend")).toEqual([{ kind: "wouldSend", path: fresh, size: "in/fresh.jpg".length }]);
+    expect(off("wouldDelete")).toEqual([]);
+    expect(off("done")).toEqual([{ kind: "done", path: done, givenUp: false, size: "in/done.jpg".length }]);
+
+    currentDeviceSettings().deleteLocalFilesEnabled = true;
+    const on = await observed({ dryRun: true });
+    expect(
+      on("wouldDelete")
+        .map((e) => (e as { path: string }).path)
+        .sort(),
+    ).toEqual([done, fresh].sort());
+    expect(on("sent")).toEqual([]);
+    expect(server.requests).toEqual([]);
+    expect([existsSync(done!), existsSync(fresh!)]).toEqual([true, true]);
+    currentDeviceSettings().deleteLocalFilesEnabled = null;
+    expect(encodeDeviceSettings(currentDeviceSettings())).toEqual(before);
   });
 });

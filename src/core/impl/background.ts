@@ -35,7 +35,7 @@ const MAX_ATTEMPTS = 4;
 export type PassEvent =
   | { readonly kind: "folder"; readonly path: string }
   | { readonly kind: "sent"; readonly path: string; readonly size: number }
-  | { readonly kind: "done"; readonly path: string; readonly givenUp: boolean }
+  | { readonly kind: "done"; readonly path: string; readonly givenUp: boolean; readonly size: number }
   | { readonly kind: "deleted"; readonly path: string }
   | {
       readonly kind: "failed";
@@ -43,27 +43,77 @@ export type PassEvent =
       readonly text: string;
       readonly unanswered: boolean;
       readonly givenUp: boolean;
+      readonly size: number;
     }
-  | { readonly kind: "skipped"; readonly path: string; readonly reason: string };
+  | { readonly kind: "skipped"; readonly path: string; readonly reason: string }
+  /**
+   * Told once, before the first file: what the pass will look at (files that are neither excluded nor
+   * passed over by rule), their bytes when measured (else null), and how many the patterns excluded.
+   */
+  | { readonly kind: "plan"; readonly files: number; readonly bytes: number | null; readonly excluded: number }
+  /** A dry run's: the file would be sent; then deleted, when deleting is on. */
+  | { readonly kind: "wouldSend"; readonly path: string; readonly size: number }
+  | { readonly kind: "wouldDelete"; readonly path: string };
 
 export type PassObserver = (event: PassEvent) => void;
+
+/** How a pass goes beyond the settings. */
+export interface PassOptions {
+  /**
+   * Asked just before each deletion of a file from the device (the deleting option may have been switched off
+   * since the pass began); false keeps the file, and the pass deletes nothing more.
+   */
+  readonly mayDelete?: () => Promise<boolean>;
+  /** Whether a file is taken, by its path under its chosen folder; one not taken is never sent nor deleted. */
+  readonly take?: ((relative: string) => boolean) | null;
+  /** Tell what would be sent and deleted, and change nothing: no upload, no delete, no record. */
+  readonly dryRun?: boolean;
+  /** Measure the bytes to look at before the first file (one stat per file more). */
+  readonly measure?: boolean;
+}
+
+/** How many stats measuring keeps under way at once. */
+const MEASURE_AT_ONCE = 16;
 
 /** One walk over the source folders: uploads what the records do not show as done, and records it. */
 export class BackgroundAction {
   /** What the server says of itself; asked at the pass's first folder with files. */
   private server: ServerCapabilities | undefined;
 
+  /** Set once the deleting option was found switched off during the pass: nothing more is deleted. */
+  private deletingStopped = false;
+
   constructor(
     public transfers: Transfers,
     private readonly observe: PassObserver = () => undefined,
+    private readonly options: PassOptions = {},
   ) {}
+
+  /** Whether a file may be deleted now: asked just before each deletion, as another process may say no. */
+  private async mayDelete(): Promise<boolean> {
+    if (this.deletingStopped) return false;
+    if (this.options.mayDelete && !(await this.options.mayDelete())) this.deletingStopped = true;
+    return !this.deletingStopped;
+  }
 
   /** Runs the pass; the settings change in memory only. Completes with the status stream. */
   async execute(controller: StatusController, nickname: string): Promise<Stream<SyncedFile>> {
+    // Every folder is listed first, so that the totals are known before the first file. A listing that fails
+    // still ends the pass only when its folder is reached, after the folders before it were handled.
+    const listings: { folder: string; entries: DirEntry[]; failure?: { error: unknown } }[] = [];
     for (const folder of (await this._getSourceDirectories()) ?? []) {
-      const entries = await this.getFilesFromExternalStorage(folder);
+      try {
+        listings.push({ folder, entries: this.taken(folder, await this.getFilesFromExternalStorage(folder)) });
+      } catch (error) {
+        listings.push({ folder, entries: [], failure: { error } });
+        break;
+      }
+    }
+    await this.plan(listings.flatMap((l) => l.entries));
+    for (const { entries, failure, folder } of listings) {
+      if (failure) throw failure.error;
       if (entries.length === 0) continue;
-      // A closed stream means the user stopped the run; the folder in progress was finished first.
+      // A closed stream means the user stopped the run, after the file in progress.
       if (controller.isClosed) break;
       // Asked once, before the first file: whether this server's answers can prove what it stored.
       this.server ??= await apiGetCapabilities();
@@ -71,6 +121,40 @@ export class BackgroundAction {
       await this._uploadFiles(controller, entries, nickname);
     }
     return controller.stream;
+  }
+
+  private excluded = 0;
+
+  /** The folder's entries that the patterns take. */
+  private taken(folder: string, entries: DirEntry[]): DirEntry[] {
+    const take = this.options.take;
+    if (!take) return entries;
+    const prefix = folder.endsWith("/") ? folder.length : folder.length + 1;
+    return entries.filter((entry) => {
+      const ok = take(entry.path.slice(prefix));
+      if (!ok && entry.kind !== "directory") this.excluded++;
+      return ok;
+    });
+  }
+
+  /** Tells what the pass will look at: the files, and their bytes when asked to measure them. */
+  private async plan(entries: readonly DirEntry[]): Promise<void> {
+    const files = entries.filter((e) => e.kind === "file" && extensionOf(e.path) !== "");
+    let bytes: number | null = null;
+    if (this.options.measure === true) {
+      const { fs } = platform();
+      let total = 0;
+      let next = 0;
+      const worker = async () => {
+        while (next < files.length) {
+          const info = await fs.stat(files[next++]!.path).catch(() => null);
+          if (info?.kind === "file") total += info.size;
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(MEASURE_AT_ONCE, files.length) }, worker));
+      bytes = total;
+    }
+    this.observe({ kind: "plan", files: files.length, bytes, excluded: this.excluded });
   }
 
   async _getSourceDirectories(): Promise<string[] | null> {
@@ -113,6 +197,8 @@ export class BackgroundAction {
       Math.min(this.server?.verifyMaxFiles ?? 1, Math.floor((this.server?.verifyMaxBytes ?? 0) / 1024)),
     );
     for (let i = entries.length - 1; i >= 0; i--) {
+      // Stopped: the file in progress has ended and is recorded; the rest waits for the next run.
+      if (controller.isClosed) break;
       const entry = entries[i]!;
       let info: FileStat;
       try {
@@ -137,8 +223,11 @@ export class BackgroundAction {
       const unprovable = deleting && receipts && !givenUp && sent.length > 0 && !sent.some(provable);
       if ((givenUp || records.some(sentAsIs)) && !unprovable) {
         if (!controller.isClosed) controller.add(new SyncedFile(entry.path));
-        this.observe({ kind: "done", path: entry.path, givenUp: !records.some(sentAsIs) });
-        if (deleting && sent.length > 0 && !receipts) {
+        this.observe({ kind: "done", path: entry.path, givenUp: !records.some(sentAsIs), size: info.size });
+        if (deleting && sent.length > 0 && this.options.dryRun === true && !receipts) {
+          this.observe({ kind: "wouldDelete", path: entry.path });
+        } else if (deleting && sent.length > 0 && !receipts) {
+          if (!(await this.mayDelete())) continue;
           await fs.deleteFile(entry.path);
           SyncedIndex.of(currentDeviceSettings()).removeAll(file.key);
           this.observe({ kind: "deleted", path: entry.path });
@@ -156,7 +245,7 @@ export class BackgroundAction {
       }
       await this.send(controller, file, nickname, unprovable);
     }
-    if (toConfirm.length > 0) await this.confirmAndDelete(controller, toConfirm, nickname);
+    if (toConfirm.length > 0 && !controller.isClosed) await this.confirmAndDelete(controller, toConfirm, nickname);
     SyncedIndex.settle(currentDeviceSettings());
     currentDeviceSettings().lastErrorMessage = null;
   }
@@ -164,11 +253,20 @@ export class BackgroundAction {
   /** Uploads one file and records, or deletes, it. `wasDone`: its records said it was sent before. */
   private async send(controller: StatusController, file: Done, nickname: string, wasDone: boolean): Promise<void> {
     const { path, key, info, date } = file;
+    if (this.options.dryRun === true) {
+      this.observe({ kind: "wouldSend", path, size: info.size });
+      if (currentDeviceSettings().deleteLocalFilesEnabled === true) this.observe({ kind: "wouldDelete", path });
+      return;
+    }
     const receipts = this.server?.receipts === true;
     const upload = await this.transfers.upload(controller, path, nickname, date, info.size, { receipts });
     let outcome = upload.outcome;
     let counts = !upload.unanswered;
-    if (outcome.errorMessage === null && currentDeviceSettings().deleteLocalFilesEnabled === true) {
+    if (
+      outcome.errorMessage === null &&
+      currentDeviceSettings().deleteLocalFilesEnabled === true &&
+      (await this.mayDelete())
+    ) {
       if (await this.unchangedSince(path, info)) {
         this.observe({ kind: "sent", path, size: info.size });
         await platform().fs.deleteFile(outcome.filename);
@@ -200,6 +298,7 @@ export class BackgroundAction {
         text: outcome.errorMessage,
         unanswered: upload.unanswered,
         givenUp: record.failedAttempts >= MAX_ATTEMPTS,
+        size: info.size,
       });
     }
   }
@@ -226,10 +325,14 @@ export class BackgroundAction {
       return;
     }
     for (let i = 0; i < files.length; i++) {
+      if (controller.isClosed) break; // stopped: the rest stay, for the next run
       const file = files[i]!;
       // Changed since it was looked at: the next pass looks again.
       if (!(await this.unchangedSince(file.path, file.info))) continue;
-      if (held[i]) {
+      if (held[i] && this.options.dryRun === true) {
+        this.observe({ kind: "wouldDelete", path: file.path });
+      } else if (held[i]) {
+        if (!(await this.mayDelete())) return;
         await platform().fs.deleteFile(file.path);
         SyncedIndex.of(currentDeviceSettings()).removeAll(file.key);
         this.observe({ kind: "deleted", path: file.path });

@@ -42,6 +42,13 @@ export interface BridgeArgs {
   /** One piece of that write: the frame's bytes, which go at `offset`; the last one commits the file. */
   writePiece: { handle: number; offset: number; last: boolean };
   deleteFile: { path: string };
+  /** Answers a token for `unlockFile`; held until then, or until the socket that took it closes. */
+  lockFile: { path: string };
+  unlockFile: { token: number };
+  fingerprint: { path: string };
+  /** Answers `{ token }`, or `{ heldBy }` with the pid of the process that runs a sync. */
+  syncLock: Record<string, never>;
+  syncUnlock: { token: number };
   /** The body is the frame's bytes. */
   post: { url: string; headers: Record<string, string> };
   upload: {
@@ -122,6 +129,11 @@ export const ARGUMENT_CHECKS: { readonly [Op in BridgeOperation]: Check } = {
   writeOpen: pathOnly,
   writePiece: shape({ handle: isHandle, offset: isSize, last: isBoolean }),
   deleteFile: pathOnly,
+  lockFile: pathOnly,
+  unlockFile: shape({ token: isSize }),
+  fingerprint: pathOnly,
+  syncLock: shape({}),
+  syncUnlock: shape({ token: isSize }),
   post: shape({ url: isText, headers: isHeaders }),
   upload: shape({
     url: isText,

@@ -3,6 +3,7 @@ import { open, readdir, readFile, readlink, realpath, rename, stat, lstat, unlin
 import type { Dirent, Stats } from "node:fs";
 import { dirname, isAbsolute } from "node:path";
 import type { DirEntry, EntryKind, FileStat, FileSystemPort } from "../ports";
+import { lockFile } from "./file_lock";
 
 function kindOf(s: Stats | Dirent): EntryKind {
   if (s.isSymbolicLink()) return "link";
@@ -170,4 +171,13 @@ export const nodeFileSystem: FileSystemPort = {
   readFile: (path) => readFile(path),
   writeFile: writeFileAtomic,
   deleteFile: (path) => unlink(path),
+  lock: (path) => lockFile(path),
+  fingerprint: async (path) => {
+    const found = await stat(path, { bigint: true }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return null;
+      throw error;
+    });
+    // A save renames a new file into place: a new inode, with times to the nanosecond.
+    return found && `${found.dev}:${found.ino}:${found.size}:${found.mtimeNs}:${found.ctimeNs}`;
+  },
 };

@@ -10,6 +10,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -111,26 +112,30 @@ function Browser({ request }: { request: Request }) {
     <Dialog open onClose={() => request.answer(null)} fullWidth maxWidth="sm" aria-labelledby="folder-picker-title">
       <DialogTitle id="folder-picker-title">Choose a folder</DialogTitle>
       <DialogContent dividers sx={{ p: 0, minHeight: 240 }}>
-        <Typography variant="body2" sx={{ px: 2, py: 1, wordBreak: "break-all" }} aria-live="polite">
+        <Typography variant="body2" sx={{ px: 2, py: 1 }} aria-live="polite">
           {path}
         </Typography>
         <List dense aria-label="Folders">
           {parent !== null && (
-            <ListItemButton onClick={() => setPath(parent)}>
-              <ListItemIcon aria-hidden>
-                <ArrowUpwardIcon />
-              </ListItemIcon>
-              <ListItemText primary="Up one folder" />
-            </ListItemButton>
+            <ListItem disablePadding>
+              <ListItemButton onClick={() => setPath(parent)}>
+                <ListItemIcon aria-hidden>
+                  <ArrowUpwardIcon />
+                </ListItemIcon>
+                <ListItemText primary="Up one folder" />
+              </ListItemButton>
+            </ListItem>
           )}
           {"folders" in listing &&
             listing.folders.map((folder) => (
-              <ListItemButton key={folder} onClick={() => setPath(folder)}>
-                <ListItemIcon aria-hidden>
-                  <FolderIcon />
-                </ListItemIcon>
-                <ListItemText primary={baseName(folder)} sx={{ wordBreak: "break-all" }} />
-              </ListItemButton>
+              <ListItem key={folder} disablePadding>
+                <ListItemButton onClick={() => setPath(folder)}>
+                  <ListItemIcon aria-hidden>
+                    <FolderIcon />
+                  </ListItemIcon>
+                  <ListItemText primary={baseName(folder)} />
+                </ListItemButton>
+              </ListItem>
             ))}
         </List>
         {"folders" in listing && listing.folders.length === 0 && (
