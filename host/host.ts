@@ -1,6 +1,7 @@
 // The device host: serves the built app to the browser and lends it the Node adapters over the bridge.
 // Whoever can call the bridge can list, read and delete the user's files, so every call is checked: the
-// host's own Host (and Origin, where one is sent), the secret made at start, a known operation, typed arguments.
+// host's own Host (and Origin, where one is sent), the secret made at start, a known operation, typed arguments,
+// and a path within what the app needs (reach.ts).
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
@@ -35,7 +36,7 @@ import { createReach, type Reach, type ReachKind } from "./reach";
 
 export const TEMPLATE_KEY = "data/deviceSettings.json";
 
-/** The most a call may carry: a settings file with a very long record of files sent fits well within it. */
+/** The most one call may carry. A file larger than a piece crosses in pieces, so no save of the app comes near it. */
 const MAX_CALL_BYTES = 256 * 1024 * 1024;
 
 export interface HostOptions {
