@@ -16,6 +16,8 @@ export class Tally {
   bytes = 0;
   /** Failures the server never answered (down, unreachable). */
   unanswered = 0;
+  /** The server stopped answering: how long it was waited for, and the files left untried. */
+  silent: { waitedMs: number; left: number } | null = null;
   folder = "";
   /** What the pass will look at, once it has said (before its first file). */
   plan: { files: number; bytes: number | null; excluded: number } | null = null;
@@ -71,6 +73,9 @@ export class Tally {
         break;
       case "skipped":
         this.skipped++;
+        break;
+      case "silent":
+        this.silent = { waitedMs: event.waitedMs, left: event.left };
         break;
       case "wouldSend":
         this.wouldSend++;

@@ -1,6 +1,8 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -93,6 +95,9 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
       bytes: 40,
       seconds: expect.any(Number),
       unreachable: false,
+      serverSilent: false,
+      waitedSeconds: 0,
+      filesLeft: 0,
       error: null,
       excluded: 0,
       dryRun: false,
@@ -137,18 +142,49 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
     await setUp([join(home, "f")], down);
     const r = await run(at("sync"));
     expect(r.code).toBe(2);
+    // Refused twice in a row (the question of receipts, then the first upload): the others are not tried.
     expect(r.out).toEqual([
       "Syncing ...",
       expect.stringMatching(new RegExp(`^failed: ${home}/f/p\\d+\\.jpg: .*ECONNREFUSED`)),
       expect.stringMatching(
-        /^The server could not be reached \(.*ECONNREFUSED.*\): 30 files not sent; the next sync tries them again\.$/,
+        /^The server did not answer \(.*ECONNREFUSED.*\): waited \d+\.\d s for it; 29 files left for the next sync\.$/,
       ),
       expect.stringMatching(
-        /: 0 sent \(0 B\), 0 already on the server, 0 deleted from this device, 30 failed, 0 given up\.$/,
+        /: 0 sent \(0 B\), 0 already on the server, 0 deleted from this device, 1 failed, 0 given up\.$/,
       ),
     ]);
     // An outage uses up no attempts.
     expect((await saved(docs)).syncedFiles.every((s) => s.failedAttempts === 0)).toBe(true);
+  });
+
+  it("ends the run after two exchanges a silent server never answered, and says once what was left", async (ctx) => {
+    const { home, docs, run, at, setUp, after } = await fixture(ctx);
+    await files(home, ...Array.from({ length: 30 }, (_, i) => `f/p${i}.jpg`));
+    await setUp([join(home, "f")]);
+    // It takes every connection and every request, and answers none.
+    const requests: string[] = [];
+    const silent = createServer((req) => void requests.push(req.url ?? ""));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    after(() => {
+      silent.closeAllConnections();
+      silent.close();
+    });
+    const settings = await saved(docs);
+    settings.serverUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    await writeFile(join(docs, "deviceSettings.json"), JSON.stringify(settings));
+    const env = { ...process.env, VELMORA_HTTP_IDLE_TIMEOUT_MS: "1000" };
+    const r = await run(at("sync"), { env });
+    expect(r.code).toBe(2);
+    expect(requests).toEqual(["/capabilities", "/upload"]);
+    expect(r.out.filter((l) => l.startsWith("The server did not answer"))).toEqual([
+      expect.stringMatching(
+        /^The server did not answer \(nothing sent or received for 1000 ms\): waited \d+\.\d s for it; 29 files left for the next sync\.$/,
+      ),
+    ]);
+    const json = (await run(at("sync", "--json"), { env })).out.map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(json.at(-1)).toMatchObject({ failed: 1, serverSilent: true, filesLeft: 29 });
+    expect(json.at(-1)!.waitedSeconds).toBeGreaterThanOrEqual(1);
+    expect((await saved(docs)).syncedFiles.map((s) => s.failedAttempts)).toEqual([0]);
   });
 
   it("a closed output pipe ends the printing, not the run: every file is sent and recorded", async (ctx) => {

@@ -1,4 +1,5 @@
 // The web view's adapters against the real device host, the real companion server and real folders.
+import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -128,6 +129,24 @@ describe.each([
       await writeFile(join(root, "x.jpg"), "x");
       await bridge.fs.deleteFile(join(root, "x.jpg"));
       expect(await bridge.fs.exists(join(root, "x.jpg"))).toBe(false);
+    });
+
+    it("deletes a file only while it is as it was, checked on the host's side like the Node adapter", async () => {
+      await mkdir(join(root, "chosen"));
+      await mkdir(join(root, "elsewhere"));
+      await writeFile(join(root, "chosen", "a.jpg"), "photo");
+      await writeFile(join(root, "elsewhere", "b.jpg"), "photo");
+      await symlink(join(root, "elsewhere"), join(root, "chosen", "away"));
+      const sha256 = createHash("sha256").update("photo").digest("hex");
+      const ask = async (path: string, digest: string | null) => {
+        const { size, mtimeMs } = await nodeFileSystem.stat(path);
+        return bridge.fs.deleteIfUnchanged(path, { size, mtimeMs, sha256: digest, within: [join(root, "chosen")] });
+      };
+      expect(await ask(join(root, "chosen", "away", "b.jpg"), sha256)).toBe("outside");
+      expect(await ask(join(root, "chosen", "a.jpg"), "0".repeat(64))).toBe("differs");
+      expect(await ask(join(root, "chosen", "a.jpg"), sha256)).toBe("deleted");
+      expect(await bridge.fs.exists(join(root, "chosen", "a.jpg"))).toBe(false);
+      expect(await bridge.fs.exists(join(root, "elsewhere", "b.jpg"))).toBe(true);
     });
 
     it.each([

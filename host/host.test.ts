@@ -69,6 +69,8 @@ afterEach(() => host.close());
 
 describe("the bridge refuses", () => {
   const deleteCall = (path: string) => encodeFrame({ path });
+  const conditionalDelete = (change: object) =>
+    encodeFrame({ path: victim, condition: { size: 0, mtimeMs: 0, sha256: null, within: ["/"], ...change } });
   it.each([
     ["no secret", {}, 401],
     ["a wrong secret", { authorization: "Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA" }, 401],
@@ -106,6 +108,8 @@ describe("the bridge refuses", () => {
     ["an asset key that leaves the assets", "/bridge/loadAsset", encodeFrame({ key: "../secret.txt" }), 400],
     ["a negative upload size", "/bridge/upload", uploadFrame(-1), 400],
     ["headers that are not texts", "/bridge/post", encodeFrame({ url: "http://127.0.0.1:1", headers: { a: 1 } }), 400],
+    ["a digest that is not one", "/bridge/deleteIfUnchanged", conditionalDelete({ sha256: "x" }), 400],
+    ["a relative folder to lie in", "/bridge/deleteIfUnchanged", conditionalDelete({ within: ["."] }), 400],
   ])("%s, and does nothing", async (_, path, body, status) => {
     const reply = await send(host, { path, headers: { authorization: `Bearer ${secretOf(host)}` }, body });
     expect(reply.status).toBe(status);

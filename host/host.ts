@@ -203,6 +203,15 @@ function handlers(adapters: Platform, options: HostOptions, { reach, pieces, log
     writePiece: ({ handle, offset, last }, bytes, holder) =>
       value(pieces.writePiece(handle, holder, offset, bytes, last)),
     deleteFile: ({ path }) => within("delete", path).then(() => value(fs.deleteFile(path))),
+    deleteIfUnchanged: async ({ path, condition }) => {
+      const refused = await reach.refusal("delete", path);
+      if (refused === null) return value(fs.deleteIfUnchanged(path, condition));
+      log(`host: refused a call: ${refused.message}`);
+      // A file outside every folder the page may delete in gets the port's own answer for one outside the
+      // chosen folders, so the pass keeps it and says why; whatever folders the call named.
+      if (refused.why === "outside") return { value: "outside" };
+      throw refused;
+    },
     // The settings file's own lock and fingerprint: the documents folder only, as writes.
     lockFile: async ({ path }, _bytes, holder) => {
       await within("write", path);

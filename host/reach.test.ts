@@ -236,6 +236,35 @@ describe("a keyed call is refused, with a clear error, and nothing changes", () 
   });
 });
 
+describe("a check-and-delete", () => {
+  const unchanged = async (path: string, within: string[]) => {
+    const info = await lstat(path);
+    return bridge.fs.deleteIfUnchanged(path, { size: info.size, mtimeMs: info.mtimeMs, sha256: null, within });
+  };
+
+  it.each<[string, () => string, () => string[]]>([
+    ["of a file reached through a chosen folder's link", () => join(f.chosen, "away", "photo.jpg"), () => [f.chosen]],
+    ["of a file in the home folder that the call says is within", () => join(f.home, "photo.jpg"), () => [f.home]],
+    ["through folder/../", () => `${f.chosen}/../home/photo.jpg`, () => [f.chosen, f.home]],
+  ])("%s answers that it lies outside, and the file stays", async (_, path, within) => {
+    const before = await snapshot();
+    expect(await unchanged(path(), within())).toBe("outside");
+    expect(await snapshot()).toEqual(before);
+    expect(hostLog).toContain(`host: refused a call: ${outside("delete", path())}`);
+  });
+
+  it("deletes in a chosen folder only while deleting is on", async () => {
+    const img = join(f.chosen, "IMG_1.jpg");
+    await writeSettings({ deleting: false });
+    const error = await failure(unchanged(img, [f.chosen]));
+    expect(error.message).toBe(`EACCES: deleting is switched off in the settings, delete '${img}'`);
+    expect(await readFile(img, "utf8")).toBe("chose");
+    await writeSettings({ deleting: true });
+    expect(await unchanged(img, [f.chosen])).toBe("deleted");
+    await expect(lstat(img)).rejects.toThrow("ENOENT");
+  });
+});
+
 describe("what the app needs still reaches", () => {
   it("lists, stats and reads the storage root, the chosen folders (through their links) and the documents", async () => {
     expect((await bridge.fs.list(f.storage, { recursive: false })).map((e) => e.path)).toEqual([

@@ -21,14 +21,24 @@ export interface ReachAreas {
 
 export interface Reach {
   /** Null when an operation of this kind may touch the path; else the error to fail the call with. */
-  refusal(kind: ReachKind, path: string): Promise<Error | null>;
+  refusal(kind: ReachKind, path: string): Promise<ReachRefusal | null>;
   /** The settings as the host last read them (tests and the host's log). */
   settings(): Promise<FollowedSettings>;
 }
 
 /** A refusal in the form of the adapters' own failures ("EACCES: ..., read '/etc/shadow'"), code included. */
-export function reachError(kind: ReachKind, path: string, why = "outside what Velmora Client may reach"): Error {
-  return Object.assign(new Error(`EACCES: ${why}, ${kind} '${path}'`), { code: "EACCES" });
+export class ReachRefusal extends Error {
+  readonly code = "EACCES";
+  constructor(
+    kind: ReachKind,
+    path: string,
+    /** Why: the path lies outside, or it lies in a chosen folder while the settings say deleting is off. */
+    readonly why: "outside" | "deleting is off",
+  ) {
+    const text =
+      why === "outside" ? "outside what Velmora Client may reach" : "deleting is switched off in the settings";
+    super(`EACCES: ${text}, ${kind} '${path}'`);
+  }
 }
 
 const MAX_HOPS = 40;
@@ -131,9 +141,7 @@ export function createReach(areas: ReachAreas): Reach {
     async refusal(kind, path) {
       const verdict = await allowed(kind, path);
       if (verdict === true) return null;
-      return verdict === "deleting is off"
-        ? reachError(kind, path, "deleting is switched off in the settings")
-        : reachError(kind, path);
+      return new ReachRefusal(kind, path, verdict === "deleting is off" ? verdict : "outside");
     },
     settings,
   };

@@ -115,6 +115,13 @@ class RunPrinter {
         else output.notice(line);
         break;
       }
+      case "kept":
+        // Safe where it is, and said again at every run: news only to a reader of every line.
+        output.info(`kept on this device: ${event.path} (${event.reason})`);
+        break;
+      case "notice":
+        output.notice(event.text);
+        break;
       case "failed": {
         const reason = failureReason(event);
         const limit = event.givenUp ? ` (given up after ${MAX_ATTEMPTS} attempts)` : "";
@@ -153,7 +160,12 @@ class RunPrinter {
     output.setProgress(null);
     const head = { completed: "Completed", stopped: "Stopped", failed: "Failed" }[result];
     if (error !== null) output.notice(`The sync failed: ${error}`, true);
-    if (tally.unreachable) {
+    const why = this.streakReason === "" ? "" : ` (${this.streakReason})`;
+    if (tally.silent !== null) {
+      output.notice(
+        `The server did not answer${why}: waited ${durationText(tally.silent.waitedMs)} for it; ${count(tally.silent.left, "file")} left for the next sync.`,
+      );
+    } else if (tally.unreachable) {
       output.notice(
         `The server could not be reached (${this.streakReason}): ${count(tally.failed, "file")} not sent; the next sync tries them again.`,
       );
@@ -179,6 +191,9 @@ class RunPrinter {
       bytes: tally.bytes,
       seconds: Math.round(ms) / 1000,
       unreachable: tally.unreachable,
+      serverSilent: tally.silent !== null,
+      waitedSeconds: Math.round(tally.silent?.waitedMs ?? 0) / 1000,
+      filesLeft: tally.silent?.left ?? 0,
       error,
       excluded: tally.plan?.excluded ?? 0,
       dryRun,

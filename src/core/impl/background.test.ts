@@ -2,7 +2,14 @@ import { appendFile, mkdir, readdir, rm, stat, symlink, utimes, writeFile } from
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { refusedUrl, startRecorder, tempDir, useNodePlatform, type Recorder } from "../../../test/support";
+import {
+  refusedUrl,
+  startRecorder,
+  startStallingServer,
+  tempDir,
+  useNodePlatform,
+  type Recorder,
+} from "../../../test/support";
 import { StreamController } from "../utils/stream_controller";
 import { platform, registerPlatform } from "../../platform/platform";
 import { DeviceSettings, SyncedFile } from "../../storage/schema";
@@ -52,10 +59,10 @@ const uploaded = () => server.requests.map((r) => r.parts[0]!.content.toString()
 const recorded = () => currentDeviceSettings().syncedFiles.map((r) => [r.filename, r.errorMessage, r.failedAttempts]);
 
 /** Runs one pass; returns the events its stream delivered (paths, or error messages). */
-async function pass(controller = new StreamController<SyncedFile>()): Promise<string[]> {
+async function pass(controller = new StreamController<SyncedFile>(), told: PassEvent[] = []): Promise<string[]> {
   const events: string[] = [];
   controller.stream.listen({ onData: (r) => events.push(r.filename), onError: (e) => events.push(String(e)) });
-  const stream = await new BackgroundAction(new Transfers()).execute(controller, "nick");
+  const stream = await new BackgroundAction(new Transfers(), (event) => told.push(event)).execute(controller, "nick");
   expect(stream).toBe(controller.stream);
   await new Promise((resolve) => setTimeout(resolve, 0));
   return events;
@@ -313,6 +320,69 @@ describe("what proves a file done", () => {
   });
 });
 
+describe("what a pass deletes", () => {
+  it.each([
+    ["on from the start", true],
+    ["switched on after they were sent", false],
+  ])(
+    "with deleting %s, keeps the files a link brings in from outside the chosen folders, and says why",
+    async (_, fromStart) => {
+      const [inside] = await files("in/a.jpg", "elsewhere/far/b.jpg", "target.jpg");
+      await symlink(join(root, "elsewhere"), join(root, "in/away"));
+      await symlink(join(root, "target.jpg"), join(root, "in/link.jpg"));
+      choose("in");
+      currentDeviceSettings().deleteLocalFilesEnabled = fromStart;
+      if (!fromStart) await pass();
+      currentDeviceSettings().deleteLocalFilesEnabled = true;
+      const told: PassEvent[] = [];
+      const events = await pass(undefined, told);
+      // Sent as before; only what lies inside the chosen folder is deleted.
+      expect(uploaded().sort()).toEqual(["elsewhere/far/b.jpg", "in/a.jpg", "target.jpg"]);
+      expect(existsSync(inside!)).toBe(false);
+      expect(existsSync(join(root, "elsewhere/far/b.jpg"))).toBe(true);
+      expect(existsSync(join(root, "target.jpg"))).toBe(true);
+      const outside = [join(root, "in/away/far/b.jpg"), join(root, "in/link.jpg")].sort();
+      const kept = told.filter((e) => e.kind === "kept");
+      expect(kept.map((e) => e.path).sort()).toEqual(outside);
+      expect(kept.every((e) => /outside the chosen folders/.test(e.reason))).toBe(true);
+      for (const p of outside) {
+        const said = told.filter((e) => "path" in e && e.path === p).map((e) => e.kind);
+        expect(said).toEqual([fromStart ? "sent" : "done", "kept"]);
+      }
+      expect(events.filter((e) => e.includes("KEPT: ")).sort()).toEqual(
+        outside.map((p) => expect.stringMatching(new RegExp(`^Synchronization error: KEPT: ${p} \\[.*outside`))),
+      );
+      // Recorded as sent: a later pass sends nothing of them again.
+      expect(
+        recorded()
+          .map(([p, error]) => [p, error])
+          .sort(),
+      ).toEqual(outside.map((p) => [p, null]));
+      server.requests.length = 0;
+      await pass();
+      expect(server.requests).toEqual([]);
+    },
+  );
+
+  it("asks before each deletion, and once told no, keeps that file as sent and deletes nothing more", async () => {
+    const paths = await files("in/1.jpg", "in/2.jpg", "in/3.jpg", "in/4.jpg");
+    choose("in");
+    currentDeviceSettings().deleteLocalFilesEnabled = true;
+    let asked = 0;
+    // Deleting is switched off elsewhere after the second file.
+    const mayDelete = async () => ++asked <= 2;
+    const controller = new StreamController<SyncedFile>();
+    await new BackgroundAction(new Transfers(), undefined, { mayDelete }).execute(controller, "nick");
+    expect(asked).toBe(3);
+    expect(paths.filter((p) => existsSync(p))).toHaveLength(2);
+    expect(uploaded()).toHaveLength(4);
+    expect(recorded().map(([, error, attempts]) => [error, attempts])).toEqual([
+      [null, 1],
+      [null, 1],
+    ]);
+  });
+});
+
 describe("an outage", () => {
   it("uses up no attempts while the server cannot be reached, and sends everything once it is back", async () => {
     const paths = await files("in/a.jpg", "in/b.jpg", "in/c.jpg");
@@ -321,13 +391,10 @@ describe("an outage", () => {
     currentDeviceSettings().serverUrl = await refusedUrl();
     for (let run = 0; run < 5; run++) {
       const events = await pass();
-      expect(events.filter((e) => e.startsWith("Synchronization error:"))).toHaveLength(3);
+      // Refused twice in a row (the question of receipts, then the first upload): nothing more is tried.
+      expect(events.filter((e) => e.startsWith("Synchronization error:"))).toHaveLength(1);
     }
-    expect(recorded().map(([, error, attempts]) => [typeof error, attempts])).toEqual([
-      ["string", 0],
-      ["string", 0],
-      ["string", 0],
-    ]);
+    expect(recorded().map(([, error, attempts]) => [typeof error, attempts])).toEqual([["string", 0]]);
     // An answer other than 200 still counts, as before.
     currentDeviceSettings().serverUrl = live;
     server.answer = () => ({ status: 503, body: "busy" });
@@ -337,6 +404,50 @@ describe("an outage", () => {
     await pass();
     expect(uploaded()).toHaveLength(6);
     expect(recorded().map(([p, error]) => [p, error])).toEqual(expect.arrayContaining(paths.map((p) => [p, null])));
+  });
+});
+
+describe("a server that accepts and does not answer", () => {
+  // The adapter gives up on an exchange after this long without progress; the pauses stay well within it.
+  const LIMIT_MS = 1500;
+  const PAUSE_MS = 300;
+
+  it.each<[string, (n: number) => number | "never", number, number, number, number | null]>([
+    // the nth exchange's pause, files, exchanges made, files sent, files left (null: never silent)
+    ["never answers", () => "never", 5, 2, 0, 4],
+    ["answers each exchange after a long pause", () => PAUSE_MS, 5, 6, 5, null],
+    ["answers every other exchange", (n) => (n % 2 === 1 ? "never" : PAUSE_MS), 3, 4, 2, null],
+  ])("%s", async (_, pause, count, exchanges, sent, left) => {
+    const documentsDir = join(root, ".docs");
+    useNodePlatform({ documentsDir, storageRoot: join(root, "storage"), httpIdleTimeoutMs: LIMIT_MS });
+    const listener = await startStallingServer(pause);
+    const paths = await files(...Array.from({ length: count }, (_, i) => `in/${i}.jpg`));
+    choose("in");
+    currentDeviceSettings().serverUrl = listener.url;
+    currentDeviceSettings().deleteLocalFilesEnabled = true;
+    for (const p of paths) record(p, "ERROR: earlier", 2);
+    const told: PassEvent[] = [];
+    await pass(undefined, told);
+    expect(listener.requests).toHaveLength(exchanges);
+    expect(listener.requests[0]).toBe("/capabilities");
+    expect(paths.filter((p) => !existsSync(p))).toHaveLength(sent);
+    const silent = told.filter((e) => e.kind === "silent");
+    if (left === null) return void expect(silent).toEqual([]);
+
+    expect(silent).toEqual([{ kind: "silent", waitedMs: expect.any(Number), left }]);
+    expect((silent[0] as { waitedMs: number }).waitedMs).toBeGreaterThan(LIMIT_MS);
+    // The one upload tried counts no attempt; the files not tried keep their records as they were.
+    const tried = told.flatMap((e) => (e.kind === "failed" ? [e] : []));
+    expect(tried).toEqual([expect.objectContaining({ unanswered: true })]);
+    expect(recorded()).toEqual(
+      paths.map((p) => [
+        p,
+        p === tried[0]!.path
+          ? expect.stringMatching(/^ERROR: .*nothing sent or received for 1500 ms/)
+          : "ERROR: earlier",
+        2,
+      ]),
+    );
   });
 });
 

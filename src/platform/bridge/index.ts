@@ -1,5 +1,13 @@
 import { ExchangeError } from "../ports";
-import type { DirectoryPickerPort, DirEntry, FileStat, HttpResponse, Platform, UploadResponse } from "../ports";
+import type {
+  DeleteAnswer,
+  DirectoryPickerPort,
+  DirEntry,
+  FileStat,
+  HttpResponse,
+  Platform,
+  UploadResponse,
+} from "../ports";
 import {
   BRIDGE_PATH,
   BRIDGE_SOCKET_PATH,
@@ -257,6 +265,10 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
         }
       },
       deleteFile: async (path) => void (await call("deleteFile", { path })),
+      // One call: the check and the delete are made on the device's side.
+      deleteIfUnchanged: async (path, { size, mtimeMs, sha256, within }) =>
+        (await call("deleteIfUnchanged", { path, condition: { size, mtimeMs, sha256, within: [...within] } }))
+          .value as DeleteAnswer,
       async lock(path) {
         const token = (await call("lockFile", { path })).value as number;
         return async () => void (await call("unlockFile", { token }));

@@ -42,6 +42,10 @@ export interface BridgeArgs {
   /** One piece of that write: the frame's bytes, which go at `offset`; the last one commits the file. */
   writePiece: { handle: number; offset: number; last: boolean };
   deleteFile: { path: string };
+  deleteIfUnchanged: {
+    path: string;
+    condition: { size: number; mtimeMs: number; sha256: string | null; within: string[] };
+  };
   /** Answers a token for `unlockFile`; held until then, or until the socket that took it closes. */
   lockFile: { path: string };
   unlockFile: { token: number };
@@ -94,6 +98,9 @@ const isPath: Check = (v) => isText(v) && (v as string).startsWith("/");
 const isBoolean: Check = (v) => typeof v === "boolean";
 const isSize: Check = (v) => Number.isSafeInteger(v) && (v as number) >= 0;
 const isHandle: Check = (v) => Number.isSafeInteger(v) && (v as number) > 0;
+const isTime: Check = (v) => typeof v === "number" && Number.isFinite(v);
+const isDigestOrNull: Check = (v) => v === null || (typeof v === "string" && /^[0-9a-f]{64}$/.test(v));
+const isPaths: Check = (v) => Array.isArray(v) && v.every(isPath);
 /** An asset key: names joined by "/", none of them leading out of the assets. */
 const isAssetKey: Check = (v) =>
   typeof v === "string" && v.split("/").every((name) => /^[\w.-]+$/.test(name) && name !== "." && name !== "..");
@@ -129,6 +136,10 @@ export const ARGUMENT_CHECKS: { readonly [Op in BridgeOperation]: Check } = {
   writeOpen: pathOnly,
   writePiece: shape({ handle: isHandle, offset: isSize, last: isBoolean }),
   deleteFile: pathOnly,
+  deleteIfUnchanged: shape({
+    path: isPath,
+    condition: shape({ size: isSize, mtimeMs: isTime, sha256: isDigestOrNull, within: isPaths }),
+  }),
   lockFile: pathOnly,
   unlockFile: shape({ token: isSize }),
   fingerprint: pathOnly,
