@@ -1,6 +1,7 @@
 // What the bridge may touch on the device: no more than the app needs, whatever a call's arguments say.
 //   read (list, stat, lstat, exists, readFile): the storage root, the documents folder, the chosen folders;
-//   write: inside the documents folder;
+//   write: inside the documents folder, and its settings file, which the store writes through where it is a link
+//     (the settings file's lock and fingerprint check as writes);
 //   delete: inside the documents folder, and files inside the chosen folders while the settings say deleting is on;
 //   upload: files inside the chosen folders.
 // A path counts where it really is, links resolved (a path not there yet: where it would be created), so no
@@ -8,7 +9,7 @@
 // as the sync's own listing does (sending through links is the app's behaviour); `..` never climbs there.
 import { readlink, realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute } from "node:path";
-import { followSettings, type FollowedSettings } from "./followed_settings";
+import { followSettings } from "./followed_settings";
 
 export type ReachKind = "read" | "write" | "delete" | "upload";
 
@@ -22,8 +23,6 @@ export interface ReachAreas {
 export interface Reach {
   /** Null when an operation of this kind may touch the path; else the error to fail the call with. */
   refusal(kind: ReachKind, path: string): Promise<ReachRefusal | null>;
-  /** The settings as the host last read them (tests and the host's log). */
-  settings(): Promise<FollowedSettings>;
 }
 
 /** A refusal in the form of the adapters' own failures ("EACCES: ..., read '/etc/shadow'"), code included. */
@@ -143,6 +142,5 @@ export function createReach(areas: ReachAreas): Reach {
       if (verdict === true) return null;
       return new ReachRefusal(kind, path, verdict === "deleting is off" ? verdict : "outside");
     },
-    settings,
   };
 }
