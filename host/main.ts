@@ -14,7 +14,7 @@ Options (each also an environment variable):
   --server-port <port>      the companion server's port               VELMORA_SERVER_PORT (default 3000)
   --server-data <folder>    where the companion server keeps files    VELMORA_SERVER_DATA
   --no-server               do not start the companion server         VELMORA_NO_SERVER=1
-  --storage-root <folder>   the folder picker's first folder          VELMORA_STORAGE_ROOT
+  --storage-root <folder>   the highest folder the picker opens       VELMORA_STORAGE_ROOT
   --no-open                 do not open the browser                    VELMORA_NO_OPEN=1
   --new-key                 a new key; the old address stops working  VELMORA_NEW_KEY=1
   --transfers <n>           uploads a run keeps going at once, 1-64   VELMORA_TRANSFERS (default 1)`;
