@@ -177,7 +177,7 @@ describe("the host", () => {
       const answer = async (path: string, args: unknown) =>
         decodeFrame((await send(started, { path, headers, body: encodeFrame(args) })).body).json;
       expect(await answer("/bridge/documentsDirectory", {})).toEqual({ ok: true, value: join(root, "docs") });
-      expect(await answer("/bridge/hello", {})).toEqual({ ok: true, value: { storageRoot: root } });
+      expect(await answer("/bridge/hello", {})).toEqual({ ok: true, value: { storageRoot: root, transfers: 1 } });
       expect(await answer("/bridge/exists", { path: victim })).toEqual({ ok: true, value: true });
     } finally {
       await started.close();
