@@ -24,6 +24,8 @@ export interface AppOptions {
   keyFile?: string;
   /** Make a new key (and so end every session) rather than take the kept one. */
   newKey?: boolean;
+  /** Uploads the app's runs keep going at once (default one: its status panel follows one file). */
+  transfers?: number;
   log?: (line: string) => void;
 }
 
@@ -91,6 +93,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       template: await desktopTemplate(server?.url ?? null),
       log,
       ...(key !== undefined ? { key } : {}),
+      ...(options.transfers !== undefined ? { transfers: options.transfers } : {}),
     });
   } catch (error) {
     await server?.close();

@@ -166,4 +166,6 @@ export interface Platform {
   readonly directoryPicker: DirectoryPickerPort;
   /** Absent where the app is the only one that ever runs a sync of its settings. */
   readonly syncLock?: SyncLockPort;
+  /** How many uploads the app's runs keep going at once, where the device's user chose (one otherwise). */
+  readonly uploadsAtOnce?: number;
 }

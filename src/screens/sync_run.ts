@@ -24,6 +24,8 @@ export interface RunOptions {
   readonly rules?: PassRules;
   /** Measure the bytes to look at before the first file. */
   readonly measure?: boolean;
+  /** Uploads kept going at once; else what the device says (the desktop's --transfers), else one. */
+  readonly transfers?: number;
   /**
    * Told the failure that ended the run (also saved as the last error): the settings' last error may have been
    * set since by another process that shares them.
@@ -159,7 +161,8 @@ async function runLocked(
     try {
       if (!controller.isClosed) controller.add(new SyncedFile("Syncing ..."));
       const take = ruleMatcher(mergeRules(await loadExcludeFile(), options.rules ?? NO_RULES));
-      const passOptions = { mayDelete, take, measure: options.measure };
+      const transfers = options.transfers ?? platform().uploadsAtOnce ?? 1;
+      const passOptions = { mayDelete, take, measure: options.measure, transfers };
       await new BackgroundAction(new Transfers(), options.observer, passOptions).execute(
         controller,
         device.state.currentUser!.email,
