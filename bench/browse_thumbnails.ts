@@ -1,7 +1,7 @@
 // The home screen over real photos, with thumbnails and on today's road, in one run: the companion server holds
 // 50 JPEGs of about 3 MB (2400 x 1800) in 5 months, uploaded as the app uploads them; one server makes thumbnails
 // (after the uploads, and on request), the other runs with --no-thumbnails, so its tiles fetch the originals as
-// specified. The app runs in Chromium through a loopback relay that counts each endpoint's requests and bytes.
+// they always have. The app runs in Chromium through a loopback relay that counts each endpoint's requests and bytes.
 // Printed for each: the first screen at 360 x 800 and 1280 x 800 (requests, bytes, time to the last tile drawn),
 // the first screen again before any thumbnail is made, and 10 rounds of 4 pages down and back (image requests
 // against the tiles shown, bytes per page, the page's memory after each round).

@@ -41,7 +41,7 @@ async function imageBox(page: Page, name: string) {
   });
 }
 
-// The specified road, unchanged: a server that offers no thumbnails (e2e/thumbnails.test.ts takes the other).
+// The road as it always was: a server that offers no thumbnails (e2e/thumbnails.test.ts takes the other).
 test.use({ thumbnails: false });
 
 let relay: Relay | undefined;
