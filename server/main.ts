@@ -26,6 +26,20 @@ function parseCount(flag: string, text: string, min: number): number {
   return Number(text);
 }
 
+// Lines are written together once per turn of the event loop: a write to a pipe or a terminal blocks, and under a
+// burst of uploads one write per line costs more than the line. What is still held at exit is written then.
+let held: string[] = [];
+const writeHeld = () => {
+  const text = held.join("");
+  held = [];
+  if (text !== "") process.stdout.write(text);
+};
+function logLine(line: string): void {
+  if (held.length === 0) setImmediate(writeHeld);
+  held.push(line + "\n");
+}
+process.on("exit", writeHeld);
+
 let values;
 try {
   ({ values } = parseArgs({
@@ -60,7 +74,7 @@ const server = await startServer({
   minUploadRate: option(values["min-rate"], (t) => parseBytes("min-rate", t)),
   rateGraceMs: option(values["rate-grace"], (t) => parseCount("rate-grace", t, 0) * 1000),
   requireSecret: values.secret ? true : values.open ? false : undefined,
-  log: (line) => console.log(line),
+  log: logLine,
 });
 
 let stopping = false;

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { isIP, type Socket } from "node:net";
-import { rm } from "node:fs/promises";
+import { rm, unlink } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import contentType from "content-type";
 import mime from "mime-types";
@@ -199,6 +199,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       server.closeAllConnections();
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
       await closed;
+      await store.close();
       await rm(store.tmpDir, { recursive: true, force: true });
     })());
 
@@ -329,7 +330,10 @@ async function upload(ex: Exchange, ctx: Context): Promise<void> {
     // The receipt: what the device can compare with what it sent before it trusts the 200.
     sendJson(ex, { Name: `${month.month}/${placed.name}`, Size: size, Sha256: sha256 });
   } finally {
-    await rm(tmp, { force: true });
+    // Linked into place or not, the temporary name goes: unlink alone, without rm()'s stat before it.
+    await unlink(tmp).catch((err: unknown) => {
+      if (!isCode(err, "ENOENT")) throw err;
+    });
   }
 }
 

@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
-import { constants, createReadStream, type Dirent } from "node:fs";
-import { appendFile, link, lstat, mkdir, open, readdir, readFile, rename, rm, type FileHandle } from "node:fs/promises";
+import { close as fsClose, constants, createReadStream, open as fsOpen, write as fsWrite, type Dirent } from "node:fs";
+import { link, lstat, mkdir, open, readdir, readFile, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import {
@@ -87,6 +87,9 @@ class DeviceIndex {
   readonly months = new Map<string, MonthIndex>();
   private queued = "";
   private flushing: Promise<void> | undefined;
+  // The journal stays open while lines keep coming, so that an upload costs one write, not an open and a close.
+  private fd: number | undefined;
+  private idle: NodeJS.Timeout | undefined;
 
   constructor(readonly journal: string) {}
 
@@ -101,17 +104,44 @@ class DeviceIndex {
       while (this.queued !== "") {
         const text = this.queued;
         this.queued = "";
-        await appendFile(this.journal, text).catch((err: unknown) => {
+        try {
+          this.fd ??= await call<number>((done) => fsOpen(this.journal, "a", 0o600, done));
+          const bytes = Buffer.from(text);
+          for (let at = 0; at < bytes.length;) {
+            at += await call<number>((done) => fsWrite(this.fd!, bytes, at, bytes.length - at, null, done));
+          }
+        } catch (err) {
           log(`index: not written (${(err as Error).message}); it is rebuilt at the next start`);
-        });
+          await this.closeJournal();
+        }
       }
       this.flushing = undefined;
+      if (this.fd !== undefined) {
+        this.idle ??= setTimeout(() => {
+          if (this.flushing === undefined) void this.closeJournal();
+        }, JOURNAL_IDLE_MS).unref();
+        this.idle.refresh();
+      }
     })());
   }
 
   /** Resolves once every line given so far is written. */
   async flushed(): Promise<void> {
     while (this.flushing) await this.flushing;
+  }
+
+  /** Closes the journal's file, once every line given so far is written; the next line opens it again. */
+  async close(): Promise<void> {
+    await this.flushed();
+    await this.closeJournal();
+  }
+
+  private async closeJournal(): Promise<void> {
+    clearTimeout(this.idle);
+    this.idle = undefined;
+    const fd = this.fd;
+    this.fd = undefined;
+    if (fd !== undefined) await call((done) => fsClose(fd, done)).catch(() => {});
   }
 
   month(month: string): MonthIndex {
@@ -131,6 +161,13 @@ interface Line {
   N: number;
 }
 
+// How long a device's journal stays open after its last line.
+const JOURNAL_IDLE_MS = 5000;
+
+/** Calls a callback-style fs function as a promise: the promise API's file handles cost more per call. */
+const call = <T = void>(fn: (done: (err: NodeJS.ErrnoException | null, value?: T) => void) => void) =>
+  new Promise<T>((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value as T))));
+
 const keyOf = (sha256: string, size: number) => `${sha256.toLowerCase()}:${size}`;
 
 /**
@@ -145,6 +182,7 @@ export class Store {
   // that is being placed (which would either be lost after its 200 or make the delete fail).
   private readonly locks = new Map<string, Promise<void>>();
   private readonly indexes = new Map<string, DeviceIndex>();
+  private readonly dirFlushes = new Map<string, { running?: Promise<void>; queued?: Promise<void> }>();
 
   constructor(
     readonly dataDir: string,
@@ -204,12 +242,8 @@ export class Store {
         if (stats?.isFile() && stats.size === size) return { name: twin, existed: true };
         index.forget(twin);
       }
-      const created = await mkdir(dir, { recursive: true });
-      // New folders are flushed before the lock is let go: whoever finds them next relies on them.
-      if (created !== undefined) {
-        for (let d = dir; d !== dirname(created);) await syncDir((d = dirname(d)));
-      }
       let n = index.groups.get(name)?.next ?? 0;
+      let madeDir = false;
       for (let tries = 0; tries < MAX_TRIES; tries++) {
         const candidate = n === 0 ? name : variantName(name, n);
         const there = index.files.get(candidate);
@@ -223,6 +257,12 @@ export class Store {
           // link() never replaces an existing name, whoever made it.
           await link(tmp, join(dir, candidate));
         } catch (err) {
+          if (isCode(err, "ENOENT") && !madeDir) {
+            // The month's first file: its folder is made only now, and the name tried again.
+            await this.makeDir(dir);
+            madeDir = true;
+            continue;
+          }
           if (!isCode(err, "EEXIST")) throw err;
           // Put there behind the server's back: learn what it holds, then look again.
           await this.learn(device, month.month, dir, candidate);
@@ -238,11 +278,53 @@ export class Store {
     // flushed too: its own upload may still be flushing it. A folder gone meanwhile went by a later delete-all.
     await Promise.all([
       written,
-      syncDir(dir).catch((err: unknown) => {
+      this.flushDir(dir).catch((err: unknown) => {
         if (!isCode(err, "ENOENT")) throw err;
       }),
     ]);
     return placed;
+  }
+
+  /** Makes a month's folder and flushes each folder made, before the lock is let go: whoever finds them next relies on them. */
+  private async makeDir(dir: string): Promise<void> {
+    const created = await mkdir(dir, { recursive: true });
+    if (created !== undefined) {
+      for (let d = dir; d !== dirname(created);) await syncDir((d = dirname(d)));
+    }
+  }
+
+  /**
+   * Flushes a folder's entries. A flush already under way may have begun before the caller's name was made, so the
+   * caller waits for the next one, which everyone who asks meanwhile shares: files landing in one folder at once
+   * cost one flush together.
+   */
+  private flushDir(dir: string): Promise<void> {
+    let state = this.dirFlushes.get(dir);
+    if (!state) this.dirFlushes.set(dir, (state = {}));
+    if (state.queued) return state.queued;
+    const flush = state;
+    const run = (): Promise<void> => {
+      const running: Promise<void> = syncDir(dir).finally(() => {
+        if (flush.running === running) flush.running = undefined;
+        if (!flush.running && !flush.queued && this.dirFlushes.get(dir) === flush) this.dirFlushes.delete(dir);
+      });
+      flush.running = running;
+      return running;
+    };
+    if (!flush.running) return run();
+    const queued = flush.running
+      .catch(() => {})
+      .then(() => {
+        flush.queued = undefined;
+        return run();
+      });
+    flush.queued = queued;
+    return queued;
+  }
+
+  /** Closes what the store holds open; call once no request is under way. */
+  async close(): Promise<void> {
+    await Promise.all([...this.indexes.values()].map((device) => device.close()));
   }
 
   /**
@@ -310,7 +392,7 @@ export class Store {
     const dir = this.deviceDir(user, deviceId);
     await this.withDeviceLock(user, deviceId, async () => {
       // Lines still on their way would land in the folder's next index, about files that are gone.
-      await this.indexes.get(dir)?.flushed();
+      await this.indexes.get(dir)?.close();
       this.indexes.delete(dir);
       await rm(dir, { recursive: true, force: true });
       await syncDir(dirname(dir)).catch((err: unknown) => {

@@ -1,9 +1,9 @@
 import type { IncomingMessage } from "node:http";
 import { createHash } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { close, fsync, open, writev } from "node:fs";
 import { rm } from "node:fs/promises";
-import { Transform, type Readable, type Writable } from "node:stream";
-import { finished, pipeline } from "node:stream/promises";
+import { Writable, type Readable } from "node:stream";
+import { finished } from "node:stream/promises";
 import busboy from "busboy";
 import { checkIdentity, checkSingleName, HttpError } from "./names";
 import type { Store } from "./store";
@@ -23,8 +23,7 @@ export interface Received {
 /** Where an upload's bytes are written; tests put another in its place to see a disk fail. */
 export type OpenTemp = (path: string) => Writable;
 
-export const openTempFile: OpenTemp = (path) =>
-  createWriteStream(path, { flags: "wx", mode: 0o600, flush: true, highWaterMark: WRITE_CHUNK });
+export const openTempFile: OpenTemp = (path) => new TempFile(path);
 
 /** A failure to write the temporary file (a full disk), as opposed to a body that broke off or was malformed. */
 class WriteFailure extends Error {
@@ -132,32 +131,92 @@ async function writeTemp(
   const path = store.tempPath();
   const hash = createHash("sha256");
   let size = 0;
-  const count = new Transform({
-    highWaterMark: WRITE_CHUNK,
-    transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
-      size += chunk.length;
-      done(null, chunk);
-    },
-  });
   const file = openTemp(path);
-  // A failure passes along the whole pipeline: whichever stream failed first says whose fault it was.
+  // Whichever stream fails first says whose fault it was; the other one is stopped with it.
   let first: "part" | "file" | undefined;
-  let fileError: unknown;
-  stream.once("error", () => (first ??= "part"));
-  file.once("error", (err) => {
-    first ??= "file";
-    fileError = err;
+  let failure: unknown;
+  const fail = (who: "part" | "file", err: unknown) => {
+    if (first !== undefined) return;
+    first = who;
+    failure = err;
+    stream.destroy();
+    file.destroy();
+  };
+  stream.on("error", (err) => fail("part", err));
+  // Destroyed without an error (the parser stopped): the part is as broken off as by one.
+  stream.once("close", () => {
+    if (!stream.readableEnded) fail("part", new Error("the file part ended early"));
   });
+  file.on("error", (err) => fail("file", err));
   // The file may still be opening when the part fails: it is removed only once the stream has let go of it.
   const closed = new Promise<void>((resolve) => file.once("close", () => resolve()));
-  try {
-    await pipeline(stream, count, file);
-    await closed;
-    return { tmp: path, size, sha256: hash.digest("hex") };
-  } catch (err) {
-    await closed;
-    await rm(path, { force: true });
-    throw first === "file" ? new WriteFailure(fileError) : err;
+  // A plain pump rather than pipeline(), which costs an abort signal and its exception for every upload.
+  stream.on("data", (chunk: Buffer) => {
+    hash.update(chunk);
+    size += chunk.length;
+    if (!file.write(chunk)) stream.pause();
+  });
+  file.on("drain", () => stream.resume());
+  stream.once("end", () => file.end());
+  await closed;
+  if (first === undefined && file.writableFinished) return { tmp: path, size, sha256: hash.digest("hex") };
+  await rm(path, { force: true });
+  if (first === "file") throw new WriteFailure(failure);
+  throw first === "part" ? failure : new Error("the temporary file was closed before it was written");
+}
+
+/**
+ * A new file opened exclusively, written in pieces of up to WRITE_CHUNK (one write for a photo), flushed to disk
+ * before it finishes. Built on the descriptor calls: a file stream costs a write for every piece it is handed.
+ */
+class TempFile extends Writable {
+  private fd = -1;
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+
+  constructor(private readonly path: string) {
+    super({ highWaterMark: WRITE_CHUNK });
+  }
+
+  override _construct(done: (err?: Error | null) => void): void {
+    open(this.path, "wx", 0o600, (err, fd) => {
+      if (!err) this.fd = fd;
+      done(err);
+    });
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (err?: Error | null) => void): void {
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    if (this.pendingBytes < WRITE_CHUNK) return done();
+    this.writePending(done);
+  }
+
+  override _final(done: (err?: Error | null) => void): void {
+    this.writePending((err) => (err ? done(err) : fsync(this.fd, done)));
+  }
+
+  override _destroy(err: Error | null, done: (err?: Error | null) => void): void {
+    if (this.fd < 0) return done(err);
+    const fd = this.fd;
+    this.fd = -1;
+    close(fd, (closeErr) => done(err ?? closeErr));
+  }
+
+  /** Writes what is held, all of it: a short write is followed by the rest. */
+  private writePending(done: (err?: Error | null) => void): void {
+    const buffers = this.pending;
+    const total = this.pendingBytes;
+    this.pending = [];
+    this.pendingBytes = 0;
+    if (total === 0) return done();
+    writev(this.fd, buffers, (err, written) => {
+      if (err) return done(err);
+      if (written === total) return done();
+      const rest = Buffer.concat(buffers).subarray(written);
+      this.pending = [rest];
+      this.pendingBytes = rest.length;
+      this.writePending(done);
+    });
   }
 }
