@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { isIP, type Socket } from "node:net";
-import { rm, unlink } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import contentType from "content-type";
 import mime from "mime-types";
@@ -14,7 +14,7 @@ import {
   parseUserHeader,
 } from "./names";
 import { isSecret, loadOrMakeSecret } from "./secret";
-import { Store, type Held } from "./store";
+import { removeTemp, Store, type Held } from "./store";
 import { openTempFile, receiveUpload, type OpenTemp } from "./upload";
 
 export interface ServerOptions {
@@ -325,16 +325,15 @@ async function upload(ex: Exchange, ctx: Context): Promise<void> {
   }
   startReading(ex, ctx);
   const { deviceId, fileName, tmp, size, sha256 } = await receiveUpload(req, store, maxUploadBytes, ctx.openTemp);
+  let placed;
   try {
-    const placed = await store.place(tmp, size, sha256, user, deviceId, month, fileName);
-    // The receipt: what the device can compare with what it sent before it trusts the 200.
-    sendJson(ex, { Name: `${month.month}/${placed.name}`, Size: size, Sha256: sha256 });
-  } finally {
-    // Linked into place or not, the temporary name goes: unlink alone, without rm()'s stat before it.
-    await unlink(tmp).catch((err: unknown) => {
-      if (!isCode(err, "ENOENT")) throw err;
-    });
+    placed = await store.place(tmp, size, sha256, user, deviceId, month, fileName);
+  } catch (err) {
+    await removeTemp(tmp);
+    throw err;
   }
+  // The receipt: what the device can compare with what it sent before it trusts the 200.
+  sendJson(ex, { Name: `${month.month}/${placed.name}`, Size: size, Sha256: sha256 });
 }
 
 /** The nickname and device id of a browse request. */

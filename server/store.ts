@@ -1,5 +1,14 @@
 import { createHash, randomUUID } from "node:crypto";
-import { close as fsClose, constants, createReadStream, open as fsOpen, write as fsWrite, type Dirent } from "node:fs";
+import {
+  close as fsClose,
+  constants,
+  createReadStream,
+  fsync as fsFsync,
+  open as fsOpen,
+  unlink as fsUnlink,
+  write as fsWrite,
+  type Dirent,
+} from "node:fs";
 import { link, lstat, mkdir, open, readdir, readFile, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -87,47 +96,64 @@ class DeviceIndex {
   readonly months = new Map<string, MonthIndex>();
   private queued = "";
   private flushing: Promise<void> | undefined;
-  // The journal stays open while lines keep coming, so that an upload costs one write, not an open and a close.
+  private delay: NodeJS.Timeout | undefined;
+  // The journal stays open while lines keep coming, so that a write costs no open and close of its own.
   private fd: number | undefined;
   private idle: NodeJS.Timeout | undefined;
 
-  constructor(readonly journal: string) {}
+  constructor(
+    readonly journal: string,
+    private readonly log: (line: string) => void,
+  ) {}
 
   /**
-   * Appends lines to the index's file. Lines that arrive while a write is under way go together in the next one,
-   * so that uploads landing at once share a write. Resolves once the line is written (or failed to be: the file
-   * only spares hashing, so a failure is logged, not passed on).
+   * Appends lines to the index's file, a moment later, together with the lines that come meanwhile: a burst of
+   * uploads costs one write now and then, not one each. The 200 does not wait for it: the file only spares
+   * hashing, and a line lost with the process is made again at the next start from the file itself. A failure
+   * is logged, not passed on.
    */
-  write(lines: string, log: (line: string) => void): Promise<void> {
+  write(lines: string): void {
     this.queued += lines;
-    return (this.flushing ??= (async () => {
-      while (this.queued !== "") {
-        const text = this.queued;
-        this.queued = "";
-        try {
-          this.fd ??= await call<number>((done) => fsOpen(this.journal, "a", 0o600, done));
-          const bytes = Buffer.from(text);
-          for (let at = 0; at < bytes.length;) {
-            at += await call<number>((done) => fsWrite(this.fd!, bytes, at, bytes.length - at, null, done));
-          }
-        } catch (err) {
-          log(`index: not written (${(err as Error).message}); it is rebuilt at the next start`);
-          await this.closeJournal();
-        }
-      }
+    this.delay ??= setTimeout(() => void this.drain(), JOURNAL_DELAY_MS).unref();
+  }
+
+  /** Writes what is queued, and what comes while it is written. */
+  private drain(): Promise<void> {
+    clearTimeout(this.delay);
+    this.delay = undefined;
+    if (this.flushing) return this.flushing;
+    if (this.queued === "") return Promise.resolve();
+    this.flushing = this.writeQueued().finally(() => {
       this.flushing = undefined;
-      if (this.fd !== undefined) {
-        this.idle ??= setTimeout(() => {
-          if (this.flushing === undefined) void this.closeJournal();
-        }, JOURNAL_IDLE_MS).unref();
-        this.idle.refresh();
+      if (this.fd === undefined) return;
+      this.idle ??= setTimeout(() => {
+        if (this.flushing === undefined) void this.closeJournal();
+      }, JOURNAL_IDLE_MS).unref();
+      this.idle.refresh();
+    });
+    return this.flushing;
+  }
+
+  private async writeQueued(): Promise<void> {
+    while (this.queued !== "") {
+      const text = this.queued;
+      this.queued = "";
+      try {
+        this.fd ??= await call<number>((done) => fsOpen(this.journal, "a", 0o600, done));
+        const bytes = Buffer.from(text);
+        for (let at = 0; at < bytes.length;) {
+          at += await call<number>((done) => fsWrite(this.fd!, bytes, at, bytes.length - at, null, done));
+        }
+      } catch (err) {
+        this.log(`index: not written (${(err as Error).message}); it is rebuilt at the next start`);
+        await this.closeJournal();
       }
-    })());
+    }
   }
 
   /** Resolves once every line given so far is written. */
   async flushed(): Promise<void> {
-    while (this.flushing) await this.flushing;
+    while (this.queued !== "" || this.flushing) await this.drain();
   }
 
   /** Closes the journal's file, once every line given so far is written; the next line opens it again. */
@@ -161,7 +187,8 @@ interface Line {
   N: number;
 }
 
-// How long a device's journal stays open after its last line.
+// How long lines wait to be written together, and how long a device's journal stays open after its last line.
+const JOURNAL_DELAY_MS = 200;
 const JOURNAL_IDLE_MS = 5000;
 
 /** Calls a callback-style fs function as a promise: the promise API's file handles cost more per call. */
@@ -218,7 +245,8 @@ export class Store {
   /**
    * Puts a complete, flushed temporary file of `size` bytes and digest `sha256` into its month under `name`,
    * unless the same bytes are there under that name or one of its variants already. A different file keeps its
-   * place: the new one takes the next free variant. The temporary file is left for the caller to remove.
+   * place: the new one takes the next free variant. Resolves once the file's name is flushed and the temporary
+   * name removed; when it rejects, the temporary file is left for the caller to remove.
    */
   async place(
     tmp: string,
@@ -231,61 +259,78 @@ export class Store {
   ): Promise<Placed> {
     const dir = this.monthDir(user, deviceId, month);
     const key = keyOf(sha256, size);
-    let written: Promise<void> = Promise.resolve();
     const placed = await this.withDeviceLock(user, deviceId, async () => {
       const device = await this.index(user, deviceId);
-      const index = device.month(month.month);
-      const twin = index.find(name, key);
-      if (twin !== undefined) {
-        // The receipt will say the bytes are there: they must be, even if someone removed them by hand.
-        const stats = await lstat(join(dir, twin)).catch(() => undefined);
-        if (stats?.isFile() && stats.size === size) return { name: twin, existed: true };
-        index.forget(twin);
+      try {
+        return await this.linkIn(device, tmp, size, key, dir, month, name);
+      } finally {
+        // Not kept in memory (a device's first file): the next request reads the journal, so it is written now.
+        if (this.indexes.get(this.deviceDir(user, deviceId)) !== device) await device.close();
       }
-      let n = index.groups.get(name)?.next ?? 0;
-      let madeDir = false;
-      for (let tries = 0; tries < MAX_TRIES; tries++) {
-        const candidate = n === 0 ? name : variantName(name, n);
-        const there = index.files.get(candidate);
-        if (there) {
-          // A name taken by a file sent under another name (IMG_1~1.jpg itself, say).
-          if (there.key === key) return { name: candidate, existed: true };
-          n++;
-          continue;
-        }
-        try {
-          // link() never replaces an existing name, whoever made it.
-          await link(tmp, join(dir, candidate));
-        } catch (err) {
-          if (isCode(err, "ENOENT") && !madeDir) {
-            // The month's first file: its folder is made only now, and the name tried again.
-            await this.makeDir(dir);
-            madeDir = true;
-            continue;
-          }
-          if (!isCode(err, "EEXIST")) throw err;
-          // Put there behind the server's back: learn what it holds, then look again.
-          await this.learn(device, month.month, dir, candidate);
-          continue;
-        }
-        // Written outside the lock: the files landing meanwhile share the write.
-        written = this.record(device, month.month, candidate, { key, sent: name, n });
-        return { name: candidate, existed: false };
-      }
-      throw new Error(`no free name for ${name} in ${dir}`);
     });
     // Flushed outside the lock, so that files landing in one folder together share a flush. A twin found is
     // flushed too: its own upload may still be flushing it. A folder gone meanwhile went by a later delete-all.
+    // The temporary name goes meanwhile: a crash before the flush loses nothing that was answered 200.
     await Promise.all([
-      written,
       this.flushDir(dir).catch((err: unknown) => {
         if (!isCode(err, "ENOENT")) throw err;
       }),
+      removeTemp(tmp),
     ]);
     return placed;
   }
 
-  /** Makes a month's folder and flushes each folder made, before the lock is let go: whoever finds them next relies on them. */
+  /** Links the temporary file under its name, a variant, or not at all (a twin is there); call under the lock. */
+  private async linkIn(
+    device: DeviceIndex,
+    tmp: string,
+    size: number,
+    key: string,
+    dir: string,
+    month: Month,
+    name: string,
+  ): Promise<Placed> {
+    const index = device.month(month.month);
+    const twin = index.find(name, key);
+    if (twin !== undefined) {
+      // The receipt will say the bytes are there: they must be, even if someone removed them by hand.
+      const stats = await lstat(join(dir, twin)).catch(() => undefined);
+      if (stats?.isFile() && stats.size === size) return { name: twin, existed: true };
+      index.forget(twin);
+    }
+    let n = index.groups.get(name)?.next ?? 0;
+    let madeDir = false;
+    for (let tries = 0; tries < MAX_TRIES; tries++) {
+      const candidate = n === 0 ? name : variantName(name, n);
+      const there = index.files.get(candidate);
+      if (there) {
+        // A name taken by a file sent under another name (IMG_1~1.jpg itself, say).
+        if (there.key === key) return { name: candidate, existed: true };
+        n++;
+        continue;
+      }
+      try {
+        // link() never replaces an existing name, whoever made it.
+        await link(tmp, join(dir, candidate));
+      } catch (err) {
+        if (isCode(err, "ENOENT") && !madeDir) {
+          // The month's first file: its folder is made only now, and the name tried again.
+          await this.makeDir(dir);
+          madeDir = true;
+          continue;
+        }
+        if (!isCode(err, "EEXIST")) throw err;
+        // Put there behind the server's back: learn what it holds, then look again.
+        await this.learn(device, month.month, dir, candidate);
+        continue;
+      }
+      this.record(device, month.month, candidate, { key, sent: name, n });
+      return { name: candidate, existed: false };
+    }
+    throw new Error(`no free name for ${name} in ${dir}`);
+  }
+
+  /** Makes a month's folder, each folder made flushed before the lock is let go: whoever finds them relies on them. */
   private async makeDir(dir: string): Promise<void> {
     const created = await mkdir(dir, { recursive: true });
     if (created !== undefined) {
@@ -409,7 +454,7 @@ export class Store {
     const dir = this.deviceDir(user, deviceId);
     const known = this.indexes.get(dir);
     if (known) return known;
-    const device = new DeviceIndex(join(dir, ".index"));
+    const device = new DeviceIndex(join(dir, ".index"), this.log);
     const onDisk = new Map<string, Set<string>>();
     for (const year of (await listDirs(dir)).filter(isYear)) {
       for (const month of await listDirs(join(dir, year))) {
@@ -467,14 +512,14 @@ export class Store {
     const hash = createHash("sha256");
     await pipeline(createReadStream(path), hash);
     const entry = { key: keyOf(hash.digest("hex"), stats.size), ...parseVariant(name) };
-    if (append) await this.record(device, month, name, entry);
+    if (append) this.record(device, month, name, entry);
     else device.month(month).add(name, entry);
   }
 
-  /** Adds a stored file to the index at once, and to its file by the time the promise resolves. */
-  private record(device: DeviceIndex, month: string, name: string, entry: Entry): Promise<void> {
+  /** Adds a stored file to the index at once, and to its file soon after. */
+  private record(device: DeviceIndex, month: string, name: string, entry: Entry): void {
     device.month(month).add(name, entry);
-    return device.write(lineOf(month, name, entry), this.log);
+    device.write(lineOf(month, name, entry));
   }
 
   private async rewriteJournal(device: DeviceIndex): Promise<void> {
@@ -565,13 +610,23 @@ async function listDirs(dir: string): Promise<string[]> {
   return (await readdirOrEmpty(dir)).filter((e) => e.isDirectory()).map((e) => e.name);
 }
 
-/** Flushes a folder's entries, so that a name just made in it survives a crash. */
+/** Removes a temporary file's name; one already gone is no failure. */
+export function removeTemp(path: string): Promise<void> {
+  return call((done) => fsUnlink(path, done)).catch((err: unknown) => {
+    if (!isCode(err, "ENOENT")) throw err;
+  });
+}
+
+/**
+ * Flushes a folder's entries, so that a name just made in it survives a crash. Resolves once flushed; the
+ * descriptor is closed after that, unwaited: closing a flushed folder can fail no one.
+ */
 async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, "r");
+  const fd = await call<number>((done) => fsOpen(dir, "r", done));
   try {
-    await handle.sync();
+    await call((done) => fsFsync(fd, done));
   } finally {
-    await handle.close();
+    fsClose(fd, () => {});
   }
 }
 

@@ -148,7 +148,12 @@ async function writeTemp(
     if (!stream.readableEnded) fail("part", new Error("the file part ended early"));
   });
   file.on("error", (err) => fail("file", err));
-  // The file may still be opening when the part fails: it is removed only once the stream has let go of it.
+  // Written and flushed is enough to place the file; its descriptor is closed meanwhile. On failure the file may
+  // still be opening: it is removed only once the stream has let go of it.
+  const flushed = new Promise<boolean>((resolve) => {
+    file.once("finish", () => resolve(true));
+    file.once("close", () => resolve(false));
+  });
   const closed = new Promise<void>((resolve) => file.once("close", () => resolve()));
   // A plain pump rather than pipeline(), which costs an abort signal and its exception for every upload.
   stream.on("data", (chunk: Buffer) => {
@@ -158,8 +163,8 @@ async function writeTemp(
   });
   file.on("drain", () => stream.resume());
   stream.once("end", () => file.end());
+  if ((await flushed) && first === undefined) return { tmp: path, size, sha256: hash.digest("hex") };
   await closed;
-  if (first === undefined && file.writableFinished) return { tmp: path, size, sha256: hash.digest("hex") };
   await rm(path, { force: true });
   if (first === "file") throw new WriteFailure(failure);
   throw first === "part" ? failure : new Error("the temporary file was closed before it was written");
