@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import {
   close as fsClose,
+  closeSync,
   constants,
   createReadStream,
   fsync as fsFsync,
@@ -209,7 +210,6 @@ export class Store {
   // that is being placed (which would either be lost after its 200 or make the delete fail).
   private readonly locks = new Map<string, Promise<void>>();
   private readonly indexes = new Map<string, DeviceIndex>();
-  private readonly dirFlushes = new Map<string, { running?: Promise<void>; queued?: Promise<void> }>();
 
   constructor(
     readonly dataDir: string,
@@ -268,11 +268,12 @@ export class Store {
         if (this.indexes.get(this.deviceDir(user, deviceId)) !== device) await device.close();
       }
     });
-    // Flushed outside the lock, so that files landing in one folder together share a flush. A twin found is
-    // flushed too: its own upload may still be flushing it. A folder gone meanwhile went by a later delete-all.
-    // The temporary name goes meanwhile: a crash before the flush loses nothing that was answered 200.
+    // Flushed outside the lock, so that flushes of files landing at once overlap (the file system commits them
+    // together; waiting for one under way to begin another only adds to the wait). A twin found is flushed too: its
+    // own upload may still be flushing it. A folder gone meanwhile went by a later delete-all. The temporary name
+    // goes meanwhile: a crash before the flush loses nothing that was answered 200.
     await Promise.all([
-      this.flushDir(dir).catch((err: unknown) => {
+      syncDir(dir).catch((err: unknown) => {
         if (!isCode(err, "ENOENT")) throw err;
       }),
       removeTemp(tmp),
@@ -336,35 +337,6 @@ export class Store {
     if (created !== undefined) {
       for (let d = dir; d !== dirname(created);) await syncDir((d = dirname(d)));
     }
-  }
-
-  /**
-   * Flushes a folder's entries. A flush already under way may have begun before the caller's name was made, so the
-   * caller waits for the next one, which everyone who asks meanwhile shares: files landing in one folder at once
-   * cost one flush together.
-   */
-  private flushDir(dir: string): Promise<void> {
-    let state = this.dirFlushes.get(dir);
-    if (!state) this.dirFlushes.set(dir, (state = {}));
-    if (state.queued) return state.queued;
-    const flush = state;
-    const run = (): Promise<void> => {
-      const running: Promise<void> = syncDir(dir).finally(() => {
-        if (flush.running === running) flush.running = undefined;
-        if (!flush.running && !flush.queued && this.dirFlushes.get(dir) === flush) this.dirFlushes.delete(dir);
-      });
-      flush.running = running;
-      return running;
-    };
-    if (!flush.running) return run();
-    const queued = flush.running
-      .catch(() => {})
-      .then(() => {
-        flush.queued = undefined;
-        return run();
-      });
-    flush.queued = queued;
-    return queued;
   }
 
   /** Closes what the store holds open; call once no request is under way. */
@@ -617,16 +589,14 @@ export function removeTemp(path: string): Promise<void> {
   });
 }
 
-/**
- * Flushes a folder's entries, so that a name just made in it survives a crash. Resolves once flushed; the
- * descriptor is closed after that, unwaited: closing a flushed folder can fail no one.
- */
+/** Flushes a folder's entries, so that a name just made in it survives a crash. */
 async function syncDir(dir: string): Promise<void> {
   const fd = await call<number>((done) => fsOpen(dir, "r", done));
   try {
     await call((done) => fsFsync(fd, done));
   } finally {
-    fsClose(fd, () => {});
+    // Closing a folder does no I/O: done at once rather than by a round trip through the thread pool.
+    closeSync(fd);
   }
 }
 

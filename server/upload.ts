@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import { createHash } from "node:crypto";
-import { close, fsync, open, writev } from "node:fs";
+import { close, closeSync, fsync, open, writev } from "node:fs";
 import { rm } from "node:fs/promises";
 import { Writable, type Readable } from "node:stream";
 import { finished } from "node:stream/promises";
@@ -205,7 +205,15 @@ class TempFile extends Writable {
     if (this.fd < 0) return done(err);
     const fd = this.fd;
     this.fd = -1;
-    close(fd, (closeErr) => done(err ?? closeErr));
+    if (err || !this.writableFinished) return close(fd, (closeErr) => done(err ?? closeErr));
+    // Flushed already, so closing does no I/O: done at once rather than by a round trip through the thread pool,
+    // which costs more than the call.
+    try {
+      closeSync(fd);
+    } catch (closeErr) {
+      return done(closeErr as Error);
+    }
+    done(null);
   }
 
   /** Writes what is held, all of it: a short write is followed by the rest. */
