@@ -6,7 +6,8 @@ import { startServer } from "./server";
 
 const USAGE =
   "usage: npm run server -- [--port <port>] [--data <folder>] [--host <address>] [--max-upload <bytes>]\n" +
-  "         [--max-connections <count>] [--min-rate <bytes per second>] [--rate-grace <seconds>] [--secret | --open]";
+  "         [--max-connections <count>] [--max-connections-per-address <count>] [--min-rate <bytes per second>]\n" +
+  "         [--rate-grace <seconds>] [--secret | --open]";
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -49,6 +50,7 @@ try {
       host: { type: "string", default: "127.0.0.1" },
       "max-upload": { type: "string" },
       "max-connections": { type: "string" },
+      "max-connections-per-address": { type: "string" },
       "min-rate": { type: "string" },
       "rate-grace": { type: "string" },
       secret: { type: "boolean", default: false },
@@ -71,6 +73,9 @@ const server = await startServer({
   dataDir: values.data ?? defaultServerDataDir(),
   maxUploadBytes: option(values["max-upload"], (t) => parseBytes("max-upload", t)),
   maxConnections: option(values["max-connections"], (t) => parseCount("max-connections", t, 1)),
+  maxConnectionsPerAddress: option(values["max-connections-per-address"], (t) =>
+    parseCount("max-connections-per-address", t, 1),
+  ),
   minUploadRate: option(values["min-rate"], (t) => parseBytes("min-rate", t)),
   rateGraceMs: option(values["rate-grace"], (t) => parseCount("rate-grace", t, 0) * 1000),
   requireSecret: values.secret ? true : values.open ? false : undefined,

@@ -2,7 +2,7 @@ import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -725,6 +725,76 @@ describe("a server under abuse", () => {
     held[1]!.destroy();
   });
 
+  /** A connection from `localAddress` (any of 127/8 reaches the server), and all that it receives. */
+  async function connectFrom(
+    localAddress: string,
+  ): Promise<{ socket: Socket; got: () => string; closed: Promise<void> }> {
+    const socket = connect({ port: server.port, host: "127.0.0.1", localAddress });
+    let got = "";
+    socket.on("data", (chunk: Buffer) => (got += chunk.toString("latin1")));
+    socket.on("error", () => {});
+    const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+    await new Promise((resolve) => socket.once("connect", resolve));
+    return { socket, got: () => got, closed };
+  }
+
+  const folders =
+    "POST /folders HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n" +
+    'Content-Length: 31\r\nConnection: close\r\n\r\n{"User":"abc","DeviceId":"dev"}';
+
+  it.each([
+    ["the default", undefined, 64],
+    ["a cap of 3", 3, 3],
+  ])(
+    "with %s, lets one client address hold that many idle connections; its next gets 503, others are served",
+    async (_, maxConnectionsPerAddress, cap) => {
+      await server.close();
+      await start({ maxConnectionsPerAddress });
+      const idle = [];
+      for (let i = 0; i < cap; i++) idle.push(await connectFrom("127.0.0.2"));
+      const over = await connectFrom("127.0.0.2");
+      over.socket.write(folders);
+      await over.closed;
+      expect(over.got()).toMatch(/^HTTP\/1\.1 503 /);
+      // Another address is served meanwhile.
+      const other = await connectFrom("127.0.0.3");
+      other.socket.write(folders);
+      await other.closed;
+      expect(other.got()).toMatch(/^HTTP\/1\.1 200 /);
+      expect(idle.map((c) => [c.socket.destroyed, c.got()])).toEqual(idle.map(() => [false, ""]));
+      expect(logLines).toContain(`refused 1 connection(s): ${cap} open from 127.0.0.2`);
+      // A slot given back is that address's again.
+      idle.pop()!.socket.destroy();
+      await until("a connection from the address to be served", async () => {
+        const again = await connectFrom("127.0.0.2");
+        again.socket.write(folders);
+        await again.closed;
+        return again.got().startsWith("HTTP/1.1 200 ");
+      });
+      for (const c of idle) c.socket.destroy();
+    },
+  );
+
+  it.each([
+    ["sends nothing", () => {}],
+    [
+      "trickles its headers and never ends them",
+      (socket: Socket) => {
+        socket.write("POST /folders HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+        const trickle = setInterval(() => socket.write("X-More: yes\r\n"), 50);
+        socket.once("close", () => clearInterval(trickle));
+      },
+    ],
+  ])("answers 408 and closes a connection that %s once the header wait has passed", async (_, act) => {
+    await server.close();
+    await start({ headersTimeoutMs: 300 });
+    const connection = await connectFrom("127.0.0.2");
+    act(connection.socket);
+    await connection.closed;
+    expect(connection.got()).toMatch(/^HTTP\/1\.1 408 /);
+    expect((await post("capabilities", {})).status).toBe(200);
+  });
+
   it("drops an upload slower than the minimum rate once the grace has passed, and leaves nothing", async () => {
     await server.close();
     await start({ minUploadRate: 100_000, rateGraceMs: 300 });
@@ -850,6 +920,7 @@ describe("the command line", () => {
   it.each([
     [["--secret", "--open"], /exclude each other/],
     [["--max-connections", "0"], /--max-connections must be a whole number of at least 1/],
+    [["--max-connections-per-address", "x"], /--max-connections-per-address must be a whole number of at least 1/],
     [["--min-rate", "fast"], /--min-rate must be a number of bytes/],
   ])("refuses %j with exit code 2 and says why", async (args, message) => {
     const child = spawn(process.execPath, [
