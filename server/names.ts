@@ -23,6 +23,8 @@ const MAX_ENCODED = 200;
  * takes.
  */
 export function encodeName(name: string): string {
+  // Most names need no escape: asked for on every request, they are returned as they are.
+  if (name.length <= MAX_ENCODED && /^[a-z0-9_-]*$/.test(name)) return name;
   const bytes = Buffer.from(name, "utf8");
   let out = "";
   for (const byte of bytes) {

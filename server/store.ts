@@ -257,7 +257,8 @@ export class Store {
     month: Month,
     name: string,
   ): Promise<Placed> {
-    const dir = this.monthDir(user, deviceId, month);
+    const deviceDir = this.deviceDir(user, deviceId);
+    const dir = join(deviceDir, month.year, month.month);
     const key = keyOf(sha256, size);
     const placed = await this.withDeviceLock(user, deviceId, async () => {
       const device = await this.index(user, deviceId);
@@ -265,7 +266,7 @@ export class Store {
         return await this.linkIn(device, tmp, size, key, dir, month, name);
       } finally {
         // Not kept in memory (a device's first file): the next request reads the journal, so it is written now.
-        if (this.indexes.get(this.deviceDir(user, deviceId)) !== device) await device.close();
+        if (this.indexes.get(deviceDir) !== device) await device.close();
       }
     });
     // Flushed outside the lock, so that flushes of files landing at once overlap (the file system commits them
