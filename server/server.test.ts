@@ -182,6 +182,33 @@ describe("upload", () => {
     expect(kept.sort()).toEqual([...new Set(contents)].sort());
   });
 
+  it("gives each of many different files sent at once under one name its own name, and the same bytes one", async () => {
+    // A device with files already (its index kept in memory): uploads are linked side by side, not in turn.
+    await upload({ name: "IMG_0.jpg", content: "earlier" });
+    const contents = Array.from({ length: 24 }, (_, i) => `photo ${i % 6} `.repeat(5000));
+    const answers = await Promise.all(contents.map((content) => upload({ content })));
+    expect(answers.map((a) => a.status)).toEqual(contents.map(() => 200));
+    const receipts = answers.map((a) => json(a) as { Name: string; Sha256: string });
+    // Every upload of the same bytes is told the same name; different bytes, different names.
+    const nameOf = new Map<string, string>();
+    for (const [i, receipt] of receipts.entries()) {
+      expect(receipt.Sha256).toBe(sha256(contents[i]!));
+      expect(nameOf.get(contents[i]!) ?? receipt.Name).toBe(receipt.Name);
+      nameOf.set(contents[i]!, receipt.Name);
+    }
+    expect(new Set(nameOf.values()).size).toBe(6);
+    expect([...nameOf.values()].sort()).toEqual([
+      "2024-3/IMG_1.jpg",
+      ...Array.from({ length: 5 }, (_, n) => `2024-3/IMG_1~${n + 1}.jpg`),
+    ]);
+    const month = join(dataDir, "abc", "dev-1", "2024", "2024-3");
+    for (const [content, name] of nameOf) {
+      expect(await readFile(join(month, name.slice("2024-3/".length)), "utf8")).toBe(content);
+    }
+    expect(await stored()).toHaveLength(7);
+    expect(await tempFiles()).toEqual([]);
+  });
+
   it.each([
     ["a nickname with spaces and slashes", "a b/c", "dev-1"],
     ["a nickname that climbs", "../../..", "dev-1"],
@@ -405,6 +432,21 @@ describe("delete-all", () => {
     expect(json(await post("folders", { User: "abc", DeviceId: "dev-1" }))).toEqual([]);
     expect(await stored("abc", "dev-2")).toEqual(["2024/2024-3/IMG_1.jpg"]);
     expect(await stored("abcd")).toEqual(["2024/2024-3/IMG_1.jpg"]);
+  });
+
+  it("takes its turn with uploads under way: it succeeds, and what stays is whole", async () => {
+    await upload({ name: "IMG_0.jpg", content: "earlier" });
+    const contents = Array.from({ length: 20 }, (_, i) => `photo ${i} `.repeat(20_000));
+    const uploads = contents.map((content, i) => upload({ name: `IMG_${i + 1}.jpg`, content }));
+    const deleted = post("delete-all", { User: "abc", DeviceId: "dev-1" });
+    expect((await deleted).status).toBe(200);
+    expect((await Promise.all(uploads)).map((a) => a.status)).toEqual(contents.map(() => 200));
+    const month = join(dataDir, "abc", "dev-1", "2024", "2024-3");
+    for (const path of await stored()) {
+      const i = Number(/IMG_(\d+)/.exec(path)![1]);
+      expect(await readFile(join(month, path.split("/")[2]!), "utf8")).toBe(i === 0 ? "earlier" : contents[i - 1]);
+    }
+    expect(await tempFiles()).toEqual([]);
   });
 
   it("answers 200 when there is nothing to delete", async () => {

@@ -55,6 +55,8 @@ interface Entry {
   /** The name it was sent under, and the number of the variant it is of that name (0: the name itself). */
   sent: string;
   n: number;
+  /** While its link is under way (the lock let go meanwhile): whether it was made. */
+  linking?: Promise<boolean>;
 }
 
 /** The files sent under one name in one month: where each content went, and the next variant's number. */
@@ -95,6 +97,8 @@ class MonthIndex {
 /** A device's files by month, and the file that keeps them across starts. */
 class DeviceIndex {
   readonly months = new Map<string, MonthIndex>();
+  /** Links under way outside the lock, which a delete-all waits for. */
+  readonly linking = new Set<Promise<boolean>>();
   private queued = "";
   private flushing: Promise<void> | undefined;
   private delay: NodeJS.Timeout | undefined;
@@ -260,15 +264,27 @@ export class Store {
     const deviceDir = this.deviceDir(user, deviceId);
     const dir = join(deviceDir, month.year, month.month);
     const key = keyOf(sha256, size);
-    const placed = await this.withDeviceLock(user, deviceId, async () => {
-      const device = await this.index(user, deviceId);
-      try {
-        return await this.linkIn(device, tmp, size, key, dir, month, name);
-      } finally {
-        // Not kept in memory (a device's first file): the next request reads the journal, so it is written now.
-        if (this.indexes.get(deviceDir) !== device) await device.close();
+    let placed: Placed | undefined;
+    let underLock = false;
+    while (placed === undefined) {
+      const step = await this.withDeviceLock(user, deviceId, async () => {
+        const device = await this.index(user, deviceId);
+        const kept = this.indexes.get(deviceDir) === device;
+        if (kept && !underLock) return this.reserve(device, tmp, size, key, dir, month, name);
+        try {
+          return { placed: await this.linkIn(device, tmp, size, key, dir, month, name) };
+        } finally {
+          // Not kept in memory (a device's first file): the next request reads the journal, so it is written now.
+          if (!kept) await device.close();
+        }
+      });
+      if ("placed" in step) placed = step.placed;
+      else if ("wait" in step) await step.wait;
+      else {
+        placed = await step.link();
+        underLock = true;
       }
-    });
+    }
     // Flushed outside the lock, so that flushes of files landing at once overlap (the file system commits them
     // together; waiting for one under way to begin another only adds to the wait). A twin found is flushed too: its
     // own upload may still be flushing it. A folder gone meanwhile went by a later delete-all. The temporary name
@@ -282,6 +298,60 @@ export class Store {
     return placed;
   }
 
+  /**
+   * The common case, decided under the lock: new bytes under a name, or the next variant, that the index knows to be
+   * free. The name is held in the index and linked after the lock is let go, so that the files of one device are
+   * linked side by side. The same bytes on their way in already are waited for; anything else is placed under the
+   * lock.
+   */
+  private async reserve(
+    device: DeviceIndex,
+    tmp: string,
+    size: number,
+    key: string,
+    dir: string,
+    month: Month,
+    name: string,
+  ): Promise<{ placed: Placed } | { wait: Promise<boolean> } | { link: () => Promise<Placed | undefined> }> {
+    const index = device.month(month.month);
+    const twin = index.find(name, key);
+    if (twin !== undefined) {
+      const linking = index.files.get(twin)?.linking;
+      return linking ? { wait: linking } : { placed: await this.linkIn(device, tmp, size, key, dir, month, name) };
+    }
+    const n = index.groups.get(name)?.next ?? 0;
+    const candidate = n === 0 ? name : variantName(name, n);
+    if (index.files.has(candidate)) return { placed: await this.linkIn(device, tmp, size, key, dir, month, name) };
+    // Held by name alone until the link is made: only then does it count for numbering, so a failed link leaves
+    // no gap in the variants.
+    let settle!: (made: boolean) => void;
+    const linking = new Promise<boolean>((resolve) => (settle = resolve));
+    const entry: Entry = { key, sent: name, n, linking };
+    index.files.set(candidate, entry);
+    device.linking.add(linking);
+    return {
+      link: async () => {
+        let made = false;
+        try {
+          // link() never replaces an existing name, whoever made it.
+          await link(tmp, join(dir, candidate));
+          made = true;
+        } catch (err) {
+          // A month folder not there yet, a name taken behind the server's back: placed again under the lock.
+          if (!isCode(err, "ENOENT") && !isCode(err, "EEXIST")) throw err;
+        } finally {
+          // Recorded before anyone waiting goes on: a delete-all waits for this, then writes the journal.
+          index.files.delete(candidate);
+          delete entry.linking;
+          if (made) this.record(device, month.month, candidate, entry);
+          device.linking.delete(linking);
+          settle(made);
+        }
+        return made ? { name: candidate, existed: false } : undefined;
+      },
+    };
+  }
+
   /** Links the temporary file under its name, a variant, or not at all (a twin is there); call under the lock. */
   private async linkIn(
     device: DeviceIndex,
@@ -293,7 +363,10 @@ export class Store {
     name: string,
   ): Promise<Placed> {
     const index = device.month(month.month);
-    const twin = index.find(name, key);
+    let twin = index.find(name, key);
+    // The same bytes on their way in: the receipt may name them only once they are there.
+    const linking = twin === undefined ? undefined : index.files.get(twin)?.linking;
+    if (linking && !(await linking)) twin = index.find(name, key);
     if (twin !== undefined) {
       // The receipt will say the bytes are there: they must be, even if someone removed them by hand.
       const stats = await lstat(join(dir, twin)).catch(() => undefined);
@@ -306,6 +379,11 @@ export class Store {
       const candidate = n === 0 ? name : variantName(name, n);
       const there = index.files.get(candidate);
       if (there) {
+        // Held by a link under way: taken if it is made, free again if not.
+        if (there.linking) {
+          await there.linking;
+          continue;
+        }
         // A name taken by a file sent under another name (IMG_1~1.jpg itself, say).
         if (there.key === key) return { name: candidate, existed: true };
         n++;
@@ -409,8 +487,11 @@ export class Store {
   async deleteAll(user: string, deviceId: string): Promise<void> {
     const dir = this.deviceDir(user, deviceId);
     await this.withDeviceLock(user, deviceId, async () => {
-      // Lines still on their way would land in the folder's next index, about files that are gone.
-      await this.indexes.get(dir)?.close();
+      // Links under way finish first; lines still on their way would land in the folder's next index, about files
+      // that are gone.
+      const device = this.indexes.get(dir);
+      if (device) await Promise.all(device.linking);
+      await device?.close();
       this.indexes.delete(dir);
       await rm(dir, { recursive: true, force: true });
       await syncDir(dirname(dir)).catch((err: unknown) => {
