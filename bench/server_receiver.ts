@@ -8,7 +8,7 @@
 // Run: npx tsx bench/server_receiver.ts
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { close, existsSync, fsync, open, readFileSync, rename, write } from "node:fs";
+import { close, existsSync, fsync, open, readFileSync, rename, rmSync, write } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -202,6 +202,9 @@ async function startReceiver(root: string): Promise<{ child: ChildProcess; url: 
 
 async function measure(where: string, base: string): Promise<void> {
   const root = await mkdtemp(join(base, "velmora-bench-server-receiver-"));
+  // On tmpfs the folder is not under the benchmark's own, which a Ctrl-C removes: this one goes at exit too.
+  const removeRoot = () => rmSync(root, { recursive: true, force: true });
+  process.on("exit", removeRoot);
   const serverData = join(root, "server");
   const receiverData = join(root, "receiver");
   const server = await startServerProcess(serverData);
@@ -278,6 +281,7 @@ async function measure(where: string, base: string): Promise<void> {
     if (receiverProcess.child.connected) receiverProcess.child.disconnect();
     await stopProcess(receiverProcess.child);
     await rm(root, { recursive: true, force: true });
+    process.off("exit", removeRoot);
   }
 }
 
