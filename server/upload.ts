@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import { createHash } from "node:crypto";
-import { close, closeSync, fsync, open, writev } from "node:fs";
+import { close, closeSync, constants, fsync, open, writev } from "node:fs";
 import { rm } from "node:fs/promises";
 import { Writable, type Readable } from "node:stream";
 import { finished } from "node:stream/promises";
@@ -20,10 +20,14 @@ export interface Received {
   sha256: string;
 }
 
-/** Where an upload's bytes are written; tests put another in its place to see a disk fail. */
-export type OpenTemp = (path: string) => Writable;
+/**
+ * Where an upload's bytes are written, flushed to disk before it finishes; `atMost` is the most bytes the body can
+ * hold, when its length is declared. Tests put another in its place to see a disk fail.
+ */
+export type OpenTemp = (path: string, atMost: number | undefined) => Writable;
 
-export const openTempFile: OpenTemp = (path) => new TempFile(path);
+export const openTempFile: OpenTemp = (path, atMost) =>
+  new TempFile(path, atMost !== undefined && atMost <= WRITE_CHUNK);
 
 /** A failure to write the temporary file (a full disk), as opposed to a body that broke off or was malformed. */
 class WriteFailure extends Error {
@@ -85,7 +89,11 @@ export async function receiveUpload(
       return;
     }
     stream.on("limit", () => refuse(new HttpError(413, `file is larger than the limit of ${maxBytes} bytes`)));
-    received = writeTemp(stream, store, openTemp).then((written) => ({ deviceId, fileName, ...written }));
+    received = writeTemp(stream, store, openTemp, declaredLength(req)).then((written) => ({
+      deviceId,
+      fileName,
+      ...written,
+    }));
     received.catch((err: unknown) => {
       // A failed write (a full disk) must stop the parser too, or it would wait for the file stream forever. A
       // part that broke off has already stopped it, with its own error.
@@ -127,11 +135,12 @@ async function writeTemp(
   stream: Readable,
   store: Store,
   openTemp: OpenTemp,
+  atMost: number | undefined,
 ): Promise<{ tmp: string; size: number; sha256: string }> {
   const path = store.tempPath();
   const hash = createHash("sha256");
   let size = 0;
-  const file = openTemp(path);
+  const file = openTemp(path, atMost);
   // Whichever stream fails first says whose fault it was; the other one is stopped with it.
   let first: "part" | "file" | undefined;
   let failure: unknown;
@@ -173,18 +182,24 @@ async function writeTemp(
 /**
  * A new file opened exclusively, written in pieces of up to WRITE_CHUNK (one write for a photo), flushed to disk
  * before it finishes. Built on the descriptor calls: a file stream costs a write for every piece it is handed.
+ * A file known to fit in one piece is opened for synchronous data writes: that one write returns once the bytes
+ * (and what it takes to read them back) are on disk, as a write and a flush would, for one call less.
  */
 class TempFile extends Writable {
   private fd = -1;
   private pending: Buffer[] = [];
   private pendingBytes = 0;
 
-  constructor(private readonly path: string) {
+  constructor(
+    private readonly path: string,
+    private readonly onePiece: boolean,
+  ) {
     super({ highWaterMark: WRITE_CHUNK });
   }
 
   override _construct(done: (err?: Error | null) => void): void {
-    open(this.path, "wx", 0o600, (err, fd) => {
+    const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (this.onePiece ? constants.O_DSYNC : 0);
+    open(this.path, flags, 0o600, (err, fd) => {
       if (!err) this.fd = fd;
       done(err);
     });
@@ -198,6 +213,8 @@ class TempFile extends Writable {
   }
 
   override _final(done: (err?: Error | null) => void): void {
+    // An empty file has no write to carry the flush.
+    if (this.onePiece && this.pendingBytes > 0) return this.writePending(done);
     this.writePending((err) => (err ? done(err) : fsync(this.fd, done)));
   }
 
@@ -232,4 +249,10 @@ class TempFile extends Writable {
       this.writePending(done);
     });
   }
+}
+
+/** The most bytes a file part can hold: the body's declared length, when there is one. */
+function declaredLength(req: IncomingMessage): number | undefined {
+  const length = Number(req.headers["content-length"]);
+  return Number.isSafeInteger(length) && length >= 0 ? length : undefined;
 }
