@@ -106,7 +106,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const started = performance.now();
     ex.res.on("close", () => {
       const status = ex.res.writableFinished ? String(ex.res.statusCode) : "aborted";
-      let path = (ex.req.url ?? "").replace(/\p{Cc}/gu, "?");
+      let path = ex.req.url ?? "";
+      if (CONTROL.test(path)) path = path.replace(/\p{Cc}/gu, "?");
       if (secret !== undefined) path = path.split(secret).join("<secret>");
       const ms = Math.round(performance.now() - started);
       log(`${ex.req.method} ${path} ${status} in=${ex.bytesIn} out=${ex.bytesOut} ${ms}ms`);
@@ -239,24 +240,43 @@ function clientAddress(socket: Socket): string {
 
 const isCode = (err: unknown, code: string) => (err as NodeJS.ErrnoException | null)?.code === code;
 
-function isLoopbackHostHeader(host: string | undefined): boolean {
-  if (host === undefined) return false;
+// Every request asks about the same few texts: each is worked out once (a parse of a URL is no small part of the
+// cost of a request), and the memo is emptied when it grows, since any text can be sent.
+const MEMO_LIMIT = 256;
+function memo<T>(work: (text: string) => T): (text: string) => T {
+  const known = new Map<string, T>();
+  return (text) => {
+    let value = known.get(text);
+    if (value === undefined && !known.has(text)) {
+      value = work(text);
+      if (known.size >= MEMO_LIMIT) known.clear();
+      known.set(text, value);
+    }
+    return value as T;
+  };
+}
+
+const CONTROL = /\p{Cc}/u;
+
+const isLoopbackHostHeader = (host: string | undefined) => host !== undefined && loopbackHost(host);
+
+const loopbackHost = memo((host: string): boolean => {
   try {
     const name = new URL(`http://${host}`).hostname;
     return LOOPBACK_NAMES.has(name) || /^127\.\d+\.\d+\.\d+$/.test(name);
   } catch {
     return false;
   }
-}
+});
 
 /** The path of a request target; one that is no URL at all ("//[") is taken as sent, to be answered 404. */
-function pathOf(target: string): string {
+const pathOf = memo((target: string): string => {
   try {
     return new URL(target, "http://server").pathname;
   } catch {
     return target.split("?")[0]!;
   }
-}
+});
 
 /** The endpoint a path names: the path itself, or what follows the secret prefix; undefined for any other. */
 function endpointOf(path: string, secret: string | undefined): string | undefined {
