@@ -6,5 +6,7 @@ import react from "@vitejs/plugin-react";
 export default defineConfig({
   plugins: [react()],
   resolve: { alias: { path: fileURLToPath(new URL("host/web/path.ts", import.meta.url)) } },
+  // The icons and the web manifest, served as they are at the app's root.
+  publicDir: "assets/web",
   build: { outDir: "dist/app", emptyOutDir: true, chunkSizeWarningLimit: 2048 },
 });

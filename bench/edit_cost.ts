@@ -1,6 +1,7 @@
 // What one settings edit costs with 100,000 records (a run saves through an edit at its start, its end and
 // every checkpoint), against the least it can cost: writing the same bytes to the file the way every save
 // does (a temporary file, flushed, renamed).
+import { readFile, rename, writeFile } from "node:fs/promises";
 import { DeviceServicesCubit } from "../src/services/device_services";
 import { DeviceSettings, SyncedFile } from "../src/storage/schema";
 import { encodeDeviceSettings, saveDeviceSettings, setCurrentDeviceSettings } from "../src/storage/storage";
@@ -30,7 +31,21 @@ await runBench("edit_cost", async (dir) => {
     saves.push((await timed(() => saveDeviceSettings(device.state))).ms);
     edits.push((await timed(() => device.edit((s) => void (s.successMessage = `round ${round}`)))).ms);
   }
+  // Another process saves between two edits (a command beside the app): the edit reads the file and merges.
+  const merged: number[] = [];
+  const file = `${dir}/documents/deviceSettings.json`;
+  for (let round = 1; round <= ROUNDS; round++) {
+    const theirs = JSON.parse(await readFile(file, "utf8")) as { syncedFiles: unknown[] };
+    theirs.syncedFiles.push({ errorMessage: null, filename: `/other/${round}.jpg`, failedAttempts: 1 });
+    await writeFile(`${file}.other`, JSON.stringify(theirs));
+    await rename(`${file}.other`, file);
+    merged.push((await timed(() => device.edit((s) => void (s.successMessage = `merged ${round}`)))).ms);
+  }
   console.log(`settings file with ${RECORDS} records: ${fmt(bytes / 1e6)} MB`);
+  console.log(
+    `edit after another process saved (read, merge, write): median ${fmt(median(merged))} ms; ` +
+      `merged edit / save ${fmt(median(merged) / median(saves), 2)}`,
+  );
   console.log(`save of the same bytes: median ${fmt(median(saves))} ms; edit: median ${fmt(median(edits))} ms`);
   console.log(`edit / save ${fmt(median(edits) / median(saves), 2)} (1 means the edit costs no more than the write)`);
 });

@@ -2,8 +2,13 @@
 // times records. Times a pass over 10,000 done files and one over 100,000 and prints the ratio (≈10 when
 // the done test is a lookup, ≈100 when it scans the records). Then the same with deleting on, where the pass
 // deletes every file and drops its records, against a plain loop that only deletes the same files (the
-// disk's own cost).
-import { unlink } from "node:fs/promises";
+// disk's own cost). Then deleting with a server that gives receipts, where each file is read and its digest
+// compared with the one the server confirmed before it goes, against a loop that reads each file once and
+// deletes it; for small files and for 1 MiB ones.
+import { createHash } from "node:crypto";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { BackgroundAction } from "../src/core/impl/background";
 import { Transfers } from "../src/core/impl/transfers";
@@ -88,6 +93,59 @@ async function deletingPass(root: string, paths: readonly string[], records: rea
   }
 }
 
+/** Records as a server with receipts leaves them: each with the digest, size and name it confirmed. */
+function provenRecords(paths: readonly string[], content: Uint8Array): SyncedFile[] {
+  const sha256 = createHash("sha256").update(content).digest("hex");
+  return doneRecords(paths).map((record) => {
+    record.size = content.length;
+    record.sha256 = sha256;
+    record.storedAs = `2024-3/${record.filename.slice(record.filename.lastIndexOf("/") + 1)}`;
+    return record;
+  });
+}
+
+/** A server that gives receipts and confirms it holds every file it is asked about. */
+async function startConfirmingServer(): Promise<{ url: string; verified: () => number; close: () => Promise<void> }> {
+  let verified = 0;
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      let answer: unknown = {};
+      if (req.url?.endsWith("/capabilities"))
+        answer = { Receipts: true, VerifyMaxFiles: 1000, VerifyMaxBytes: 1 << 20 };
+      if (req.url?.endsWith("/verify")) {
+        const files = (JSON.parse(Buffer.concat(chunks).toString()) as { Files: { Name: string }[] }).Files;
+        verified += files.length;
+        answer = { Held: files.map((f) => f.Name) };
+      }
+      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(answer));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    verified: () => verified,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** The least a deleting pass that proves the bytes must do: read each file once, then delete it. */
+async function readUnlinkLoop(paths: readonly string[]): Promise<number> {
+  return (
+    await timed(async () => {
+      for (const path of paths) {
+        await readFile(path);
+        await unlink(path);
+      }
+    })
+  ).ms;
+}
+
 /** The least a deleting pass must do: delete each file, one at a time. */
 async function unlinkLoop(paths: readonly string[]): Promise<number> {
   return (
@@ -165,6 +223,44 @@ await runBench("pass_done_scaling", async (dir) => {
       `deleting ratio ${LARGE}/${SMALL}: ${fmt(deleting.large!.pass / deleting.small!.pass, 2)} ` +
         `(target ≈10; a removal that moves the whole list gives far more)`,
     );
+
+    // Deleting with receipts: every file read and its digest checked before it goes. Rounds take turns with
+    // the loop, each on trees made afresh, so a busy disk weighs on both alike.
+    const confirming = await startConfirmingServer();
+    try {
+      currentDeviceSettings().serverUrl = confirming.url;
+      const big = new Uint8Array(1 << 20).map((_, i) => (i * 7) & 0xff);
+      for (const [name, count, bytes] of [
+        ["small", SMALL, content],
+        ["1 MiB", 500, big],
+      ] as const) {
+        const ratios: number[] = [];
+        for (let round = 1; round <= ROUNDS; round++) {
+          const folders = Math.max(1, count / FILES_PER_FOLDER);
+          const passRoot = join(dir, `proven-${name}-${round}`);
+          const loopRoot = join(dir, `read-unlink-${name}-${round}`);
+          const paths = await writeTree(passRoot, count, folders, bytes);
+          const loopPaths = await writeTree(loopRoot, count, folders, bytes);
+          const before = confirming.verified();
+          const pass = await deletingPass(passRoot, paths, provenRecords(paths, bytes));
+          const asked = confirming.verified() - before;
+          check(asked === count, `the server was asked about ${asked} files of ${count}`);
+          const loop = await readUnlinkLoop(loopPaths);
+          ratios.push(pass / loop);
+          console.log(
+            `round ${round}: deleting pass with receipts over ${count} files of ${bytes.length} B ${fmt(pass)} ms ` +
+              `(${fmt((pass * 1000) / count, 2)} µs/file), read-and-delete loop ${fmt(loop)} ms ` +
+              `(${fmt((loop * 1000) / count, 2)} µs/file), pass / read-and-delete loop ${fmt(pass / loop, 2)}`,
+          );
+        }
+        console.log(
+          `deleting with receipts, ${count} files of ${bytes.length} B: pass / read-and-delete loop ` +
+            `median ${fmt(median(ratios), 2)}, best ${fmt(Math.min(...ratios), 2)}`,
+        );
+      }
+    } finally {
+      await confirming.close();
+    }
   } finally {
     await sink.close();
   }

@@ -46,7 +46,15 @@ export function start(after: After, file: string, args: readonly string[], optio
   return { child, exit, stdout: () => out, stderr: () => err };
 }
 
-export const lines = (text: string) => text.split("\n").filter((l) => l !== "");
+/** The local time a sync's line starts with when written off a terminal. */
+export const STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d /;
+
+/** The lines of an output, each without the time a sync's line starts with off a terminal. */
+export const lines = (text: string) =>
+  text
+    .split("\n")
+    .filter((l) => l !== "")
+    .map((l) => l.replace(STAMP, ""));
 
 /** Runs a process to its end: exit code and output lines, stdout and stderr apart. */
 export async function finished(r: Run) {
@@ -73,8 +81,13 @@ export interface Companion {
 }
 
 /** The real companion server on 127.0.0.1, closed after the test. */
-export async function companion(after: After, dataDir: string, maxUploadBytes?: number): Promise<Companion> {
-  const server = await startServer({ host: "127.0.0.1", port: 0, dataDir, maxUploadBytes });
+export async function companion(
+  after: After,
+  dataDir: string,
+  maxUploadBytes?: number,
+  requireSecret?: boolean,
+): Promise<Companion> {
+  const server = await startServer({ host: "127.0.0.1", port: 0, dataDir, maxUploadBytes, requireSecret });
   after(() => server.close());
   const walk = async (dir: string): Promise<string[]> => {
     const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);

@@ -5,6 +5,23 @@ import type { Writable } from "node:stream";
 
 export type OutputMode = "lines" | "quiet" | "json";
 
+export interface OutputOptions {
+  /** Each line written off a terminal starts with the local time, for a log that must tell nights apart. */
+  stamped?: boolean;
+}
+
+/** The local time in ISO form with its offset: 2024-03-05T02:30:01+01:00. */
+export function localTime(date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  const offset = -date.getTimezoneOffset();
+  const zone = `${offset < 0 ? "-" : "+"}${pad(Math.floor(Math.abs(offset) / 60))}:${pad(Math.abs(offset) % 60)}`;
+  const day = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return `${day}T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}${zone}`;
+}
+
+/** Red, for what went wrong, where colours may be written. */
+const RED = ["\x1b[31m", "\x1b[39m"] as const;
+
 /** One output stream that stops writing, for good, once writing to it has failed. */
 export class Sink {
   private dead = false;
@@ -17,6 +34,12 @@ export class Sink {
 
   get isTTY(): boolean {
     return this.stream.isTTY === true;
+  }
+
+  /** Whether colour codes may be written: a terminal that has colours, and no NO_COLOR. */
+  get colours(): boolean {
+    const stream = this.stream as { hasColors?: () => boolean };
+    return this.isTTY && !process.env.NO_COLOR && stream.hasColors?.() === true;
   }
 
   get columns(): number {
@@ -36,14 +59,20 @@ export class Sink {
 
 /** The standard output and error of a command, in the mode it was asked for. */
 export class Output {
-  private progress: (() => string) | null = null;
+  private progress: ((width: number) => string) | null = null;
   private shown = false;
 
   constructor(
     readonly mode: OutputMode,
     private readonly out: Sink,
     private readonly err: Sink,
+    private readonly options: OutputOptions = {},
   ) {}
+
+  /** The terminal's width, for the progress line. */
+  get columns(): number {
+    return this.out.columns;
+  }
 
   get json(): boolean {
     return this.mode === "json";
@@ -54,14 +83,24 @@ export class Output {
     if (this.mode === "lines") this.line(this.out, line);
   }
 
-  /** A line that must be seen even when quiet: a failure, a summary. */
-  notice(line: string): void {
-    if (this.mode !== "json") this.line(this.out, line);
+  /** A line that must be seen even when quiet: a summary, a line that says what went wrong (`failure`). */
+  notice(line: string, failure = false): void {
+    if (this.mode !== "json") this.line(this.out, failure ? this.red(this.out, line) : line);
   }
 
-  /** Why a command refused or failed; on the error stream, in every mode. */
-  error(line: string): void {
-    this.line(this.err, line);
+  /** The summary: seen in every mode but json, and with the time even on a terminal. */
+  summary(line: string): void {
+    if (this.mode === "json") return;
+    this.line(this.out, this.out.isTTY && this.options.stamped === true ? `${localTime()} ${line}` : line);
+  }
+
+  /** Why a command refused or failed (in red, where colours may be written); on the error stream, in every mode. */
+  error(line: string, failure = true): void {
+    this.line(this.err, failure ? this.red(this.err, line) : line);
+  }
+
+  private red(sink: Sink, line: string): string {
+    return sink.colours ? `${RED[0]}${line}${RED[1]}` : line;
   }
 
   /** One JSON object on a line of its own (json mode only). */
@@ -70,10 +109,10 @@ export class Output {
   }
 
   /**
-   * Shows the text that `render` makes as one line redrawn in place under the lines, when the output is a
-   * terminal and lines are being shown; null removes it.
+   * Shows the text that `render` makes for the terminal's width as one line redrawn in place under the lines,
+   * when the output is a terminal and lines are being shown; null removes it.
    */
-  setProgress(render: (() => string) | null): void {
+  setProgress(render: ((width: number) => string) | null): void {
     if (render !== null && !(this.mode === "lines" && this.out.isTTY)) return;
     if (render === null) this.clearProgress();
     this.progress = render;
@@ -82,7 +121,8 @@ export class Output {
   /** Redraws the progress line, if there is one. */
   redraw(): void {
     if (this.progress === null) return;
-    this.out.write(`\r${fit(this.progress(), this.out.columns - 1)}\x1b[K`);
+    const width = this.out.columns - 1;
+    this.out.write(`\r${fit(this.progress(width), width)}\x1b[K`);
     this.shown = true;
   }
 
@@ -91,7 +131,8 @@ export class Output {
     this.shown = false;
   }
 
-  private line(sink: Sink, line: string): void {
+  private line(sink: Sink, text: string): void {
+    const line = this.options.stamped === true && !sink.isTTY ? `${localTime()} ${text}` : text;
     // Both streams usually share the terminal: the progress line makes way and is drawn again below.
     if (this.progress === null) {
       sink.write(`${line}\n`);

@@ -3,7 +3,9 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { refusedUrl } from "../test/support";
-import { answering, ensureBuilt, files, fixture, gate, saved, until } from "./harness";
+import { answering, companion, ensureBuilt, files, fixture, gate, saved, until } from "./harness";
+
+const EXAMPLE = "An address starts with http:// or https:// and names a host, for example http://192.168.1.5:3000.";
 
 // Real processes on a machine that may be busy: generous limits, which no passing test comes near.
 const SLOW = 120_000;
@@ -146,7 +148,8 @@ describe.concurrent("refusals", { timeout: SLOW }, () => {
   });
 
   it.for([
-    ["no server address", ["server", ""], "Please select server address.", "velmora server <address>"],
+    // The command refuses an empty address; the app's form stores one.
+    ["no server address", null, "Please select server address.", "velmora server <address>"],
     ["no folders", ["folders", "remove", "f"], "Please select folders to sync.", "velmora folders add <folder>"],
     ["nobody logged in", ["logout"], "No logged in user.", "velmora login <nickname>"],
   ] as const)("a run refused for %s prints the reason, then the command that fixes it", async (row, ctx) => {
@@ -154,7 +157,10 @@ describe.concurrent("refusals", { timeout: SLOW }, () => {
     const { home, docs, server, run, at, setUp } = await fixture(ctx);
     await files(home, "f/a.jpg");
     await setUp([join(home, "f")]);
-    expect((await run(at(...change), { cwd: home })).code).toBe(0);
+    if (change === null) {
+      const settings = await saved(docs);
+      await writeFile(join(docs, "deviceSettings.json"), JSON.stringify({ ...settings, serverUrl: "" }));
+    } else expect((await run(at(...change), { cwd: home })).code).toBe(0);
     const r = await run(at("sync"));
     expect(r).toEqual({ code: 1, out: [], err: [text, `Run: ${fix}`] });
     expect((await saved(docs)).lastErrorMessage).toBe(text); // as the sync button records it
@@ -167,8 +173,29 @@ describe.concurrent("refusals", { timeout: SLOW }, () => {
     ["a file for a folder", ["folders", "add", "f/a.jpg"], [`Cannot add HOME/f/a.jpg: not a folder.`]],
     ["a folder not chosen", ["folders", "remove", "g"], ["Not a chosen folder: HOME/g", "The chosen folders: HOME/f"]],
     ["an unknown command", ["dance"], ["Unknown command: dance", "velmora --help shows every command."]],
-    ["a missing argument", ["server"], ["server takes one address.", "velmora --help shows every command."]],
-    ["deleting maybe", ["deleting", "maybe"], ["deleting takes on or off.", "velmora --help shows every command."]],
+    ["a missing argument", ["server"], ["server takes one address.", "velmora help server shows its options."]],
+    [
+      "deleting maybe",
+      ["deleting", "maybe"],
+      ["deleting takes on or off.", "velmora help deleting shows its options."],
+    ],
+    ["an address that is no URL", ["server", "not a url"], ['Not a server address: "not a url".', EXAMPLE]],
+    [
+      "an address without its scheme",
+      ["server", "127.0.0.1:3000"],
+      ['Not a server address: "127.0.0.1:3000".', EXAMPLE, "Did you mean http://127.0.0.1:3000?"],
+    ],
+    [
+      "an address of another kind",
+      ["server", "ftp://nas/photos"],
+      ['Not a server address: "ftp://nas/photos".', EXAMPLE],
+    ],
+    ["an empty address", ["server", ""], ['Not a server address: "".', EXAMPLE]],
+    [
+      "an address with a query",
+      ["server", "http://nas:3000/?k=1"],
+      ['A server address cannot hold "?" or "#": "http://nas:3000/?k=1".', EXAMPLE],
+    ],
   ] as const)("refuses %s and changes nothing", async ([, args, expected], ctx) => {
     const { home, docs, run, at, setUp } = await fixture(ctx);
     await files(home, "f/a.jpg");
@@ -235,22 +262,29 @@ describe.concurrent("refusals", { timeout: SLOW }, () => {
     expect((await saved(docs)).deleteLocalFilesEnabled).toBe(true);
   });
 
-  it("refuses a change while a sync of the same settings runs", async (ctx) => {
-    const { home, server, after, velmora, run, at, setUp } = await fixture(ctx);
-    await files(home, "f/a.jpg");
+  it("during a sync keeps a folder added meanwhile, and refuses a new server address", async (ctx) => {
+    const { home, docs, server, after, velmora, run, at, setUp } = await fixture(ctx);
+    await files(home, "f/a.jpg", "f/b.jpg", "g/c.jpg");
     const held = await gate(after, server.url);
     held.close();
     await setUp([join(home, "f")], held.url);
     const sync = velmora(at("sync"));
     await until(() => held.uploads > 0, "the upload");
-    const r = await run(at("folders", "add", home));
-    expect(r.code).toBe(1);
-    expect(r.err).toEqual([
-      `A sync of these settings is running (process ${sync.child.pid}); try again when it has ended.`,
+    const added = await run(at("folders", "add", join(home, "g")));
+    expect(added).toMatchObject({ code: 0, out: [`Added: ${join(home, "g")}`, "Ready to sync: velmora sync"] });
+    const address = await run(at("server", "http://127.0.0.1:9"));
+    expect(address.code).toBe(1);
+    expect(address.err).toEqual([
+      `A sync is already running (process ${sync.child.pid}). Try again when it has ended.`,
     ]);
     expect((await run(at("status"))).out).toContain(`A sync is running (process ${sync.child.pid}).`);
     held.open();
     expect(await sync.exit).toBe(0);
+    // The run saved its records twice after the folder was added, each time onto the file as it then was.
+    const settings = await saved(docs);
+    expect(settings.mediaDirectories).toEqual([join(home, "f"), join(home, "g")]);
+    expect(settings.serverUrl).toBe(held.url);
+    expect(settings.syncedFiles.map((r) => r.filename).sort()).toEqual([join(home, "f/a.jpg"), join(home, "f/b.jpg")]);
   });
 });
 
@@ -282,18 +316,52 @@ describe.concurrent("set-up commands", { timeout: SLOW }, () => {
   });
 
   it.for([
-    ["answers another status", "404", /with status 404: is this a Velmora Server\?$/],
-    ["is not a URL", "http://a b", /^This address cannot be used: /],
-    ["is empty", "", /^The address is empty: nothing can be sent until one is set\.$/],
-  ] as const)("server: stores an address that %s as typed, and says so", async ([, address, said], ctx) => {
-    const { home, docs, after, run, at, setUp } = await fixture(ctx);
+    [
+      "another server's 404",
+      "404",
+      "",
+      /^Something else answers at .* \(status 404 to its "folders" request\): is this a Velmora Server\?$/,
+    ],
+    ["another status", "500", "", /with status 500: is this a Velmora Server\?$/],
+    ["a trailing /", "companion", "/", /^The server answers its "folders" request: nothing yet from this device\.$/],
+    [
+      "a companion server without its secret prefix",
+      "secret",
+      "",
+      /^A Velmora Server answers at http:\/\/127\.0\.0\.1:\d+, but not under this address: .* Use the whole address it printed at start \(http:\/\/127\.0\.0\.1:\d+\/<secret>\)\.$/,
+    ],
+    [
+      "nothing listening",
+      "refused",
+      "",
+      /^The server does not answer: nothing is listening at 127\.0\.0\.1:\d+ \(.*ECONNREFUSED.*\)\. Is it running\?$/,
+    ],
+  ] as const)("server: stores an address with %s, without a trailing /, and says what answers", async (row, ctx) => {
+    const [, kind, suffix, said] = row;
+    const { home, docs, server, after, run, at, setUp } = await fixture(ctx);
     await files(home, "f/a.jpg");
     await setUp([join(home, "f")]);
-    const text = address === "404" ? await answering(after, 404) : address;
-    const r = await run(at("server", text));
+    const address = {
+      "404": () => answering(after, 404),
+      "500": () => answering(after, 500),
+      companion: async () => server.url,
+      secret: async () =>
+        (await companion(after, join(home, "secret-data"), undefined, true)).url.replace(/\/[^/]+$/, ""),
+      refused: () => refusedUrl(),
+    }[kind];
+    const text = await address();
+    const r = await run(at("server", `${text}${suffix}`));
     expect(r.code).toBe(0);
     expect(r.out.at(-1)).toMatch(said);
     expect((await saved(docs)).serverUrl).toBe(text);
+  });
+
+  it("server: refuses an address that cannot work and keeps the one it had", async (ctx) => {
+    const { home, docs, server, run, at, setUp } = await fixture(ctx);
+    await setUp([home]);
+    const r = await run(at("server", "http://"));
+    expect(r).toEqual({ code: 1, out: [], err: ['Not a server address: "http://".', EXAMPLE] });
+    expect((await saved(docs)).serverUrl).toBe(server.url);
   });
 
   it("folders: lists, adds once, removes (clearing the last sync time), as the folders screen does", async (ctx) => {

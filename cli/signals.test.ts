@@ -12,7 +12,7 @@ const SLOW = 120_000;
 
 beforeAll(() => ensureBuilt(), SLOW);
 
-const STOPPING = "Stopping after the folder in progress; press Ctrl-C again to quit at once.";
+const STOPPING = "Stopping after the file in progress; press Ctrl-C again to quit at once.";
 
 /** Three folders of `n` files each, set up against a gate to the companion server. */
 async function threeFolders(ctx: Parameters<typeof fixture>[0], n: number) {
@@ -35,27 +35,46 @@ async function recordedAndStored(f: Awaited<ReturnType<typeof threeFolders>>) {
 }
 
 describe.concurrent("signals", { timeout: SLOW }, () => {
-  it.for(["SIGTERM", "SIGHUP"] as const)(
-    "%s stops after the folder in progress, with every sent file recorded",
+  it.for(["SIGTERM", "SIGHUP", "SIGINT"] as const)(
+    "%s stops once the upload in progress is sent and recorded, not at the end of the folder",
     async (signal, ctx) => {
       const f = await threeFolders(ctx, 30);
-      f.held.close();
-      const sync = f.velmora(f.at("sync"));
-      await until(() => f.held.uploads > 0, "the first upload");
+      // The fourth upload waits at the gate: the signal comes while it is in progress.
+      f.held.closeAt(4);
+      const sync = f.velmora(f.at("sync", "--transfers", "1"));
+      await until(() => f.held.uploads >= 4, "the fourth upload");
       sync.child.kill(signal);
       await until(() => sync.stderr().includes("Stopping"), "the stop");
       f.held.open();
       expect(await sync.exit).toBe(130);
-      expect(lines(sync.stderr())).toEqual([`Stopping after the folder in progress (${signal}).`]);
+      expect(lines(sync.stderr())).toEqual([
+        signal === "SIGINT" ? STOPPING : `Stopping after the file in progress (${signal}).`,
+      ]);
       expect(lines(sync.stdout())).toContain("Sync operation canceled.");
-      expect(lines(sync.stdout()).at(-1)).toMatch(/^Stopped in .*: 30 sent /);
+      expect(lines(sync.stdout()).at(-1)).toMatch(/^Stopped in .*: 4 sent /);
       const { recorded, stored } = await recordedAndStored(f);
       expect(recorded).toEqual(stored);
-      expect(stored).toHaveLength(30); // the first folder, whole
+      expect(stored).toHaveLength(4); // the three before the signal and the one it came during
+      expect(f.held.uploads).toBe(4);
       expect(await saved(f.docs)).toMatchObject({ isSyncing: false, lastErrorMessage: null });
       expect(existsSync(join(f.docs, "sync.lock"))).toBe(false);
     },
   );
+
+  it("with four uploads in flight, a stop lets them end and recorded, and starts no other", async (ctx) => {
+    const f = await threeFolders(ctx, 30);
+    f.held.closeAt(4);
+    const sync = f.velmora(f.at("sync", "--transfers", "4"));
+    await until(() => f.held.uploads >= 7, "four uploads held in flight");
+    sync.child.kill("SIGTERM");
+    await until(() => sync.stderr().includes("Stopping"), "the stop");
+    f.held.open();
+    expect(await sync.exit).toBe(130);
+    const { recorded, stored } = await recordedAndStored(f);
+    expect(recorded).toEqual(stored);
+    expect(stored).toHaveLength(7); // three sent before, and the four in flight when the signal came
+    expect(f.held.uploads).toBe(7);
+  });
 
   it("a second Ctrl-C quits at once; what was saved stays whole", async (ctx) => {
     const f = await threeFolders(ctx, 3);
@@ -77,13 +96,14 @@ describe.concurrent("signals", { timeout: SLOW }, () => {
         const f = await threeFolders(ctx, 2);
         const outcomes: { code: number | string; err: string[]; recorded: number }[] = [];
         for (let i = 0; i < 5; i++) {
+          const before = (await saved(f.docs)).syncedFiles.length;
           await files(f.home, `f1/try-${i}-a.jpg`, `f1/try-${i}-b.jpg`);
           f.held.close();
           // A terminal sends Ctrl-C to every process of its foreground group: npm, the runner, the command.
           const npm = start(
             f.after,
             "npm",
-            ["run", "-s", "--prefix", root, "cli", "--", "sync", "--documents-dir", "docs"],
+            ["run", "-s", "--prefix", root, "cli", "--", "sync", "--transfers", "1", "--documents-dir", "docs"],
             {
               cwd: f.home,
               detached: true,
@@ -97,7 +117,7 @@ describe.concurrent("signals", { timeout: SLOW }, () => {
           outcomes.push({
             code: end.code,
             err: end.err,
-            recorded: (await saved(f.docs)).syncedFiles.filter((r) => r.filename.includes(`/try-${i}-`)).length,
+            recorded: (await saved(f.docs)).syncedFiles.length - before,
           });
           f.held.uploads = 0;
         }
@@ -106,9 +126,9 @@ describe.concurrent("signals", { timeout: SLOW }, () => {
     );
     const all = tries.flat();
     expect(all).toHaveLength(20);
-    // Exactly one Stop each time: the folder in progress was finished, never cut short by a second signal.
+    // Exactly one Stop each time: the upload in progress was finished, never cut short by a second signal.
     expect(all.filter((t) => t.err.join("\n") !== STOPPING)).toEqual([]);
-    expect(all.map((t) => [t.code, t.recorded])).toEqual(Array(20).fill([130, 2]));
+    expect(all.map((t) => [t.code, t.recorded])).toEqual(Array(20).fill([130, 1]));
   });
 });
 
@@ -139,5 +159,16 @@ describe("installing the command", { timeout: SLOW }, () => {
       `New settings file ${f.home}/rel/deviceSettings.json, device id ${(await saved(join(f.home, "rel"))).id}.`,
     );
     expect(r.out[1]).toBe(`Settings file: ${f.home}/rel/deviceSettings.json`);
+    // The server beside it, run from any folder, and the manual where man looks.
+    const listening = start(f.after, "velmora-server", ["--port", "0", "--data", "server-data"], {
+      cwd: f.home,
+      env: { ...process.env, PATH: path },
+    });
+    await until(() => listening.stdout().includes("listening on"), "the server to listen");
+    expect(listening.stdout()).toMatch(/^Velmora Server listening on http:\/\/127\.0\.0\.1:\d+\n/);
+    listening.child.kill("SIGTERM");
+    expect(await listening.exit).toBe(0);
+    expect(existsSync(join(f.home, "server-data"))).toBe(true);
+    expect(existsSync(join(prefix, "share", "man", "man1", "velmora.1"))).toBe(true);
   });
 });

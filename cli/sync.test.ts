@@ -1,11 +1,13 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
 import { refusedUrl } from "../test/support";
-import { answering, built, ensureBuilt, files, finished, fixture, gate, lines, saved, start, until } from "./harness";
+import { answering, built, ensureBuilt, files, fixture, gate, lines, saved, STAMP, start, until } from "./harness";
 
 // Real processes on a machine that may be busy: generous limits, which no passing test comes near.
 const SLOW = 120_000;
@@ -74,6 +76,7 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
         text: expect.stringMatching(/^ERROR: .*big\.jpg response statusCode: 413/),
         unanswered: false,
         givenUp: false,
+        size: 5000,
       },
     ]);
     expect(byKind("skipped").map((e) => e.path)).toEqual(
@@ -92,8 +95,17 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
       bytes: 40,
       seconds: expect.any(Number),
       unreachable: false,
+      serverSilent: false,
+      waitedSeconds: 0,
+      filesLeft: 0,
       error: null,
+      excluded: 0,
+      dryRun: false,
+      wouldSend: 0,
+      wouldDelete: 0,
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/),
     });
+    expect(byKind("plan")).toEqual([{ event: "plan", files: 3, bytes: 5040, excluded: 0 }]);
 
     // Three more failed attempts give the file up, and every later run says so.
     const settings = await saved(docs);
@@ -107,6 +119,7 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
       event: "done",
       path: join(home, "f/big.jpg"),
       givenUp: true,
+      size: 5000,
     });
     expect(later.at(-1)).toMatchObject({ exitCode: 2, failed: 0, givenUp: 1 });
   });
@@ -127,20 +140,62 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
     await files(home, ...Array.from({ length: 30 }, (_, i) => `f/p${i}.jpg`));
     const down = await refusedUrl();
     await setUp([join(home, "f")], down);
-    const r = await run(at("sync"));
+    const r = await run(at("sync", "--transfers", "1"));
     expect(r.code).toBe(2);
+    // Refused twice in a row (the question of receipts, then the first upload): the others are not tried.
     expect(r.out).toEqual([
       "Syncing ...",
       expect.stringMatching(new RegExp(`^failed: ${home}/f/p\\d+\\.jpg: .*ECONNREFUSED`)),
       expect.stringMatching(
-        /^The server could not be reached \(.*ECONNREFUSED.*\): 30 files not sent; the next sync tries them again\.$/,
+        /^The server did not answer \(.*ECONNREFUSED.*\): waited \d+\.\d s for it; 29 files left for the next sync\.$/,
       ),
       expect.stringMatching(
-        /: 0 sent \(0 B\), 0 already on the server, 0 deleted from this device, 30 failed, 0 given up\.$/,
+        /: 0 sent \(0 B\), 0 already on the server, 0 deleted from this device, 1 failed, 0 given up\.$/,
       ),
     ]);
     // An outage uses up no attempts.
     expect((await saved(docs)).syncedFiles.every((s) => s.failedAttempts === 0)).toBe(true);
+  });
+
+  it("ends the run after two exchanges a silent server never answered, and says once what was left", async (ctx) => {
+    const { home, docs, run, at, setUp, after } = await fixture(ctx);
+    await files(home, ...Array.from({ length: 30 }, (_, i) => `f/p${i}.jpg`));
+    await setUp([join(home, "f")]);
+    // It takes every connection and every request, and answers none.
+    const requests: string[] = [];
+    const silent = createServer((req) => void requests.push(req.url ?? ""));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    after(() => {
+      silent.closeAllConnections();
+      silent.close();
+    });
+    const settings = await saved(docs);
+    settings.serverUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    await writeFile(join(docs, "deviceSettings.json"), JSON.stringify(settings));
+    const env = { ...process.env, VELMORA_HTTP_IDLE_TIMEOUT_MS: "1000" };
+    // With four uploads in flight, they all wait and end; none starts after the second silence.
+    const four = await run(at("sync", "--transfers", "4"), { env });
+    expect(four.code).toBe(2);
+    expect(requests).toEqual(["/capabilities", "/upload", "/upload", "/upload", "/upload"]);
+    expect(four.out.filter((l) => l.startsWith("The server did not answer"))).toEqual([
+      expect.stringMatching(/; 26 files left for the next sync\.$/),
+    ]);
+    requests.length = 0;
+    const r = await run(at("sync", "--transfers", "1"), { env });
+    expect(r.code).toBe(2);
+    expect(requests).toEqual(["/capabilities", "/upload"]);
+    expect(r.out.filter((l) => l.startsWith("The server did not answer"))).toEqual([
+      expect.stringMatching(
+        /^The server did not answer \(nothing sent or received for 1000 ms\): waited \d+\.\d s for it; 29 files left for the next sync\.$/,
+      ),
+    ]);
+    const json = (await run(at("sync", "--json", "--transfers", "1"), { env })).out.map(
+      (l) => JSON.parse(l) as Record<string, unknown>,
+    );
+    expect(json.at(-1)).toMatchObject({ failed: 1, serverSilent: true, filesLeft: 29 });
+    expect(json.at(-1)!.waitedSeconds).toBeGreaterThanOrEqual(1);
+    // Four files were tried, one at each place in flight; an outage uses up no attempts.
+    expect((await saved(docs)).syncedFiles.map((s) => s.failedAttempts)).toEqual([0, 0, 0, 0]);
   });
 
   it("a closed output pipe ends the printing, not the run: every file is sent and recorded", async (ctx) => {
@@ -159,26 +214,74 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
     expect(existsSync(join(docs, "sync.lock"))).toBe(false);
   });
 
-  it("draws one progress line in place on a terminal", async (ctx) => {
-    const { home, after, at, setUp } = await fixture(ctx);
-    await files(home, "f/a.jpg", "f/b.jpg");
+  it.for([200, 60, 24])(
+    "draws one progress line in place on a terminal %i wide: files, percent, bytes, rate, time left",
+    async (columns, ctx) => {
+      const { home, server, after, at, setUp } = await fixture(ctx);
+      await files(home, "f/a.jpg", "f/b.jpg", "f/c.jpg");
+      const held = await gate(after, server.url);
+      await setUp([join(home, "f")], held.url);
+      // The second upload waits until the line has shown a rate and the time left (it is redrawn each second).
+      held.closeAt(2);
+      const command = [process.execPath, built, ...at("sync")].map((a) => `'${a}'`).join(" ");
+      // The pseudo-terminal's own width, as a terminal window of that size has.
+      const tty = start(after, "script", ["-qfec", `stty cols ${columns}; ${command}`, "/dev/null"]);
+      // Each drawing: what follows the last carriage return before an erase to the end of the line.
+      const drawn = () =>
+        tty
+          .stdout()
+          .split("\u001b[K")
+          .slice(0, -1)
+          .map((piece) => piece.slice(piece.lastIndexOf("\r") + 1))
+          .filter((l) => l !== "");
+      if (columns >= 60) await until(() => drawn().some((l) => / left/.test(l)), "a rate and the time left");
+      else await until(() => held.uploads >= 2, "the second upload");
+      held.open();
+      expect(await tty.exit).toBe(0);
+      const progress = drawn().filter((l) => !l.startsWith("Looking"));
+      expect(progress.length).toBeGreaterThan(0);
+      // Never wider than the terminal, so that it never wraps onto a second line.
+      expect(progress.filter((l) => [...l].length > columns - 1)).toEqual([]);
+      if (columns === 200) {
+        expect(progress).toContain(`1/3 files · 33% · 18 B of 54 B · ${home}/f`);
+        expect(progress).toContainEqual(
+          expect.stringMatching(
+            new RegExp(`^1/3 files · 33% · 18 B of 54 B · \\d+(\\.\\d+)? B/s · [\\d.]+ s left · ${home}/f$`),
+          ),
+        );
+        expect(progress.at(-1)).toMatch(/^3\/3 files · 100% · 54 B of 54 B · /);
+      } else {
+        expect(progress.every((l) => /^\d\/3 files/.test(l))).toBe(true);
+      }
+      const screen = tty.stdout();
+      const clear = "\r\u001b[K";
+      // Each line clears the progress line first, and the summary takes its place for good, with the time.
+      expect(screen).toContain(`${clear}sent: ${home}/f/`);
+      expect(screen.slice(screen.lastIndexOf(clear) + clear.length)).toMatch(
+        /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d Completed in [^\r]*\r?\n?$/,
+      );
+      // On the terminal only the summary carries the time.
+      expect(screen).toMatch(/(^|\n)Syncing \.\.\.\r?\n/);
+    },
+  );
+
+  it("off a terminal starts every line with the local time, and writes no control codes", async (ctx) => {
+    const { home, at, setUp } = await fixture(ctx);
+    await files(home, "f/a.jpg", "f/README");
     await setUp([join(home, "f")]);
-    const command = [process.execPath, built, ...at("sync")].map((a) => `'${a}'`).join(" ");
-    const tty = await finished(
-      start(after, "script", ["-qfec", command, "/dev/null"], { env: { ...process.env, COLUMNS: "200" } }),
-    );
-    expect(tty.code).toBe(0);
-    const screen = tty.out.join("\n");
-    const clear = "\r\u001b[K";
-    expect(screen).toContain(`\r1 file · 1 sent · 0 failed · 18 B · ${home}/f\u001b[K`);
-    expect(screen).toContain(`\r2 files · 2 sent · 0 failed · 36 B · ${home}/f\u001b[K`);
-    // Each line clears the progress line first, and the summary takes its place for good.
-    expect(screen).toContain(`${clear}sent: ${home}/f/`);
-    expect(screen.slice(screen.lastIndexOf(clear) + clear.length)).toMatch(/^Completed in [^\r]*\r?$/);
-    // A pipe gets plain lines.
-    const piped = await promisify(execFile)(process.execPath, [built, ...at("sync")]);
-    expect(piped.stdout).not.toContain("\r");
-    expect(piped.stdout).not.toContain("\u001b");
+    for (const env of [{}, { NO_COLOR: "1" }, { FORCE_COLOR: "1" }]) {
+      const piped = await promisify(execFile)(process.execPath, [built, ...at("sync")], {
+        env: { ...process.env, ...env },
+      });
+      const out = piped.stdout.split("\n").filter((l) => l !== "");
+      expect(out.length).toBe(4);
+      expect(out.filter((l) => !STAMP.test(l))).toEqual([]);
+      expect(piped.stdout).not.toContain("\r");
+      expect(piped.stdout).not.toContain("\u001b");
+    }
+    // Commands that print data a script may read stay as they are.
+    const folders = await promisify(execFile)(process.execPath, [built, ...at("folders")]);
+    expect(folders.stdout).toBe(`${join(home, "f")}\n`);
   });
 });
 
@@ -200,7 +303,7 @@ describe.concurrent("the lock and the checkpoints", { timeout: SLOW }, () => {
       expect(codes.sort()).toEqual([0, 1, 1, 1, 1, 1]);
       const refusals = runs.flatMap((r) => lines(r.stderr()));
       expect(refusals).toHaveLength(5);
-      expect(refusals.every((m) => /^Another sync of these settings is running \(process \d+\)\.$/.test(m))).toBe(true);
+      expect(refusals.every((m) => /^A sync is already running \(process \d+\)\.$/.test(m))).toBe(true);
     }
     expect(held.uploads).toBe(6); // one run at a time: a.jpg and t0.jpg, then one new file each
   });
@@ -239,5 +342,97 @@ describe.concurrent("the lock and the checkpoints", { timeout: SLOW }, () => {
     const next = await run(at("sync", "--json"));
     const summary = JSON.parse(next.out.at(-1)!) as { sent: number; alreadyThere: number };
     expect(summary).toMatchObject({ sent: 520 - left.syncedFiles.length, alreadyThere: left.syncedFiles.length });
+  });
+});
+
+describe.concurrent("choosing what is sent, and a run that changes nothing", { timeout: SLOW }, () => {
+  it("--dry-run lists what would be sent and deleted, and changes nothing on either side", async (ctx) => {
+    const { home, docs, server, run, at, setUp } = await fixture(ctx);
+    await files(home, "f/a.jpg", "f/b.jpg");
+    await setUp([join(home, "f")]);
+    expect((await run(at("sync"))).code).toBe(0); // a.jpg and b.jpg are on the server
+    await files(home, "f/c.jpg", "f/sub/d.png");
+    expect((await run(at("deleting", "on", "--yes"))).code).toBe(0);
+    const before = await readFile(join(docs, "deviceSettings.json"));
+    const stored = await server.stored();
+    for (const args of [
+      ["sync", "--dry-run"],
+      ["sync", "--dry-run", "--json"],
+    ]) {
+      const r = await run(at(...args));
+      expect(r.code).toBe(0);
+      if (args.includes("--json")) {
+        const events = r.out.map((l) => JSON.parse(l) as Record<string, unknown>);
+        expect(events.at(-1)).toMatchObject({ event: "summary", dryRun: true, wouldSend: 2, wouldDelete: 4, sent: 0 });
+        continue;
+      }
+      expect(r.out[0]).toBe("Dry run: nothing is sent, deleted or saved.");
+      expect(r.out.filter((l) => l.startsWith("would send: ")).sort()).toEqual([
+        `would send: ${home}/f/c.jpg (18 B)`,
+        `would send: ${home}/f/sub/d.png (22 B)`,
+      ]);
+      // With deleting on, the two sent before and the two it would send would go from this device.
+      expect(r.out.filter((l) => l.startsWith("would delete from this device: ")).sort()).toEqual(
+        ["a.jpg", "b.jpg", "c.jpg", "sub/d.png"].map((n) => `would delete from this device: ${home}/f/${n}`),
+      );
+      expect(r.out.at(-1)).toMatch(
+        /^Dry run completed in .*: 2 would be sent \(40 B\), 4 would be deleted from this device, 2 already on the server, 0 given up; nothing was changed\.$/,
+      );
+    }
+    expect(await readFile(join(docs, "deviceSettings.json"))).toEqual(before);
+    expect(await server.stored()).toEqual(stored);
+    expect(["a.jpg", "b.jpg", "c.jpg", "sub/d.png"].every((n) => existsSync(join(home, "f", n)))).toBe(true);
+    expect(existsSync(join(docs, "sync.lock"))).toBe(false);
+  });
+
+  it("--dry-run makes no settings file where there is none", async (ctx) => {
+    const { docs, run, at } = await fixture(ctx);
+    await mkdir(docs);
+    const r = await run(at("sync", "--dry-run"));
+    expect(r.code).toBe(1);
+    expect(r.err[0]).toBe(`There is no settings file ${docs}/deviceSettings.json yet: nothing to look at.`);
+    expect(await readdir(docs)).toEqual([]);
+  });
+
+  it("--include, --exclude, --exclude-from and sync-exclude.txt choose what is sent; the rest is never deleted", async (ctx) => {
+    const { home, docs, server, run, at, setUp } = await fixture(ctx);
+    await files(home, "f/a.jpg", "f/clip.MOV", "f/raw/r.jpg", "f/2024/b.png", "f/2024/private/p.jpg", "f/t.tmp");
+    await setUp([join(home, "f")]);
+    await writeFile(join(docs, "sync-exclude.txt"), "# never these\n*.tmp\n");
+    await writeFile(join(home, "rules.txt"), "- private\n");
+    expect((await run(at("deleting", "on", "--yes"))).code).toBe(0);
+    const args = ["--exclude", "*.mov", "--exclude", "raw/", "--exclude-from", join(home, "rules.txt"), "--yes"];
+    const r = await run(at("sync", "--json", ...args));
+    expect(r.code).toBe(0);
+    const summary = JSON.parse(r.out.at(-1)!) as Record<string, unknown>;
+    expect(summary).toMatchObject({ sent: 2, deleted: 2, excluded: 4 });
+    expect(await server.stored()).toEqual(["a.jpg", "b.png"]);
+    // Excluded files stay, with deleting on.
+    for (const kept of ["clip.MOV", "raw/r.jpg", "2024/private/p.jpg", "t.tmp"]) {
+      expect(existsSync(join(home, "f", kept))).toBe(true);
+    }
+    // --include: only what matches.
+    await files(home, "f/c.jpg", "f/d.png");
+    const only = await run(at("sync", "--include", "*.png", "--yes", "--json"));
+    expect(JSON.parse(only.out.at(-1)!)).toMatchObject({ sent: 1 });
+    expect(await server.stored()).toEqual(["a.jpg", "b.png", "d.png"]);
+    // A pattern picomatch cannot read is refused before anything is done.
+    const bad = await run(at("sync", "--exclude-from", join(home, "nope.txt")));
+    expect(bad.code).toBe(1);
+    expect(bad.err[0]).toMatch(/^Cannot read the patterns of --exclude-from .*nope\.txt: .*ENOENT/);
+  });
+
+  it("--bwlimit holds the upload to the rate: never faster, whatever the machine", async (ctx) => {
+    const { home, run, at, setUp } = await fixture(ctx);
+    await mkdir(join(home, "f"));
+    // 3 MB in three files, at 1 MB/s: at least 3 s (a busy machine can only make it slower).
+    for (let i = 0; i < 3; i++) await writeFile(join(home, "f", `v${i}.mp4`), Buffer.alloc(1_000_000, i));
+    await setUp([join(home, "f")]);
+    const started = performance.now();
+    const r = await run(at("sync", "--bwlimit", "1M", "--json"));
+    const seconds = (performance.now() - started) / 1000;
+    expect(r.code).toBe(0);
+    expect(JSON.parse(r.out.at(-1)!)).toMatchObject({ sent: 3, bytes: 3_000_000 });
+    expect(seconds).toBeGreaterThanOrEqual(2.95);
   });
 });

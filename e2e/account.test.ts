@@ -46,7 +46,7 @@ test("deletes the server files, forgets what was sent, and then finds an empty s
   await expect(dialog).toHaveCount(0);
   const message = page.getByTestId("account-message");
   await expect(message).toHaveText("Files deleted successfully from the server.");
-  await expect(message).toHaveCSS("color", "rgb(76, 175, 80)");
+  await expect(message).toHaveCSS("color", "rgb(46, 125, 50)");
   expect(relay.requests.find((r) => r.path === "delete-all")?.body).toEqual({ User: NICK, DeviceId: DEVICE });
   await expect
     .poll(async () => {
@@ -70,7 +70,7 @@ test("says so in the error colour when the server does not confirm the deletion"
   await page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
   const message = page.getByTestId("account-message");
   await expect(message).toHaveText("An error ocurred while deleting your files from the server.");
-  const green = "rgb(76, 175, 80)";
+  const green = "rgb(46, 125, 50)";
   expect(await message.evaluate((e) => getComputedStyle(e).color)).not.toBe(green);
 });
 

@@ -33,15 +33,24 @@ test("a user without a mouse logs in, reaches the sync screen and adds a folder"
   await expect(page.getByRole("menuitem", { name: "Sync" })).toBeFocused();
   await page.keyboard.press("Enter");
   await expect(page.getByText("Nickname: kay")).toBeVisible();
+  // Each new screen starts with the focus on its heading.
+  await expect(page.getByRole("heading", { name: "Nickname: kay" })).toBeFocused();
   await screenshot(page, "sync-desktop");
 
   const folders = page.getByRole("button", { name: /^Folders to sync/ });
   await tabTo(page, folders);
   await page.keyboard.press("Enter");
   const add = page.getByRole("button", { name: "Select folder" });
+  await expect(page.getByRole("heading", { name: "Selected directories to sync:" })).toBeFocused();
   await tabTo(page, add);
-  await page.keyboard.press("Enter");
   const picker = page.getByRole("dialog", { name: "Choose a folder" });
+  // A dialog is left with Escape, and the focus goes back to what opened it.
+  await page.keyboard.press("Enter");
+  await expect(picker).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(picker).toHaveCount(0);
+  await expect(add).toBeFocused();
+  await page.keyboard.press("Enter");
   await tabTo(page, picker.getByRole("button", { name: "Camera" }));
   await page.keyboard.press("Enter");
   await tabTo(page, picker.getByRole("button", { name: "Select this folder" }));

@@ -20,6 +20,11 @@ export interface AppUnderTest {
   open(page: Page): Promise<void>;
   /** The settings file as the app last saved it; null while there is none. */
   settings(): Promise<Record<string, unknown> | null>;
+  /**
+   * Stops the host and the server and starts them again on the same ports and folders, as a restart of the app
+   * would; the key is the one kept, or a new one with `newKey`.
+   */
+  restart(options?: { newKey?: boolean }): Promise<void>;
 }
 
 export interface AppFixtureOptions {
@@ -32,17 +37,28 @@ async function startUnderTest(options: AppFixtureOptions): Promise<AppUnderTest 
   const documentsDir = join(root, "documents");
   const serverDataDir = join(root, "server");
   const log: string[] = [];
-  const app = await startApp({
-    documentsDir,
-    port: 0,
-    serverPort: options.noServer ? null : 0,
-    serverDataDir,
-    storageRoot: root,
-    appDir,
-    log: (line) => log.push(line),
-  });
+  const start = (ports: { host: number; server: number | null }, newKey = false) =>
+    startApp({
+      documentsDir,
+      port: ports.host,
+      serverPort: ports.server,
+      serverDataDir,
+      storageRoot: root,
+      appDir,
+      keyFile: join(root, "data", "bridge.key"),
+      newKey,
+      log: (line) => log.push(line),
+    });
+  let app = await start({ host: 0, server: options.noServer ? null : 0 });
   return {
-    app,
+    get app() {
+      return app;
+    },
+    async restart({ newKey = false } = {}) {
+      const ports = { host: app.host.port, server: app.server ? app.server.port : null };
+      await app.close();
+      app = await start(ports, newKey);
+    },
     root,
     documentsDir,
     serverDataDir,
@@ -161,6 +177,56 @@ export const syncRow = (page: Page, title: string) =>
   page.getByRole("button", { name: new RegExp(`^${title.replace(/[?.]/g, "\\$&")}`) });
 
 /** A proxy in front of the companion server that holds each request a while, so a run lasts long enough to stop. */
+/**
+ * A proxy to `target` that passes the first `pass` uploads and holds the later ones until `open()`; `held`
+ * says how many wait.
+ */
+export async function gatedProxy(
+  target: string,
+  pass: number,
+): Promise<{ url: string; held(): number; open(): void; close(): Promise<void> }> {
+  let uploads = 0;
+  let waiting: (() => void)[] = [];
+  let opened = false;
+  const to = new URL(target);
+  const server = createServer((req, res) => {
+    const forward = () => {
+      const upstream = request(
+        {
+          host: to.hostname,
+          port: to.port,
+          method: req.method,
+          path: req.url,
+          headers: { ...req.headers, host: to.host },
+        },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      upstream.on("error", () => res.destroy());
+      req.pipe(upstream);
+    };
+    if (!req.url?.endsWith("/upload") || opened || ++uploads <= pass) return forward();
+    waiting.push(forward);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    held: () => waiting.length,
+    open() {
+      opened = true;
+      for (const go of waiting) go();
+      waiting = [];
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 export async function slowProxy(target: string, delayMs: number): Promise<{ url: string; close(): Promise<void> }> {
   const to = new URL(target);
   const server = createServer((req, res) => {

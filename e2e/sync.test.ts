@@ -10,9 +10,12 @@ import {
   photoFolder,
   screenshot,
   serverFiles,
+  slowProxy,
   statusPanel,
+  syncButton,
   syncRow,
   test,
+  writeSettings,
 } from "./support";
 
 const fixtures = join(import.meta.dirname, "..", "test", "fixtures");
@@ -85,4 +88,38 @@ test("a folder chosen in the picker is sent whole, the panel following the run t
   await chooseMenu(page, "Account");
   await expect(page.getByRole("button", { name: "Delete my server files" })).toBeVisible();
   await screenshot(page, "account");
+});
+
+test("the sync page opened again during a run shows the run going, and its button comes back at the end", async ({
+  page,
+  velmora,
+}) => {
+  const proxy = await slowProxy(velmora.app.server!.url, 400);
+  try {
+    const camera = await photoFolder(velmora.root, "Camera", {
+      "IMG_1.jpg": photo(1),
+      "IMG_2.jpg": photo(2),
+      "IMG_3.jpg": photo(3),
+    });
+    await writeSettings(velmora, { folders: [camera], serverUrl: proxy.url });
+    await velmora.open(page);
+    await chooseMenu(page, "Sync");
+    await page.getByRole("button", { name: "Send to server" }).click();
+    await expect(syncButton(page)).toBeDisabled();
+
+    // Away and back while the run goes on: the page is built anew, and the button still tells of the run.
+    await chooseMenu(page, "Home");
+    await chooseMenu(page, "Sync");
+    const button = syncButton(page);
+    await expect(button).toHaveText("Syncing ...");
+    await expect(button).toBeDisabled();
+    await expect(button).toHaveAccessibleDescription(/^Files sent: \d · found done: 0 · failed: 0$/);
+    await expect(page.getByText(/^Files sent: \d · found done: 0 · failed: 0$/)).toBeVisible();
+
+    await expect(page.getByRole("button", { name: "Send to server" })).toBeEnabled({ timeout: 30_000 });
+    await expect(page.getByText("Files sent: 3 · found done: 0 · failed: 0")).toBeVisible();
+    expect((await velmora.settings())?.isSyncing).toBe(false);
+  } finally {
+    await proxy.close();
+  }
 });

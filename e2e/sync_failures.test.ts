@@ -7,6 +7,7 @@ import {
   photo,
   photoFolder,
   serverFiles,
+  gatedProxy,
   slowProxy,
   statusPanel,
   syncRow,
@@ -40,8 +41,12 @@ test("a server that cannot be reached ends the run in the error state with the a
   await expect(statusPanel(page).getByText("Completed")).toHaveCount(0);
 });
 
-test("Stop during a run of three folders ends it after the folder in progress", async ({ page, velmora }) => {
-  const proxy = await slowProxy(velmora.app.server!.url, 250);
+test("Stop during a run of three folders ends it once the upload in progress is recorded", async ({
+  page,
+  velmora,
+}) => {
+  // The first upload passes; the second waits at the gate, in progress, until the Stop has been pressed.
+  const proxy = await gatedProxy(velmora.app.server!.url, 1);
   try {
     const files = (letter: string) =>
       Object.fromEntries(Array.from({ length: 4 }, (_, i) => [`${letter}_${i}.jpg`, photo(i)]));
@@ -56,18 +61,26 @@ test("Stop during a run of three folders ends it after the folder in progress", 
     await chooseMenu(page, "Sync");
     await expect(page.getByText("Selected folders count: 3")).toBeVisible();
     await page.getByRole("button", { name: "Send to server" }).click();
-    // The first file of the first folder has gone: stop now.
     await expect(statusPanel(page).getByText(new RegExp(`^${folders[0]}/A_\\d\\.jpg$`))).toBeVisible();
+    await expect.poll(() => proxy.held()).toBe(1);
     await statusPanel(page).getByRole("button", { name: "Stop" }).click();
     await expect(statusPanel(page).getByText("Sync operation canceled.", { exact: true })).toBeVisible();
+    // The button waits while the upload in progress ends, and comes back once it has.
+    await expect(page.getByRole("button", { name: "Syncing ..." })).toBeDisabled();
+    proxy.open();
     await expect(page.getByRole("button", { name: "Send to server" })).toBeVisible();
 
-    // The run finishes the folder it was in, saves, and goes no further.
+    // The upload in progress ends and is recorded; no other file is sent.
     await expect.poll(async () => (await velmora.settings())?.lastSyncDateTime, { timeout: 20_000 }).toBeTruthy();
     const settings = (await velmora.settings())!;
     const sent = await serverFiles(velmora, "ann", settings.id as string);
-    expect(sent.map((name) => name.slice(name.indexOf("/") + 1)).sort()).toEqual((await readdir(folders[0]!)).sort());
-    expect((settings.syncedFiles as unknown[]).length).toBe(4);
+    expect(sent).toHaveLength(2);
+    const inA = new Set(await readdir(folders[0]!));
+    expect(sent.every((name) => inA.has(name.slice(name.indexOf("/") + 1)))).toBe(true);
+    const records = settings.syncedFiles as { filename: string; errorMessage: string | null }[];
+    expect(records.map((r) => [r.filename.slice(folders[0]!.length + 1), r.errorMessage]).sort()).toEqual(
+      sent.map((name) => [name.slice(name.indexOf("/") + 1), null]).sort(),
+    );
   } finally {
     await proxy.close();
   }

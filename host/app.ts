@@ -6,6 +6,7 @@ import { startServer, type RunningServer } from "../server/server";
 import { defaultAssetsDir } from "../src/platform/node/index";
 import { appDir as builtAppDir, ensureBuilt } from "./build";
 import { startHost, TEMPLATE_KEY, type RunningHost } from "./host";
+import { loadKey } from "./key_file";
 
 export interface AppOptions {
   documentsDir: string;
@@ -17,6 +18,12 @@ export interface AppOptions {
   storageRoot: string;
   /** Where the built app is served from; default the project's dist/app/, rebuilt when stale. */
   appDir?: string;
+  /** Where the bridge's key is kept across restarts; without one, each start has a key of its own. */
+  keyFile?: string;
+  /** Make a new key (and so end every session) rather than take the kept one. */
+  newKey?: boolean;
+  /** Uploads the app's runs keep going at once (default one: its status panel follows one file). */
+  transfers?: number;
   log?: (line: string) => void;
 }
 
@@ -56,6 +63,12 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const log = options.log ?? (() => undefined);
   const appDir = options.appDir ?? builtAppDir;
   if (options.appDir === undefined) await ensureBuilt(log);
+  let key: string | undefined;
+  if (options.keyFile !== undefined) {
+    const kept = await loadKey(options.keyFile, { renew: options.newKey === true });
+    key = kept.key;
+    if (kept.made !== null) log(`host: a new key (${kept.made}), kept in ${options.keyFile}`);
+  }
   let server: RunningServer | null = null;
   if (options.serverPort !== null) {
     server = await startServer({ host: "127.0.0.1", port: options.serverPort, dataDir: options.serverDataDir }).catch(
@@ -74,6 +87,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       storageRoot: options.storageRoot,
       template: await desktopTemplate(server?.url ?? null),
       log,
+      ...(key !== undefined ? { key } : {}),
+      ...(options.transfers !== undefined ? { transfers: options.transfers } : {}),
     });
   } catch (error) {
     await server?.close();

@@ -1,11 +1,15 @@
 // The web view's adapters against the real device host, the real companion server and real folders.
-import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { refusedUrl, startRecorder, tempDir } from "../test/support";
 import { startServer, type RunningServer } from "../server/server";
 import WebSocket from "ws";
 import { BridgeKeyError, connectBridge, type SocketLike } from "../src/platform/bridge/index";
+import { PIECE_BYTES } from "../src/platform/bridge/protocol";
+import { syncLockHolder } from "../src/platform/node/file_lock";
 import { nodeFileSystem } from "../src/platform/node/node_fs";
 import { nodeHttp } from "../src/platform/node/node_http";
 import { ExchangeError, type Platform } from "../src/platform/ports";
@@ -37,6 +41,12 @@ describe.each([
     socketSends = 0;
     root = await tempDir();
     hostLog.length = 0;
+    // The test's folder is a chosen folder with deleting on, so that the bridge may reach what the tests use.
+    await mkdir(join(root, "docs", "sub"), { recursive: true });
+    await writeFile(
+      join(root, "docs", "deviceSettings.json"),
+      JSON.stringify({ id: "d", mediaDirectories: [root], syncedFiles: [], deleteLocalFilesEnabled: true }),
+    );
     host = await startHost({
       port: 0,
       appDir: root,
@@ -93,12 +103,26 @@ describe.each([
 
     it("carries every byte value both ways, unchanged", async () => {
       const bytes = new Uint8Array(3 * 1024 * 1024 + 7).map((_, i) => (i * 31 + (i >> 8)) & 0xff);
-      const path = join(root, "all.bin");
+      const path = join(root, "docs", "all.bin");
       await bridge.fs.writeFile(path, bytes);
       expect(Buffer.compare(await readFile(path), bytes)).toBe(0);
       expect(Buffer.compare(await bridge.fs.readFile(path), bytes)).toBe(0);
-      await bridge.fs.writeFile(join(root, "empty"), new Uint8Array());
-      expect((await bridge.fs.readFile(join(root, "empty"))).length).toBe(0);
+      await bridge.fs.writeFile(join(root, "docs", "empty"), new Uint8Array());
+      expect((await bridge.fs.readFile(join(root, "docs", "empty"))).length).toBe(0);
+    });
+
+    it.each([
+      ["one piece", PIECE_BYTES],
+      ["a piece and a byte", PIECE_BYTES + 1],
+      ["three whole pieces", 3 * PIECE_BYTES],
+    ])("writes and reads back a file of %s, whole, replacing the old one", async (_, size) => {
+      const bytes = new Uint8Array(size).map((_, i) => (i * 7 + (i >> 12)) & 0xff);
+      const path = join(root, "docs", "deviceSettings.json");
+      await writeFile(path, "old");
+      await bridge.fs.writeFile(path, bytes);
+      expect(Buffer.compare(await readFile(path), bytes)).toBe(0);
+      expect(Buffer.compare(await bridge.fs.readFile(path), bytes)).toBe(0);
+      expect((await readdir(join(root, "docs"))).sort()).toEqual(["deviceSettings.json", "sub"]);
     });
 
     it("deletes a file", async () => {
@@ -107,9 +131,35 @@ describe.each([
       expect(await bridge.fs.exists(join(root, "x.jpg"))).toBe(false);
     });
 
+    it("deletes a file only while it is as it was, checked on the host's side like the Node adapter", async () => {
+      await mkdir(join(root, "chosen"));
+      await mkdir(join(root, "elsewhere"));
+      await writeFile(join(root, "chosen", "a.jpg"), "photo");
+      await writeFile(join(root, "elsewhere", "b.jpg"), "photo");
+      await symlink(join(root, "elsewhere"), join(root, "chosen", "away"));
+      const sha256 = createHash("sha256").update("photo").digest("hex");
+      const ask = async (path: string, digest: string | null) => {
+        const { size, mtimeMs } = await nodeFileSystem.stat(path);
+        return bridge.fs.deleteIfUnchanged(path, { size, mtimeMs, sha256: digest, within: [join(root, "chosen")] });
+      };
+      expect(await ask(join(root, "chosen", "away", "b.jpg"), sha256)).toBe("outside");
+      expect(await ask(join(root, "chosen", "a.jpg"), "0".repeat(64))).toBe("differs");
+      expect(await ask(join(root, "chosen", "a.jpg"), sha256)).toBe("deleted");
+      expect(await bridge.fs.exists(join(root, "chosen", "a.jpg"))).toBe(false);
+      expect(await bridge.fs.exists(join(root, "elsewhere", "b.jpg"))).toBe(true);
+    });
+
     it.each([
       ["stat of a missing file", (fs: Platform["fs"], r: string) => fs.stat(join(r, "missing"))],
       ["read of a folder", (fs: Platform["fs"], r: string) => fs.readFile(r)],
+      [
+        "write over a folder",
+        (fs: Platform["fs"], r: string) => fs.writeFile(join(r, "docs", "sub"), new Uint8Array(1)),
+      ],
+      [
+        "write in pieces over a folder",
+        (fs: Platform["fs"], r: string) => fs.writeFile(join(r, "docs", "sub"), new Uint8Array(PIECE_BYTES + 1)),
+      ],
       ["delete of a missing file", (fs: Platform["fs"], r: string) => fs.deleteFile(join(r, "missing"))],
       ["list of a missing folder", (fs: Platform["fs"], r: string) => fs.list(join(r, "missing"), { recursive: true })],
     ])("fails a %s with the adapter's own error", async (_, act) => {
@@ -201,12 +251,63 @@ describe.each([
       expect(await bridge.mediaStore.sdkLevel()).toBe(0);
     });
 
+    it("takes the documents folder's sync lock for the page, one caller at a time, and gives it back", async () => {
+      const docs = join(root, "docs");
+      await mkdir(docs, { recursive: true });
+      const lock = await bridge.syncLock!.acquire();
+      expect("release" in lock).toBe(true);
+      expect(await syncLockHolder(docs)).toBe(process.pid);
+      expect(await bridge.syncLock!.acquire()).toEqual({ heldBy: process.pid });
+      if ("release" in lock) await lock.release();
+      expect(await syncLockHolder(docs)).toBeNull();
+      const again = await bridge.syncLock!.acquire();
+      if ("release" in again) await again.release();
+    });
+
+    it("locks the settings file and tells its fingerprint as the Node adapter does", async () => {
+      const file = join(root, "docs", "deviceSettings.json");
+      await rm(file);
+      expect(await bridge.fs.fingerprint!(file)).toBeNull();
+      await writeFile(file, "{}");
+      expect(await bridge.fs.fingerprint!(file)).toBe(await nodeFileSystem.fingerprint!(file));
+      const release = await bridge.fs.lock!(file);
+      expect(existsSync(`${file}.lock`)).toBe(true);
+      await release();
+      expect(existsSync(`${file}.lock`)).toBe(false);
+    });
+
     it("writes debug lines to the host's log in order", async () => {
       for (const line of ["Click menu -> Home", "Click menu -> Sync", "SENT: /a.jpg"]) bridge.debugLog(line);
       await expect
         .poll(() => hostLog.filter((l) => l.startsWith("app: ")))
         .toEqual(["app: Click menu -> Home", "app: Click menu -> Sync", "app: SENT: /a.jpg"]);
     });
+  });
+});
+
+describe("a page that goes away", () => {
+  it("gives back the locks it held, so that a scheduled sync can run", async () => {
+    const dir = await tempDir();
+    const docs = join(dir, "docs");
+    const started = await startHost({ port: 0, appDir: dir, documentsDir: docs, storageRoot: dir, template: "{}" });
+    let socket: WebSocket | undefined;
+    const open = (url: string, protocols: string[]) =>
+      (socket = new WebSocket(url, protocols, { origin: started.origin })) as unknown as SocketLike;
+    try {
+      const page = await connectBridge(
+        { origin: started.origin, secret: new URL(started.url).hash.slice("#k=".length), openSocket: open },
+        { directoryPicker: picker },
+      );
+      await mkdir(docs, { recursive: true });
+      expect("release" in (await page.syncLock!.acquire())).toBe(true);
+      await page.fs.lock!(join(docs, "deviceSettings.json"));
+      expect(await syncLockHolder(docs)).toBe(process.pid);
+      socket!.close();
+      await expect.poll(() => syncLockHolder(docs)).toBeNull();
+      await expect.poll(() => existsSync(join(docs, "deviceSettings.json.lock"))).toBe(false);
+    } finally {
+      await started.close();
+    }
   });
 });
 

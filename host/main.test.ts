@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { tempDir } from "../test/support";
-import { connectBridge } from "../src/platform/bridge/index";
+import { readFile, stat } from "node:fs/promises";
+import { BridgeKeyError, connectBridge } from "../src/platform/bridge/index";
 import { ensureBuilt } from "./build";
 
 const main = fileURLToPath(new URL("main.ts", import.meta.url));
@@ -90,6 +91,35 @@ describe("npm start", () => {
     expect(started.stderr()).not.toContain("Velmora Server listening");
   });
 
+  it("keeps its key across restarts, for the user alone; --new-key, or its variable, makes a new one", async () => {
+    const root = await tempDir();
+    const env = { XDG_DATA_HOME: root, VELMORA_DOCUMENTS_DIR: join(root, "docs") };
+    const run = async (args: string[], more: Record<string, string> = {}) => {
+      const started = start(["--port", "0", "--no-server", ...args], { ...env, ...more });
+      const url = await address(started);
+      started.child.kill("SIGTERM");
+      expect(await started.exited).toBe(0);
+      return { key: url.hash.slice("#k=".length), stderr: started.stderr() };
+    };
+    const first = await run([]);
+    const keyFile = join(root, "velmora-client", "bridge.key");
+    expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+    expect((await readFile(keyFile, "utf8")).trim()).toBe(first.key);
+    expect((await run([])).key).toBe(first.key);
+    const renewed = await run(["--new-key"]);
+    expect(renewed.key).not.toBe(first.key);
+    expect(renewed.stderr).not.toContain(renewed.key);
+    const byVariable = await run([], { VELMORA_NEW_KEY: "1" });
+    expect(new Set([first.key, renewed.key, byVariable.key]).size).toBe(3);
+
+    // The old key no longer opens the bridge.
+    const started = start(["--port", "0", "--no-server"], env);
+    const url = await address(started);
+    expect(url.hash).toBe(`#k=${byVariable.key}`);
+    await expect(bridgeAt(new URL(`${url.origin}/#k=${first.key}`))).rejects.toBeInstanceOf(BridgeKeyError);
+    await expect(bridgeAt(url)).resolves.toBeDefined();
+  });
+
   it("says what is wrong with a bad option or a port in use, and exits", async () => {
     const bad = start(["--port", "http"], {});
     expect(await bad.exited).toBe(2);
@@ -100,7 +130,7 @@ describe("npm start", () => {
     try {
       const port = String((taken.address() as AddressInfo).port);
       const root = await tempDir();
-      const busy = start(["--port", port, "--no-server"], { VELMORA_DOCUMENTS_DIR: root });
+      const busy = start(["--port", port, "--no-server"], { VELMORA_DOCUMENTS_DIR: root, XDG_DATA_HOME: root });
       expect(await busy.exited).toBe(1);
       expect(busy.stderr()).toContain("port is in use");
       expect(busy.stdout()).toBe("");

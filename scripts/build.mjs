@@ -1,23 +1,26 @@
 #!/usr/bin/env node
-// Builds the headless command and the companion server into single JavaScript files under dist/, and runs
-// them for `npm run cli` and `npm run server`.
+// Builds the headless command and the companion server into single JavaScript files under dist/ (and the
+// command's manual page, man/velmora.1), and runs them for `npm run cli` and `npm run server`.
 //
 //   node scripts/build.mjs                 build both
 //   node scripts/build.mjs --if-stale ...  build those named (both when none is) whose sources are newer
 //   node scripts/build.mjs --run cli ...   build the command when its sources are newer, then run it
 //   node scripts/build.mjs --run server ...
 import { spawn } from "node:child_process";
-import { chmod, mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const here = fileURLToPath(import.meta.url);
 
 const TARGETS = {
   cli: { entry: "cli/main.ts", out: "dist/cli.mjs", executable: true },
-  server: { entry: "server/main.ts", out: "dist/server.mjs", executable: false },
+  server: { entry: "server/main.ts", out: "dist/server.mjs", executable: true },
 };
+
+/** The manual page, made from the command's own description whenever the command is built. */
+const MANUAL = { entry: "cli/manual.ts", out: "man/velmora.1" };
 
 // Everything is bundled: one file to load starts faster than a walk through node_modules, and the output
 // runs without the project's packages. Bundled CommonJS packages call require, which an ES module lacks.
@@ -56,6 +59,35 @@ async function build(name) {
   await writeFile(`${metaPath(target)}.${process.pid}.tmp`, JSON.stringify(inputs));
   await rename(`${metaPath(target)}.${process.pid}.tmp`, metaPath(target));
   await rename(temporary, outPath);
+  if (name === "cli") await manual(esbuild);
+}
+
+/** Writes man/velmora.1 from cli/manual.ts, bundled for the moment it takes. */
+async function manual(esbuild) {
+  const script = join(root, "dist", `manual.${process.pid}.mjs`);
+  await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: [MANUAL.entry],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    outfile: script,
+    logLevel: "warning",
+    banner: { js: BANNER },
+  });
+  try {
+    const { manPage } = await import(pathToFileURL(script).href);
+    const out = join(root, MANUAL.out);
+    const text = manPage();
+    const old = await readFile(out, "utf8").catch(() => null);
+    if (old !== text) {
+      await mkdir(dirname(out), { recursive: true });
+      await writeFile(out, text);
+    }
+  } finally {
+    await rm(script, { force: true });
+  }
 }
 
 /** Whether the output is missing, or older than any file it was built from (this script included). */

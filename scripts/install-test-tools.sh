@@ -1,9 +1,14 @@
 #!/usr/bin/env bash
 # Installs the programs the tests use beside Node (curl, as an independent HTTP client; Chromium, for the
-# browser tests), from Debian's packages when they are missing.
+# browser tests; zsh, fish and man, for the command's completion and manual), from Debian's packages when
+# they are missing.
 set -euo pipefail
 missing=()
 command -v curl >/dev/null 2>&1 || missing+=(curl)
+# The command's completion scripts are read by the shells themselves, and its manual by man.
+command -v zsh >/dev/null 2>&1 || missing+=(zsh)
+command -v fish >/dev/null 2>&1 || missing+=(fish)
+command -v man >/dev/null 2>&1 || missing+=(man-db)
 # Playwright drives the system's Chromium, never a browser of its own.
 [ -x "${CHROMIUM_PATH:-/usr/bin/chromium}" ] || missing+=(chromium)
 [ ${#missing[@]} -eq 0 ] && exit 0

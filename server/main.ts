@@ -1,16 +1,16 @@
 import { networkInterfaces } from "node:os";
-import { parseArgs } from "node:util";
+import { Command, CommanderError } from "commander";
 import QRCode from "qrcode";
+import packageJson from "../package.json" with { type: "json" };
+import { ownWords } from "../cli/usage_errors";
 import { defaultServerDataDir } from "../src/platform/node/paths";
 import { startServer } from "./server";
 
-const USAGE =
-  "usage: npm run server -- [--port <port>] [--data <folder>] [--host <address>] [--max-upload <bytes>]\n" +
-  "         [--max-connections <count>] [--max-connections-per-address <count>] [--min-rate <bytes per second>]\n" +
-  "         [--rate-grace <seconds>] [--secret | --open]";
+/** How the user started us, for the words that name the command. */
+const name = process.env.npm_lifecycle_event === "server" ? "npm run server --" : "velmora-server";
 
 function fail(message: string): never {
-  console.error(`${message}\n${USAGE}`);
+  console.error(`${message}\n${name} --help shows every option.`);
   process.exit(2);
 }
 
@@ -41,24 +41,55 @@ function logLine(line: string): void {
 }
 process.on("exit", writeHeld);
 
-let values;
+const program = new Command(name)
+  .description("The companion server: stores what devices send, by nickname, device and month.")
+  .version(packageJson.version, "-V, --version", "print the version")
+  .helpOption("-h, --help", "show this help")
+  .option("--port <port>", "the port to listen on", "3000")
+  .option("--data <folder>", "where the files are kept (default: ~/.local/share/velmora-client/server)")
+  .option("--host <address>", "the address to listen on; 0.0.0.0 for every network", "127.0.0.1")
+  .option("--max-upload <bytes>", "refuse larger uploads (with k, m or g: 64k, 2g)")
+  .option("--max-connections <count>", "connections at once; more get 503 (default: 512)")
+  .option("--max-connections-per-address <count>", "connections at once from one client address (default: 64)")
+  .option("--min-rate <bytes>", "an upload slower than this per second is cut off (default: 1k)")
+  .option("--rate-grace <seconds>", "how long an upload may be slower than --min-rate (default: 30)")
+  .option("--secret", "answer only under the secret prefix, on a loopback address too (behind a proxy)")
+  .option("--open", "no secret prefix on a network: anyone who reaches the port can read and delete")
+  .addHelpText(
+    "after",
+    [
+      "",
+      "On a network (--host 0.0.0.0) it answers only under a secret address, printed at start; give that",
+      "address to the app or to velmora server.",
+      "",
+      "Examples:",
+      `  ${name} --data ~/velmora-data`,
+      `  ${name} --host 0.0.0.0 --port 3000 --data /srv/velmora`,
+    ].join("\n"),
+  )
+  .exitOverride()
+  .configureOutput({ outputError: () => undefined });
+
+let values: {
+  port: string;
+  data?: string;
+  host: string;
+  maxUpload?: string;
+  maxConnections?: string;
+  maxConnectionsPerAddress?: string;
+  minRate?: string;
+  rateGrace?: string;
+  secret?: boolean;
+  open?: boolean;
+};
 try {
-  ({ values } = parseArgs({
-    options: {
-      port: { type: "string", default: "3000" },
-      data: { type: "string" },
-      host: { type: "string", default: "127.0.0.1" },
-      "max-upload": { type: "string" },
-      "max-connections": { type: "string" },
-      "max-connections-per-address": { type: "string" },
-      "min-rate": { type: "string" },
-      "rate-grace": { type: "string" },
-      secret: { type: "boolean", default: false },
-      open: { type: "boolean", default: false },
-    },
-  }));
-} catch (err) {
-  fail((err as Error).message);
+  program.parse(process.argv.slice(2), { from: "user" });
+  values = program.opts();
+} catch (error) {
+  if (!(error instanceof CommanderError)) throw error;
+  if (error.exitCode === 0) process.exit(0); // the help or the version, shown
+  console.error(ownWords(error, program, name).join("\n"));
+  process.exit(2);
 }
 
 const port = Number(values.port);
@@ -71,13 +102,13 @@ const server = await startServer({
   host: values.host,
   port,
   dataDir: values.data ?? defaultServerDataDir(),
-  maxUploadBytes: option(values["max-upload"], (t) => parseBytes("max-upload", t)),
-  maxConnections: option(values["max-connections"], (t) => parseCount("max-connections", t, 1)),
-  maxConnectionsPerAddress: option(values["max-connections-per-address"], (t) =>
+  maxUploadBytes: option(values.maxUpload, (t) => parseBytes("max-upload", t)),
+  maxConnections: option(values.maxConnections, (t) => parseCount("max-connections", t, 1)),
+  maxConnectionsPerAddress: option(values.maxConnectionsPerAddress, (t) =>
     parseCount("max-connections-per-address", t, 1),
   ),
-  minUploadRate: option(values["min-rate"], (t) => parseBytes("min-rate", t)),
-  rateGraceMs: option(values["rate-grace"], (t) => parseCount("rate-grace", t, 0) * 1000),
+  minUploadRate: option(values.minRate, (t) => parseBytes("min-rate", t)),
+  rateGraceMs: option(values.rateGrace, (t) => parseCount("rate-grace", t, 0) * 1000),
   requireSecret: values.secret ? true : values.open ? false : undefined,
   log: logLine,
 });
@@ -118,7 +149,9 @@ if (server.secret !== undefined) {
   const addresses = reachable(values.host, server.port, `/${server.secret}`);
   console.log("Server address for the app (whoever has it can read and delete what devices send; keep it private):");
   for (const address of addresses) console.log(`  ${address}`);
-  console.log(await QRCode.toString(addresses[0]!, { type: "terminal", small: true }));
+  // Colour codes only for a terminal that shows them: in a log the same square is plain text.
+  const colours = process.stdout.isTTY && !process.env.NO_COLOR && process.stdout.hasColors();
+  console.log(await QRCode.toString(addresses[0]!, { type: colours ? "terminal" : "utf8", small: true }));
 } else if (values.open) {
   console.warn(
     "warning: --open: no secret prefix; anyone who can reach this port can read, add and delete every device's files",

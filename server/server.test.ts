@@ -927,6 +927,20 @@ describe("on a network", () => {
     expect(answer.body.toString()).toBe(`no endpoint ${new URL(url).pathname}\n`);
   });
 
+  it("takes a doubled / as one, and names itself in the 404 of an unknown path", async () => {
+    const at = (path: string) =>
+      fetch(`http://127.0.0.1:${server.port}${path}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ User: "abc", DeviceId: "dev-1" }),
+      });
+    for (const path of [`/${secretOf()}//folders`, `//${secretOf()}/folders`, `/${secretOf()}///folders`]) {
+      expect((await at(path)).status).toBe(200);
+    }
+    const outside = await at("/folders");
+    expect([outside.status, outside.headers.get("server")]).toEqual([404, "Velmora Server"]);
+  });
+
   it("never writes the secret to the log", async () => {
     await post("capabilities", {});
     expect(logLines).toEqual([expect.stringMatching(/^POST \/<secret>\/capabilities 200 /)]);

@@ -269,12 +269,17 @@ const loopbackHost = memo((host: string): boolean => {
   }
 });
 
-/** The path of a request target; one that is no URL at all ("//[") is taken as sent, to be answered 404. */
+/**
+ * The path of a request target, a doubled "/" taken as one (an address stored with a trailing "/" asks for
+ * "//folders"); one that is no URL at all is taken as sent, to be answered 404.
+ */
 const pathOf = memo((target: string): string => {
+  const query = target.indexOf("?");
+  const path = (query < 0 ? target : target.slice(0, query)).replace(/\/{2,}/g, "/");
   try {
-    return new URL(target, "http://server").pathname;
+    return new URL(path, "http://server").pathname;
   } catch {
-    return target.split("?")[0]!;
+    return path;
   }
 });
 
@@ -295,7 +300,11 @@ async function route(ex: Exchange, ctx: Context, secret: string | undefined): Pr
   const asSent = pathOf(req.url ?? "/");
   const path = endpointOf(asSent, secret);
   // Outside the prefix, every path gets what an unknown endpoint gets: nothing tells that the server is there.
-  if (path === undefined) throw new HttpError(404, `no endpoint ${asSent}`);
+  if (path === undefined) {
+    // Named, so that a client can tell an address without its secret prefix from another server.
+    ex.res.setHeader("Server", "Velmora Server");
+    throw new HttpError(404, `no endpoint ${asSent}`);
+  }
   if (req.method !== "POST") {
     ex.res.setHeader("Allow", "POST");
     throw new HttpError(405, `${path} takes POST only`);

@@ -85,7 +85,12 @@ export function BlocProviders({ children }: { children?: ReactNode } = {}) {
   return (
     <MultiBlocProvider
       providers={[
-        provide(DeviceServicesCubit, () => new DeviceServicesCubit()),
+        provide(DeviceServicesCubit, () => {
+          const device = new DeviceServicesCubit();
+          // A scheduled command saves the same file: its changes reach the screens.
+          device.followSavedChanges();
+          return device;
+        }),
         provide(SyncServicesCubit, () => new SyncServicesCubit()),
         provide(ThemeCubit, () => new ThemeCubit()),
       ]}

@@ -1,6 +1,8 @@
 // Shared fixtures of the tests: temporary folders, the Node adapters, and a loopback HTTP server that
 // records what it receives.
-import { mkdtemp, rm } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { promisify } from "node:util";
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -20,6 +22,19 @@ export async function tempDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "velmora-test-"));
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/**
+ * Writes new content into a file and puts its old times back to the nanosecond, with `touch -r`, as an
+ * editor that restores the time does: only its bytes tell the edit.
+ */
+export async function editKeepingTimes(path: string, content: string | Uint8Array): Promise<void> {
+  const times = `${path}.times`;
+  await writeFile(times, "");
+  await promisify(execFile)("touch", ["-r", path, times]);
+  await writeFile(path, content);
+  await promisify(execFile)("touch", ["-r", times, path]);
+  await rm(times);
 }
 
 /** Registers the Node adapters; returns the debug log's lines as they are written. */
@@ -123,6 +138,41 @@ export async function startRecorder(answer?: Recorder["answer"]): Promise<Record
       }),
   );
   return recorder;
+}
+
+export interface StallingServer {
+  url: string;
+  /** The path of each request received, in order. */
+  requests: string[];
+}
+
+/**
+ * A real server on 127.0.0.1 that reads each request whole, then answers the `n`th (1 first) as `pause`
+ * says: never (it keeps the connection open and silent), or after that many milliseconds, with 404 to
+ * "capabilities" (no receipts) and 200 "OK" to anything else. Closed after the test.
+ */
+export async function startStallingServer(pause: (n: number) => number | "never"): Promise<StallingServer> {
+  const state: StallingServer = { url: "", requests: [] };
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on("end", () => {
+      state.requests.push(req.url ?? "");
+      const wait = pause(state.requests.length);
+      if (wait === "never") return;
+      const status = req.url?.endsWith("/capabilities") ? 404 : 200;
+      setTimeout(() => res.writeHead(status).end("OK"), wait);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  cleanups.push(
+    () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(resolve);
+      }),
+  );
+  return state;
 }
 
 /** An address on which nothing listens: a port that was just free. */

@@ -5,14 +5,15 @@ import { createServer, request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createHash } from "node:crypto";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { startServer, type RunningServer } from "../server/server";
 import { BackgroundAction } from "../src/core/impl/background";
 import { Transfers } from "../src/core/impl/transfers";
 import { StreamController } from "../src/core/utils/stream_controller";
 import { DeviceSettings, SyncedFile } from "../src/storage/schema";
 import { currentDeviceSettings, setCurrentDeviceSettings } from "../src/storage/storage";
-import { tempDir, useNodePlatform } from "./support";
+import { editKeepingTimes, tempDir, useNodePlatform } from "./support";
+import type { PassEvent } from "../src/core/impl/background";
 
 let root: string;
 let server: RunningServer;
@@ -35,11 +36,11 @@ async function photos(count: number): Promise<string[]> {
   return paths;
 }
 
-async function pass(): Promise<string[]> {
+async function pass(events: PassEvent[] = []): Promise<string[]> {
   const errors: string[] = [];
   const controller = new StreamController<SyncedFile>();
   controller.stream.listen({ onError: (e) => errors.push(String(e)) });
-  await new BackgroundAction(new Transfers()).execute(controller, "nick");
+  await new BackgroundAction(new Transfers(), (event) => events.push(event)).execute(controller, "nick");
   await new Promise((resolve) => setTimeout(resolve, 0));
   return errors;
 }
@@ -79,9 +80,23 @@ async function expectNothingLost(paths: readonly string[], contents: ReadonlyMap
 type Tamper = "drop" | "alter" | "none";
 
 /** A proxy in front of the server that answers each upload's 200 itself, dropping or altering the receipt. */
-async function tamperingProxy(target: string, mode: () => Tamper): Promise<string> {
+async function tamperingProxy(target: string, mode: () => Tamper, received?: () => Promise<void>): Promise<string> {
   const upstream = new URL(target);
-  const proxy = createServer((req, res) => {
+  const proxy = createServer(async (req, res) => {
+    if (received && req.url?.endsWith("/upload")) {
+      // The whole body first, then the hook, then it goes on to the server.
+      const body: Buffer[] = [];
+      for await (const chunk of req as AsyncIterable<Buffer>) body.push(chunk);
+      await received();
+      const forward = httpRequest(
+        { host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      return void forward.end(Buffer.concat(body));
+    }
     const forward = httpRequest(
       { host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers },
       (answer) => {
@@ -105,6 +120,10 @@ async function tamperingProxy(target: string, mode: () => Tamper): Promise<strin
     req.pipe(forward);
   });
   await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+  onTestFinished(() => {
+    proxy.closeAllConnections();
+    return new Promise<void>((resolve) => proxy.close(() => resolve()));
+  });
   const { port } = proxy.address() as AddressInfo;
   return `http://127.0.0.1:${port}`;
 }
@@ -176,5 +195,87 @@ describe("verified deletion with the companion server", () => {
     failing.close();
     expect(errors).toEqual([expect.stringMatching(/could not confirm that it still holds them; they stay/)]);
     expect(await readdir(join(root, "camera"))).toHaveLength(2);
+  });
+
+  it("sends again, and only then deletes, a file edited in place with its size and time put back", async () => {
+    const paths = await photos(5);
+    expect(await pass()).toEqual([]);
+    // Each edited as an editor that restores the time does: the same length, the same time to the nanosecond.
+    const contents = new Map<string, string>();
+    for (const p of paths) {
+      contents.set(p, (await readFile(p, "utf8")).toUpperCase());
+      await editKeepingTimes(p, contents.get(p)!);
+    }
+    currentDeviceSettings().deleteLocalFilesEnabled = true;
+    expect(await pass()).toEqual([]);
+    expect(await readdir(join(root, "camera"))).toEqual([]);
+    await expectNothingLost(paths, contents);
+  });
+
+  it("keeps a file edited in place while it was sent: what the server holds is not what is here", async () => {
+    const [path] = await photos(1);
+    const edited = (await readFile(path!, "utf8")).toUpperCase();
+    // The upload has reached the proxy whole when the file is edited; then the server stores what was sent.
+    const proxy = await tamperingProxy(
+      server.url,
+      () => "none",
+      () => editKeepingTimes(path!, edited),
+    );
+    currentDeviceSettings().serverUrl = proxy;
+    currentDeviceSettings().deleteLocalFilesEnabled = true;
+    const errors = await pass();
+    expect(errors).toEqual([expect.stringMatching(/the file changed while it was sent; it stays and is sent again/)]);
+    expect(await readFile(path!, "utf8")).toBe(edited);
+    currentDeviceSettings().serverUrl = server.url;
+    expect(await pass()).toEqual([]);
+    await expectNothingLost([path!], new Map([[path!, edited]]));
+    expect(await readdir(join(root, "camera"))).toEqual([]);
+  });
+
+  describe("a server address that gave receipts and gives none now", () => {
+    /** In the server's place: "capabilities" unknown, every upload a bare 200, nothing stored. */
+    async function impostor(): Promise<string> {
+      const fake = createServer((req, res) => {
+        req.resume();
+        req.on("end", () => {
+          if (req.url?.endsWith("/capabilities")) return void res.writeHead(404).end("no such endpoint");
+          res.writeHead(200).end();
+        });
+      });
+      await new Promise<void>((resolve) => fake.listen(0, "127.0.0.1", resolve));
+      onTestFinished(() => new Promise<void>((resolve) => fake.close(() => resolve())));
+      return `http://127.0.0.1:${(fake.address() as AddressInfo).port}`;
+    }
+
+    it("deletes nothing, neither what it stored before nor what it never stored, and says so once", async () => {
+      const stored = await photos(10);
+      expect(await pass()).toEqual([]);
+      await mkdir(join(root, "camera", "new"));
+      const fresh = Array.from({ length: 10 }, (_, i) => join(root, "camera", "new", `NEW_${i}.jpg`));
+      for (const p of fresh) await writeFile(p, `new photo ${p}`);
+      currentDeviceSettings().serverUrl = await impostor();
+      currentDeviceSettings().deleteLocalFilesEnabled = true;
+      const events: PassEvent[] = [];
+      const errors = await pass(events);
+      for (const p of [...stored, ...fresh]) expect(await readFile(p, "utf8")).toMatch(/photo/);
+      const line = "the server no longer confirms what it stores; nothing is deleted";
+      expect(errors).toEqual([`Synchronization error: ${line}`]);
+      expect(events.filter((e) => e.kind === "notice")).toEqual([{ kind: "notice", text: line }]);
+      expect(events.filter((e) => e.kind === "deleted")).toEqual([]);
+      // Recorded as sent all the same, and the next pass at that address still deletes nothing.
+      expect(currentDeviceSettings().syncedFiles).toHaveLength(20);
+      expect(await pass()).toEqual([`Synchronization error: ${line}`]);
+      expect((await readdir(join(root, "camera"))).length + (await readdir(join(root, "camera", "new"))).length).toBe(
+        21,
+      );
+    });
+
+    it("keeps the rule of a server that never gave receipts: deleted on its 200", async () => {
+      const paths = await photos(3);
+      currentDeviceSettings().serverUrl = await impostor();
+      currentDeviceSettings().deleteLocalFilesEnabled = true;
+      expect(await pass()).toEqual([]);
+      for (const p of paths) await expect(readFile(p)).rejects.toThrow(/ENOENT/);
+    });
   });
 });

@@ -19,6 +19,23 @@ export interface FileStat {
   readonly mtimeMs: number;
 }
 
+/** What a file must still be for `deleteIfUnchanged` to delete it. */
+export interface DeleteCondition {
+  readonly size: number;
+  readonly mtimeMs: number;
+  /** The SHA-256 (lower-case hex) its content must have; null: its size and time alone decide. */
+  readonly sha256: string | null;
+  /** Folders one of which must hold its real path (links resolved, theirs too). */
+  readonly within: readonly string[];
+}
+
+/**
+ * What `deleteIfUnchanged` did: `deleted`; else why the file stays: `changed` (gone, not a plain file, or
+ * another size or time), `differs` (the same size and time but other content), `outside` (its real path
+ * lies in none of the folders).
+ */
+export type DeleteAnswer = "deleted" | "changed" | "differs" | "outside";
+
 export interface FileSystemPort {
   /**
    * Lists a folder's entries in the file system's order, following links. Recursive: every entry at every
@@ -39,6 +56,23 @@ export interface FileSystemPort {
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /** Deletes one file (not a folder); fails when it is not there. */
   deleteFile(path: string): Promise<void>;
+  /**
+   * Deletes one file only while it is as the condition says, checked on the device in one call: a file that
+   * is about to be deleted because the server holds it must still be the bytes the server holds. A file gone
+   * meanwhile is `changed`; any other failure to look or to delete fails as `deleteFile` does.
+   */
+  deleteIfUnchanged(path: string, condition: DeleteCondition): Promise<DeleteAnswer>;
+  /**
+   * Takes the short exclusive lock that guards one read-merge-write of `path`, shared with every other process
+   * that writes it; waits while a live one holds it, takes over one left by a process that is gone. Resolves
+   * with the release. A file system without it has one writer only.
+   */
+  lock?(path: string): Promise<() => Promise<void>>;
+  /**
+   * A text that changes whenever anyone replaces or changes the file (its identity, size and times); null when
+   * there is no file. Two equal answers mean nobody wrote it in between.
+   */
+  fingerprint?(path: string): Promise<string | null>;
 }
 
 export interface HttpResponse {
@@ -104,6 +138,12 @@ export interface DirectoryPickerPort {
   pickDirectory(initialPath?: string): Promise<string | null>;
 }
 
+/** The documents folder's sync lock: one run at a time, whichever process starts it. */
+export interface SyncLockPort {
+  /** The lock, with its release; or the pid of the live process that holds it. */
+  acquire(): Promise<{ release(): Promise<void> } | { heldBy: number }>;
+}
+
 /** Everything the app reaches on its device, registered once at start-up. */
 export interface Platform {
   readonly fs: FileSystemPort;
@@ -119,4 +159,8 @@ export interface Platform {
   readonly permissions: PermissionsPort;
   readonly mediaStore: MediaStorePort;
   readonly directoryPicker: DirectoryPickerPort;
+  /** Absent where the app is the only one that ever runs a sync of its settings. */
+  readonly syncLock?: SyncLockPort;
+  /** How many uploads the app's runs keep going at once, where the device's user chose (one otherwise). */
+  readonly uploadsAtOnce?: number;
 }

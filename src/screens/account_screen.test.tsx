@@ -65,7 +65,7 @@ describe("AccountScreen", () => {
     release(answer(200));
     const line = page.getByTestId("account-message");
     await expect.element(line).toHaveTextContent("Files deleted successfully from the server.");
-    await expect.element(line).toHaveStyle({ color: "rgb(76, 175, 80)" });
+    await expect.element(line).toHaveStyle({ color: "rgb(46, 125, 50)" });
     await expect.poll(() => device.saved()?.syncedFiles).toEqual([]);
   });
 
@@ -81,7 +81,7 @@ describe("AccountScreen", () => {
     await page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
     const line = page.getByTestId("account-message");
     await expect.element(line).toHaveTextContent("An error ocurred while deleting your files from the server.");
-    expect(getComputedStyle(line.element()).color).not.toBe("rgb(76, 175, 80)");
+    expect(getComputedStyle(line.element()).color).not.toBe("rgb(46, 125, 50)");
   });
 
   it("after deleting the local settings shows the nickname screen in place of the account screen", async () => {

@@ -161,8 +161,10 @@ export function AccountScreenView() {
   const close = () => setDialog(null);
   const wide = (button: ReactNode) => <Box sx={{ display: "grid" }}>{button}</Box>;
   return (
-    <Box sx={{ overflowY: "auto", flex: 1 }}>
-      <Typography sx={{ fontSize: 25, fontWeight: "bold" }}>{`Nickname: ${nickname}`}</Typography>
+    <Box sx={{ overflowY: "auto", flex: 1, px: 2, py: 1 }}>
+      <Typography component="h1" sx={{ fontSize: 25, fontWeight: "bold" }}>
+        {`Nickname: ${nickname}`}
+      </Typography>
       {wide(okButton("Delete my server files", () => setDialog("server")))}
       {wide(okButton("Delete my local settings", () => setDialog("local")))}
       {reactiveBuilder(
@@ -171,7 +173,7 @@ export function AccountScreenView() {
           <Typography
             data-testid="account-message"
             sx={{ textAlign: "center" }}
-            style={state.lastErrorMessage !== null ? errorTextStyle(theme) : successTextStyle()}
+            style={state.lastErrorMessage !== null ? errorTextStyle(theme) : successTextStyle(theme)}
           >
             {state.lastErrorMessage ?? state.successMessage ?? ""}
           </Typography>

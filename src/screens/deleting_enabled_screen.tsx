@@ -155,7 +155,7 @@ function DeletingEnabledView() {
         </IconButton>
       </Box>
       <ReceiptsNotice holder={holder} />
-      <Menu anchorEl={menuAnchor} open={menuOpen} onClose={() => setMenuAnchor(null)}>
+      <Menu anchorEl={menuAnchor} open={menuOpen} onClose={() => setMenuAnchor(null)} disablePortal>
         <MenuItem
           sx={{ minHeight: 48 }}
           onClick={() => {

@@ -1,4 +1,5 @@
 // The page at "/folders": the folders a run walks, added with the directory picker and removed by row.
+import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import List from "@mui/material/List";
@@ -20,7 +21,7 @@ export async function selectSourceDir(holder: DeviceServicesCubit): Promise<void
   });
 }
 
-function FoldersListScreenView() {
+function FoldersListScreenView({ button }: { button: ReactNode }) {
   return (
     <Box component="main" sx={{ flex: 1, mx: "10px", my: "30px", pb: 8 }}>
       <Typography component="h1" variant="h6">
@@ -37,6 +38,7 @@ function FoldersListScreenView() {
         ),
         { buildWhen: (p, n) => p.mediaDirectories.size !== n.mediaDirectories.size },
       )}
+      {button}
     </Box>
   );
 }
@@ -46,16 +48,19 @@ export function FoldersListScreen() {
   return (
     <>
       {MainAppBar.appBar()}
-      <FoldersListScreenView />
-      <Tooltip title="Select folder">
-        <Fab
-          aria-label="Select folder"
-          onClick={() => void selectSourceDir(holder).catch(() => undefined)}
-          sx={{ position: "fixed", right: 16, bottom: 16, bgcolor: "primary.main", color: "primary.contrastText" }}
-        >
-          <AddIcon />
-        </Fab>
-      </Tooltip>
+      <FoldersListScreenView
+        button={
+          <Tooltip title="Select folder">
+            <Fab
+              aria-label="Select folder"
+              onClick={() => void selectSourceDir(holder).catch(() => undefined)}
+              sx={{ position: "fixed", right: 16, bottom: 16, bgcolor: "primary.main", color: "primary.contrastText" }}
+            >
+              <AddIcon />
+            </Fab>
+          </Tooltip>
+        }
+      />
     </>
   );
 }

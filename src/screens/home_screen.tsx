@@ -6,6 +6,7 @@ import Fab from "@mui/material/Fab";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import RefreshIcon from "@mui/icons-material/Refresh";
+import { useLoginRecheck } from "../config/router/login_guard";
 import { useNavigator, type Navigator } from "../config/router/router";
 import { MainAppBar } from "../config/theme/app_bar";
 import { ThemeCubit } from "../config/theme/theme_cubit";
@@ -61,21 +62,22 @@ export function HomeScreen() {
   const theme = useBloc(ThemeCubit);
   const [build, setBuild] = useState(0);
   useEffect(() => theme.listen(() => setBuild((b) => b + 1)), [theme]);
+  useLoginRecheck();
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
       {MainAppBar.appBar()}
       <Box component="main" sx={{ flex: 1, minHeight: 0, mx: "10px", my: "30px", display: "flex" }}>
         <ItemsView build={build} />
+        <Tooltip title="Refresh">
+          <Fab
+            aria-label="Refresh"
+            onClick={() => setBuild((b) => b + 1)}
+            sx={{ position: "fixed", right: 16, bottom: 16 }}
+          >
+            <RefreshIcon />
+          </Fab>
+        </Tooltip>
       </Box>
-      <Tooltip title="Refresh">
-        <Fab
-          aria-label="Refresh"
-          onClick={() => setBuild((b) => b + 1)}
-          sx={{ position: "fixed", right: 16, bottom: 16 }}
-        >
-          <RefreshIcon />
-        </Fab>
-      </Tooltip>
     </Box>
   );
 }
@@ -170,7 +172,10 @@ function PhotoTile({ name }: { name: string }) {
   return (
     <Box
       data-testid="photo-tile"
+      // Reached by the keyboard; its photo's text (or its caption) names it.
+      tabIndex={0}
       sx={{
+        "&:focus-visible": { outline: "2px solid", outlineColor: "primary.main", outlineOffset: "-2px" },
         position: "absolute",
         inset: "2px",
         borderRadius: "6px",
@@ -215,9 +220,7 @@ function PhotoWidget({ name }: { name: string }) {
   if (photo.kind === "caption") {
     return (
       <Box sx={centred}>
-        <Typography sx={{ fontSize: 9, p: "5px", textAlign: "center", wordBreak: "break-all" }}>
-          {caption(name)}
-        </Typography>
+        <Typography sx={{ fontSize: 9, p: "5px", textAlign: "center" }}>{caption(name)}</Typography>
       </Box>
     );
   }

@@ -52,7 +52,7 @@ export function NicknameScreen() {
   };
 
   return (
-    <Box component="main" sx={{ flex: 1, overflowY: "auto", px: 2, py: 4 }}>
+    <Box component="main" sx={{ flex: 1, overflowY: "auto", px: { xs: 1, sm: 2 }, py: 4 }}>
       <Box sx={{ maxWidth: 560, mx: "auto", display: "flex", flexDirection: "column", alignItems: "stretch" }}>
         <Typography component="h1" sx={{ fontSize: 25, textAlign: "center", mb: 1 }}>
           {useExistingNickname ? `Your name is: ${existingNickname ?? ""}` : "Please write your new name or nickname"}

@@ -155,7 +155,7 @@ describe("a run", () => {
     expect(sync.state).toBeNull();
   });
 
-  it("after a Stop in the first of three folders, finishes that folder silently and ends at the next", async () => {
+  it("after a Stop in the first of three folders, ends once the upload in progress is recorded", async () => {
     await files("f1/a.jpg", "f1/b.jpg", "f1/c.jpg", "f2/d.jpg", "f3/e.jpg");
     server.answer = () => {
       if (server.requests.length === 1) stopRun(sync, device);
@@ -163,7 +163,8 @@ describe("a run", () => {
     };
     await _run(device, sync);
     await settle();
-    expect(uploaded().sort()).toEqual(["f1/a.jpg", "f1/b.jpg", "f1/c.jpg"]);
+    expect(uploaded()).toHaveLength(1);
+    expect(uploaded()[0]).toMatch(/^f1\//);
     expect(events.slice(0, 2)).toEqual(["Syncing ...", "Sync operation canceled."]);
     expect(events.slice(2)).toEqual(["end", "end"]);
     const json = await savedFile();
@@ -206,6 +207,27 @@ describe("a run", () => {
   });
 });
 
+describe("the documents folder's exclude list", () => {
+  it("leaves out what sync-exclude.txt names, with the settings file unchanged in form", async () => {
+    await files("f1/a.jpg", "f1/clip.MOV", "f2/raw/b.jpg", "f3/c.jpg");
+    await writeFile(join(root, "docs", "sync-exclude.txt"), "# videos stay here\n*.mov\nraw/\n");
+    const keys = Object.keys(await savedFile());
+    await _run(device, sync);
+    expect(uploaded().sort()).toEqual(["f1/a.jpg", "f3/c.jpg"]);
+    expect(Object.keys(await savedFile())).toEqual(keys);
+    expect((await savedFile()).lastErrorMessage).toBeNull();
+  });
+
+  it("ends the run with the reason when the list holds a pattern that cannot be used", async () => {
+    await files("f1/a.jpg");
+    // A "+" with nothing after it includes nothing at all: a slip, not a wish to send nothing.
+    await writeFile(join(root, "docs", "sync-exclude.txt"), "*.mov\n+\n");
+    await _run(device, sync);
+    expect(uploaded()).toEqual([]);
+    expect((await savedFile()).lastErrorMessage).toMatch(/sync-exclude\.txt: cannot read the pattern ""/);
+  });
+});
+
 describe("edits during a run", () => {
   // Each repetition stops or edits at a different moment of the run; none may lose or double a record.
   const repetitions = 50;
@@ -235,7 +257,8 @@ describe("edits during a run", () => {
       };
       await _run(device, sync);
       await settle();
-      expect(uploaded()).toHaveLength(200);
+      // The upload under way at the Stop is the last one.
+      expect(uploaded()).toHaveLength(stopAt);
       await expectEveryUploadRecordedOnce(tree);
     }
   });

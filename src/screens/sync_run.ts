@@ -1,11 +1,13 @@
 // What the sync button starts: validation, the warning when deleting is on, and one run of the sync pass.
 import { BackgroundAction, type PassObserver } from "../core/impl/background";
-import { Transfers } from "../core/impl/transfers";
+import { loadExcludeFile, mergeRules, NO_RULES, ruleMatcher, type PassRules } from "../core/impl/pass_rules";
+import { Transfers, type StatusController } from "../core/impl/transfers";
 import { SyncCanceledError, errorText } from "../core/errors/custom_errors";
 import { LocalDateTime } from "../core/utils/date_time";
 import type { DeviceServicesCubit } from "../services/device_services";
 import type { SyncServicesCubit } from "../services/sync_services";
 import { SyncedFile } from "../storage/schema";
+import { platform } from "../platform/platform";
 
 /** The confirmation asked for before a run that deletes what it sent. */
 export interface SyncConfirmation {
@@ -18,6 +20,17 @@ export interface SyncConfirmation {
 export interface RunOptions {
   /** Told what the pass did with each entry (sent, found done, deleted, failed, skipped). */
   readonly observer?: PassObserver;
+  /** Patterns on top of those of the documents folder's exclude list. */
+  readonly rules?: PassRules;
+  /** Measure the bytes to look at before the first file. */
+  readonly measure?: boolean;
+  /** Uploads kept going at once; else what the device says (the desktop's --transfers), else one. */
+  readonly transfers?: number;
+  /**
+   * Told the failure that ended the run (also saved as the last error): the settings' last error may have been
+   * set since by another process that shares them.
+   */
+  readonly onFailure?: (text: string) => void;
 }
 
 /** Shows the dialog; resolves true when it closed through its confirm button, false for any other close. */
@@ -41,6 +54,11 @@ let inProgress: Promise<void> | null = null;
 /** The run in progress, to wait for; null when none is. */
 export function runInProgress(): Promise<void> | null {
   return inProgress;
+}
+
+/** Why a run may not start while another process runs one of the same settings. */
+export function syncRunningText(pid: number): string {
+  return `A sync is already running (process ${pid}).`;
 }
 
 /** Why a run may not start, or "" when it may; the last failing check decides. */
@@ -101,14 +119,51 @@ async function runOnce(device: DeviceServicesCubit, sync: SyncServicesCubit, opt
   // The run's own controller: a Stop pressed while the start is saved closes it and makes a fresh one, and
   // the pass must see the closed one to stop.
   const controller = sync.state!;
+  // One run at a time per documents folder, whichever process starts it (the app, a scheduled command). A run
+  // refused leaves the fresh controller as the holder's idle state, with nothing on it.
+  const lock = await platform().syncLock?.acquire();
+  if (lock && "heldBy" in lock) {
+    await device.edit((s) => {
+      s.lastErrorMessage = syncRunningText(lock.heldBy);
+    });
+    return;
+  }
+  try {
+    await runLocked(device, sync, controller, options);
+  } finally {
+    await lock?.release();
+  }
+}
+
+async function runLocked(
+  device: DeviceServicesCubit,
+  sync: SyncServicesCubit,
+  controller: StatusController,
+  options: RunOptions,
+): Promise<void> {
   try {
     await device.edit((s) => {
       s.lastErrorMessage = null;
       s.isSyncing = true;
     });
+    // Deleting needs the user's yes at the start of the run: switched on elsewhere meanwhile, it waits for the
+    // next run; switched off elsewhere (another process saved it), it stops at once.
+    const deleting = device.state.deleteLocalFilesEnabled === true;
+    const mayDelete = async () => {
+      if (!deleting) return false;
+      try {
+        await device.refresh();
+      } catch {
+        return false; // the option cannot be read again: nothing is deleted on a guess
+      }
+      return device.state.deleteLocalFilesEnabled === true;
+    };
     try {
       if (!controller.isClosed) controller.add(new SyncedFile("Syncing ..."));
-      await new BackgroundAction(new Transfers(), options.observer).execute(
+      const take = ruleMatcher(mergeRules(await loadExcludeFile(), options.rules ?? NO_RULES));
+      const transfers = options.transfers ?? platform().uploadsAtOnce ?? 1;
+      const passOptions = { mayDelete, take, measure: options.measure, transfers };
+      await new BackgroundAction(new Transfers(), options.observer, passOptions).execute(
         controller,
         device.state.currentUser!.email,
       );
@@ -116,6 +171,7 @@ async function runOnce(device: DeviceServicesCubit, sync: SyncServicesCubit, opt
         s.lastSyncDateTime = LocalDateTime.now();
       });
     } catch (error) {
+      options.onFailure?.(errorText(error));
       await device.edit((s) => {
         s.lastErrorMessage = errorText(error);
       });
@@ -138,7 +194,7 @@ function recordFailure(device: DeviceServicesCubit, error: unknown): Promise<voi
     .catch(() => undefined);
 }
 
-/** Stop: cancels and ends the run's stream; the pass ends at its next folder. */
+/** Stop: cancels and ends the run's stream; the pass ends once the file in progress is done and recorded. */
 export function stopRun(sync: SyncServicesCubit, device: DeviceServicesCubit): void {
   const controller = sync.state;
   if (controller && !controller.isClosed) {

@@ -25,7 +25,7 @@ import type { DeviceSettings } from "../storage/schema";
 import { reactiveBuilder, useBloc } from "./components/bloc_widgets";
 import { syncFilesStatusWidget } from "./components/status_widgets";
 import { cancelButton, okButton, syncButton } from "./components/widgets";
-import { _sync, type ShowSyncConfirmation, type SyncConfirmation } from "./sync_run";
+import { _sync, runInProgress, type ShowSyncConfirmation, type SyncConfirmation } from "./sync_run";
 
 export function SyncScreen() {
   return (
@@ -90,14 +90,52 @@ class RunTally {
 
 export const runTally = new RunTally();
 
+const RUN_COUNT_ID = "sync-run-count";
+
 function RunCountLine() {
   const tally = useSyncExternalStore(runTally.subscribe, () => runTally.current);
   if (!tally) return null;
   return (
-    <Typography variant="body2" color="text.secondary" sx={{ textAlign: "center", mt: 1 }} aria-live="polite">
+    <Typography
+      id={RUN_COUNT_ID}
+      variant="body2"
+      color="text.secondary"
+      sx={{ textAlign: "center", mt: -2, mb: 1 }}
+      aria-live="polite"
+    >
       {`Files sent: ${tally.sent} · found done: ${tally.done} · failed: ${tally.failed}`}
     </Typography>
   );
+}
+
+/**
+ * Whether a run of this app is under way, from its start to its end, whatever the settings' syncing mark says:
+ * the page clears that mark when it is opened again during a run.
+ */
+function useRunGoing(device: DeviceServicesCubit): boolean {
+  const [run, setRun] = useState(() => runInProgress());
+  // A run marks the settings as syncing when it starts: the moment to take it up.
+  useEffect(() => device.listen(() => setRun(runInProgress())), [device]);
+  useEffect(() => {
+    if (!run) return;
+    let live = true;
+    const ended = () => live && setRun(runInProgress());
+    run.then(ended, ended);
+    return () => {
+      live = false;
+    };
+  }, [run]);
+  return run !== null;
+}
+
+/** The sync button: "Syncing ..." and disabled while a run goes on, with its progress beside it. */
+function SyncButtonRow({ syncing, onSync }: { syncing: boolean; onSync: () => Promise<void> }) {
+  const device = useBloc(DeviceServicesCubit);
+  const going = useRunGoing(device);
+  return syncButton(going || syncing ? "Syncing ..." : "Send to server", onSync, {
+    busy: going,
+    describedBy: going ? RUN_COUNT_ID : undefined,
+  });
 }
 
 // ---- The confirmation before a run that deletes what it sent.
@@ -138,9 +176,7 @@ function Row(props: { icon: ReactNode; title: string; line: ReactNode; onTap: ()
           <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 600 }}>
             {props.title}
           </Typography>
-          <Typography variant="body2" sx={{ wordBreak: "break-all" }}>
-            {props.line}
-          </Typography>
+          <Typography variant="body2">{props.line}</Typography>
         </Box>
       </CardActionArea>
     </Card>
@@ -208,7 +244,7 @@ export function SyncScreenView() {
   return (
     <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
       <Box sx={{ maxWidth: 720, mx: "auto", px: 2, py: 2 }}>
-        <Typography component="h1" sx={{ fontSize: 25, fontWeight: 700, wordBreak: "break-all", my: 1 }}>
+        <Typography component="h1" sx={{ fontSize: 25, fontWeight: 700, my: 1 }}>
           {`Nickname: ${nickname}`}
         </Typography>
         {reactiveBuilder(
@@ -245,9 +281,14 @@ export function SyncScreenView() {
         ))}
         {reactiveBuilder(
           DeviceServicesCubit,
-          (s) => syncButton(s.isSyncing === true ? "Syncing ..." : "Send to server", onSync),
-          { buildWhen: (p, n) => p.isSyncing !== n.isSyncing },
+          (s) => (
+            <SyncButtonRow syncing={s.isSyncing === true} onSync={onSync} />
+          ),
+          {
+            buildWhen: (p, n) => p.isSyncing !== n.isSyncing,
+          },
         )}
+        <RunCountLine />
         {reactiveBuilder(
           DeviceServicesCubit,
           (s) => (
@@ -263,13 +304,7 @@ export function SyncScreenView() {
         )}
         {reactiveBuilder(
           DeviceServicesCubit,
-          () =>
-            sync.state ? (
-              <Box sx={{ mt: 2 }}>
-                {syncFilesStatusWidget(device, sync)}
-                <RunCountLine />
-              </Box>
-            ) : null,
+          () => (sync.state ? <Box sx={{ mt: 2 }}>{syncFilesStatusWidget(device, sync)}</Box> : null),
           { buildWhen: panelBuildWhen },
         )}
       </Box>

@@ -4,6 +4,7 @@ import {
   decodeDeviceSettings,
   deleteDeviceSettings,
   encodeDeviceSettings,
+  mergeSavedChanges,
   saveDeviceSettings,
   setCurrentDeviceSettings,
 } from "../storage/storage";
@@ -33,15 +34,50 @@ export class DeviceServicesCubit extends StateHolder<DeviceSettings> {
 
   private async applyEdit(change: (copy: DeviceSettings) => void): Promise<void> {
     const base = this.state;
-    const { copy, settle } = copyWithLiveRecords(base);
+    const { copy, settle, replaced } = copyWithLiveRecords(base);
     const errorBefore = base.lastErrorMessage;
     change(copy);
     settle();
-    await saveDeviceSettings(copy);
-    // The run's failure text, when it set one during the save, is newer than the copy's.
+    // The save merges into the copy what another process saved meanwhile.
+    await saveDeviceSettings(copy, { replacedList: replaced() });
+    this.takeCopy(base, errorBefore, copy);
+  }
+
+  /** Makes the copy current and tells it; the run's failure text, set on the state meanwhile, is the newer. */
+  private takeCopy(base: DeviceSettings, errorBefore: string | null, copy: DeviceSettings): void {
     if (base.lastErrorMessage !== errorBefore) copy.lastErrorMessage = base.lastErrorMessage;
     setCurrentDeviceSettings(copy);
     this.emit(copy);
+  }
+
+  /**
+   * Takes what another process (the app, a command) saved to the settings file since this one last read or
+   * wrote it, keeping this one's unsaved changes (a run's records), and tells it. Resolves true when anything
+   * came.
+   */
+  refresh(): Promise<boolean> {
+    return this.inTurn(async () => {
+      const base = this.state;
+      const errorBefore = base.lastErrorMessage;
+      const merged = await mergeSavedChanges(() => {
+        const { copy, settle } = copyWithLiveRecords(base);
+        settle();
+        return copy;
+      });
+      if (merged === null) return false;
+      this.takeCopy(base, errorBefore, merged);
+      return true;
+    });
+  }
+
+  /**
+   * Follows the settings file, so that what another process saves reaches this holder (and the screens) within
+   * about `intervalMs`. Returns what stops it.
+   */
+  followSavedChanges(intervalMs = 1000): () => void {
+    const timer = setInterval(() => void this.refresh().catch(() => undefined), intervalMs);
+    (timer as { unref?: () => void }).unref?.();
+    return () => clearInterval(timer);
   }
 
   get isAuthenticated(): boolean {
@@ -90,15 +126,23 @@ export class DeviceServicesCubit extends StateHolder<DeviceSettings> {
  * as it always did; copying 100,000 records only when a change asks for them keeps an edit cheap.
  * `settle` ends the lazy list: the copy holds a plain list again, its own or the live one.
  */
-function copyWithLiveRecords(base: DeviceSettings): { copy: DeviceSettings; settle: () => void } {
+function copyWithLiveRecords(base: DeviceSettings): {
+  copy: DeviceSettings;
+  settle: () => void;
+  replaced: () => boolean;
+} {
   SyncedIndex.settle(base);
   const copy = decodeDeviceSettings(JSON.stringify({ ...base.toJson(), syncedFiles: [] }));
   let own: SyncedFile[] | undefined;
+  let replaced = false;
   Object.defineProperty(copy, "syncedFiles", {
     configurable: true,
     enumerable: true,
     get: () => (own ??= decodeDeviceSettings(encodeDeviceSettings(base)).syncedFiles),
-    set: (list: SyncedFile[]) => void (own = list),
+    set: (list: SyncedFile[]) => {
+      own = list;
+      replaced = true;
+    },
   });
   const settle = () => {
     Object.defineProperty(copy, "syncedFiles", {
@@ -108,5 +152,5 @@ function copyWithLiveRecords(base: DeviceSettings): { copy: DeviceSettings; sett
       value: own ?? base.syncedFiles,
     });
   };
-  return { copy, settle };
+  return { copy, settle, replaced: () => replaced };
 }

@@ -37,6 +37,7 @@ const memoryFs: FileSystemPort = {
   deleteFile: async (path) => {
     if (!files.delete(path)) throw missing(path);
   },
+  deleteIfUnchanged: () => Promise.reject(new Error("the settings store deletes nothing this way")),
 };
 
 beforeEach(() => {

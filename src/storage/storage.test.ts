@@ -267,6 +267,12 @@ describe("saving and deleting the settings", () => {
       for (const name of await readdir(docs)) await makeOld(join(docs, name));
       await loadDeviceSettings();
       expect(["small", "large"]).toContain(currentDeviceSettings().id);
+      // A save killed while it held the file's lock leaves the lock, naming a process that is gone: the next
+      // save takes it over.
+      expect((await readdir(docs)).filter((name) => name !== "deviceSettings.json.lock")).toEqual([
+        "deviceSettings.json",
+      ]);
+      await saveDeviceSettings(currentDeviceSettings());
       expect(await readdir(docs)).toEqual(["deviceSettings.json"]);
     }
   });

@@ -367,7 +367,8 @@ export async function runKillSoak(options: KillSoakOptions): Promise<KillSoakCou
       await saveDeviceSettings(settings);
       const before = await storedFiles(dataDir);
       const result = await runSync(null);
-      if (result.code !== 0 || !/^Completed/m.test(result.output)) {
+      // Off a terminal the summary starts with the local time.
+      if (result.code !== 0 || !/^(\S+ )?Completed/m.test(result.output)) {
         fail(`it did not complete: exit ${result.code}\n${result.output}`);
       }
       await loadSettings();

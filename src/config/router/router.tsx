@@ -4,7 +4,9 @@ import {
   createContext,
   useContext,
   useEffect,
+  useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ComponentType,
   type ReactNode,
@@ -81,6 +83,20 @@ export class AppRouter implements Navigator {
   }
 }
 
+/** The page of the stack that holds a view: whether it is on top, and a way to build its screen anew. */
+export interface PageSlot {
+  readonly top: boolean;
+  /** Builds the page's screen anew, as a fresh push of its path would. */
+  rebuild(): void;
+}
+
+const PageContext = createContext<PageSlot>({ top: true, rebuild: () => undefined });
+
+/** The page that holds this view; outside a router, a page always on top. */
+export function usePage(): PageSlot {
+  return useContext(PageContext);
+}
+
 /** Closes the topmost page or dialog that holds a view: a dialog gives its own, a page the router's pop. */
 const CloseContext = createContext<(() => void) | null>(null);
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -141,6 +157,9 @@ function useBrowserBack(router: AppRouter, stack: readonly Page[]): void {
     const flags = entry.current;
     flags.token = `${Date.now().toString(36)}-${++routers}`;
     const onPopState = (event: PopStateEvent) => {
+      // An address with a fragment put into the address bar (a new key pasted in) lands here as well; it is no
+      // step back, and the app's own entries never carry a fragment.
+      if (window.location.hash !== "") return;
       if (flags.ignoreNext) {
         flags.ignoreNext = false;
         return;
@@ -170,28 +189,49 @@ function reconcile(router: AppRouter, flags: { guard: boolean; ignoreNext: boole
   }
 }
 
+/**
+ * Where focus goes when a page comes to the top: the screen's own heading, else the first heading of the page
+ * (the app bar's title), else the page itself; so that keyboard and screen reader users start on the new screen.
+ */
+function focusScreen(page: HTMLElement): void {
+  const heading = page.querySelector<HTMLElement>("main h1") ?? page.querySelector<HTMLElement>("h1") ?? page;
+  if (!heading.hasAttribute("tabindex")) heading.setAttribute("tabindex", "-1");
+  heading.focus({ preventScroll: true });
+}
+
+function PageFrame({ path, screen: Screen, top }: { path: string; screen: ComponentType | undefined; top: boolean }) {
+  const [build, setBuild] = useState(0);
+  const frame = useRef<HTMLDivElement>(null);
+  const slot = useMemo<PageSlot>(() => ({ top, rebuild: () => setBuild((b) => b + 1) }), [top]);
+  useEffect(() => {
+    // Unless focus is already inside the page (a dialog it opened, a field it focused on its own).
+    if (top && frame.current && !frame.current.contains(document.activeElement)) focusScreen(frame.current);
+  }, [top, build]);
+  return (
+    <div
+      ref={frame}
+      data-path={path}
+      hidden={!top}
+      // Hidden pages are out of reach of the keyboard and of assistive technology, as well as of sight.
+      inert={!top}
+      style={{ minHeight: "100dvh", display: top ? "flex" : "none", flexDirection: "column" }}
+    >
+      <PageContext.Provider value={slot}>
+        {Screen ? <Screen key={build} /> : <ErrorPage path={path} />}
+      </PageContext.Provider>
+    </div>
+  );
+}
+
 /** Shows the router's stack: every page mounted, the top one shown, the others hidden. */
 export function RouterView({ router }: { router: AppRouter }) {
   const stack = useStack(router);
   useBrowserBack(router, stack);
   return (
     <NavigatorContext.Provider value={router}>
-      {stack.map((page, i) => {
-        const Screen = router.screenOf(page.path);
-        const top = i === stack.length - 1;
-        return (
-          <div
-            key={page.key}
-            data-path={page.path}
-            hidden={!top}
-            // Hidden pages are out of reach of the keyboard and of assistive technology, as well as of sight.
-            inert={!top}
-            style={{ minHeight: "100dvh", display: top ? "flex" : "none", flexDirection: "column" }}
-          >
-            {Screen ? <Screen /> : <ErrorPage path={page.path} />}
-          </div>
-        );
-      })}
+      {stack.map((page, i) => (
+        <PageFrame key={page.key} path={page.path} screen={router.screenOf(page.path)} top={i === stack.length - 1} />
+      ))}
     </NavigatorContext.Provider>
   );
 }

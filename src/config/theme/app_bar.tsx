@@ -121,82 +121,84 @@ function MainAppBarView() {
             </IconButton>
           </Tooltip>
         </Toolbar>
-      </AppBar>
-      <Popover
-        open={menu !== null}
-        anchorEl={menuButton}
-        onClose={() => setMenu(null)}
-        anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
-        transformOrigin={{ vertical: "top", horizontal: "right" }}
-        slotProps={{
-          paper: {
-            sx: {
-              mt: `${ARROW}px`,
-              overflow: "visible",
-              bgcolor: background,
-              borderRadius: "4px",
-              // The arrow from the menu up to its button.
-              "&::before": {
-                content: '""',
-                position: "absolute",
-                top: -ARROW,
-                // Under the middle of the menu button, whose right edge the menu's own lines up with.
-                right: 10,
-                borderLeft: `${ARROW}px solid transparent`,
-                borderRight: `${ARROW}px solid transparent`,
-                borderBottom: `${ARROW}px solid ${background}`,
+        <Popover
+          // Inside the bar, so that the menu and the message below belong to its landmark.
+          disablePortal
+          open={menu !== null}
+          anchorEl={menuButton}
+          onClose={() => setMenu(null)}
+          anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
+          transformOrigin={{ vertical: "top", horizontal: "right" }}
+          slotProps={{
+            paper: {
+              sx: {
+                mt: `${ARROW}px`,
+                overflow: "visible",
+                bgcolor: background,
+                borderRadius: "4px",
+                // The arrow from the menu up to its button.
+                "&::before": {
+                  content: '""',
+                  position: "absolute",
+                  top: -ARROW,
+                  // Under the middle of the menu button, whose right edge the menu's own lines up with.
+                  right: 10,
+                  borderLeft: `${ARROW}px solid transparent`,
+                  borderRight: `${ARROW}px solid transparent`,
+                  borderBottom: `${ARROW}px solid ${background}`,
+                },
               },
             },
-          },
-        }}
-      >
-        <MenuList
-          aria-label="Main menu"
-          autoFocusItem
-          sx={{
-            p: 0,
-            display: "grid",
-            gridTemplateColumns: `repeat(${columns}, ${CELL_WIDTH}px)`,
-            gridAutoRows: `${CELL_HEIGHT}px`,
           }}
         >
-          {(menu ?? []).map((item, i) => (
-            <MenuItem
-              key={item.userData}
-              onClick={() => {
-                setMenu(null);
-                void onClickMenu(item);
-              }}
-              sx={{
-                width: CELL_WIDTH,
-                height: CELL_HEIGHT,
-                minHeight: CELL_HEIGHT,
-                p: "4px",
-                flexDirection: "column",
-                justifyContent: "center",
-                gap: "2px",
-                // Lines between the cells, in the list rows' icon colour.
-                borderRight: (i + 1) % columns !== 0 && i + 1 !== count ? `1px solid ${line}` : "none",
-                borderBottom: i + columns < count ? `1px solid ${line}` : "none",
-                "&:active": { bgcolor: PRESSED },
-                "&.Mui-focusVisible": { outline: `2px solid ${line}`, outlineOffset: -2 },
-              }}
-            >
-              {item.icon}
-              <Box component="span" sx={{ fontSize: 12, lineHeight: 1.2 }} style={item.titleStyle}>
-                {item.title}
-              </Box>
-            </MenuItem>
-          ))}
-        </MenuList>
-      </Popover>
-      <Snackbar
-        key={notice}
-        open={notice > 0}
-        autoHideDuration={4000}
-        onClose={(_, reason) => reason !== "clickaway" && setNotice(0)}
-        message="System notifications list is empty."
-      />
+          <MenuList
+            aria-label="Main menu"
+            autoFocusItem
+            sx={{
+              p: 0,
+              display: "grid",
+              gridTemplateColumns: `repeat(${columns}, ${CELL_WIDTH}px)`,
+              gridAutoRows: `${CELL_HEIGHT}px`,
+            }}
+          >
+            {(menu ?? []).map((item, i) => (
+              <MenuItem
+                key={item.userData}
+                onClick={() => {
+                  setMenu(null);
+                  void onClickMenu(item);
+                }}
+                sx={{
+                  width: CELL_WIDTH,
+                  height: CELL_HEIGHT,
+                  minHeight: CELL_HEIGHT,
+                  p: "4px",
+                  flexDirection: "column",
+                  justifyContent: "center",
+                  gap: "2px",
+                  // Lines between the cells, in the list rows' icon colour.
+                  borderRight: (i + 1) % columns !== 0 && i + 1 !== count ? `1px solid ${line}` : "none",
+                  borderBottom: i + columns < count ? `1px solid ${line}` : "none",
+                  "&:active": { bgcolor: PRESSED },
+                  "&.Mui-focusVisible": { outline: `2px solid ${line}`, outlineOffset: -2 },
+                }}
+              >
+                {item.icon}
+                <Box component="span" sx={{ fontSize: 12, lineHeight: 1.2 }} style={item.titleStyle}>
+                  {item.title}
+                </Box>
+              </MenuItem>
+            ))}
+          </MenuList>
+        </Popover>
+        <Snackbar
+          key={notice}
+          open={notice > 0}
+          autoHideDuration={4000}
+          onClose={(_, reason) => reason !== "clickaway" && setNotice(0)}
+          message="System notifications list is empty."
+        />
+      </AppBar>
     </>
   );
 }

@@ -48,6 +48,12 @@ declare module "@mui/material/styles" {
 /** The toolkit's standard blue and green, as the text buttons and the success lines use them. */
 export const STANDARD_BLUE = 0xff2196f3;
 export const STANDARD_GREEN = 0xff4caf50;
+/**
+ * The same toolkit's darker shades of that blue and green (800), for text on the light theme's surfaces, where
+ * the standard ones are too faint to read (2.8:1 and 2.6:1, against 4.5:1 needed); the dark theme keeps them.
+ */
+export const DARK_BLUE = 0xff1565c0;
+export const DARK_GREEN = 0xff2e7d32;
 export const STANDARD_GREY = 0xff9e9e9e;
 
 /** The Material 3 scheme from the brand colour, as the Material colour algorithm itself generates it. */
@@ -83,6 +89,10 @@ function themeFor(isDark: boolean): Theme {
     },
     shape: { borderRadius: 12 },
     components: {
+      // Long words (paths, addresses) break where a line must end, never inside a word that fits.
+      MuiCssBaseline: { styleOverrides: { body: { overflowWrap: "anywhere" } } },
+      // Beside their control, so that they belong to its screen's landmarks rather than float outside them.
+      MuiTooltip: { defaultProps: { slotProps: { popper: { disablePortal: true } } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: "inherit" },
         styleOverrides: { root: { backgroundColor: c(s.surface), color: c(s.onSurface) } },
@@ -93,7 +103,7 @@ function themeFor(isDark: boolean): Theme {
           // Labels as they are written, not in capitals.
           root: { textTransform: "none" },
           // Text buttons in blue; raised buttons with white text in every state.
-          text: { color: c(STANDARD_BLUE) },
+          text: { color: c(isDark ? STANDARD_BLUE : DARK_BLUE) },
           contained: { color: white, "&:hover": { color: white }, "&.Mui-disabled": { color: white } },
         },
       },
@@ -155,7 +165,7 @@ export function errorTextStyle(theme: Theme): CSSProperties {
   return { color: theme.palette.error.main, fontWeight: 400 };
 }
 
-/** Success lines: the standard green in both themes, weight 400. */
-export function successTextStyle(): CSSProperties {
-  return { color: cssColor(STANDARD_GREEN), fontWeight: 400 };
+/** Success lines: green, weight 400; the darker green on the light theme, where the standard one is too faint. */
+export function successTextStyle(theme?: Theme): CSSProperties {
+  return { color: cssColor(theme?.palette.mode === "light" ? DARK_GREEN : STANDARD_GREEN), fontWeight: 400 };
 }

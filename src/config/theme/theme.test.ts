@@ -65,10 +65,12 @@ describe("the theme built from the brand colour", () => {
     expect(light.listTileIconColor).toBe("rgb(246, 113, 31)");
   });
 
-  it("gives error lines the theme's error colour and success lines the same green in both", () => {
+  it("gives error lines the theme's error colour and success lines green, darker on the light theme", () => {
     expect(errorTextStyle(light)).toEqual({ color: light.palette.error.main, fontWeight: 400 });
     expect(errorTextStyle(light).color).not.toBe(errorTextStyle(dark).color);
     expect(successTextStyle()).toEqual({ color: "rgb(76, 175, 80)", fontWeight: 400 });
+    expect(successTextStyle(dark)).toEqual({ color: "rgb(76, 175, 80)", fontWeight: 400 });
+    expect(successTextStyle(light)).toEqual({ color: "rgb(46, 125, 50)", fontWeight: 400 });
   });
 
   it.each([

@@ -2,7 +2,14 @@ import { appendFile, mkdir, readdir, rm, stat, symlink, utimes, writeFile } from
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { refusedUrl, startRecorder, tempDir, useNodePlatform, type Recorder } from "../../../test/support";
+import {
+  refusedUrl,
+  startRecorder,
+  startStallingServer,
+  tempDir,
+  useNodePlatform,
+  type Recorder,
+} from "../../../test/support";
 import { StreamController } from "../utils/stream_controller";
 import { platform, registerPlatform } from "../../platform/platform";
 import { DeviceSettings, SyncedFile } from "../../storage/schema";
@@ -12,7 +19,8 @@ import {
   encodeDeviceSettings,
   setCurrentDeviceSettings,
 } from "../../storage/storage";
-import { BackgroundAction } from "./background";
+import { BackgroundAction, type PassEvent } from "./background";
+import { ruleMatcher } from "./pass_rules";
 import { Transfers } from "./transfers";
 
 let root: string;
@@ -51,10 +59,10 @@ const uploaded = () => server.requests.map((r) => r.parts[0]!.content.toString()
 const recorded = () => currentDeviceSettings().syncedFiles.map((r) => [r.filename, r.errorMessage, r.failedAttempts]);
 
 /** Runs one pass; returns the events its stream delivered (paths, or error messages). */
-async function pass(controller = new StreamController<SyncedFile>()): Promise<string[]> {
+async function pass(controller = new StreamController<SyncedFile>(), told: PassEvent[] = []): Promise<string[]> {
   const events: string[] = [];
   controller.stream.listen({ onData: (r) => events.push(r.filename), onError: (e) => events.push(String(e)) });
-  const stream = await new BackgroundAction(new Transfers()).execute(controller, "nick");
+  const stream = await new BackgroundAction(new Transfers(), (event) => told.push(event)).execute(controller, "nick");
   expect(stream).toBe(controller.stream);
   await new Promise((resolve) => setTimeout(resolve, 0));
   return events;
@@ -312,6 +320,69 @@ describe("what proves a file done", () => {
   });
 });
 
+describe("what a pass deletes", () => {
+  it.each([
+    ["on from the start", true],
+    ["switched on after they were sent", false],
+  ])(
+    "with deleting %s, keeps the files a link brings in from outside the chosen folders, and says why",
+    async (_, fromStart) => {
+      const [inside] = await files("in/a.jpg", "elsewhere/far/b.jpg", "target.jpg");
+      await symlink(join(root, "elsewhere"), join(root, "in/away"));
+      await symlink(join(root, "target.jpg"), join(root, "in/link.jpg"));
+      choose("in");
+      currentDeviceSettings().deleteLocalFilesEnabled = fromStart;
+      if (!fromStart) await pass();
+      currentDeviceSettings().deleteLocalFilesEnabled = true;
+      const told: PassEvent[] = [];
+      const events = await pass(undefined, told);
+      // Sent as before; only what lies inside the chosen folder is deleted.
+      expect(uploaded().sort()).toEqual(["elsewhere/far/b.jpg", "in/a.jpg", "target.jpg"]);
+      expect(existsSync(inside!)).toBe(false);
+      expect(existsSync(join(root, "elsewhere/far/b.jpg"))).toBe(true);
+      expect(existsSync(join(root, "target.jpg"))).toBe(true);
+      const outside = [join(root, "in/away/far/b.jpg"), join(root, "in/link.jpg")].sort();
+      const kept = told.filter((e) => e.kind === "kept");
+      expect(kept.map((e) => e.path).sort()).toEqual(outside);
+      expect(kept.every((e) => /outside the chosen folders/.test(e.reason))).toBe(true);
+      for (const p of outside) {
+        const said = told.filter((e) => "path" in e && e.path === p).map((e) => e.kind);
+        expect(said).toEqual([fromStart ? "sent" : "done", "kept"]);
+      }
+      expect(events.filter((e) => e.includes("KEPT: ")).sort()).toEqual(
+        outside.map((p) => expect.stringMatching(new RegExp(`^Synchronization error: KEPT: ${p} \\[.*outside`))),
+      );
+      // Recorded as sent: a later pass sends nothing of them again.
+      expect(
+        recorded()
+          .map(([p, error]) => [p, error])
+          .sort(),
+      ).toEqual(outside.map((p) => [p, null]));
+      server.requests.length = 0;
+      await pass();
+      expect(server.requests).toEqual([]);
+    },
+  );
+
+  it("asks before each deletion, and once told no, keeps that file as sent and deletes nothing more", async () => {
+    const paths = await files("in/1.jpg", "in/2.jpg", "in/3.jpg", "in/4.jpg");
+    choose("in");
+    currentDeviceSettings().deleteLocalFilesEnabled = true;
+    let asked = 0;
+    // Deleting is switched off elsewhere after the second file.
+    const mayDelete = async () => ++asked <= 2;
+    const controller = new StreamController<SyncedFile>();
+    await new BackgroundAction(new Transfers(), undefined, { mayDelete }).execute(controller, "nick");
+    expect(asked).toBe(3);
+    expect(paths.filter((p) => existsSync(p))).toHaveLength(2);
+    expect(uploaded()).toHaveLength(4);
+    expect(recorded().map(([, error, attempts]) => [error, attempts])).toEqual([
+      [null, 1],
+      [null, 1],
+    ]);
+  });
+});
+
 describe("an outage", () => {
   it("uses up no attempts while the server cannot be reached, and sends everything once it is back", async () => {
     const paths = await files("in/a.jpg", "in/b.jpg", "in/c.jpg");
@@ -320,13 +391,10 @@ describe("an outage", () => {
     currentDeviceSettings().serverUrl = await refusedUrl();
     for (let run = 0; run < 5; run++) {
       const events = await pass();
-      expect(events.filter((e) => e.startsWith("Synchronization error:"))).toHaveLength(3);
+      // Refused twice in a row (the question of receipts, then the first upload): nothing more is tried.
+      expect(events.filter((e) => e.startsWith("Synchronization error:"))).toHaveLength(1);
     }
-    expect(recorded().map(([, error, attempts]) => [typeof error, attempts])).toEqual([
-      ["string", 0],
-      ["string", 0],
-      ["string", 0],
-    ]);
+    expect(recorded().map(([, error, attempts]) => [typeof error, attempts])).toEqual([["string", 0]]);
     // An answer other than 200 still counts, as before.
     currentDeviceSettings().serverUrl = live;
     server.answer = () => ({ status: 503, body: "busy" });
@@ -339,8 +407,52 @@ describe("an outage", () => {
   });
 });
 
+describe("a server that accepts and does not answer", () => {
+  // The adapter gives up on an exchange after this long without progress; the pauses stay well within it.
+  const LIMIT_MS = 1500;
+  const PAUSE_MS = 300;
+
+  it.each<[string, (n: number) => number | "never", number, number, number, number | null]>([
+    // the nth exchange's pause, files, exchanges made, files sent, files left (null: never silent)
+    ["never answers", () => "never", 5, 2, 0, 4],
+    ["answers each exchange after a long pause", () => PAUSE_MS, 5, 6, 5, null],
+    ["answers every other exchange", (n) => (n % 2 === 1 ? "never" : PAUSE_MS), 3, 4, 2, null],
+  ])("%s", async (_, pause, count, exchanges, sent, left) => {
+    const documentsDir = join(root, ".docs");
+    useNodePlatform({ documentsDir, storageRoot: join(root, "storage"), httpIdleTimeoutMs: LIMIT_MS });
+    const listener = await startStallingServer(pause);
+    const paths = await files(...Array.from({ length: count }, (_, i) => `in/${i}.jpg`));
+    choose("in");
+    currentDeviceSettings().serverUrl = listener.url;
+    currentDeviceSettings().deleteLocalFilesEnabled = true;
+    for (const p of paths) record(p, "ERROR: earlier", 2);
+    const told: PassEvent[] = [];
+    await pass(undefined, told);
+    expect(listener.requests).toHaveLength(exchanges);
+    expect(listener.requests[0]).toBe("/capabilities");
+    expect(paths.filter((p) => !existsSync(p))).toHaveLength(sent);
+    const silent = told.filter((e) => e.kind === "silent");
+    if (left === null) return void expect(silent).toEqual([]);
+
+    expect(silent).toEqual([{ kind: "silent", waitedMs: expect.any(Number), left }]);
+    expect((silent[0] as { waitedMs: number }).waitedMs).toBeGreaterThan(LIMIT_MS);
+    // The one upload tried counts no attempt; the files not tried keep their records as they were.
+    const tried = told.flatMap((e) => (e.kind === "failed" ? [e] : []));
+    expect(tried).toEqual([expect.objectContaining({ unanswered: true })]);
+    expect(recorded()).toEqual(
+      paths.map((p) => [
+        p,
+        p === tried[0]!.path
+          ? expect.stringMatching(/^ERROR: .*nothing sent or received for 1500 ms/)
+          : "ERROR: earlier",
+        2,
+      ]),
+    );
+  });
+});
+
 describe("how a pass ends", () => {
-  it("finishes the folder in progress silently after a stop and ends at the next folder that has files", async () => {
+  it("after a stop, ends once the file in progress is sent and recorded: the rest waits for the next run", async () => {
     await files("f1/a.jpg", "f1/b.jpg", "f1/c.jpg", "f3/d.jpg");
     await mkdir(join(root, "f2"));
     choose("f1", "f2", "f3");
@@ -353,9 +465,9 @@ describe("how a pass ends", () => {
       return {};
     };
     const events = await pass(controller);
-    expect(uploaded().map((p) => p.slice(0, 2))).toEqual(["f1", "f1", "f1"]);
+    expect(uploaded().map((p) => p.slice(0, 2))).toEqual(["f1"]);
     expect(events).toEqual(["Error: stopped"]);
-    expect(recorded()).toHaveLength(3);
+    expect(recorded()).toEqual([[join(root, uploaded()[0]!), null, 1]]);
   });
 
   it("ends at a folder that is gone, keeping what it did", async () => {
@@ -406,5 +518,133 @@ describe("how a pass ends", () => {
     });
     await pass();
     expect(uploaded()).toEqual(["in/b.jpg"]);
+  });
+});
+
+describe("what a pass is told to take, to measure and to leave as it is", () => {
+  /** Runs one pass with options; returns what the observer was told, by kind. */
+  async function observed(options: ConstructorParameters<typeof BackgroundAction>[2]) {
+    const told: PassEvent[] = [];
+    await new BackgroundAction(new Transfers(), (e) => told.push(e), options).execute(
+      new StreamController<SyncedFile>(),
+      "nick",
+    );
+    return (kind: PassEvent["kind"]) => told.filter((e) => e.kind === kind);
+  }
+
+  it("tells the files and bytes to look at before the first upload, without the excluded ones", async () => {
+    await files("a/one.jpg", "a/sub/two.jpg", "a/README", "b/three.png", "b/raw/four.jpg");
+    await mkdir(join(root, "empty"));
+    choose("a", "empty", "b");
+    let uploadsBeforePlan = -1;
+    const told: PassEvent[] = [];
+    await new BackgroundAction(
+      new Transfers(),
+      (e) => {
+        if (e.kind === "plan") uploadsBeforePlan = server.requests.length;
+        told.push(e);
+      },
+      { take: ruleMatcher({ include: [], exclude: ["raw"] }), measure: true },
+    ).execute(new StreamController<SyncedFile>(), "nick");
+    expect(uploadsBeforePlan).toBe(0);
+    // README has no extension: passed over by rule, so not counted; raw/four.jpg is excluded.
+    const bytes = ["a/one.jpg", "a/sub/two.jpg", "b/three.png"].reduce((n, p) => n + p.length, 0);
+    expect(told.filter((e) => e.kind === "plan")).toEqual([{ kind: "plan", files: 3, bytes, excluded: 1 }]);
+    expect(uploaded().sort()).toEqual(["a/one.jpg", "a/sub/two.jpg", "b/three.png"]);
+    // Not asked to measure: the count alone.
+    server.requests.length = 0;
+    currentDeviceSettings().syncedFiles = [];
+    expect((await observed({}))("plan")).toEqual([{ kind: "plan", files: 4, bytes: null, excluded: 0 }]);
+  });
+
+  it("never sends nor deletes an excluded file, with deleting on too, even one sent before", async () => {
+    const [keep, raw, go] = await files("in/keep.MOV", "in/raw/x.jpg", "in/go.jpg");
+    choose("in");
+    currentDeviceSettings().deleteLocalFilesEnabled = true;
+    // keep.MOV went to the server in an earlier pass: with deleting on it would be deleted now.
+    record(keep!, null, 1);
+    const take = ruleMatcher({ include: [], exclude: ["*.mov", "raw/"] });
+    await observed({ take });
+    expect(uploaded()).toEqual(["in/go.jpg"]);
+    expect([existsSync(keep!), existsSync(raw!), existsSync(go!)]).toEqual([true, true, false]);
+    expect(recorded()).toEqual([[keep, null, 1]]);
+  });
+
+  it("a dry run tells what it would send and delete, and sends, deletes and records nothing", async () => {
+    const [done, fresh] = await files("in/done.jpg", "in/fresh.jpg");
+    choose("in");
+    record(done!, null, 1);
+    const before = encodeDeviceSettings(currentDeviceSettings());
+    const off = await observed({ dryRun: true });
+    expect(off("wouldSend")).toEqual([{ kind: "wouldSend", path: fresh, size: "in/fresh.jpg".length }]);
+    expect(off("wouldDelete")).toEqual([]);
+    expect(off("done")).toEqual([{ kind: "done", path: done, givenUp: false, size: "in/done.jpg".length }]);
+
+    currentDeviceSettings().deleteLocalFilesEnabled = true;
+    const on = await observed({ dryRun: true });
+    expect(
+      on("wouldDelete")
+        .map((e) => (e as { path: string }).path)
+        .sort(),
+    ).toEqual([done, fresh].sort());
+    expect(on("sent")).toEqual([]);
+    expect(server.requests).toEqual([]);
+    expect([existsSync(done!), existsSync(fresh!)]).toEqual([true, true]);
+    currentDeviceSettings().deleteLocalFilesEnabled = null;
+    expect(encodeDeviceSettings(currentDeviceSettings())).toEqual(before);
+  });
+});
+
+describe("uploads in flight", () => {
+  /** A pass keeping `transfers` uploads going, against the recorder answering as `answer` after a pause. */
+  async function passInFlight(transfers: number, answer: (n: number) => number = () => 200) {
+    let now = 0;
+    let most = 0;
+    const counts: number[] = [];
+    server.answer = async () => {
+      const n = server.requests.length;
+      most = Math.max(most, ++now);
+      counts.push(now);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      now--;
+      return { status: answer(n) };
+    };
+    const told: PassEvent[] = [];
+    const controller = new StreamController<SyncedFile>();
+    await new BackgroundAction(new Transfers(), (e) => told.push(e), { transfers }).execute(controller, "nick");
+    return { most, counts, told };
+  }
+
+  it("keeps four going, and records and tells each file once, as one at a time does", async () => {
+    const paths = await files(...Array.from({ length: 24 }, (_, i) => `in/p${i}.jpg`));
+    choose("in");
+    const { most, told } = await passInFlight(4);
+    expect(most).toBe(4);
+    expect([...uploaded()].sort()).toEqual(paths.map((p) => p.slice(root.length + 1)).sort());
+    expect(
+      recorded()
+        .map(([path, error, attempts]) => [path, error, attempts])
+        .sort(),
+    ).toEqual(paths.map((p) => [p, null, 1]).sort());
+    expect(
+      told
+        .filter((e) => e.kind === "sent")
+        .map((e) => (e as { path: string }).path)
+        .sort(),
+    ).toEqual([...paths].sort());
+  });
+
+  it("falls back to one at a time for the rest of the pass once the server answers 503", async () => {
+    await files(...Array.from({ length: 24 }, (_, i) => `in/p${i}.jpg`));
+    choose("in");
+    const { counts, told } = await passInFlight(4, (n) => (n === 3 ? 503 : 200));
+    const fellBack = told.findIndex((e) => e.kind === "notice");
+    expect(told[fellBack]).toEqual({
+      kind: "notice",
+      text: "the server is busy: one upload at a time for the rest of this run",
+    });
+    // The uploads that were in flight end; every one that starts after them is alone.
+    expect(counts.slice(8).every((n) => n === 1)).toBe(true);
+    expect(recorded().filter(([, error]) => error !== null)).toHaveLength(1);
   });
 });

@@ -1,6 +1,6 @@
 import type { Stream } from "../utils/stream_controller";
 import { platform } from "../../platform/platform";
-import type { DirEntry, FileStat } from "../../platform/ports";
+import type { DeleteAnswer, DirEntry, FileStat } from "../../platform/ports";
 import { SkippedEntryError, SyncError } from "../errors/custom_errors";
 import { SyncedFile } from "../../storage/schema";
 import { currentDeviceSettings } from "../../storage/storage";
@@ -26,16 +26,60 @@ const isBlank = (text: string | null) => text === null || text.trim() === "";
 /** The retry limit: a file with this many recorded attempts is not tried again. */
 const MAX_ATTEMPTS = 4;
 
+/** Said once by a pass that would delete, when a server whose receipts the records hold gives none now. */
+export const receiptsLostText = "the server no longer confirms what it stores; nothing is deleted";
+
+/** Exchanges in a row without any answer after which the server counts as not answering. */
+const SILENT_AFTER = 2;
+
+/**
+ * Whether the server still answers. After SILENT_AFTER exchanges in a row that got no answer (timed out,
+ * reset or refused before any), it counts as silent for the rest of the run, and nothing more is sent to
+ * it; an exchange that answers, however late, starts the count again. Each exchange is timed from `begin`
+ * to the call of what `begin` returns, so exchanges under way together are counted alike.
+ */
+export class ServerSilence {
+  private streak = 0;
+  private waited = 0;
+
+  /** Starts one exchange; call the answer with whether any answer came. */
+  begin(): (answered: boolean) => void {
+    const started = performance.now();
+    return (answered) => {
+      if (this.silent) return;
+      if (answered) {
+        this.streak = 0;
+        this.waited = 0;
+      } else {
+        this.streak += 1;
+        this.waited += performance.now() - started;
+      }
+    };
+  }
+
+  get silent(): boolean {
+    return this.streak >= SILENT_AFTER;
+  }
+
+  /** How long the exchanges that went unanswered in a row waited, all together. */
+  get waitedMs(): number {
+    return this.waited;
+  }
+}
+
 /**
  * What the pass did with one entry, for a caller that counts or prints it; the status stream is unchanged.
  * `done` is a file found done (already on the server, or given up: `givenUp`); `deleted` follows `sent` or
  * `done` when the file was removed from the device; `failed` is a failed upload, `givenUp` when it reached
- * the retry limit; `skipped` is an entry passed over, with why.
+ * the retry limit; `skipped` is an entry passed over, with why; `kept` is a file the server holds that stays
+ * on the device all the same, with why; `notice` is a line about the whole pass; `silent`, once at the end,
+ * says that the server stopped answering: how long its unanswered exchanges waited, and how many files
+ * were left for the next run.
  */
 export type PassEvent =
   | { readonly kind: "folder"; readonly path: string }
   | { readonly kind: "sent"; readonly path: string; readonly size: number }
-  | { readonly kind: "done"; readonly path: string; readonly givenUp: boolean }
+  | { readonly kind: "done"; readonly path: string; readonly givenUp: boolean; readonly size: number }
   | { readonly kind: "deleted"; readonly path: string }
   | {
       readonly kind: "failed";
@@ -43,34 +87,196 @@ export type PassEvent =
       readonly text: string;
       readonly unanswered: boolean;
       readonly givenUp: boolean;
+      readonly size: number;
     }
-  | { readonly kind: "skipped"; readonly path: string; readonly reason: string };
+  | { readonly kind: "skipped"; readonly path: string; readonly reason: string }
+  | { readonly kind: "kept"; readonly path: string; readonly reason: string }
+  | { readonly kind: "notice"; readonly text: string }
+  | { readonly kind: "silent"; readonly waitedMs: number; readonly left: number }
+  /**
+   * Told once, before the first file: what the pass will look at (files that are neither excluded nor
+   * passed over by rule), their bytes when measured (else null), and how many the patterns excluded.
+   */
+  | { readonly kind: "plan"; readonly files: number; readonly bytes: number | null; readonly excluded: number }
+  /** A dry run's: the file would be sent; then deleted, when deleting is on. */
+  | { readonly kind: "wouldSend"; readonly path: string; readonly size: number }
+  | { readonly kind: "wouldDelete"; readonly path: string };
 
 export type PassObserver = (event: PassEvent) => void;
+
+/** How a pass goes beyond the settings. */
+export interface PassOptions {
+  /**
+   * Asked just before each deletion of a file from the device (the deleting option may have been switched off
+   * since the pass began); false keeps the file (recorded as sent), and the pass deletes nothing more.
+   */
+  readonly mayDelete?: () => Promise<boolean>;
+  /** Whether a file is taken, by its path under its chosen folder; one not taken is never sent nor deleted. */
+  readonly take?: ((relative: string) => boolean) | null;
+  /** Tell what would be sent and deleted, and change nothing: no upload, no delete, no record. */
+  readonly dryRun?: boolean;
+  /** Measure the bytes to look at before the first file (one stat per file more). */
+  readonly measure?: boolean;
+  /**
+   * How many uploads are kept going at once (default 1). Each file's record, events and deletion are its own
+   * as with one; a server that answers 503 or refuses connections gets one at a time for the rest of the pass.
+   */
+  readonly transfers?: number;
+}
+
+/** Said once when a busy server makes the pass send one file at a time. */
+export const oneAtATimeText = "the server is busy: one upload at a time for the rest of this run";
+
+/** How many stats measuring keeps under way at once. */
+const MEASURE_AT_ONCE = 16;
 
 /** One walk over the source folders: uploads what the records do not show as done, and records it. */
 export class BackgroundAction {
   /** What the server says of itself; asked at the pass's first folder with files. */
   private server: ServerCapabilities | undefined;
+  /** The records hold digests the server confirmed, and it confirms nothing now. */
+  private receiptsLost = false;
+  /** Nothing more is deleted in this pass. */
+  private deletingEnded = false;
+  private readonly silence = new ServerSilence();
+  /** Files not tried because the server stopped answering. */
+  private left = 0;
+  /** The uploads under way, and how many there may be at once. */
+  private readonly uploading = new Set<Promise<void>>();
+  private atOnce: number;
+  /** The server answered an exchange of this pass. */
+  private answered = false;
+  /** What ended an upload under way with a failure that ends the pass, for the pass to fail with. */
+  private uploadFailure: { error: unknown } | null = null;
 
   constructor(
     public transfers: Transfers,
     private readonly observe: PassObserver = () => undefined,
-  ) {}
+    private readonly options: PassOptions = {},
+  ) {
+    this.atOnce = Math.max(1, Math.floor(options.transfers ?? 1));
+  }
+
+  /** Waits until one more upload may start. */
+  private async placeFree(): Promise<void> {
+    while (this.uploading.size >= this.atOnce) await Promise.race(this.uploading);
+  }
+
+  /**
+   * Starts one file's upload, in a place made free first. With one at a time it ends before the walk goes on,
+   * as a pass always did; with more, the walk goes on to the next file meanwhile.
+   */
+  private async startUpload(work: () => Promise<void>): Promise<void> {
+    const task: Promise<void> = work()
+      .catch((error: unknown) => void (this.uploadFailure ??= { error }))
+      .finally(() => this.uploading.delete(task));
+    this.uploading.add(task);
+    if (this.atOnce === 1) await task;
+    this.failIfUploadFailed();
+  }
+
+  private failIfUploadFailed(): void {
+    if (this.uploadFailure) throw this.uploadFailure.error;
+  }
+
+  /**
+   * A server that says it is busy, or cannot take another connection although it answered before (one that
+   * never answered is down, not busy), gets one upload at a time.
+   */
+  private slowDownFor(upload: { response: { status: number } | null; unanswered: boolean; outcome: SyncedFile }) {
+    if (!upload.unanswered) this.answered = true;
+    if (this.atOnce === 1 || this.silence.silent) return;
+    const refused =
+      this.answered && upload.unanswered && /ECONNREFUSED|ECONNRESET/.test(upload.outcome.errorMessage ?? "");
+    if (upload.response?.status !== 503 && !refused) return;
+    this.atOnce = 1;
+    this.observe({ kind: "notice", text: oneAtATimeText });
+  }
 
   /** Runs the pass; the settings change in memory only. Completes with the status stream. */
   async execute(controller: StatusController, nickname: string): Promise<Stream<SyncedFile>> {
+    // Every folder is listed first, so that the totals are known before the first file. A listing that fails
+    // still ends the pass only when its folder is reached, after the folders before it were handled.
+    const listings: { folder: string; entries: DirEntry[]; failure?: { error: unknown } }[] = [];
     for (const folder of (await this._getSourceDirectories()) ?? []) {
-      const entries = await this.getFilesFromExternalStorage(folder);
-      if (entries.length === 0) continue;
-      // A closed stream means the user stopped the run; the folder in progress was finished first.
-      if (controller.isClosed) break;
-      // Asked once, before the first file: whether this server's answers can prove what it stored.
-      this.server ??= await apiGetCapabilities();
-      this.observe({ kind: "folder", path: folder });
-      await this._uploadFiles(controller, entries, nickname);
+      try {
+        listings.push({ folder, entries: this.taken(folder, await this.getFilesFromExternalStorage(folder)) });
+      } catch (error) {
+        listings.push({ folder, entries: [], failure: { error } });
+        break;
+      }
+    }
+    await this.plan(listings.flatMap((l) => l.entries));
+    try {
+      for (const { entries, failure, folder } of listings) {
+        if (failure) throw failure.error;
+        if (entries.length === 0) continue;
+        // A closed stream means the user stopped the run, after the file in progress.
+        if (controller.isClosed) break;
+        // The later folders are only counted, for the next run.
+        if (this.silence.silent) {
+          this.left += this.notTried(entries);
+          continue;
+        }
+        // Asked once, before the first file: whether this server's answers can prove what it stored.
+        this.server ??= await this.askCapabilities();
+        this.observe({ kind: "folder", path: folder });
+        await this._uploadFiles(controller, entries, nickname);
+      }
+    } finally {
+      if (this.silence.silent) this.observe({ kind: "silent", waitedMs: this.silence.waitedMs, left: this.left });
     }
     return controller.stream;
+  }
+
+  private async askCapabilities(): Promise<ServerCapabilities> {
+    const heard = this.silence.begin();
+    const server = await apiGetCapabilities((answered) => {
+      if (answered) this.answered = true;
+      heard(answered);
+    });
+    // Every record is of this server: a new address forgets them.
+    this.receiptsLost = !server.receipts && currentDeviceSettings().syncedFiles.some((r) => r.sha256 !== null);
+    return server;
+  }
+
+  /** Deleting is on and has not been ended for this pass. */
+  private get deleting(): boolean {
+    return currentDeviceSettings().deleteLocalFilesEnabled === true && !this.deletingEnded;
+  }
+
+  private excluded = 0;
+
+  /** The folder's entries that the patterns take. */
+  private taken(folder: string, entries: DirEntry[]): DirEntry[] {
+    const take = this.options.take;
+    if (!take) return entries;
+    const prefix = folder.endsWith("/") ? folder.length : folder.length + 1;
+    return entries.filter((entry) => {
+      const ok = take(entry.path.slice(prefix));
+      if (!ok && entry.kind !== "directory") this.excluded++;
+      return ok;
+    });
+  }
+
+  /** Tells what the pass will look at: the files, and their bytes when asked to measure them. */
+  private async plan(entries: readonly DirEntry[]): Promise<void> {
+    const files = entries.filter((e) => e.kind === "file" && extensionOf(e.path) !== "");
+    let bytes: number | null = null;
+    if (this.options.measure === true) {
+      const { fs } = platform();
+      let total = 0;
+      let next = 0;
+      const worker = async () => {
+        while (next < files.length) {
+          const info = await fs.stat(files[next++]!.path).catch(() => null);
+          if (info?.kind === "file") total += info.size;
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(MEASURE_AT_ONCE, files.length) }, worker));
+      bytes = total;
+    }
+    this.observe({ kind: "plan", files: files.length, bytes, excluded: this.excluded });
   }
 
   async _getSourceDirectories(): Promise<string[] | null> {
@@ -101,10 +307,8 @@ export class BackgroundAction {
     return result;
   }
 
-  /** Handles one folder's entries, last to first, one at a time. */
+  /** Handles one folder's entries, last to first; the uploads one at a time unless the pass keeps several going. */
   async _uploadFiles(controller: StatusController, entries: readonly DirEntry[], nickname: string): Promise<void> {
-    const fs = platform().fs;
-    const receipts = this.server?.receipts === true;
     // Done files that a server with receipts must confirm it still holds before they are deleted, asked
     // about together.
     const toConfirm: Done[] = [];
@@ -112,7 +316,38 @@ export class BackgroundAction {
       1,
       Math.min(this.server?.verifyMaxFiles ?? 1, Math.floor((this.server?.verifyMaxBytes ?? 0) / 1024)),
     );
+    try {
+      await this.walk(controller, entries, nickname, toConfirm, batch);
+    } finally {
+      // Whatever ended the walk, the uploads under way end and are recorded before the folder is done.
+      await Promise.all(this.uploading);
+    }
+    this.failIfUploadFailed();
+    // Stopped, or a server that stopped answering, is not asked: those files stay as they are.
+    if (toConfirm.length > 0 && !controller.isClosed && !this.silence.silent) {
+      await this.confirmAndDelete(controller, toConfirm, nickname);
+    }
+    SyncedIndex.settle(currentDeviceSettings());
+    currentDeviceSettings().lastErrorMessage = null;
+  }
+
+  /** The folder's entries, last to first: each found done, passed over, or started on its way to the server. */
+  private async walk(
+    controller: StatusController,
+    entries: readonly DirEntry[],
+    nickname: string,
+    toConfirm: Done[],
+    batch: number,
+  ): Promise<void> {
+    const fs = platform().fs;
+    const receipts = this.server?.receipts === true;
     for (let i = entries.length - 1; i >= 0; i--) {
+      // Stopped: the file in progress has ended and is recorded; the rest waits for the next run.
+      if (controller.isClosed) break;
+      if (this.silence.silent) {
+        this.left += this.notTried(entries.slice(0, i + 1));
+        break;
+      }
       const entry = entries[i]!;
       let info: FileStat;
       try {
@@ -131,17 +366,21 @@ export class BackgroundAction {
       // Only a record of this very path proves the server has this file: another file whose name differs
       // only in case may share its lower-cased name.
       const sent = records.filter((r) => r.filename === entry.path && sentAsIs(r));
-      const deleting = currentDeviceSettings().deleteLocalFilesEnabled === true;
+      const deleting = this.deleting;
       // A record from before receipts cannot be checked against the server: sending the file again (the
       // server stores nothing new) gets the receipt that lets it go.
       const unprovable = deleting && receipts && !givenUp && sent.length > 0 && !sent.some(provable);
       if ((givenUp || records.some(sentAsIs)) && !unprovable) {
         if (!controller.isClosed) controller.add(new SyncedFile(entry.path));
-        this.observe({ kind: "done", path: entry.path, givenUp: !records.some(sentAsIs) });
-        if (deleting && sent.length > 0 && !receipts) {
-          await fs.deleteFile(entry.path);
-          SyncedIndex.of(currentDeviceSettings()).removeAll(file.key);
-          this.observe({ kind: "deleted", path: entry.path });
+        this.observe({ kind: "done", path: entry.path, givenUp: !records.some(sentAsIs), size: info.size });
+        if (deleting && sent.length > 0 && this.options.dryRun === true && !receipts) {
+          this.observe({ kind: "wouldDelete", path: entry.path });
+        } else if (deleting && sent.length > 0 && !receipts) {
+          const deleted = await this.deleteLocal(controller, file, null);
+          if (deleted === "deleted") {
+            SyncedIndex.of(currentDeviceSettings()).removeAll(file.key);
+            this.observe({ kind: "deleted", path: entry.path });
+          } else if (deleted === "outside") this.keptOutside(controller, entry.path);
         } else if (deleting && sent.length > 0) {
           toConfirm.push({ ...file, proof: sent.find(provable)! });
           if (toConfirm.length >= batch) await this.confirmAndDelete(controller, toConfirm.splice(0), nickname);
@@ -154,31 +393,47 @@ export class BackgroundAction {
         this.observe({ kind: "skipped", path: entry.path, reason });
         continue;
       }
-      await this.send(controller, file, nickname, unprovable);
+      // Waiting for a place may take a whole upload: the run may have been stopped meanwhile, or the server
+      // fallen silent.
+      await this.placeFree();
+      if (controller.isClosed) break;
+      if (this.silence.silent) {
+        this.left += this.notTried(entries.slice(0, i + 1));
+        break;
+      }
+      await this.startUpload(() => this.send(controller, file, nickname, unprovable));
     }
-    if (toConfirm.length > 0) await this.confirmAndDelete(controller, toConfirm, nickname);
-    SyncedIndex.settle(currentDeviceSettings());
-    currentDeviceSettings().lastErrorMessage = null;
   }
 
   /** Uploads one file and records, or deletes, it. `wasDone`: its records said it was sent before. */
   private async send(controller: StatusController, file: Done, nickname: string, wasDone: boolean): Promise<void> {
     const { path, key, info, date } = file;
+    if (this.options.dryRun === true) {
+      this.observe({ kind: "wouldSend", path, size: info.size });
+      if (currentDeviceSettings().deleteLocalFilesEnabled === true) this.observe({ kind: "wouldDelete", path });
+      return;
+    }
     const receipts = this.server?.receipts === true;
+    const heard = this.silence.begin();
     const upload = await this.transfers.upload(controller, path, nickname, date, info.size, { receipts });
+    heard(!upload.unanswered);
+    this.slowDownFor(upload);
     let outcome = upload.outcome;
     let counts = !upload.unanswered;
-    if (outcome.errorMessage === null && currentDeviceSettings().deleteLocalFilesEnabled === true) {
-      if (await this.unchangedSince(path, info)) {
+    let deleted: DeleteAnswer | "kept" = "kept";
+    if (outcome.errorMessage === null && this.deleting) {
+      deleted = await this.deleteLocal(controller, file, upload.receipt?.sha256 ?? null);
+      if (deleted === "deleted") {
         this.observe({ kind: "sent", path, size: info.size });
-        await platform().fs.deleteFile(outcome.filename);
         if (wasDone) SyncedIndex.of(currentDeviceSettings()).removeAll(key);
         this.observe({ kind: "deleted", path });
         return;
       }
-      // Still being written (a recording, a download): what reached the server is only a prefix.
-      outcome = this.changedWhileSent(controller, path);
-      counts = false;
+      if (deleted === "changed" || deleted === "differs") {
+        // Still being written (a recording, a download): what reached the server is not what is here.
+        outcome = this.changedWhileSent(controller, path);
+        counts = false;
+      }
     }
     const index = SyncedIndex.of(currentDeviceSettings());
     let record = index.matching(key)[0];
@@ -193,6 +448,7 @@ export class BackgroundAction {
       record.sha256 = upload.receipt?.sha256 ?? null;
       record.storedAs = upload.receipt?.name ?? null;
       this.observe({ kind: "sent", path, size: info.size });
+      if (deleted === "outside") this.keptOutside(controller, path);
     } else {
       this.observe({
         kind: "failed",
@@ -200,6 +456,7 @@ export class BackgroundAction {
         text: outcome.errorMessage,
         unanswered: upload.unanswered,
         givenUp: record.failedAttempts >= MAX_ATTEMPTS,
+        size: info.size,
       });
     }
   }
@@ -218,7 +475,7 @@ export class BackgroundAction {
       size: proof!.size!,
       sha256: proof!.sha256!,
     }));
-    const held = await apiVerifyHeld(nickname, currentDeviceSettings().id, queries);
+    const held = await apiVerifyHeld(nickname, currentDeviceSettings().id, queries, this.silence.begin());
     if (held === null) {
       const failure = `ERROR: ${files[0]!.path} and ${files.length - 1} more [the server could not confirm that it still holds them; they stay on this device]`;
       currentDeviceSettings().lastErrorMessage = failure;
@@ -226,17 +483,70 @@ export class BackgroundAction {
       return;
     }
     for (let i = 0; i < files.length; i++) {
+      if (controller.isClosed) break; // stopped: the rest stay, for the next run
       const file = files[i]!;
-      // Changed since it was looked at: the next pass looks again.
-      if (!(await this.unchangedSince(file.path, file.info))) continue;
-      if (held[i]) {
-        await platform().fs.deleteFile(file.path);
+      if (held[i] && this.options.dryRun === true) {
+        this.observe({ kind: "wouldDelete", path: file.path });
+        continue;
+      }
+      let deleted: DeleteAnswer | "kept" = "differs";
+      // The server holds what it was sent: the file is deleted only while it is still those bytes.
+      if (held[i]) deleted = await this.deleteLocal(controller, file, file.proof!.sha256);
+      if (deleted === "deleted") {
         SyncedIndex.of(currentDeviceSettings()).removeAll(file.key);
         this.observe({ kind: "deleted", path: file.path });
-      } else {
-        await this.send(controller, file, nickname, true);
+      } else if (deleted === "outside") {
+        this.keptOutside(controller, file.path);
+      } else if (deleted === "differs") {
+        // Not held, or edited in place since it was sent: sent again, and deleted once its receipt matches.
+        if (this.silence.silent) this.left += 1;
+        // Changed since it was looked at: the next pass looks again.
+        else if (await this.unchangedSince(file.path, file.info)) await this.send(controller, file, nickname, true);
       }
     }
+  }
+
+  /**
+   * Every deletion of a local file goes through here. It is made only while nothing has ended deleting for
+   * this pass and the caller still allows it, and then only when the device finds the file as it was looked
+   * at (and, with `sha256`, holding exactly the bytes the server confirmed) and inside a chosen folder once
+   * links are resolved. Answers what the device did, or `kept` when it was not asked; a caller says why a
+   * file `outside` stays once it has said what else became of it.
+   */
+  private async deleteLocal(
+    controller: StatusController,
+    file: Done,
+    sha256: string | null,
+  ): Promise<DeleteAnswer | "kept"> {
+    if (this.deletingEnded) return "kept";
+    if (this.receiptsLost) {
+      this.deletingEnded = true;
+      if (!controller.isClosed) controller.addError(new SyncError(`Synchronization error: ${receiptsLostText}`));
+      this.observe({ kind: "notice", text: receiptsLostText });
+      return "kept";
+    }
+    if (this.options.mayDelete && !(await this.options.mayDelete())) {
+      this.deletingEnded = true;
+      return "kept";
+    }
+    const { size, mtimeMs } = file.info;
+    const within = [...currentDeviceSettings().mediaDirectories];
+    return platform().fs.deleteIfUnchanged(file.path, { size, mtimeMs, sha256, within });
+  }
+
+  /** The line for a file the server holds that stays, since a link brought it in from outside. */
+  private keptOutside(controller: StatusController, path: string): void {
+    const reason = "it lies outside the chosen folders, reached through a link, so it is not deleted";
+    if (!controller.isClosed) controller.addError(new SyncError(`Synchronization error: KEPT: ${path} [${reason}]`));
+    this.observe({ kind: "kept", path, reason });
+  }
+
+  /** How many of the entries the next run will try to send: plain files with an extension not recorded done. */
+  private notTried(entries: readonly DirEntry[]): number {
+    const index = SyncedIndex.of(currentDeviceSettings());
+    const done = (path: string) =>
+      index.matching(path.toLowerCase()).some((r) => isBlank(r.errorMessage) || r.failedAttempts >= MAX_ATTEMPTS);
+    return entries.filter((e) => e.kind === "file" && extensionOf(e.path) !== "" && !done(e.path)).length;
   }
 
   private skipUnreadable(controller: StatusController, path: string, error: unknown): void {

@@ -7,11 +7,26 @@ import { decodeBody, getUrl } from "./request_utils";
 
 const JSON_HEADERS = { "Content-Type": "application/json; charset=UTF-8" };
 
+/** Told once an exchange has ended whether any answer came (none: timed out, reset or refused before one). */
+export type ExchangeListener = (answered: boolean) => void;
+
 /** POSTs the JSON body and reads the answer through `read`; every failure after the URL is one error. */
-async function request<T>(path: string, body: object, read: (response: HttpResponse) => T): Promise<T> {
+async function request<T>(
+  path: string,
+  body: object,
+  read: (response: HttpResponse) => T,
+  heard?: ExchangeListener,
+): Promise<T> {
   const url = getUrl(path);
+  let response: HttpResponse;
   try {
-    const response = await platform().http.post(url, JSON_HEADERS, new TextEncoder().encode(JSON.stringify(body)));
+    response = await platform().http.post(url, JSON_HEADERS, new TextEncoder().encode(JSON.stringify(body)));
+  } catch (error) {
+    heard?.((error as { unanswered?: unknown } | null)?.unanswered !== true);
+    throw new GetFoldersError();
+  }
+  heard?.(true);
+  try {
     return read(response);
   } catch {
     throw new GetFoldersError();
@@ -84,22 +99,27 @@ const NO_RECEIPTS: ServerCapabilities = { receipts: false, verifyMaxFiles: 0, ve
  * Asks the server whether it gives receipts. Any answer but a 200 whose JSON says so, or no answer, means it
  * gives none (an older server, or another speaking the same protocol), and then nothing is verified.
  */
-export async function apiGetCapabilities(): Promise<ServerCapabilities> {
+export async function apiGetCapabilities(heard?: ExchangeListener): Promise<ServerCapabilities> {
   try {
-    return await request("capabilities", {}, (response) => {
-      if (response.status !== 200) return NO_RECEIPTS;
-      const value: unknown = JSON.parse(decodeBody(response));
-      if (!isJsonMap(value) || value["Receipts"] !== true) return NO_RECEIPTS;
-      const limit = (key: string, fallback: number) => {
-        const n = value[key];
-        return typeof n === "number" && Number.isSafeInteger(n) && n > 0 ? n : fallback;
-      };
-      return {
-        receipts: true,
-        verifyMaxFiles: limit("VerifyMaxFiles", 1000),
-        verifyMaxBytes: limit("VerifyMaxBytes", 1 << 20),
-      };
-    });
+    return await request(
+      "capabilities",
+      {},
+      (response) => {
+        if (response.status !== 200) return NO_RECEIPTS;
+        const value: unknown = JSON.parse(decodeBody(response));
+        if (!isJsonMap(value) || value["Receipts"] !== true) return NO_RECEIPTS;
+        const limit = (key: string, fallback: number) => {
+          const n = value[key];
+          return typeof n === "number" && Number.isSafeInteger(n) && n > 0 ? n : fallback;
+        };
+        return {
+          receipts: true,
+          verifyMaxFiles: limit("VerifyMaxFiles", 1000),
+          verifyMaxBytes: limit("VerifyMaxBytes", 1 << 20),
+        };
+      },
+      heard,
+    );
   } catch {
     return NO_RECEIPTS;
   }
@@ -141,19 +161,26 @@ export async function apiVerifyHeld(
   nickname: string,
   deviceId: string,
   files: readonly HeldQuery[],
+  heard?: ExchangeListener,
 ): Promise<boolean[] | null> {
   const entries = files.map((f) => {
     const slash = f.storedAs.indexOf("/");
     return { Date: f.storedAs.slice(0, slash), Name: f.storedAs.slice(slash + 1), Size: f.size, Sha256: f.sha256 };
   });
   try {
-    return await request("verify", { UserData: { User: nickname, DeviceId: deviceId }, Files: entries }, (response) => {
-      if (response.status !== 200) return null;
-      const value: unknown = JSON.parse(decodeBody(response));
-      const held = isJsonMap(value) ? value["Held"] : undefined;
-      if (!Array.isArray(held) || held.length !== files.length) return null;
-      return held.map((name) => typeof name === "string");
-    });
+    const body = { UserData: { User: nickname, DeviceId: deviceId }, Files: entries };
+    return await request(
+      "verify",
+      body,
+      (response) => {
+        if (response.status !== 200) return null;
+        const value: unknown = JSON.parse(decodeBody(response));
+        const held = isJsonMap(value) ? value["Held"] : undefined;
+        if (!Array.isArray(held) || held.length !== files.length) return null;
+        return held.map((name) => typeof name === "string");
+      },
+      heard,
+    );
   } catch {
     return null;
   }

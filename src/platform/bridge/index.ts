@@ -1,5 +1,13 @@
 import { ExchangeError } from "../ports";
-import type { DirectoryPickerPort, DirEntry, FileStat, HttpResponse, Platform, UploadResponse } from "../ports";
+import type {
+  DeleteAnswer,
+  DirectoryPickerPort,
+  DirEntry,
+  FileStat,
+  HttpResponse,
+  Platform,
+  UploadResponse,
+} from "../ports";
 import {
   BRIDGE_PATH,
   BRIDGE_SOCKET_PATH,
@@ -9,6 +17,8 @@ import {
   type BridgeOperation,
   type HelloAnswer,
   KEY_PROTOCOL_PREFIX,
+  PIECE_BYTES,
+  type PieceAnswer,
   SOCKET_PROTOCOL,
   type WireAnswer,
   type WireError,
@@ -36,7 +46,11 @@ export interface SocketLike {
 export interface BridgeConnection {
   /** The host's address, such as "http://127.0.0.1:3001". */
   origin: string;
-  secret: string;
+  /**
+   * The key, read at each call, so that a new one given later is taken at once; null where the page has none
+   * and its session cookie stands in for it.
+   */
+  secret: string | null;
   fetch?: typeof fetch;
   /** Opens the socket the calls go over; default the browser's WebSocket; null: every call is a request. */
   openSocket?: ((url: string, protocols: string[]) => SocketLike) | null;
@@ -69,9 +83,11 @@ function settle(frame: { json: unknown; bytes: Uint8Array }, pending: Pending): 
   else pending.reject(rebuildError(answer.error));
 }
 
+type Connected = { ws: SocketLike; pending: Map<number, Pending> };
+
 /**
- * Calls over one socket, opened at the first call and again after it closed. A call that finds no socket to
- * open (none in this browser, or refused) goes as a request instead.
+ * Calls over one socket, opened at the first call and again at the first call after it closed. A call that
+ * finds no socket to open (none in this browser, or refused) goes as a request instead.
  */
 function socketCaller(
   connection: BridgeConnection,
@@ -79,15 +95,18 @@ function socketCaller(
   byRequest: (op: BridgeOperation, args: unknown, bytes?: Uint8Array) => Promise<Answer>,
 ) {
   const url = `${connection.origin.replace(/^http/, "ws")}${BRIDGE_SOCKET_PATH}`;
-  const pending = new Map<number, Pending>();
   let nextId = 1;
-  let socket: Promise<SocketLike | null> | null = null;
+  let socket: Promise<Connected | null> | null = null;
 
-  const connect = (): Promise<SocketLike | null> =>
-    new Promise((resolve) => {
+  const connect = (): Promise<Connected | null> => {
+    // Each socket answers only its own calls: one that closes late fails none sent on its successor.
+    const pending = new Map<number, Pending>();
+    const connecting = new Promise<Connected | null>((resolve) => {
       let ws: SocketLike;
+      // Without a key the socket carries the page's session cookie, as every request to its host does.
+      const key = connection.secret === null ? [] : [`${KEY_PROTOCOL_PREFIX}${connection.secret}`];
       try {
-        ws = open(url, [SOCKET_PROTOCOL, `${KEY_PROTOCOL_PREFIX}${connection.secret}`]);
+        ws = open(url, [SOCKET_PROTOCOL, ...key]);
       } catch {
         return resolve(null);
       }
@@ -95,11 +114,11 @@ function socketCaller(
       let opened = false;
       ws.onopen = () => {
         opened = true;
-        resolve(ws);
+        resolve({ ws, pending });
       };
       ws.onerror = () => undefined;
       ws.onclose = () => {
-        socket = null;
+        if (socket === connecting) socket = null;
         if (!opened) return resolve(null);
         const lost = new Error("The device host cannot be reached (its connection closed)");
         for (const call of pending.values()) call.reject(lost);
@@ -119,52 +138,97 @@ function socketCaller(
         settle(frame, call);
       };
     });
+    return connecting;
+  };
 
   return async (op: BridgeOperation, args: unknown, bytes?: Uint8Array): Promise<Answer> => {
-    socket ??= connect();
-    const ws = await socket;
+    const current = (socket ??= connect());
+    const connected = await current;
     // 1: open. A socket that is closing is replaced at the next call.
-    if (ws === null || ws.readyState !== 1) {
-      socket = null;
+    if (connected === null || connected.ws.readyState !== 1) {
+      if (socket === current) socket = null;
       return byRequest(op, args, bytes);
     }
     const id = nextId++;
     return new Promise<Answer>((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      ws.send(encodeFrame({ id, op, args }, bytes));
+      connected.pending.set(id, { resolve, reject });
+      connected.ws.send(encodeFrame({ id, op, args }, bytes));
     });
   };
 }
 
+/** The pieces of a read joined: the first answer's bytes, then each next piece the host has. */
+async function readWhole(first: Answer, next: (handle: number) => Promise<Answer>): Promise<Uint8Array> {
+  const pieces = [first.bytes];
+  let handle = (first.value as PieceAnswer | undefined)?.next;
+  while (handle !== undefined) {
+    const answer = await next(handle);
+    pieces.push(answer.bytes);
+    handle = (answer.value as PieceAnswer | undefined)?.next;
+  }
+  if (pieces.length === 1) return pieces[0]!;
+  const whole = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.length;
+  }
+  return whole;
+}
+
+/** One call as a request: with the key where there is one, else with the page's session cookie alone. */
+async function requestCall(
+  connection: BridgeConnection,
+  op: BridgeOperation,
+  args: unknown,
+  bytes?: Uint8Array,
+): Promise<Answer> {
+  const send = connection.fetch ?? fetch.bind(globalThis);
+  const secret = connection.secret;
+  let response: Response;
+  try {
+    response = await send(`${connection.origin}${BRIDGE_PATH}${op}`, {
+      method: "POST",
+      headers: {
+        ...(secret === null ? {} : { authorization: `Bearer ${secret}` }),
+        "content-type": "application/octet-stream",
+      },
+      body: encodeFrame(args, bytes),
+    });
+  } catch (error) {
+    throw new Error(`The device host cannot be reached (${error instanceof Error ? error.message : String(error)})`, {
+      cause: error,
+    });
+  }
+  if (response.status === 401) {
+    throw new BridgeKeyError(
+      secret === null
+        ? "This page has no key to the device: open the address Velmora Client printed."
+        : "The device host refused this page's key: open the address Velmora Client printed.",
+    );
+  }
+  if (!response.ok) {
+    throw new Error(`The device host refused the call ${op}: ${response.status} ${await response.text()}`);
+  }
+  const frame = decodeFrame(new Uint8Array(await response.arrayBuffer()));
+  return new Promise<Answer>((resolve, reject) => settle(frame, { resolve, reject }));
+}
+
+/**
+ * Gives the connection a new key: its next calls and its next socket carry it, and the host is greeted with it
+ * at once, which also renews the page's session. Fails as a refused call does.
+ */
+export async function renewKey(connection: BridgeConnection, key: string): Promise<void> {
+  connection.secret = key;
+  await requestCall(connection, "hello", {});
+}
+
 /** The platform of the web view, each call forwarded to the device host. */
 export async function connectBridge(connection: BridgeConnection, options: BridgeOptions): Promise<Platform> {
-  const send = connection.fetch ?? fetch.bind(globalThis);
-  const authorization = `Bearer ${connection.secret}`;
+  const request = (op: BridgeOperation, args: unknown, bytes?: Uint8Array) => requestCall(connection, op, args, bytes);
 
-  async function request(op: BridgeOperation, args: unknown, bytes?: Uint8Array): Promise<Answer> {
-    let response: Response;
-    try {
-      response = await send(`${connection.origin}${BRIDGE_PATH}${op}`, {
-        method: "POST",
-        headers: { authorization, "content-type": "application/octet-stream" },
-        body: encodeFrame(args, bytes),
-      });
-    } catch (error) {
-      throw new Error(`The device host cannot be reached (${error instanceof Error ? error.message : String(error)})`, {
-        cause: error,
-      });
-    }
-    if (response.status === 401) {
-      throw new BridgeKeyError("The device host refused this page's key: open the address Velmora Client printed.");
-    }
-    if (!response.ok) {
-      throw new Error(`The device host refused the call ${op}: ${response.status} ${await response.text()}`);
-    }
-    const frame = decodeFrame(new Uint8Array(await response.arrayBuffer()));
-    return new Promise<Answer>((resolve, reject) => settle(frame, { resolve, reject }));
-  }
-
-  // The first call is a request, so that a refused key is told apart from a host that is not there.
+  // The first call is a request, so that a refused key is told apart from a host that is not there; with the
+  // key, its answer also sets the page's session cookie.
   const hello = (await request("hello", {})).value as HelloAnswer;
   const browserSocket =
     typeof WebSocket === "function"
@@ -189,9 +253,27 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
       stat: async (path) => (await call("stat", { path })).value as FileStat,
       lstat: async (path) => (await call("lstat", { path })).value as FileStat,
       exists: async (path) => (await call("exists", { path })).value as boolean,
-      readFile: async (path) => (await call("readFile", { path })).bytes,
-      writeFile: async (path, data) => void (await call("writeFile", { path }, data)),
+      readFile: async (path) => readWhole(await call("readFile", { path }), (handle) => call("readPiece", { handle })),
+      async writeFile(path, data) {
+        if (data.length <= PIECE_BYTES) return void (await call("writeFile", { path }, data));
+        // A large file (a settings file with millions of records) goes in pieces, each far below the host's
+        // limit on one message; the host replaces the file only with the last one.
+        const handle = (await call("writeOpen", { path })).value as number;
+        for (let offset = 0; offset < data.length; offset += PIECE_BYTES) {
+          const piece = data.subarray(offset, offset + PIECE_BYTES);
+          await call("writePiece", { handle, offset, last: offset + piece.length === data.length }, piece);
+        }
+      },
       deleteFile: async (path) => void (await call("deleteFile", { path })),
+      // One call: the check and the delete are made on the device's side.
+      deleteIfUnchanged: async (path, { size, mtimeMs, sha256, within }) =>
+        (await call("deleteIfUnchanged", { path, condition: { size, mtimeMs, sha256, within: [...within] } }))
+          .value as DeleteAnswer,
+      async lock(path) {
+        const token = (await call("lockFile", { path })).value as number;
+        return async () => void (await call("unlockFile", { token }));
+      },
+      fingerprint: async (path) => (await call("fingerprint", { path })).value as string | null,
     },
     http: {
       async post(url, headers, body) {
@@ -207,6 +289,7 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
     loadAsset: async (key) => (await call("loadAsset", { key })).bytes,
     debugLog,
     storageRoot: hello.storageRoot,
+    uploadsAtOnce: hello.transfers ?? 1,
     permissions: {
       request: async (kinds) => new Map(kinds.map((kind) => [kind, "granted" as const])),
       status: async () => "granted",
@@ -214,38 +297,56 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
     },
     mediaStore: { initialize: async () => undefined, sdkLevel: async () => 0 },
     directoryPicker: options.directoryPicker,
+    syncLock: {
+      async acquire() {
+        const answer = (await call("syncLock", {})).value as { token: number } | { heldBy: number };
+        if ("heldBy" in answer) return answer;
+        return { release: async () => void (await call("syncUnlock", { token: answer.token })) };
+      },
+    },
   };
 }
 
 const KEY_PARAM = "k";
-const SESSION_KEY = "velmora.bridgeKey";
+/** Where an earlier version of the page kept the key for its tab; the session cookie does that now. */
+const OLD_SESSION_KEY = "velmora.bridgeKey";
+
+/** Takes the key out of the address, if it holds one, so that it is neither shown nor kept in the history. */
+function takeKeyFromAddress(): string | null {
+  const fragment = new URLSearchParams(window.location.hash.slice(1));
+  const key = fragment.get(KEY_PARAM);
+  if (key === null) return null;
+  fragment.delete(KEY_PARAM);
+  const rest = fragment.toString();
+  window.history.replaceState(
+    window.history.state,
+    "",
+    `${window.location.pathname}${window.location.search}${rest ? `#${rest}` : ""}`,
+  );
+  return key;
+}
+
+const hasKeyInAddress = () => new URLSearchParams(window.location.hash.slice(1)).has(KEY_PARAM);
 
 /**
  * The platform of the page the host opened. The host hands the key over in the address's fragment (never sent
- * to a server); it is taken out of the address bar at once and kept for this tab only, so a reload still works.
+ * to a server); it is taken out of the address bar at once and kept in memory only. The first call made with
+ * it opens the page's session, whose cookie (out of the page's reach) stands in for it on a reload, in a new
+ * tab and at the bare address. A new key pasted into the address later is taken at once: by the running app
+ * for its next calls, or, when the app could not start, by starting the page again with it.
  */
 export async function bridgePlatform(options: BridgeOptions): Promise<Platform> {
-  const fragment = new URLSearchParams(window.location.hash.slice(1));
-  const fromAddress = fragment.get(KEY_PARAM);
-  if (fromAddress !== null) {
-    sessionStorage.setItem(SESSION_KEY, fromAddress);
-    fragment.delete(KEY_PARAM);
-    const rest = fragment.toString();
-    window.history.replaceState(
-      window.history.state,
-      "",
-      `${window.location.pathname}${window.location.search}${rest ? `#${rest}` : ""}`,
-    );
-  }
-  const secret = fromAddress ?? sessionStorage.getItem(SESSION_KEY);
-  if (secret === null) {
-    throw new BridgeKeyError("This page has no key to the device: open the address Velmora Client printed.");
-  }
-  try {
-    return await connectBridge({ origin: window.location.origin, secret }, options);
-  } catch (error) {
-    // A key kept from an earlier start of the host is of no more use.
-    if (error instanceof BridgeKeyError) sessionStorage.removeItem(SESSION_KEY);
-    throw error;
-  }
+  sessionStorage.removeItem(OLD_SESSION_KEY);
+  const connection: BridgeConnection = { origin: window.location.origin, secret: takeKeyFromAddress() };
+  let connected = false;
+  window.addEventListener("hashchange", () => {
+    if (!hasKeyInAddress()) return;
+    // Not started: the page starts again, and takes the key from the address as at a first load.
+    if (!connected) return window.location.reload();
+    const key = takeKeyFromAddress();
+    if (key !== null) void renewKey(connection, key).catch((error: unknown) => console.warn(String(error)));
+  });
+  const platform = await connectBridge(connection, options);
+  connected = true;
+  return platform;
 }

@@ -18,6 +18,12 @@ export const BRIDGE_SOCKET_PATH = "/bridge";
 export const SOCKET_PROTOCOL = "velmora-bridge";
 export const KEY_PROTOCOL_PREFIX = "k.";
 
+/**
+ * A file larger than this crosses the bridge in pieces of this size, one message each: a save of any size
+ * stays far below what the host takes in one message, and neither side holds a second copy of all of it.
+ */
+export const PIECE_BYTES = 4 * 1024 * 1024;
+
 /** Every operation the host performs, with the JSON arguments it takes. */
 export interface BridgeArgs {
   hello: Record<string, never>;
@@ -25,10 +31,28 @@ export interface BridgeArgs {
   stat: { path: string };
   lstat: { path: string };
   exists: { path: string };
+  /** Answers the file's bytes, or its first piece with a `PieceAnswer` when more follows. */
   readFile: { path: string };
+  /** The next piece of a read that `readFile` began, answered the same way. */
+  readPiece: { handle: number };
   /** The content is the frame's bytes. */
   writeFile: { path: string };
+  /** Begins a write in pieces and answers its handle; the file is replaced only with the last piece. */
+  writeOpen: { path: string };
+  /** One piece of that write: the frame's bytes, which go at `offset`; the last one commits the file. */
+  writePiece: { handle: number; offset: number; last: boolean };
   deleteFile: { path: string };
+  deleteIfUnchanged: {
+    path: string;
+    condition: { size: number; mtimeMs: number; sha256: string | null; within: string[] };
+  };
+  /** Answers a token for `unlockFile`; held until then, or until the socket that took it closes. */
+  lockFile: { path: string };
+  unlockFile: { token: number };
+  fingerprint: { path: string };
+  /** Answers `{ token }`, or `{ heldBy }` with the pid of the process that runs a sync. */
+  syncLock: Record<string, never>;
+  syncUnlock: { token: number };
   /** The body is the frame's bytes. */
   post: { url: string; headers: Record<string, string> };
   upload: {
@@ -46,6 +70,13 @@ export type BridgeOperation = keyof BridgeArgs;
 /** What the host tells the page once, at its first call. */
 export interface HelloAnswer {
   storageRoot: string;
+  /** Uploads the app's runs keep going at once. */
+  transfers?: number;
+}
+
+/** The value of an answer carrying a piece of a file: the handle to ask for the next with; none at the end. */
+export interface PieceAnswer {
+  next?: number;
 }
 
 /** A failure of the host's adapter, carried to the page so that it fails there with the same text. */
@@ -68,6 +99,10 @@ const isText: Check = (v) => typeof v === "string" && !v.includes("\0");
 const isPath: Check = (v) => isText(v) && (v as string).startsWith("/");
 const isBoolean: Check = (v) => typeof v === "boolean";
 const isSize: Check = (v) => Number.isSafeInteger(v) && (v as number) >= 0;
+const isHandle: Check = (v) => Number.isSafeInteger(v) && (v as number) > 0;
+const isTime: Check = (v) => typeof v === "number" && Number.isFinite(v);
+const isDigestOrNull: Check = (v) => v === null || (typeof v === "string" && /^[0-9a-f]{64}$/.test(v));
+const isPaths: Check = (v) => Array.isArray(v) && v.every(isPath);
 /** An asset key: names joined by "/", none of them leading out of the assets. */
 const isAssetKey: Check = (v) =>
   typeof v === "string" && v.split("/").every((name) => /^[\w.-]+$/.test(name) && name !== "." && name !== "..");
@@ -98,8 +133,20 @@ export const ARGUMENT_CHECKS: { readonly [Op in BridgeOperation]: Check } = {
   lstat: pathOnly,
   exists: pathOnly,
   readFile: pathOnly,
+  readPiece: shape({ handle: isHandle }),
   writeFile: pathOnly,
+  writeOpen: pathOnly,
+  writePiece: shape({ handle: isHandle, offset: isSize, last: isBoolean }),
   deleteFile: pathOnly,
+  deleteIfUnchanged: shape({
+    path: isPath,
+    condition: shape({ size: isSize, mtimeMs: isTime, sha256: isDigestOrNull, within: isPaths }),
+  }),
+  lockFile: pathOnly,
+  unlockFile: shape({ token: isSize }),
+  fingerprint: pathOnly,
+  syncLock: shape({}),
+  syncUnlock: shape({ token: isSize }),
   post: shape({ url: isText, headers: isHeaders }),
   upload: shape({
     url: isText,

@@ -1,7 +1,8 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
-import type { Platform } from "../ports";
+import type { Platform, SyncLockPort } from "../ports";
+import { takeSyncLock } from "./file_lock";
 import { nodeFileSystem } from "./node_fs";
 import { createNodeHttp } from "./node_http";
 
@@ -18,6 +19,8 @@ export interface NodePlatformOptions {
    * after its head); when not given, VELMORA_HTTP_IDLE_TIMEOUT_MS, else 60 s.
    */
   httpIdleTimeoutMs?: number;
+  /** The most bytes per second that uploads send; none when absent. */
+  uploadBytesPerSecond?: number;
 }
 
 /** The idle limit set in the environment, if any; a value that is not a positive number is refused. */
@@ -34,13 +37,43 @@ function idleTimeoutFromEnvironment(): number | undefined {
   return ms;
 }
 
+/**
+ * The sync lock of a documents folder, held by this process as a whole: the command takes it before it opens
+ * the settings and the run it starts takes it again, so a second acquire in the same process shares the hold.
+ */
+function processSyncLock(documentsDir: string): SyncLockPort {
+  let holds = 0;
+  let taking: Promise<(() => void) | number> | null = null;
+  return {
+    async acquire() {
+      taking ??= takeSyncLock(documentsDir);
+      const taken = await taking;
+      if (typeof taken === "number") {
+        taking = null;
+        return { heldBy: taken };
+      }
+      holds++;
+      let released = false;
+      return {
+        release: async () => {
+          if (released) return;
+          released = true;
+          if (--holds > 0) return;
+          taking = null;
+          taken();
+        },
+      };
+    },
+  };
+}
+
 /** The device's services on a desktop: Node's file system and HTTP client; nothing to grant, no media store. */
 export function nodePlatform(options: NodePlatformOptions): Platform {
   const assetsDir = options.assetsDir ?? defaultAssetsDir;
   const idleTimeoutMs = options.httpIdleTimeoutMs ?? idleTimeoutFromEnvironment();
   return {
     fs: nodeFileSystem,
-    http: createNodeHttp({ idleTimeoutMs }),
+    http: createNodeHttp({ idleTimeoutMs, uploadBytesPerSecond: options.uploadBytesPerSecond }),
     async documentsDirectory() {
       await mkdir(options.documentsDir, { recursive: true });
       return options.documentsDir;
@@ -56,5 +89,6 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     mediaStore: { initialize: async () => undefined, sdkLevel: async () => 0 },
     // A desktop without a screen has no picker: the in-app folder browser supplies one.
     directoryPicker: { pickDirectory: async () => null },
+    syncLock: processSyncLock(options.documentsDir),
   };
 }

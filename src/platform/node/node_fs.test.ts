@@ -1,7 +1,9 @@
-import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdir, readdir, readFile, rename, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { tempDir } from "../../../test/support";
+import { editKeepingTimes, tempDir } from "../../../test/support";
+import type { DeleteAnswer } from "../ports";
 import { nodeFileSystem as fs } from "./node_fs";
 
 describe("the Node file system adapter", () => {
@@ -73,5 +75,74 @@ describe("the Node file system adapter", () => {
     await fs.deleteFile(path);
     expect(await fs.exists(path)).toBe(false);
     await expect(fs.deleteFile(path)).rejects.toThrow(/ENOENT/);
+  });
+
+  describe("deletes a file only while it is as it was looked at", () => {
+    const sha = (text: string) => createHash("sha256").update(text).digest("hex");
+    type Case = [string, (dir: string) => Promise<unknown>, DeleteAnswer];
+    // Each starts from chosen/a.jpg holding "photo", looked at, with the digest of "photo".
+    it.each<Case>([
+      ["as it was", async () => undefined, "deleted"],
+      ["grown", (dir) => writeFile(join(dir, "chosen/a.jpg"), "photo 2"), "changed"],
+      ["touched", (dir) => utimes(join(dir, "chosen/a.jpg"), new Date(2020, 0, 1), new Date(2020, 0, 1)), "changed"],
+      ["gone", (dir) => rename(join(dir, "chosen/a.jpg"), join(dir, "moved.jpg")), "changed"],
+      [
+        "edited in place, its size and time put back",
+        (dir) => editKeepingTimes(join(dir, "chosen/a.jpg"), "PHOTO"),
+        "differs",
+      ],
+    ])("%s", async (how, change, answer) => {
+      const dir = await tempDir();
+      await mkdir(join(dir, "chosen"));
+      const path = join(dir, "chosen/a.jpg");
+      await writeFile(path, "photo");
+      const { size, mtimeMs } = await fs.stat(path);
+      await change(dir);
+      const within = [join(dir, "chosen")];
+      expect(await fs.deleteIfUnchanged(path, { size, mtimeMs, sha256: sha("photo"), within })).toBe(answer);
+      expect(await fs.exists(path)).toBe(answer !== "deleted" && how !== "gone");
+    });
+
+    it("without a digest, by its size and time alone", async () => {
+      const dir = await tempDir();
+      const path = join(dir, "a.jpg");
+      await writeFile(path, "photo");
+      const { size, mtimeMs } = await fs.stat(path);
+      await editKeepingTimes(path, "PHOTO");
+      expect(await fs.deleteIfUnchanged(path, { size, mtimeMs, sha256: null, within: [dir] })).toBe("deleted");
+    });
+
+    it("by its real path: inside a chosen folder, however either is reached, and nowhere else", async () => {
+      const dir = await tempDir();
+      await mkdir(join(dir, "real/chosen"), { recursive: true });
+      await mkdir(join(dir, "elsewhere"));
+      for (const name of ["real/chosen/in.jpg", "real/chosen/via.jpg", "elsewhere/out.jpg", "elsewhere/far.jpg"]) {
+        await writeFile(join(dir, name), "x");
+      }
+      // The chosen folder is itself reached through a link; inside it, links to a folder and a file elsewhere.
+      await symlink(join(dir, "real/chosen"), join(dir, "chosen"));
+      await symlink(join(dir, "elsewhere"), join(dir, "real/chosen/away"));
+      await symlink(join(dir, "elsewhere/far.jpg"), join(dir, "real/chosen/far.jpg"));
+      await symlink(join(dir, "real/chosen/via.jpg"), join(dir, "real/chosen/near.jpg"));
+      const answer = async (path: string) => {
+        const { size, mtimeMs } = await fs.stat(join(dir, path));
+        return fs.deleteIfUnchanged(join(dir, path), {
+          size,
+          mtimeMs,
+          sha256: sha("x"),
+          within: [join(dir, "chosen")],
+        });
+      };
+      expect(await answer("chosen/away/out.jpg")).toBe("outside");
+      expect(await answer("chosen/far.jpg")).toBe("outside");
+      expect(await answer("chosen/in.jpg")).toBe("deleted");
+      // A link to a file inside: the link goes, the file it names stays until its own turn.
+      expect(await answer("chosen/near.jpg")).toBe("deleted");
+      expect((await readdir(join(dir, "elsewhere"))).sort()).toEqual(["far.jpg", "out.jpg"]);
+      expect((await readdir(join(dir, "real/chosen"))).sort()).toEqual(["away", "far.jpg", "via.jpg"]);
+      expect(
+        await fs.deleteIfUnchanged(join(dir, "elsewhere/out.jpg"), { size: 1, mtimeMs: 0, sha256: null, within: [] }),
+      ).toBe("outside");
+    });
   });
 });

@@ -1,8 +1,10 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { open, readdir, readFile, readlink, realpath, rename, stat, lstat, unlink, access } from "node:fs/promises";
 import type { Dirent, Stats } from "node:fs";
 import { dirname, isAbsolute } from "node:path";
-import type { DirEntry, EntryKind, FileStat, FileSystemPort } from "../ports";
+import type { FileHandle } from "node:fs/promises";
+import type { DeleteAnswer, DeleteCondition, DirEntry, EntryKind, FileStat, FileSystemPort } from "../ports";
+import { lockFile } from "./file_lock";
 
 function kindOf(s: Stats | Dirent): EntryKind {
   if (s.isSymbolicLink()) return "link";
@@ -89,33 +91,140 @@ async function writeTarget(path: string): Promise<string> {
   return target;
 }
 
+/** A file being written in pieces: it replaces its target whole, as `writeFile` does, once committed. */
+export interface AtomicWrite {
+  /** Appends the bytes to what was written so far. */
+  write(data: Uint8Array): Promise<void>;
+  /** Flushes, renames over the target and makes the rename durable. */
+  commit(): Promise<void>;
+  /** Drops what was written; the target stays as it was. */
+  abort(): Promise<void>;
+}
+
 /**
- * Writes beside the target, flushes, then renames over it, so a crash never leaves a torn file. A link is
- * followed: its target is replaced and the link stays.
+ * Starts a write beside the target that replaces it only when committed, so a crash never leaves a torn
+ * file. A link is followed: its target is replaced and the link stays. A failure drops what was written.
  */
-async function writeFileAtomic(linkOrPath: string, data: Uint8Array): Promise<void> {
+export async function openAtomicWrite(linkOrPath: string): Promise<AtomicWrite> {
   const path = await writeTarget(linkOrPath);
   const temp = `${path}.${randomUUID()}.tmp`;
   const handle = await open(temp, "wx");
-  try {
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, path);
-  } catch (error) {
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await handle.close();
+  };
+  const abort = async () => {
+    await close().catch(() => undefined);
     await unlink(temp).catch(() => undefined);
+  };
+  const orAbort = async (step: () => Promise<void>) => {
+    try {
+      await step();
+    } catch (error) {
+      await abort();
+      throw error;
+    }
+  };
+  return {
+    write: (data) => orAbort(() => handle.writeFile(data)),
+    async commit() {
+      await orAbort(async () => {
+        await handle.sync();
+        await close();
+        await rename(temp, path);
+      });
+      // Make the rename itself durable; some file systems cannot sync a folder, which is not an error.
+      const folder = await open(dirname(path), "r").catch(() => undefined);
+      if (folder)
+        await folder
+          .sync()
+          .catch(() => undefined)
+          .finally(() => folder.close());
+    },
+    abort,
+  };
+}
+
+/** Replaces the file whole through an atomic write. */
+async function writeFileAtomic(linkOrPath: string, data: Uint8Array): Promise<void> {
+  const write = await openAtomicWrite(linkOrPath);
+  await write.write(data);
+  await write.commit();
+}
+
+const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+
+/** The SHA-256 of the first `size` bytes the handle holds, read in pieces. */
+async function digestOf(handle: FileHandle, size: number): Promise<string> {
+  const hash = createHash("sha256");
+  const piece = Buffer.allocUnsafe(Math.max(1, Math.min(size, 1 << 20)));
+  for (let at = 0; at < size;) {
+    const { bytesRead } = await handle.read(piece, 0, Math.min(piece.length, size - at), at);
+    if (bytesRead === 0) break;
+    hash.update(piece.subarray(0, bytesRead));
+    at += bytesRead;
+  }
+  return hash.digest("hex");
+}
+
+const sameTime = (s: Stats, condition: DeleteCondition) =>
+  s.isFile() && s.size === condition.size && s.mtimeMs === condition.mtimeMs;
+
+/** Whether the path's real place (links resolved) lies in the real place of one of the folders. */
+async function liesWithin(path: string, folders: readonly string[]): Promise<boolean> {
+  const [real, ...roots] = await Promise.all([realpath(path), ...folders.map((f) => realpath(f).catch(() => null))]);
+  return roots.some((root) => root !== null && within(real!, root));
+}
+
+// The looks that do not depend on each other are made at once: a call to the file system costs far more
+// than its own work, and together they cost about one.
+
+async function byTime(path: string, condition: DeleteCondition): Promise<DeleteAnswer> {
+  const [inside, now] = await Promise.all([liesWithin(path, condition.within), stat(path)]);
+  if (!inside) return "outside";
+  return sameTime(now, condition) ? "deleted" : "changed";
+}
+
+async function byContent(path: string, condition: DeleteCondition, sha256: string): Promise<DeleteAnswer> {
+  const [inside, opened] = await Promise.allSettled([liesWithin(path, condition.within), open(path, "r")]);
+  if (opened.status === "rejected") throw opened.reason;
+  const handle = opened.value;
+  try {
+    if (inside.status === "rejected") throw inside.reason;
+    // Outside: not read at all, so a linked folder of videos costs nothing pass after pass.
+    if (!inside.value) return "outside";
+    const before = await handle.stat();
+    if (!sameTime(before, condition)) return "changed";
+    const digest = await digestOf(handle, before.size);
+    // The path must still name the file that was read, and that file be as it was while it was read.
+    const now = await stat(path);
+    if (now.dev !== before.dev || now.ino !== before.ino || !sameTime(now, condition)) return "changed";
+    return digest === sha256 ? "deleted" : "differs";
+  } finally {
+    await handle.close();
+  }
+}
+
+async function deleteIfUnchanged(path: string, condition: DeleteCondition): Promise<DeleteAnswer> {
+  let answer: DeleteAnswer;
+  try {
+    answer =
+      condition.sha256 === null ? await byTime(path, condition) : await byContent(path, condition, condition.sha256);
+  } catch (error) {
+    if (isMissing(error)) return "changed";
     throw error;
   }
-  // Make the rename itself durable; some file systems cannot sync a folder, which is not an error.
-  const folder = await open(dirname(path), "r").catch(() => undefined);
-  if (folder)
-    await folder
-      .sync()
-      .catch(() => undefined)
-      .finally(() => folder.close());
+  if (answer !== "deleted") return answer;
+  // Gone since it was looked at: nothing of it is lost, and nothing to delete.
+  return unlink(path).then(
+    () => "deleted" as const,
+    (error: unknown) => {
+      if (isMissing(error)) return "changed" as const;
+      throw error;
+    },
+  );
 }
 
 export const nodeFileSystem: FileSystemPort = {
@@ -136,4 +245,14 @@ export const nodeFileSystem: FileSystemPort = {
   readFile: (path) => readFile(path),
   writeFile: writeFileAtomic,
   deleteFile: (path) => unlink(path),
+  deleteIfUnchanged,
+  lock: (path) => lockFile(path),
+  fingerprint: async (path) => {
+    const found = await stat(path, { bigint: true }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return null;
+      throw error;
+    });
+    // A save renames a new file into place: a new inode, with times to the nanosecond.
+    return found && `${found.dev}:${found.ino}:${found.size}:${found.mtimeNs}:${found.ctimeNs}`;
+  },
 };

@@ -331,3 +331,33 @@ describe("failed exchanges", () => {
     }
   });
 });
+
+describe("a rate limit", () => {
+  it("sends no faster than the limit, over several files, each whole and hashed", async () => {
+    // When each piece reached the server, and the bytes in all.
+    const arrivals: { at: number; bytes: number }[] = [];
+    const url = await serve((req, res) => {
+      req.on("data", (c: Buffer) => arrivals.push({ at: performance.now(), bytes: c.length }));
+      req.on("end", () => res.end("OK"));
+    });
+    const rate = 1_000_000;
+    const http = createNodeHttp({ uploadBytesPerSecond: rate });
+    const contents = [randomBytes(700_000), randomBytes(800_000), randomBytes(500_000)];
+    const started = performance.now();
+    for (const [i, content] of contents.entries()) {
+      const answer = await http.upload(url, headers, await fileOf(content, `IMG_${i}.jpg`));
+      expect(answer).toMatchObject({ status: 200, sha256: sha256(content) });
+    }
+    const elapsed = (performance.now() - started) / 1000;
+    const sent = contents.reduce((n, c) => n + c.length, 0);
+    // A lower bound only: a loaded machine can make the run slower, never faster than the limit.
+    expect(elapsed).toBeGreaterThanOrEqual((sent / rate) * 0.98);
+    // The pace is even: at no moment had the server more than the rate allows since the start, give or
+    // take one piece (a quarter of a second's worth) and the parts' heads. Load only makes pieces later.
+    let arrived = 0;
+    for (const a of arrivals) {
+      arrived += a.bytes;
+      expect(arrived).toBeLessThanOrEqual((rate * (a.at - started)) / 1000 + rate / 4 + 3 * 1000);
+    }
+  });
+});

@@ -31,10 +31,36 @@ export interface NodeHttpOptions {
    * must arrive within this long of its head.
    */
   idleTimeoutMs?: number;
+  /** The most bytes per second that uploads send, all together; none when absent. */
+  uploadBytesPerSecond?: number;
+}
+
+/**
+ * Paces what the uploads send: each piece is let out when the bytes before it and its own would have taken
+ * that long at the rate. Time spent idle (between files, waiting for an answer) earns no credit, so the
+ * rate is never exceeded.
+ */
+class RateLimit {
+  private due = 0;
+
+  constructor(readonly bytesPerSecond: number) {}
+
+  /** The piece size that keeps the pace even: a quarter of a second's worth, at least 1 KiB. */
+  get piece(): number {
+    return Math.max(1024, Math.min(CHUNK, Math.floor(this.bytesPerSecond / 4)));
+  }
+
+  /** Resolves when `bytes` more may go out; undefined when they may now. */
+  take(bytes: number): Promise<void> | undefined {
+    const now = performance.now();
+    this.due = Math.max(this.due, now) + (bytes / this.bytesPerSecond) * 1000;
+    const wait = this.due - now;
+    return wait < 1 ? undefined : new Promise((resolve) => setTimeout(resolve, wait));
+  }
 }
 
 /** The client sends only to an http or https address with a host; anything else is refused, unsent. */
-function requestUrl(url: string): URL {
+export function requestUrl(url: string): URL {
   let parsed: URL | undefined;
   try {
     parsed = new URL(url);
@@ -199,6 +225,7 @@ class FileContent extends Readable {
     private readonly file: FileHandle,
     private readonly size: number,
     readonly hash: PartHash,
+    private readonly limit: RateLimit | undefined,
   ) {
     // A few pieces read ahead keep the disk busy while the socket drains.
     super({ highWaterMark: READ_AHEAD });
@@ -233,7 +260,7 @@ class FileContent extends Readable {
 
   private readPiece(): void {
     if (this.destroyed) return;
-    const length = Math.min(CHUNK, this.size - this.read_);
+    const length = Math.min(this.limit?.piece ?? CHUNK, this.size - this.read_);
     if (length === 0) {
       this.push(null);
       return;
@@ -246,10 +273,16 @@ class FileContent extends Readable {
           return;
         }
         const chunk = bytesRead === length ? buffer : buffer.subarray(0, bytesRead);
-        this.read_ += bytesRead;
-        this.hash.update(chunk);
-        this.push(chunk);
-        if (this.read_ === this.size) this.push(null);
+        const go = () => {
+          if (this.destroyed) return;
+          this.read_ += bytesRead;
+          this.hash.update(chunk);
+          this.push(chunk);
+          if (this.read_ === this.size) this.push(null);
+        };
+        const wait = this.limit?.take(bytesRead);
+        if (wait) void wait.then(go);
+        else go();
       },
       (error: unknown) => this.destroy(new FileFailure(reasonOf(error), { cause: error })),
     );
@@ -302,6 +335,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
   // Node's timers hold at most 2^31 - 1 ms; a longer one would fire at once.
   const idleMs = Math.min(options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, 2 ** 31 - 1);
   const hashThread = new HashThread();
+  const limit = options.uploadBytesPerSecond ? new RateLimit(options.uploadBytesPerSecond) : undefined;
   const agents = {
     "http:": new http.Agent({ keepAlive: true, timeout: FREE_SOCKET_MS }),
     "https:": new https.Agent({ keepAlive: true, timeout: FREE_SOCKET_MS }),
@@ -457,7 +491,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
         }
         // form-data takes a known length of 0 for none; an empty part is an empty buffer.
         const hash = part.size >= WORKER_HASH_FROM ? hashThread.part() : inlineHash();
-        const content = part.size > 0 ? new FileContent(file, part.size, hash) : undefined;
+        const content = part.size > 0 ? new FileContent(file, part.size, hash, limit) : undefined;
         if (!content) await file.close();
         const form = new FormData();
         form.append(part.fieldName, content ?? Buffer.alloc(0), {

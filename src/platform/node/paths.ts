@@ -16,3 +16,8 @@ export function defaultDocumentsDir(): string {
 export function defaultServerDataDir(): string {
   return join(userDataDir(), "server");
 }
+
+/** Where the device host keeps the bridge's key across restarts. */
+export function defaultKeyFile(): string {
+  return join(userDataDir(), "bridge.key");
+}

@@ -53,8 +53,8 @@ export function FolderItem({ directory }: { directory: string }) {
       <ListItemIcon aria-hidden>
         <FolderIcon />
       </ListItemIcon>
-      <ListItemText primary={`Directory: ${directory}`} sx={{ wordBreak: "break-all" }} />
-      <Menu anchorEl={anchor} open={open} onClose={() => setAnchor(null)}>
+      <ListItemText primary={`Directory: ${directory}`} />
+      <Menu anchorEl={anchor} open={open} onClose={() => setAnchor(null)} disablePortal>
         <MenuItem
           onClick={() => {
             setAnchor(null);

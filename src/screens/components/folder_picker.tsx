@@ -1,5 +1,6 @@
 // The directory picker of a device without one of its own: an in-app browser over the device's folders,
-// starting at the storage root, showing folders only, answering an absolute path or nothing.
+// starting at the storage root, showing folders only, answering an absolute path or nothing. It goes no higher
+// than the storage root: the device host lends nothing above it but the app's own folders.
 import { useEffect, useState, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -9,6 +10,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -68,9 +70,11 @@ function baseName(path: string): string {
   return trimmed.slice(trimmed.lastIndexOf("/") + 1) || path;
 }
 
-function parentOf(path: string): string | null {
+/** The folder above, while that is still the storage root or inside it. */
+function parentOf(path: string, root: string): string | null {
   const trimmed = path.replace(/\/+$/, "");
-  if (trimmed === "") return null;
+  const top = root.replace(/\/+$/, "");
+  if (trimmed === top || !trimmed.startsWith(`${top}/`)) return null;
   const cut = trimmed.lastIndexOf("/");
   return cut <= 0 ? "/" : trimmed.slice(0, cut);
 }
@@ -103,31 +107,35 @@ function useFolders(path: string): Listing {
 function Browser({ request }: { request: Request }) {
   const [path, setPath] = useState(request.start);
   const listing = useFolders(path);
-  const parent = parentOf(path);
+  const parent = parentOf(path, platform().storageRoot);
   return (
     <Dialog open onClose={() => request.answer(null)} fullWidth maxWidth="sm" aria-labelledby="folder-picker-title">
       <DialogTitle id="folder-picker-title">Choose a folder</DialogTitle>
       <DialogContent dividers sx={{ p: 0, minHeight: 240 }}>
-        <Typography variant="body2" sx={{ px: 2, py: 1, wordBreak: "break-all" }} aria-live="polite">
+        <Typography variant="body2" sx={{ px: 2, py: 1 }} aria-live="polite">
           {path}
         </Typography>
         <List dense aria-label="Folders">
           {parent !== null && (
-            <ListItemButton onClick={() => setPath(parent)}>
-              <ListItemIcon aria-hidden>
-                <ArrowUpwardIcon />
-              </ListItemIcon>
-              <ListItemText primary="Up one folder" />
-            </ListItemButton>
+            <ListItem disablePadding>
+              <ListItemButton onClick={() => setPath(parent)}>
+                <ListItemIcon aria-hidden>
+                  <ArrowUpwardIcon />
+                </ListItemIcon>
+                <ListItemText primary="Up one folder" />
+              </ListItemButton>
+            </ListItem>
           )}
           {"folders" in listing &&
             listing.folders.map((folder) => (
-              <ListItemButton key={folder} onClick={() => setPath(folder)}>
-                <ListItemIcon aria-hidden>
-                  <FolderIcon />
-                </ListItemIcon>
-                <ListItemText primary={baseName(folder)} sx={{ wordBreak: "break-all" }} />
-              </ListItemButton>
+              <ListItem key={folder} disablePadding>
+                <ListItemButton onClick={() => setPath(folder)}>
+                  <ListItemIcon aria-hidden>
+                    <FolderIcon />
+                  </ListItemIcon>
+                  <ListItemText primary={baseName(folder)} />
+                </ListItemButton>
+              </ListItem>
             ))}
         </List>
         {"folders" in listing && listing.folders.length === 0 && (

@@ -121,7 +121,7 @@ export function _infoProgress(sync: SyncServicesCubit, device: DeviceServicesCub
   return (
     <>
       <CircularProgress size={20} aria-label="Syncing" />
-      <Typography sx={{ textAlign: "center", wordBreak: "break-all", mt: 1 }}>{snapshot.data?.filename}</Typography>
+      <Typography sx={{ textAlign: "center", mt: 1 }}>{snapshot.data?.filename}</Typography>
       {stop(sync, device)}
     </>
   );
@@ -135,7 +135,7 @@ export function _errorState(sync: SyncServicesCubit, device: DeviceServicesCubit
   return (
     <>
       <ErrorOutlineIcon sx={{ color: "#f44336", fontSize: 30 }} aria-hidden />
-      <Typography sx={{ textAlign: "center", wordBreak: "break-all" }} style={errorTextStyle(theme)}>
+      <Typography sx={{ textAlign: "center" }} style={errorTextStyle(theme)}>
         {message}
       </Typography>
       {stop(sync, device)}

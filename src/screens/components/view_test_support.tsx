@@ -82,6 +82,12 @@ export function fakeDevice(overrides: Partial<Platform> = {}): FakeDevice {
         async deleteFile(path) {
           if (!files.delete(path)) throw new Error(`ENOENT: ${path}`);
         },
+        // Folders in memory hold no links and keep no times: the size alone tells a change.
+        async deleteIfUnchanged(path, { size }) {
+          if (files.get(path)?.length !== size) return "changed";
+          files.delete(path);
+          return "deleted";
+        },
       },
       http: {
         post: async () => ({ status: 500, headers: {}, body: new Uint8Array() }),

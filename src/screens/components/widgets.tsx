@@ -2,6 +2,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
 import TextField from "@mui/material/TextField";
 import { useClose } from "../../config/router/router";
 import { BRAND_COLOR, STANDARD_GREY, cssColor, objectColor } from "../../config/theme/app_theme";
@@ -71,11 +72,31 @@ export function loginButton(action: () => unknown): ReactNode {
   );
 }
 
-/** The large sync button, labelled by `text`. */
-export function syncButton(text: ReactNode, action: () => unknown): ReactNode {
+/**
+ * The large sync button, labelled by `text`. While a run goes on it is `busy`: disabled, with a spinner, still on
+ * the brand colour, and described by the run's progress (the element `describedBy` names).
+ */
+export function syncButton(
+  text: ReactNode,
+  action: () => unknown,
+  options: { busy?: boolean; describedBy?: string } = {},
+): ReactNode {
+  const busy = options.busy === true;
   return (
     <Box sx={{ my: "25px", mx: "50px", display: "flex", justifyContent: "center" }}>
-      <Button variant="contained" onClick={() => void action()} sx={{ ...largeButton, width: "100%", minWidth: 250 }}>
+      <Button
+        variant="contained"
+        onClick={() => void action()}
+        disabled={busy}
+        aria-describedby={options.describedBy}
+        startIcon={busy ? <CircularProgress size={20} sx={{ color: "#ffffff" }} aria-hidden /> : undefined}
+        sx={{
+          ...largeButton,
+          width: "100%",
+          minWidth: 250,
+          "&.Mui-disabled": { bgcolor: cssColor(BRAND_COLOR), color: "#ffffff" },
+        }}
+      >
         {text}
       </Button>
     </Box>
@@ -94,6 +115,8 @@ export function loginField(controller: TextController): ReactNode {
         onChange={(e) => controller.setText(e.target.value)}
         autoComplete="nickname"
         sx={{
+          // The hint whole at a phone's width: a point smaller there.
+          "& input::placeholder": { fontSize: { xs: 15, sm: 16 } },
           "& .MuiOutlinedInput-notchedOutline": { borderColor: "#000000", borderWidth: "1px" },
           "& .MuiOutlinedInput-root": { borderRadius: "4px" },
         }}

@@ -1,0 +1,175 @@
+// What the commands share: the exit codes, the refusal, the opening of the documents folder and its settings,
+// the sync lock over a change, and the hints that name the command that fixes a problem. Each set-up command
+// makes the change the matching screen makes, through the same state holder and operations, so the settings
+// file is exactly what the app would write.
+import { mkdir, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { nodePlatform } from "../../src/platform/node/index";
+import { registerPlatform } from "../../src/platform/platform";
+import type { HttpPort } from "../../src/platform/ports";
+import { _validate, syncRunningText } from "../../src/screens/sync_run";
+import { DeviceServicesCubit } from "../../src/services/device_services";
+import type { DeviceSettings } from "../../src/storage/schema";
+import { loadDeviceSettings } from "../../src/storage/storage";
+import { takeSyncLock } from "../../src/platform/node/file_lock";
+import type { Output } from "../output";
+
+export const EXIT = { ok: 0, failed: 1, someFilesFailed: 2, stopped: 130 } as const;
+
+/** The limit of recorded attempts after which the pass leaves a file alone. */
+export const MAX_ATTEMPTS = 4;
+
+// The project's root: two folders up from this source file (cli/commands/), one up from the build (dist/).
+const assetsDir = fileURLToPath(
+  new URL(import.meta.url.endsWith("/commands/common.ts") ? "../../assets/" : "../assets/", import.meta.url),
+);
+
+/** How the user started us, for the commands we suggest. */
+export function commandName(): string {
+  return process.env.npm_lifecycle_event === "cli" ? "npm run cli --" : "velmora";
+}
+
+/** A command that will not do what was asked: the lines say why and what to do instead. Exits 1. */
+export class Refusal extends Error {
+  constructor(readonly lines: readonly string[]) {
+    super(lines.join("\n"));
+  }
+}
+
+export interface Context {
+  /** Absolute. */
+  documentsDir: string;
+  /** Make the documents folder when it does not exist. */
+  create: boolean;
+  output: Output;
+  debugLog?: (line: string) => void;
+  /** The most bytes per second that uploads send. */
+  uploadBytesPerSecond?: number;
+}
+
+export const settingsFile = (context: Context) => join(context.documentsDir, "deviceSettings.json");
+
+/** The fix for each text the sync's validation can give. */
+export function fixFor(validation: string): string {
+  const name = commandName();
+  if (validation === "Please select server address.") return `Run: ${name} server <address>`;
+  if (validation === "Please select folders to sync.") return `Run: ${name} folders add <folder>`;
+  return `Run: ${name} login <nickname>`;
+}
+
+export const isBlank = (text: string | null) => text === null || text.trim() === "";
+
+/** An error's own words, without its kind's name. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** "1 file", "2 files". */
+export function count(n: number, one: string, many = `${one}s`): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** What the records say: sent, failing (to be tried again) and given up. */
+export function recordCounts(settings: DeviceSettings): { sent: number; failing: number; givenUp: number } {
+  const counts = { sent: 0, failing: 0, givenUp: 0 };
+  for (const record of settings.syncedFiles) {
+    if (isBlank(record.errorMessage)) counts.sent++;
+    else if (record.failedAttempts >= MAX_ATTEMPTS) counts.givenUp++;
+    else counts.failing++;
+  }
+  return counts;
+}
+
+/** Checks that the documents folder is there, or makes it when asked to. */
+export async function documentsFolder(context: Context, create: boolean): Promise<void> {
+  const dir = context.documentsDir;
+  try {
+    if (!(await stat(dir)).isDirectory()) throw new Refusal([`The documents folder ${dir} is not a folder.`]);
+    return;
+  } catch (error) {
+    if (error instanceof Refusal || (error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  if (!create && !context.create) {
+    throw new Refusal([
+      `The documents folder ${dir} does not exist.`,
+      `Check --documents-dir, or add --create to make it (${commandName()} login makes it too).`,
+    ]);
+  }
+  await mkdir(dir, { recursive: true });
+}
+
+/** What the last request answered, for saying why a server request came back empty. */
+export interface LastExchange {
+  status?: number;
+  headers?: Readonly<Record<string, string>>;
+  body?: Uint8Array;
+  failure?: string;
+}
+
+/** Registers the Node adapters, loads the settings file and returns the settings' holder. */
+export async function openSettings(context: Context, last: LastExchange = {}): Promise<DeviceServicesCubit> {
+  const base = nodePlatform({
+    documentsDir: context.documentsDir,
+    assetsDir,
+    debugLog: context.debugLog ?? (() => undefined),
+    uploadBytesPerSecond: context.uploadBytesPerSecond,
+  });
+  // The adapter as it is, but telling us how each request ended.
+  const http: HttpPort = Object.create(base.http) as HttpPort;
+  http.post = async (...args) => {
+    try {
+      const response = await base.http.post(...args);
+      last.status = response.status;
+      last.headers = response.headers;
+      last.body = response.body;
+      return response;
+    } catch (error) {
+      last.failure = messageOf(error);
+      throw error;
+    }
+  };
+  registerPlatform({ ...base, http });
+  const path = settingsFile(context);
+  const existed = await stat(path).then(
+    (info) => info.size > 0,
+    () => false,
+  );
+  try {
+    await loadDeviceSettings();
+  } catch (error) {
+    throw new Refusal([`Cannot read the settings file ${path}: ${messageOf(error)}`]);
+  }
+  const device = new DeviceServicesCubit();
+  if (!existed) context.output.info(`New settings file ${path}, device id ${device.state.id}.`);
+  return device;
+}
+
+/**
+ * Holds the sync lock over a change that a run of the same settings must not meet half-way: a new server
+ * address forgets what was sent. Other changes merge with what a run saves and need no lock.
+ */
+export async function underLock<T>(context: Context, work: () => Promise<T>): Promise<T> {
+  const lock = await takeSyncLock(context.documentsDir);
+  if (typeof lock === "number") {
+    throw new Refusal([`${syncRunningText(lock)} Try again when it has ended.`]);
+  }
+  try {
+    return await work();
+  } finally {
+    lock();
+  }
+}
+
+/** Says what is still missing before a sync can run, if anything. */
+export function nextStep(device: DeviceServicesCubit, output: Output): void {
+  const validation = _validate(device);
+  if (validation !== "") output.info(`Not ready to sync yet: ${validation} ${fixFor(validation)}`);
+  else output.info(`Ready to sync: ${commandName()} sync`);
+}
+
+export function refuseWithoutId(device: DeviceServicesCubit): void {
+  if (device.state.id === "") {
+    throw new Refusal([`This device has no id yet. Run: ${commandName()} login <nickname> (it gives it one).`]);
+  }
+}

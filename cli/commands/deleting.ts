@@ -1,0 +1,66 @@
+// deleting on|off: whether each file that reached the server is deleted from this device.
+import { Argument, type Command } from "commander";
+import { apiGetCapabilities, cannotConfirmText } from "../../src/core/impl/server_api";
+import { platform } from "../../src/platform/platform";
+import type { DeviceSettings } from "../../src/storage/schema";
+import type { Runner } from "../program";
+import { withExamples } from "../program";
+import { documentsFolder, EXIT, openSettings, Refusal, type Context } from "./common";
+
+/** The dialog's words before deleting is switched on. */
+export const DELETING_WARNING = [
+  "WARNING: Switching this option to ON will cause DELETING synced files from this device.",
+  "The files are deleted only if they are successfully send to the server.",
+  "If you confirm the files will be deleted from the device after the next sync operation.",
+];
+
+/** Whether the server gives receipts; a device without a server address has none to ask. */
+async function givesReceipts(settings: DeviceSettings): Promise<boolean> {
+  if (settings.serverUrl === null || settings.serverUrl === "") return true;
+  return (await apiGetCapabilities()).receipts;
+}
+
+export async function deletingCommand(context: Context, on: boolean, yes: boolean): Promise<number> {
+  await documentsFolder(context, false);
+  const device = await openSettings(context);
+  const { output } = context;
+  const enabled = device.state.deleteLocalFilesEnabled === true;
+  if (enabled === on) {
+    output.info(`Deleting is already ${on ? "ON" : "OFF"}; nothing changed.`);
+    return EXIT.ok;
+  }
+  if (on) {
+    if (!yes) {
+      const caution = (await givesReceipts(device.state)) ? [] : [cannotConfirmText];
+      throw new Refusal([...DELETING_WARNING, ...caution, "Run again with --yes to switch deleting ON."]);
+    }
+    // As the dialog's Confirm: ask for all-files access, open the settings page when it is denied for
+    // good, and switch on whatever the answer.
+    const { permissions } = platform();
+    const answer = (await permissions.request(["manageExternalStorage"])).get("manageExternalStorage");
+    if (answer === "permanentlyDenied") await permissions.openAppSettings();
+  }
+  await device.edit((copy) => {
+    copy.deleteLocalFilesEnabled = !(copy.deleteLocalFilesEnabled ?? false);
+    copy.lastErrorMessage = null;
+  });
+  output.info(
+    on
+      ? "Deleting: ON. From the next sync, every file the server has received is deleted from this device."
+      : "Deleting: OFF. Files stay on this device after they are sent.",
+  );
+  if (on && !(await givesReceipts(device.state))) output.info(cannotConfirmText);
+  return EXIT.ok;
+}
+
+export function register(program: Command, run: Runner): void {
+  const command = program
+    .command("deleting")
+    .addArgument(new Argument("<state>", "on or off").choices(["on", "off"]))
+    .option("--yes", "switch deleting on, having read what it means")
+    .description("delete each file from this device once the server has it (on needs --yes)")
+    .action((state: "on" | "off", options: { yes?: boolean }, self: Command) =>
+      run(self, (c) => deletingCommand(c, state === "on", options.yes === true)),
+    );
+  withExamples(command, ["velmora deleting on --yes", "velmora deleting off"]);
+}

@@ -1,0 +1,147 @@
+// server <address>: where the files go. Unlike the app's form, which shows what was typed, a command line is
+// often run from a script: an address that can never work is refused, not stored.
+import type { Command } from "commander";
+import { errorText } from "../../src/core/errors/custom_errors";
+import { apiGetFolders } from "../../src/core/impl/server_api";
+import type { Runner } from "../program";
+import { withExamples } from "../program";
+import {
+  count,
+  documentsFolder,
+  EXIT,
+  openSettings,
+  Refusal,
+  underLock,
+  type Context,
+  type LastExchange,
+} from "./common";
+
+/** How long `server` waits for the server's answer before it says there was none. */
+const ANSWER_WAIT_MS = 10_000;
+
+const EXAMPLE = "An address starts with http:// or https:// and names a host, for example http://192.168.1.5:3000.";
+
+/**
+ * The address as it is stored: an http or https address with a host, without the trailing "/" that would
+ * double the one put before each request's path. Anything else is refused, with the likely address when
+ * only the scheme is missing.
+ */
+export function checkedAddress(text: string): string {
+  const address = text.trim();
+  const parsed = parse(address);
+  if (parsed === null) {
+    const guess = /^[a-z][a-z0-9+.-]*:\/\//i.test(address) ? null : parse(`http://${address}`);
+    const hint = guess === null ? [] : [`Did you mean http://${address.replace(/\/+$/, "")}?`];
+    throw new Refusal([`Not a server address: ${JSON.stringify(text)}.`, EXAMPLE, ...hint]);
+  }
+  if (parsed.search !== "" || parsed.hash !== "" || /[?#]/.test(address)) {
+    // Each request's path goes after the address: behind a "?" or "#" it would be no path at all.
+    throw new Refusal([`A server address cannot hold "?" or "#": ${JSON.stringify(text)}.`, EXAMPLE]);
+  }
+  return address.replace(/\/+$/, "");
+}
+
+function parse(address: string): URL | null {
+  try {
+    const url = new URL(address);
+    return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "" ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Why "folders" came back 404, when it did: the companion server names itself in the 404 of a path it does
+ * not know (and its older versions answer "no endpoint …"), so an address without its secret prefix is told
+ * apart from another server.
+ */
+function notFoundText(last: LastExchange, address: string): string {
+  const body = last.body ? new TextDecoder().decode(last.body.subarray(0, 200)) : "";
+  const companion = last.headers?.["server"] === "Velmora Server" || body.startsWith("no endpoint ");
+  const origin = new URL(address).origin;
+  if (companion) {
+    const path = address.slice(origin.length);
+    return [
+      `A Velmora Server answers at ${origin}, but not under ${path === "" ? "this address" : path}: it listens on a`,
+      `network under a secret prefix. Use the whole address it printed at start (${origin}/<secret>).`,
+    ].join(" ");
+  }
+  return `Something else answers at ${address} (status 404 to its "folders" request): is this a Velmora Server?`;
+}
+
+/** Stores the server address as the server form does, then asks that server for this device's folders. */
+export async function serverCommand(context: Context, typed: string): Promise<number> {
+  const address = checkedAddress(typed);
+  await documentsFolder(context, false);
+  const last: LastExchange = {};
+  const device = await underLock(context, async () => {
+    const device = await openSettings(context, last);
+    const before = device.state;
+    await device.edit((copy) => {
+      if (copy.serverUrl !== address) copy.syncedFiles = [];
+      copy.serverUrl = address;
+      copy.lastErrorMessage = null;
+      copy.lastSyncDateTime = null;
+      copy.deleteLocalFilesEnabled = false;
+    });
+    const { output } = context;
+    if (before.serverUrl === address) output.info(`The server address stays ${JSON.stringify(address)}.`);
+    else {
+      output.info(`Server address: ${JSON.stringify(address)} (was ${JSON.stringify(before.serverUrl)}).`);
+      const forgotten = before.syncedFiles.length;
+      if (forgotten > 0) {
+        output.info(
+          `Forgot the records of ${count(forgotten, "file")}: the next sync sends every file to this server.`,
+        );
+      }
+    }
+    if (before.deleteLocalFilesEnabled === true) output.info("Deleting switched OFF, as a new address does.");
+    return device;
+  });
+  const { output } = context;
+  const nickname = device.state.currentUser?.email ?? "";
+  let timer: NodeJS.Timeout | undefined;
+  const silent = new Promise<"silent">((resolve) => (timer = setTimeout(() => resolve("silent"), ANSWER_WAIT_MS)));
+  try {
+    const folders = await Promise.race([apiGetFolders(nickname, device.state.id), silent]);
+    if (folders === "silent") {
+      output.notice(`The server has not answered its "folders" request in ${ANSWER_WAIT_MS / 1000} s.`);
+    } else if (folders === null && last.status === 404) {
+      output.notice(notFoundText(last, address));
+    } else if (folders === null) {
+      output.notice(`The server answered its "folders" request with status ${last.status}: is this a Velmora Server?`);
+    } else {
+      const months = folders.reduce((sum, year) => sum + (year.subFolders?.length ?? 0), 0);
+      output.notice(
+        `The server answers its "folders" request: ${months === 0 ? "nothing yet" : `${count(months, "month")} of files`} from this device.`,
+      );
+    }
+  } catch (error) {
+    if (last.failure === undefined) {
+      output.notice(`The server answered its "folders" request, but not with a folder list (${errorText(error)}).`);
+    } else if (/ECONNREFUSED/.test(last.failure)) {
+      const host = new URL(address).host;
+      output.notice(`The server does not answer: nothing is listening at ${host} (${last.failure}). Is it running?`);
+    } else {
+      output.notice(`The server does not answer: ${last.failure}`);
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+  return EXIT.ok;
+}
+
+export function register(program: Command, run: Runner): void {
+  const command = program
+    .command("server")
+    .argument("<address>", "the server's address, as it printed it at start (http:// or https://)")
+    .description(
+      "set the server to send to, and ask it whether it answers; a new address forgets what was sent and " +
+        "switches deleting off",
+    )
+    .action((address: string, _options: unknown, self: Command) => run(self, (c) => serverCommand(c, address)));
+  withExamples(command, [
+    "velmora server http://192.168.1.5:3000/<secret>   # as the server printed it",
+    "velmora server http://127.0.0.1:3000              # a server on this machine",
+  ]);
+}

@@ -1,0 +1,68 @@
+// status: the settings file, nickname, server, folders and what was sent; --json for a program.
+import type { Command } from "commander";
+import { syncLockHolder } from "../../src/platform/node/file_lock";
+import { _validate } from "../../src/screens/sync_run";
+import type { Runner } from "../program";
+import { jsonOption, withExamples } from "../program";
+import {
+  commandName,
+  documentsFolder,
+  EXIT,
+  fixFor,
+  openSettings,
+  recordCounts,
+  settingsFile,
+  type Context,
+} from "./common";
+
+export async function statusCommand(context: Context): Promise<number> {
+  await documentsFolder(context, false);
+  const device = await openSettings(context);
+  const settings = device.state;
+  const user = settings.currentUser;
+  const counts = recordCounts(settings);
+  const running = await syncLockHolder(context.documentsDir);
+  const validation = settings.id === "" ? "" : _validate(device);
+  const { output } = context;
+  if (output.json) {
+    output.event({
+      settingsFile: settingsFile(context),
+      deviceId: settings.id,
+      nickname: user?.email ?? null,
+      loggedIn: user?.loggedIn === true,
+      serverUrl: settings.serverUrl,
+      folders: [...settings.mediaDirectories],
+      deleting: settings.deleteLocalFilesEnabled === true,
+      lastSync: settings.lastSyncDateTime?.toString() ?? null,
+      records: counts,
+      lastError: settings.lastErrorMessage,
+      syncRunning: running,
+      notReady: settings.id === "" ? "This device has no id yet." : validation || null,
+    });
+    return EXIT.ok;
+  }
+  const print = (line: string) => output.notice(line);
+  print(`Settings file: ${settingsFile(context)}`);
+  print(`Device id: ${settings.id === "" ? `(none: ${commandName()} login <nickname> gives it one)` : settings.id}`);
+  print(`Nickname: ${user ? `${user.email}${user.loggedIn === true ? "" : " (logged out)"}` : "(none)"}`);
+  print(`Server address: ${settings.serverUrl ?? "(none)"}`);
+  print(`Folders: ${settings.mediaDirectories.size === 0 ? "(none)" : ""}`);
+  for (const folder of settings.mediaDirectories) print(`  ${folder}`);
+  print(`Deleting: ${settings.deleteLocalFilesEnabled === true ? "ON" : "OFF"}`);
+  print(`Last sync: ${settings.lastSyncDateTime?.toString() ?? "never"}`);
+  print(`Records: ${counts.sent} sent, ${counts.failing} failing, ${counts.givenUp} given up`);
+  if (counts.givenUp > 0) print(`  ${commandName()} retry tries the given-up files again.`);
+  if (settings.lastErrorMessage) print(`Last error: ${settings.lastErrorMessage}`);
+  if (running !== null) print(`A sync is running (process ${running}).`);
+  if (validation !== "") print(`Not ready to sync: ${validation} ${fixFor(validation)}`);
+  return EXIT.ok;
+}
+
+export function register(program: Command, run: Runner): void {
+  const command = program
+    .command("status")
+    .addOption(jsonOption())
+    .description("the settings file, the nickname, server, folders, and what was sent")
+    .action((_options: unknown, self: Command) => run(self, statusCommand));
+  withExamples(command, ["velmora status", "velmora status --json"]);
+}

@@ -1,0 +1,569 @@
+// sync: one run over the chosen folders, each event a line (or a JSON object) as it comes, a progress line on
+// a terminal, then a summary. --dry-run tells what a run would do and changes nothing.
+import { readFile, stat } from "node:fs/promises";
+import { Command, InvalidArgumentError, Option } from "commander";
+import { errorText, SyncCanceledError } from "../../src/core/errors/custom_errors";
+import { BackgroundAction, type PassEvent } from "../../src/core/impl/background";
+import {
+  badPattern,
+  loadExcludeFile,
+  mergeRules,
+  NO_RULES,
+  parseRules,
+  ruleMatcher,
+  type PassRules,
+} from "../../src/core/impl/pass_rules";
+import { Transfers } from "../../src/core/impl/transfers";
+import { StreamController } from "../../src/core/utils/stream_controller";
+import { platform } from "../../src/platform/platform";
+import { _run, _validate, stopRun, syncRunningText } from "../../src/screens/sync_run";
+import type { DeviceServicesCubit } from "../../src/services/device_services";
+import { SyncServicesCubit } from "../../src/services/sync_services";
+import { SyncedFile } from "../../src/storage/schema";
+import { bytesText, durationText, localTime, type Output } from "../output";
+import type { Runner } from "../program";
+import { jsonOption, withExamples } from "../program";
+import { Tally } from "../progress";
+import {
+  commandName,
+  count,
+  documentsFolder,
+  EXIT,
+  fixFor,
+  MAX_ATTEMPTS,
+  openSettings,
+  Refusal,
+  refuseWithoutId,
+  settingsFile,
+  type Context,
+} from "./common";
+
+/** A run saves what it has recorded at least this often, and after this many files. */
+export const CHECKPOINT_MS = 30_000;
+export const CHECKPOINT_FILES = 500;
+/** A checkpoint waits this many times as long as the last one took: saving costs at most a twentieth. */
+const CHECKPOINT_SHARE = 19;
+/** Uploads kept going at once unless --transfers says otherwise. */
+export const DEFAULT_TRANSFERS = 4;
+
+export interface SyncOptions {
+  /** Go ahead although deleting is on. */
+  yes: boolean;
+  /** Tell what would be sent and deleted, and change nothing. */
+  dryRun?: boolean;
+  /** The patterns of --include, --exclude and --exclude-from. */
+  rules?: PassRules;
+  /** Uploads kept going at once. */
+  transfers?: number;
+  /**
+   * Called once with the Stop of this run; the command asks it, before it starts, whether a Stop was
+   * already asked for.
+   */
+  onStop: (stop: () => void) => void;
+  stopRequested: () => boolean;
+}
+
+/** The reasons the pass gives for entries it passes over by rule, not for want of reading them. */
+const BY_RULE = new Set(["no extension", "not a plain file"]);
+
+/** The failure text without the "ERROR: <path> " that it starts with. */
+function failureReason(event: { path: string; text: string }): string {
+  const prefix = `ERROR: ${event.path} `;
+  const text = event.text.startsWith(prefix) ? event.text.slice(prefix.length) : event.text;
+  return /^\[.*\]$/.test(text) ? text.slice(1, -1) : text;
+}
+
+/** Prints the pass's events as they come, folding a run of failures to reach the server into one line. */
+class RunPrinter {
+  private unreachableStreak = 0;
+  private streakReason = "";
+
+  constructor(
+    private readonly output: Output,
+    private readonly tally: Tally,
+  ) {}
+
+  print(event: PassEvent): void {
+    const { output } = this;
+    const { kind, ...fields } = event;
+    output.event({ event: kind, ...fields });
+    if (event.kind === "failed" && event.unanswered && this.unreachableStreak > 0) {
+      this.unreachableStreak++;
+      output.redraw();
+      return;
+    }
+    if (event.kind !== "folder" && event.kind !== "skipped" && event.kind !== "plan") this.endStreak();
+    switch (event.kind) {
+      case "folder":
+      case "plan":
+        output.redraw();
+        break;
+      case "wouldSend":
+        output.info(`would send: ${event.path} (${bytesText(event.size)})`);
+        break;
+      case "wouldDelete":
+        output.info(`would delete from this device: ${event.path}`);
+        break;
+      case "sent":
+        output.info(`sent: ${event.path} (${bytesText(event.size)})`);
+        break;
+      case "done":
+        output.info(event.givenUp ? `given up: ${event.path}` : `already on the server: ${event.path}`);
+        break;
+      case "deleted":
+        output.info(`deleted from this device: ${event.path}`);
+        break;
+      case "skipped": {
+        // What the pass passes over by rule is news only to a reader of every line; an entry that could
+        // not be looked at is news to all.
+        const line = `skipped: ${event.path} (${event.reason})`;
+        if (BY_RULE.has(event.reason)) output.info(line);
+        else output.notice(line);
+        break;
+      }
+      case "kept":
+        // Safe where it is, and said again at every run: news only to a reader of every line.
+        output.info(`kept on this device: ${event.path} (${event.reason})`);
+        break;
+      case "notice":
+        output.notice(event.text);
+        break;
+      case "failed": {
+        const reason = failureReason(event);
+        const limit = event.givenUp ? ` (given up after ${MAX_ATTEMPTS} attempts)` : "";
+        output.notice(`failed: ${event.path}: ${reason}${limit}`, true);
+        if (event.unanswered) {
+          this.unreachableStreak = 1;
+          this.streakReason = reason;
+        }
+        break;
+      }
+    }
+  }
+
+  /** Says how many failures to reach the server were not printed one by one. */
+  endStreak(): void {
+    const more = this.unreachableStreak - 1;
+    this.unreachableStreak = 0;
+    if (more > 0) {
+      this.output.notice(
+        `failed: ${count(more, "more file")}, the server could not be reached (${this.streakReason})`,
+        true,
+      );
+    }
+  }
+
+  summary(
+    result: "completed" | "stopped" | "failed",
+    ms: number,
+    error: string | null,
+    exitCode: number,
+    dryRun = false,
+  ): void {
+    const { output, tally } = this;
+    if (!tally.unreachable) this.endStreak();
+    this.unreachableStreak = 0;
+    output.setProgress(null);
+    const head = { completed: "Completed", stopped: "Stopped", failed: "Failed" }[result];
+    if (error !== null) output.notice(`The sync failed: ${error}`, true);
+    const why = this.streakReason === "" ? "" : ` (${this.streakReason})`;
+    if (tally.silent !== null) {
+      output.notice(
+        `The server did not answer${why}: waited ${durationText(tally.silent.waitedMs)} for it; ${count(tally.silent.left, "file")} left for the next sync.`,
+      );
+    } else if (tally.unreachable) {
+      output.notice(
+        `The server could not be reached (${this.streakReason}): ${count(tally.failed, "file")} not sent; the next sync tries them again.`,
+      );
+    }
+    if (dryRun)
+      output.summary(
+        `Dry run ${head.toLowerCase()} in ${durationText(ms)}: ${tally.dryCounts()}; nothing was changed.`,
+      );
+    else output.summary(`${head} in ${durationText(ms)}: ${tally.counts()}.`);
+    if (tally.givenUp > 0) {
+      output.notice(`Given-up files are not tried again; ${commandName()} retry makes them eligible again.`);
+    }
+    output.event({
+      event: "summary",
+      result,
+      exitCode,
+      sent: tally.sent,
+      alreadyThere: tally.alreadyThere,
+      deleted: tally.deleted,
+      failed: tally.failed,
+      givenUp: tally.givenUp,
+      skipped: tally.skipped,
+      bytes: tally.bytes,
+      seconds: Math.round(ms) / 1000,
+      unreachable: tally.unreachable,
+      serverSilent: tally.silent !== null,
+      waitedSeconds: Math.round(tally.silent?.waitedMs ?? 0) / 1000,
+      filesLeft: tally.silent?.left ?? 0,
+      error,
+      excluded: tally.plan?.excluded ?? 0,
+      dryRun,
+      wouldSend: tally.wouldSend,
+      wouldDelete: tally.wouldDelete,
+      time: localTime(),
+    });
+  }
+}
+
+/**
+ * Saves the pass's records while it runs, through the holder, so that a run killed outright sends again only
+ * what it did since: after 500 files or 30 s, but never spending more than a twentieth of the run on saving.
+ * A save writes the whole settings file, which grows with the records: the next checkpoint waits nineteen
+ * times as long as the last one took.
+ */
+function checkpoints(
+  device: DeviceServicesCubit,
+  output: Output,
+): { count: (event: PassEvent) => void; end: () => void } {
+  let unsaved = 0;
+  let warned = false;
+  let saving = false;
+  let lastEnd = performance.now();
+  let lastTook = 0;
+  const due = () => {
+    if (unsaved === 0 || saving) return false;
+    const since = performance.now() - lastEnd;
+    return since >= CHECKPOINT_SHARE * lastTook && (unsaved >= CHECKPOINT_FILES || since >= CHECKPOINT_MS);
+  };
+  const save = () => {
+    unsaved = 0;
+    saving = true;
+    const started = performance.now();
+    device
+      .edit(() => undefined)
+      .catch((error: unknown) => {
+        if (!warned) output.error(`Could not save the records made so far: ${errorText(error)}`);
+        warned = true;
+      })
+      .finally(() => {
+        lastEnd = performance.now();
+        lastTook = lastEnd - started;
+        saving = false;
+      });
+  };
+  const timer = setInterval(() => {
+    if (due()) save();
+  }, 1000);
+  timer.unref();
+  return {
+    count(event) {
+      if (event.kind === "sent" || event.kind === "failed" || event.kind === "deleted") unsaved++;
+      if (due()) save();
+    },
+    end: () => clearInterval(timer),
+  };
+}
+
+/** Redraws the progress line every second, so that the rate and the time left follow a long upload. */
+function ticking(output: Output): () => void {
+  const timer = setInterval(() => output.redraw(), 1000);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/** One run of the sync, each event printed as it comes, then a summary. Resolves with the exit code. */
+export async function syncCommand(context: Context, options: SyncOptions): Promise<number> {
+  if (options.dryRun === true) return dryRun(context, options);
+  const { output } = context;
+  await documentsFolder(context, false);
+  const device = await openSettings(context);
+  // The run takes the same lock again; this process holds it once for both.
+  const lock = await platform().syncLock!.acquire();
+  if ("heldBy" in lock) throw new Refusal([syncRunningText(lock.heldBy)]);
+  try {
+    refuseWithoutId(device);
+    // No other run of these settings can be under way while we hold the lock: a syncing mark left by a run
+    // that was killed must not keep this one from starting.
+    device.state.isSyncing = false;
+    if (device.state.deleteLocalFilesEnabled === true && !options.yes) {
+      throw new Refusal([
+        "Deleting is on: every file that reaches the server will be deleted from this device.",
+        "Run again with --yes to go ahead.",
+      ]);
+    }
+    const validation = _validate(device);
+    const sync = new SyncServicesCubit();
+    if (validation !== "") {
+      await _run(device, sync); // records the refusal in the settings, as the sync button does
+      throw new Refusal([validation, fixFor(validation)]);
+    }
+    if (options.stopRequested()) return EXIT.stopped;
+
+    const tally = new Tally();
+    const printer = new RunPrinter(output, tally);
+    const saving = checkpoints(device, output);
+    let stopped = false;
+    sync.listen((controller) =>
+      controller?.stream.listen({
+        onData: (record) => {
+          if (record.filename === "Syncing ...") output.info(record.filename);
+        },
+        onError: (error) => {
+          if (error instanceof SyncCanceledError) output.info(error.message);
+        },
+      }),
+    );
+    options.onStop(() => {
+      stopped = true;
+      stopRun(sync, device);
+    });
+    output.setProgress((width) => tally.progress(width));
+    const stopTicking = ticking(output);
+    const started = performance.now();
+    let runFailure: string | null = null;
+    try {
+      await _run(device, sync, {
+        onFailure: (text) => (runFailure = text),
+        rules: options.rules,
+        measure: true,
+        transfers: options.transfers ?? DEFAULT_TRANSFERS,
+        observer: (event) => {
+          tally.add(event);
+          saving.count(event);
+          printer.print(event);
+        },
+      });
+    } finally {
+      saving.end();
+      stopTicking();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0)); // the stream's last events
+    const ms = performance.now() - started;
+    // The run's own failure: the settings' last error may come from the app, which shares them.
+    const failure = runFailure;
+    if (failure !== null) {
+      printer.summary("failed", ms, failure, EXIT.failed);
+      return EXIT.failed;
+    }
+    const code = stopped ? EXIT.stopped : tally.failed > 0 || tally.givenUp > 0 ? EXIT.someFilesFailed : EXIT.ok;
+    printer.summary(stopped ? "stopped" : "completed", ms, null, code);
+    return code;
+  } finally {
+    await lock.release();
+  }
+}
+
+/**
+ * What a run would do, changing nothing on either side: no upload, no delete, no save of the settings file
+ * (not even a new one), no lock. The server is only asked what it has.
+ */
+async function dryRun(context: Context, options: SyncOptions): Promise<number> {
+  const { output } = context;
+  await documentsFolder(context, false);
+  const path = settingsFile(context);
+  if (
+    !(await stat(path).then(
+      (info) => info.size > 0,
+      () => false,
+    ))
+  ) {
+    throw new Refusal([`There is no settings file ${path} yet: nothing to look at.`, fixFor("")]);
+  }
+  const device = await openSettings(context);
+  refuseWithoutId(device);
+  const validation = _validate(device);
+  if (validation !== "") throw new Refusal([validation, fixFor(validation)]);
+  if (options.stopRequested()) return EXIT.stopped;
+  const tally = new Tally();
+  const printer = new RunPrinter(output, tally);
+  const controller = new StreamController<SyncedFile>();
+  let stopped = false;
+  options.onStop(() => {
+    stopped = true;
+    void controller.close();
+  });
+  output.info("Dry run: nothing is sent, deleted or saved.");
+  output.setProgress((width) => tally.progress(width));
+  const stopTicking = ticking(output);
+  const started = performance.now();
+  let failure: string | null = null;
+  try {
+    const take = ruleMatcher(mergeRules(await loadExcludeFile(), options.rules ?? NO_RULES));
+    const observer = (event: PassEvent) => {
+      tally.add(event);
+      printer.print(event);
+    };
+    await new BackgroundAction(new Transfers(), observer, { take, dryRun: true, measure: true }).execute(
+      controller,
+      device.state.currentUser!.email,
+    );
+  } catch (error) {
+    failure = errorText(error);
+  } finally {
+    stopTicking();
+  }
+  const ms = performance.now() - started;
+  if (failure !== null) {
+    printer.summary("failed", ms, failure, EXIT.failed, true);
+    return EXIT.failed;
+  }
+  const code = stopped ? EXIT.stopped : EXIT.ok;
+  printer.summary(stopped ? "stopped" : "completed", ms, null, code, true);
+  return code;
+}
+
+/**
+ * Ctrl-C, SIGTERM and SIGHUP ask the run to stop once the file in progress is sent and recorded, and to save
+ * what it did. A second Ctrl-C quits at once (every save replaces the settings file whole, so it is never
+ * left torn); a scheduler or a closed terminal repeating its request does not.
+ */
+export function watchSignals(output: Output): Pick<SyncOptions, "onStop" | "stopRequested"> {
+  let stop: (() => void) | null = null;
+  let requested = false;
+  const request = (signal: NodeJS.Signals) => {
+    if (requested) {
+      if (signal === "SIGINT") {
+        output.error("Quitting at once.", false);
+        process.exit(EXIT.stopped);
+      }
+      return;
+    }
+    requested = true;
+    output.error(
+      signal === "SIGINT"
+        ? "Stopping after the file in progress; press Ctrl-C again to quit at once."
+        : `Stopping after the file in progress (${signal}).`,
+      false,
+    );
+    output.event({ event: "stopping", signal });
+    stop?.();
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => request(signal));
+  return {
+    onStop: (s) => {
+      stop = s;
+      if (requested) s();
+    },
+    stopRequested: () => requested,
+  };
+}
+
+/**
+ * A rate in bytes per second: a number, optionally with k, M or G (thousands, millions, billions) or Ki, Mi,
+ * Gi (powers of 1024), and an optional "B" or "B/s": 2M, 500k, 1.5MiB/s.
+ */
+export function parseRate(text: string): number {
+  const m = /^(\d+(?:\.\d+)?)\s*([kmg]i?)?(?:b(?:\/s)?)?$/i.exec(text.trim());
+  const scale = { "": 1, k: 1e3, m: 1e6, g: 1e9, ki: 1024, mi: 1024 ** 2, gi: 1024 ** 3 };
+  const rate = m ? Number(m[1]) * scale[(m[2]?.toLowerCase() ?? "") as keyof typeof scale] : NaN;
+  if (!(rate >= 1)) {
+    throw new InvalidArgumentError(
+      `--bwlimit takes a rate in bytes per second, such as 2M or 500k, not ${JSON.stringify(text)}.`,
+    );
+  }
+  return Math.floor(rate);
+}
+
+/** The number of --transfers, checked. */
+export function parseTransfers(text: string): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text.trim()) || n < 1 || n > 64) {
+    throw new InvalidArgumentError(`--transfers takes a whole number from 1 to 64, not ${JSON.stringify(text)}.`);
+  }
+  return n;
+}
+
+/** The patterns of a file given to --exclude-from, checked. */
+async function rulesFrom(path: string): Promise<PassRules> {
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (error) {
+    throw new Refusal([`Cannot read the patterns of --exclude-from ${path}: ${errorText(error)}`]);
+  }
+  return parseRules(text);
+}
+
+const collect = (value: string, previous: string[] = []) => [...previous, value];
+
+export function register(program: Command, run: Runner): void {
+  const command = program
+    .command("sync")
+    .description("send every file of the chosen folders that the server does not have yet")
+    .option("--yes", "go ahead although deleting is on")
+    .option("--dry-run", "tell what would be sent and deleted; change nothing on either side")
+    .option("--quiet", "print only failures and the summary")
+    .addOption(jsonOption())
+    .addOption(
+      new Option(
+        "--include <pattern>",
+        "send only files that match (repeatable); glob, under the chosen folder",
+      ).argParser(collect),
+    )
+    .addOption(
+      new Option("--exclude <pattern>", "never send nor delete files that match (repeatable)").argParser(collect),
+    )
+    .addOption(
+      new Option(
+        "--exclude-from <file>",
+        "patterns from a file, one a line (+ includes, - or none excludes)",
+      ).argParser(collect),
+    )
+    .addOption(
+      new Option("--bwlimit <rate>", "send at most this many bytes a second: 2M, 500k, 1.5Mi").argParser(parseRate),
+    )
+    .addOption(
+      new Option("--transfers <n>", `uploads to keep going at once, 1 to 64 (default ${DEFAULT_TRANSFERS})`).argParser(
+        parseTransfers,
+      ),
+    )
+    .action(
+      (
+        options: {
+          yes?: boolean;
+          dryRun?: boolean;
+          include?: string[];
+          exclude?: string[];
+          excludeFrom?: string[];
+          bwlimit?: number;
+          transfers?: number;
+        },
+        self: Command,
+      ) =>
+        run(
+          self,
+          async (context) => {
+            const files = await Promise.all((options.excludeFrom ?? []).map(rulesFrom));
+            const given = { include: options.include ?? [], exclude: options.exclude ?? [] };
+            const rules = mergeRules(given, ...files);
+            const bad = badPattern(rules);
+            if (bad !== null) throw new Refusal([`Cannot use the pattern ${JSON.stringify(bad)}.`]);
+            return syncCommand(
+              { ...context, uploadBytesPerSecond: options.bwlimit },
+              {
+                yes: options.yes === true,
+                dryRun: options.dryRun === true,
+                rules,
+                transfers: options.transfers,
+                ...watchSignals(context.output),
+              },
+            );
+          },
+          { stamped: true },
+        ),
+    );
+  command.addHelpText(
+    "after",
+    [
+      "",
+      'Patterns are globs matched on the path under the chosen folder, case ignored: one without a "/" matches a',
+      'name at any depth (*.mov), one with a "/" matches from the folder (trip/raw/**), and one that matches a',
+      `folder matches all in it (raw). The documents folder's sync-exclude.txt, when there, adds its patterns.`,
+      "Excluded files are never sent and never deleted.",
+      "",
+      "The first Ctrl-C, SIGTERM or SIGHUP stops the run once the file in progress is sent and recorded; a",
+      "second Ctrl-C quits at once.",
+    ].join("\n"),
+  );
+  withExamples(command, [
+    "velmora sync",
+    "velmora sync --dry-run",
+    "velmora sync --exclude '*.mov' --exclude raw/ --bwlimit 2M",
+    `velmora sync --quiet >> ~/velmora-sync.log 2>&1   # from cron: every line starts with the time`,
+  ]);
+}
