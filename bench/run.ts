@@ -12,6 +12,7 @@ const KNOWN = [
   "upload_memory.ts",
   "server_upload_memory.ts",
   "server_concurrent.ts",
+  "server_receiver.ts",
   "browse_scroll.ts",
 ];
 

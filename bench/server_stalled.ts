@@ -18,7 +18,9 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; port: numb
     process.execPath,
     [
       ...["--import", "tsx", "server/main.ts", "--port", "0", "--data", dataDir],
-      ...["--max-connections", String(CAP), "--rate-grace", String(GRACE_S)],
+      // Every stalled upload comes from one address: the cap per address is lifted to the whole cap's.
+      ...["--max-connections", String(CAP), "--max-connections-per-address", String(CAP)],
+      ...["--rate-grace", String(GRACE_S)],
     ],
     { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] },
   );

@@ -214,10 +214,14 @@ export function deadline<T>(promise: Promise<T>, ms: number, what: string): Prom
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** Starts the server as a process of its own and resolves with its URL once it listens. */
-export function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+/** Starts the server as a process of its own, with any further options, and resolves with its URL once it listens. */
+export function startServerProcess(
+  dataDir: string,
+  args: string[] = [],
+): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0", "--data", dataDir], {
+    const argv = ["--import", "tsx", "server/main.ts", "--port", "0", "--data", dataDir, ...args];
+    const child = spawn(process.execPath, argv, {
       cwd: repoRoot,
       stdio: ["ignore", "pipe", "inherit"],
     });

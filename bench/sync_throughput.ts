@@ -1,8 +1,10 @@
 // Files per second uploading 3,000 files of 64 KiB, side by side in one run, each against the leanest client
-// there is: a raw node:http keep-alive loop that streams each file as one multipart part. Measured:
+// there is: a raw node:http keep-alive loop that streams each file as one multipart part, over one connection
+// and over four. Measured:
 //   (a) the app's HTTP adapter alone in a loop, against a discarding server;
-//   (b) the whole headless `sync` command, start-up included, against the discarding server and against the
-//       companion server.
+//   (b) the whole headless `sync` command, start-up included, with one upload at a time (--transfers 1) and
+//       with four (--transfers 4, its default), against the discarding server and against the companion
+//       server, each against the raw loop with as many connections.
 // Rounds take turns so that a busy machine weighs on every client alike; the medians are printed.
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -62,11 +64,17 @@ async function uploadsOf(paths: readonly string[]): Promise<Upload[]> {
 }
 
 /**
- * The leanest client: one keep-alive connection, the part's framing written by hand, the file read in
- * pieces of up to 1 MiB straight into the request, waiting only when the socket asks to.
+ * The leanest client: keep-alive connections, each sending one file after another, the part's framing
+ * written by hand, the file read in pieces of up to 1 MiB straight into the request, waiting only when the
+ * socket asks to.
  */
-async function rawLoop(serverUrl: string, deviceId: string, uploads: readonly Upload[]): Promise<number> {
-  const agent = new http.Agent({ keepAlive: true });
+async function rawLoop(
+  serverUrl: string,
+  deviceId: string,
+  uploads: readonly Upload[],
+  connections = 1,
+): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const url = new URL(`${serverUrl}/upload`);
   const user = nicknameHeader(NICKNAME);
   const boundary = `----raw${randomUUID().replaceAll("-", "")}`;
@@ -111,12 +119,18 @@ async function rawLoop(serverUrl: string, deviceId: string, uploads: readonly Up
     return answered;
   };
   try {
-    const { ms } = await timed(async () => {
-      for (const u of uploads) {
-        const status = await send(u);
-        check(status === 200, `the raw loop's upload of ${u.path} was answered ${status}`);
-      }
-    });
+    let next = 0;
+    const { ms } = await timed(() =>
+      Promise.all(
+        Array.from({ length: connections }, async () => {
+          while (next < uploads.length) {
+            const u = uploads[next++]!;
+            const status = await send(u);
+            check(status === 200, `the raw loop's upload of ${u.path} was answered ${status}`);
+          }
+        }),
+      ),
+    );
     return ms;
   } finally {
     agent.destroy();
@@ -173,12 +187,13 @@ async function freshSettings(documentsDir: string, serverUrl: string, root: stri
 }
 
 /** One whole `sync` command, from its start to its exit; checks it sent every file and exited 0. */
-async function cliSync(argv: string[], documentsDir: string, count: number): Promise<number> {
+async function cliSync(argv: string[], documentsDir: string, count: number, transfers: number): Promise<number> {
   const [command, ...args] = argv;
   const { ms, value } = await timed(
     () =>
       new Promise<{ code: number | null; lines: number; last: string }>((resolve, reject) => {
-        const child = spawn(command!, [...args, "sync", "--documents-dir", documentsDir], {
+        const sync = ["sync", "--transfers", String(transfers), "--documents-dir", documentsDir];
+        const child = spawn(command!, [...args, ...sync], {
           cwd: repoRoot,
           stdio: ["ignore", "pipe", "inherit"],
         });
@@ -232,48 +247,57 @@ await runBench("sync_throughput", async (dir) => {
       return perSecond(count, ms);
     };
     /** Milliseconds of one sync command as a fresh device. */
-    const cliTurn = async (serverUrl: string, tree: string, count: number, name: string) => {
+    const cliTurn = async (serverUrl: string, tree: string, count: number, name: string, transfers: number) => {
       await freshSettings(docs(name), serverUrl, tree);
-      return cliSync(cli.argv, docs(name), count);
+      return cliSync(cli.argv, docs(name), count, transfers);
     };
 
     console.log(`${FILES} files of ${FILE_SIZE / 1024} KiB; the command run as \`${cli.how}\``);
     // Warm-up: code paths, the page cache, the servers' first connections.
     await onSink("raw loop", WARM_UP_FILES, () => rawLoop(sink.url, randomUUID(), warmUploads));
     await onSink("adapter loop", WARM_UP_FILES, () => adapterLoop(sink.url, randomUUID(), warmUploads));
-    await onSink("sync command", WARM_UP_FILES, () => cliTurn(sink.url, warmRoot, WARM_UP_FILES, "warm-sink"));
-    await rawLoop(companion.url, randomUUID(), warmUploads);
-    await cliTurn(companion.url, warmRoot, WARM_UP_FILES, "warm-companion");
+    await onSink("sync command", WARM_UP_FILES, () => cliTurn(sink.url, warmRoot, WARM_UP_FILES, "warm-sink", 4));
+    await rawLoop(companion.url, randomUUID(), warmUploads, 4);
+    await cliTurn(companion.url, warmRoot, WARM_UP_FILES, "warm-companion", 4);
 
-    const rows: Record<string, number[]> = { raw: [], adapter: [], cli: [], rawC: [], cliC: [] };
-    const ratios: Record<string, number[]> = { adapter: [], cli: [], cliC: [] };
+    const rows: Record<string, number[]> = {};
+    const add = (key: string, value: number) => (rows[key] ??= []).push(value);
     for (let round = 1; round <= ROUNDS; round++) {
-      const raw = await onSink("raw loop", FILES, () => rawLoop(sink.url, randomUUID(), uploads));
+      const line: string[] = [];
+      for (const n of [1, 4]) {
+        const raw = await onSink("raw loop", FILES, () => rawLoop(sink.url, randomUUID(), uploads, n));
+        const cliS = await onSink("sync command", FILES, () => cliTurn(sink.url, root, FILES, `sink-${n}-${round}`, n));
+        const rawC = perSecond(FILES, await rawLoop(companion.url, randomUUID(), uploads, n));
+        const cliC = perSecond(FILES, await cliTurn(companion.url, root, FILES, `companion-${n}-${round}`, n));
+        add(`raw${n}`, raw);
+        add(`cli${n}`, cliS);
+        add(`rawC${n}`, rawC);
+        add(`cliC${n}`, cliC);
+        add(`cli${n}/raw${n}`, cliS / raw);
+        add(`cliC${n}/rawC${n}`, cliC / rawC);
+        line.push(
+          `${n} at once: discarding raw ${fmt(raw)}, sync ${fmt(cliS)}; companion raw ${fmt(rawC)}, sync ${fmt(cliC)}`,
+        );
+      }
       const adapter = await onSink("adapter loop", FILES, () => adapterLoop(sink.url, randomUUID(), uploads));
-      const sinkCli = await onSink("sync command", FILES, () => cliTurn(sink.url, root, FILES, `sink-${round}`));
-      const rawC = perSecond(FILES, await rawLoop(companion.url, randomUUID(), uploads));
-      const cliC = perSecond(FILES, await cliTurn(companion.url, root, FILES, `companion-${round}`));
-      rows.raw!.push(raw);
-      rows.adapter!.push(adapter);
-      rows.cli!.push(sinkCli);
-      rows.rawC!.push(rawC);
-      rows.cliC!.push(cliC);
-      ratios.adapter!.push(adapter / raw);
-      ratios.cli!.push(sinkCli / raw);
-      ratios.cliC!.push(cliC / rawC);
-      console.log(
-        `round ${round}: discarding server: raw ${fmt(raw)}, adapter ${fmt(adapter)}, sync ${fmt(sinkCli)} files/s; ` +
-          `companion server: raw ${fmt(rawC)}, sync ${fmt(cliC)} files/s`,
-      );
+      add("adapter", adapter);
+      add("adapter/raw1", adapter / rows["raw1"]!.at(-1)!);
+      console.log(`round ${round} (files/s): ${line.join("; ")}; adapter loop ${fmt(adapter)}`);
     }
     const m = (key: string) => fmt(median(rows[key]!));
-    const r = (key: string) => fmt(median(ratios[key]!), 3);
+    const r = (key: string) => fmt(median(rows[key]!), 3);
     console.log(`medians of ${ROUNDS} rounds, files/s:`);
-    console.log(`  discarding server: raw loop ${m("raw")}, adapter loop ${m("adapter")}, sync command ${m("cli")}`);
-    console.log(`  companion server:  raw loop ${m("rawC")}, sync command ${m("cliC")}`);
-    console.log(`adapter/raw against the discarding server: ${r("adapter")}`);
-    console.log(`sync/raw against the discarding server: ${r("cli")}`);
-    console.log(`sync/raw against the companion server: ${r("cliC")} (target 0.9 or better)`);
+    for (const n of [1, 4]) {
+      console.log(`  ${n} at once, discarding server: raw loop ${m(`raw${n}`)}, sync command ${m(`cli${n}`)}`);
+      console.log(`  ${n} at once, companion server:  raw loop ${m(`rawC${n}`)}, sync command ${m(`cliC${n}`)}`);
+    }
+    console.log(`  adapter loop, one at a time, discarding server: ${m("adapter")}`);
+    console.log(`adapter/raw against the discarding server: ${r("adapter/raw1")}`);
+    for (const n of [1, 4]) {
+      console.log(`sync --transfers ${n} / raw loop with ${n} connection${n > 1 ? "s" : ""}:`);
+      console.log(`  against the discarding server: ${r(`cli${n}/raw${n}`)}`);
+      console.log(`  against the companion server: ${r(`cliC${n}/rawC${n}`)} (target 0.9 or better)`);
+    }
   } finally {
     await sink.close();
     await stopProcess(companion.child);

@@ -41,7 +41,7 @@ describe.concurrent("signals", { timeout: SLOW }, () => {
       const f = await threeFolders(ctx, 30);
       // The fourth upload waits at the gate: the signal comes while it is in progress.
       f.held.closeAt(4);
-      const sync = f.velmora(f.at("sync"));
+      const sync = f.velmora(f.at("sync", "--transfers", "1"));
       await until(() => f.held.uploads >= 4, "the fourth upload");
       sync.child.kill(signal);
       await until(() => sync.stderr().includes("Stopping"), "the stop");
@@ -60,6 +60,21 @@ describe.concurrent("signals", { timeout: SLOW }, () => {
       expect(existsSync(join(f.docs, "sync.lock"))).toBe(false);
     },
   );
+
+  it("with four uploads in flight, a stop lets them end and recorded, and starts no other", async (ctx) => {
+    const f = await threeFolders(ctx, 30);
+    f.held.closeAt(4);
+    const sync = f.velmora(f.at("sync", "--transfers", "4"));
+    await until(() => f.held.uploads >= 7, "four uploads held in flight");
+    sync.child.kill("SIGTERM");
+    await until(() => sync.stderr().includes("Stopping"), "the stop");
+    f.held.open();
+    expect(await sync.exit).toBe(130);
+    const { recorded, stored } = await recordedAndStored(f);
+    expect(recorded).toEqual(stored);
+    expect(stored).toHaveLength(7); // three sent before, and the four in flight when the signal came
+    expect(f.held.uploads).toBe(7);
+  });
 
   it("a second Ctrl-C quits at once; what was saved stays whole", async (ctx) => {
     const f = await threeFolders(ctx, 3);
@@ -88,7 +103,7 @@ describe.concurrent("signals", { timeout: SLOW }, () => {
           const npm = start(
             f.after,
             "npm",
-            ["run", "-s", "--prefix", root, "cli", "--", "sync", "--documents-dir", "docs"],
+            ["run", "-s", "--prefix", root, "cli", "--", "sync", "--transfers", "1", "--documents-dir", "docs"],
             {
               cwd: f.home,
               detached: true,

@@ -140,7 +140,7 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
     await files(home, ...Array.from({ length: 30 }, (_, i) => `f/p${i}.jpg`));
     const down = await refusedUrl();
     await setUp([join(home, "f")], down);
-    const r = await run(at("sync"));
+    const r = await run(at("sync", "--transfers", "1"));
     expect(r.code).toBe(2);
     // Refused twice in a row (the question of receipts, then the first upload): the others are not tried.
     expect(r.out).toEqual([
@@ -173,7 +173,15 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
     settings.serverUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
     await writeFile(join(docs, "deviceSettings.json"), JSON.stringify(settings));
     const env = { ...process.env, VELMORA_HTTP_IDLE_TIMEOUT_MS: "1000" };
-    const r = await run(at("sync"), { env });
+    // With four uploads in flight, they all wait and end; none starts after the second silence.
+    const four = await run(at("sync", "--transfers", "4"), { env });
+    expect(four.code).toBe(2);
+    expect(requests).toEqual(["/capabilities", "/upload", "/upload", "/upload", "/upload"]);
+    expect(four.out.filter((l) => l.startsWith("The server did not answer"))).toEqual([
+      expect.stringMatching(/; 26 files left for the next sync\.$/),
+    ]);
+    requests.length = 0;
+    const r = await run(at("sync", "--transfers", "1"), { env });
     expect(r.code).toBe(2);
     expect(requests).toEqual(["/capabilities", "/upload"]);
     expect(r.out.filter((l) => l.startsWith("The server did not answer"))).toEqual([
@@ -181,10 +189,13 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
         /^The server did not answer \(nothing sent or received for 1000 ms\): waited \d+\.\d s for it; 29 files left for the next sync\.$/,
       ),
     ]);
-    const json = (await run(at("sync", "--json"), { env })).out.map((l) => JSON.parse(l) as Record<string, unknown>);
+    const json = (await run(at("sync", "--json", "--transfers", "1"), { env })).out.map(
+      (l) => JSON.parse(l) as Record<string, unknown>,
+    );
     expect(json.at(-1)).toMatchObject({ failed: 1, serverSilent: true, filesLeft: 29 });
     expect(json.at(-1)!.waitedSeconds).toBeGreaterThanOrEqual(1);
-    expect((await saved(docs)).syncedFiles.map((s) => s.failedAttempts)).toEqual([0]);
+    // Four files were tried, one at each place in flight; an outage uses up no attempts.
+    expect((await saved(docs)).syncedFiles.map((s) => s.failedAttempts)).toEqual([0, 0, 0, 0]);
   });
 
   it("a closed output pipe ends the printing, not the run: every file is sent and recorded", async (ctx) => {

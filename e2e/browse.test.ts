@@ -41,6 +41,9 @@ async function imageBox(page: Page, name: string) {
   });
 }
 
+// The road as it always was: a server that offers no thumbnails (e2e/thumbnails.test.ts takes the other).
+test.use({ thumbnails: false });
+
 let relay: Relay | undefined;
 test.afterEach(async () => {
   await relay?.close();

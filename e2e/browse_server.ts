@@ -39,8 +39,8 @@ export type Handling = "pass" | "break" | { until: Promise<unknown> } | { before
 
 export interface Relay {
   url: string;
-  /** Every request, as its endpoint and its JSON body. */
-  requests: { path: string; body: Record<string, unknown> }[];
+  /** Every request, as its endpoint, its JSON body and its headers. */
+  requests: { path: string; body: Record<string, unknown>; headers: IncomingHttpHeaders }[];
   handle: (path: string, body: Record<string, unknown>) => Handling;
   count(path: string): number;
   close(): Promise<void>;
@@ -72,7 +72,7 @@ export async function startRelay(target: string): Promise<Relay> {
       } catch {
         // not a JSON request (an upload): passed on as it is
       }
-      relay.requests.push({ path, body: json });
+      relay.requests.push({ path, body: json, headers: req.headers });
       const handling = relay.handle(path, json);
       if (handling === "break") return req.socket.destroy();
       if (typeof handling === "object" && "until" in handling) await handling.until;

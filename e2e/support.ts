@@ -30,6 +30,8 @@ export interface AppUnderTest {
 export interface AppFixtureOptions {
   /** Start the host without the companion server (its template then names no address). */
   noServer: boolean;
+  /** The companion server makes thumbnails (as it does by default); false: as with --no-thumbnails. */
+  thumbnails: boolean;
 }
 
 async function startUnderTest(options: AppFixtureOptions): Promise<AppUnderTest & { cleanup(): Promise<void> }> {
@@ -43,6 +45,7 @@ async function startUnderTest(options: AppFixtureOptions): Promise<AppUnderTest 
       port: ports.host,
       serverPort: ports.server,
       serverDataDir,
+      serverThumbnails: options.thumbnails ? undefined : false,
       storageRoot: root,
       appDir,
       keyFile: join(root, "data", "bridge.key"),
@@ -78,8 +81,9 @@ async function startUnderTest(options: AppFixtureOptions): Promise<AppUnderTest 
 
 export const test = base.extend<{ velmora: AppUnderTest } & AppFixtureOptions>({
   noServer: [false, { option: true }],
-  velmora: async ({ noServer }, use) => {
-    const underTest = await startUnderTest({ noServer });
+  thumbnails: [true, { option: true }],
+  velmora: async ({ noServer, thumbnails }, use) => {
+    const underTest = await startUnderTest({ noServer, thumbnails });
     await use(underTest);
     await underTest.cleanup();
   },

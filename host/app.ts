@@ -2,7 +2,7 @@
 import { access, readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { startServer, type RunningServer } from "../server/server";
+import { startServer, type RunningServer, type ServerOptions } from "../server/server";
 import { defaultAssetsDir } from "../src/platform/node/index";
 import { appDir as builtAppDir, ensureBuilt } from "./build";
 import { startHost, TEMPLATE_KEY, type RunningHost } from "./host";
@@ -16,12 +16,16 @@ export interface AppOptions {
   serverPort: number | null;
   serverDataDir: string;
   storageRoot: string;
+  /** The embedded server's thumbnails (see its options); default on. */
+  serverThumbnails?: ServerOptions["thumbnails"];
   /** Where the built app is served from; default the project's dist/app/, rebuilt when stale. */
   appDir?: string;
   /** Where the bridge's key is kept across restarts; without one, each start has a key of its own. */
   keyFile?: string;
   /** Make a new key (and so end every session) rather than take the kept one. */
   newKey?: boolean;
+  /** Uploads the app's runs keep going at once (default one: its status panel follows one file). */
+  transfers?: number;
   log?: (line: string) => void;
 }
 
@@ -69,11 +73,14 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   }
   let server: RunningServer | null = null;
   if (options.serverPort !== null) {
-    server = await startServer({ host: "127.0.0.1", port: options.serverPort, dataDir: options.serverDataDir }).catch(
-      (error: unknown) => {
-        throw portError(error, "The companion server", "--server-port (or --no-server)");
-      },
-    );
+    server = await startServer({
+      host: "127.0.0.1",
+      port: options.serverPort,
+      dataDir: options.serverDataDir,
+      thumbnails: options.serverThumbnails,
+    }).catch((error: unknown) => {
+      throw portError(error, "The companion server", "--server-port (or --no-server)");
+    });
     log(`Velmora Server listening on ${server.url}`);
   }
   let host: RunningHost;
@@ -86,6 +93,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       template: await desktopTemplate(server?.url ?? null),
       log,
       ...(key !== undefined ? { key } : {}),
+      ...(options.transfers !== undefined ? { transfers: options.transfers } : {}),
     });
   } catch (error) {
     await server?.close();

@@ -1,13 +1,14 @@
 // The web view's adapters against the real device host, the real companion server and real folders.
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { refusedUrl, startRecorder, tempDir } from "../test/support";
 import { startServer, type RunningServer } from "../server/server";
 import WebSocket from "ws";
 import { BridgeKeyError, connectBridge, type SocketLike } from "../src/platform/bridge/index";
+import { PIECE_BYTES } from "../src/platform/bridge/protocol";
 import { syncLockHolder } from "../src/platform/node/file_lock";
 import { nodeFileSystem } from "../src/platform/node/node_fs";
 import { nodeHttp } from "../src/platform/node/node_http";
@@ -58,6 +59,12 @@ describe.each([
     calls.length = 0;
     root = await tempDir();
     hostLog.length = 0;
+    // The test's folder is a chosen folder with deleting on, so that the bridge may reach what the tests use.
+    await mkdir(join(root, "docs", "sub"), { recursive: true });
+    await writeFile(
+      join(root, "docs", "deviceSettings.json"),
+      JSON.stringify({ id: "d", mediaDirectories: [root], syncedFiles: [], deleteLocalFilesEnabled: true }),
+    );
     host = await startHost({
       port: 0,
       appDir: root,
@@ -119,12 +126,26 @@ describe.each([
 
     it("carries every byte value both ways, unchanged", async () => {
       const bytes = new Uint8Array(3 * 1024 * 1024 + 7).map((_, i) => (i * 31 + (i >> 8)) & 0xff);
-      const path = join(root, "all.bin");
+      const path = join(root, "docs", "all.bin");
       await bridge.fs.writeFile(path, bytes);
       expect(Buffer.compare(await readFile(path), bytes)).toBe(0);
       expect(Buffer.compare(await bridge.fs.readFile(path), bytes)).toBe(0);
-      await bridge.fs.writeFile(join(root, "empty"), new Uint8Array());
-      expect((await bridge.fs.readFile(join(root, "empty"))).length).toBe(0);
+      await bridge.fs.writeFile(join(root, "docs", "empty"), new Uint8Array());
+      expect((await bridge.fs.readFile(join(root, "docs", "empty"))).length).toBe(0);
+    });
+
+    it.each([
+      ["one piece", PIECE_BYTES],
+      ["a piece and a byte", PIECE_BYTES + 1],
+      ["three whole pieces", 3 * PIECE_BYTES],
+    ])("writes and reads back a file of %s, whole, replacing the old one", async (_, size) => {
+      const bytes = new Uint8Array(size).map((_, i) => (i * 7 + (i >> 12)) & 0xff);
+      const path = join(root, "docs", "deviceSettings.json");
+      await writeFile(path, "old");
+      await bridge.fs.writeFile(path, bytes);
+      expect(Buffer.compare(await readFile(path), bytes)).toBe(0);
+      expect(Buffer.compare(await bridge.fs.readFile(path), bytes)).toBe(0);
+      expect((await readdir(join(root, "docs"))).sort()).toEqual(["deviceSettings.json", "sub"]);
     });
 
     it("deletes a file", async () => {
@@ -154,6 +175,14 @@ describe.each([
     it.each([
       ["stat of a missing file", (fs: Platform["fs"], r: string) => fs.stat(join(r, "missing"))],
       ["read of a folder", (fs: Platform["fs"], r: string) => fs.readFile(r)],
+      [
+        "write over a folder",
+        (fs: Platform["fs"], r: string) => fs.writeFile(join(r, "docs", "sub"), new Uint8Array(1)),
+      ],
+      [
+        "write in pieces over a folder",
+        (fs: Platform["fs"], r: string) => fs.writeFile(join(r, "docs", "sub"), new Uint8Array(PIECE_BYTES + 1)),
+      ],
       ["delete of a missing file", (fs: Platform["fs"], r: string) => fs.deleteFile(join(r, "missing"))],
       ["list of a missing folder", (fs: Platform["fs"], r: string) => fs.list(join(r, "missing"), { recursive: true })],
     ])("fails a %s with the adapter's own error", async (_, act) => {
@@ -312,7 +341,7 @@ describe.each([
 
     it("locks the settings file and tells its fingerprint as the Node adapter does", async () => {
       const file = join(root, "docs", "deviceSettings.json");
-      await mkdir(join(root, "docs"), { recursive: true });
+      await rm(file);
       expect(await bridge.fs.fingerprint!(file)).toBeNull();
       await writeFile(file, "{}");
       expect(await bridge.fs.fingerprint!(file)).toBe(await nodeFileSystem.fingerprint!(file));

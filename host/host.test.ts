@@ -1,8 +1,8 @@
 // The device host's refusals and its serving of the app, with real HTTP requests on 127.0.0.1.
 import { existsSync } from "node:fs";
 import { request } from "node:http";
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { join, relative as relativeTo } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../test/support";
 import WebSocket from "ws";
@@ -54,7 +54,8 @@ beforeEach(async () => {
   await writeFile(join(root, "app", "index.html"), "<!doctype html><title>app</title>");
   await writeFile(join(root, "app", "assets", "main.js"), "console.log(1)");
   await writeFile(join(root, "secret.txt"), "not for others");
-  victim = join(root, "photo.jpg");
+  await mkdir(join(root, "docs"));
+  victim = join(root, "docs", "photo.jpg");
   await writeFile(victim, "bytes");
   host = await startHost({
     port: 0,
@@ -151,6 +152,38 @@ describe("the host", () => {
       expect(secretOf(host).length * 6).toBeGreaterThanOrEqual(128);
     } finally {
       await other.close();
+    }
+  });
+
+  it.runIf(existsSync("/proc/self/mem"))("ends only the answer of a file that fails to read", async () => {
+    // A regular file by its stat whose read fails (EIO), as one removed by a rebuild while it is sent.
+    await symlink("/proc/self/mem", join(root, "app", "assets", "broken.js"));
+    const broken = await send(host, { method: "GET", path: "/assets/broken.js" }).catch(() => null);
+    expect(broken?.body.length ?? 0).toBe(0);
+    expect((await send(host, { method: "GET", path: "/" })).status).toBe(200);
+  });
+
+  it("makes a documents folder and storage root given relative to where it started absolute", async () => {
+    const relative = (path: string) => relativeTo(process.cwd(), path);
+    const started = await startHost({
+      port: 0,
+      appDir: root,
+      documentsDir: relative(join(root, "docs")),
+      storageRoot: relative(root),
+      template: "{}",
+    });
+    try {
+      const headers = { authorization: `Bearer ${secretOf(started)}` };
+      const answer = async (path: string, args: unknown) =>
+        decodeFrame((await send(started, { path, headers, body: encodeFrame(args) })).body).json;
+      expect(await answer("/bridge/documentsDirectory", {})).toEqual({ ok: true, value: join(root, "docs") });
+      expect(await answer("/bridge/hello", {})).toEqual({
+        ok: true,
+        value: { storageRoot: root, transfers: 1, checksDeletingOption: true },
+      });
+      expect(await answer("/bridge/exists", { path: victim })).toEqual({ ok: true, value: true });
+    } finally {
+      await started.close();
     }
   });
 

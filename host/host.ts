@@ -1,19 +1,22 @@
 // The device host: serves the built app to the browser and lends it the Node adapters over the bridge.
 // Whoever can call the bridge can list, read and delete the user's files, so every call is checked: the
-// host's own Host (and Origin, where one is sent), the secret made at start, a known operation, typed arguments.
+// host's own Host (and Origin, where one is sent), the secret made at start, a known operation, typed arguments,
+// and a path within what the app needs (reach.ts).
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { join, normalize, sep } from "node:path";
+import { join, normalize, resolve as absolute, sep } from "node:path";
 import mime from "mime-types";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { takeSyncLock } from "../src/platform/node/file_lock";
 import { nodePlatform } from "../src/platform/node/index";
+import { requestUrl } from "../src/platform/node/node_http";
 import { makeKey } from "./key_file";
+import { mediaLinks, type MediaLinks } from "./media";
 import { Sessions } from "./sessions";
-import type { Platform } from "../src/platform/ports";
+import { DeletingOffError, type Platform } from "../src/platform/ports";
 import {
   ARGUMENT_CHECKS,
   BRIDGE_PATH,
@@ -24,15 +27,18 @@ import {
   SOCKET_PROTOCOL,
   encodeFrameHead,
   isBridgeOperation,
+  MEDIA_PATH,
   type BridgeArgs,
   type BridgeOperation,
   type WireAnswer,
   type WireError,
 } from "../src/platform/bridge/protocol";
+import { Pieces } from "./pieces";
+import { createReach, type Reach, type ReachKind } from "./reach";
 
 export const TEMPLATE_KEY = "data/deviceSettings.json";
 
-/** The most a call may carry: a settings file with a very long record of files sent fits well within it. */
+/** The most one call may carry. A file larger than a piece crosses in pieces, so no save of the app comes near it. */
 const MAX_CALL_BYTES = 256 * 1024 * 1024;
 
 export interface HostOptions {
@@ -50,6 +56,8 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** The bridge's key; a new one for this start when none is given. */
   key?: string;
+  /** Uploads the app's runs keep going at once; one when not given. */
+  transfers?: number;
 }
 
 export interface RunningHost {
@@ -145,9 +153,36 @@ function hostSyncLock(documentsDir: string) {
   };
 }
 
-/** Each operation on the Node adapters, given arguments already checked. */
-function handlers(adapters: Platform, options: HostOptions): Handlers {
+/** What the operations need besides the adapters: the rule of what they may reach, and files in pieces. */
+interface Guards {
+  reach: Reach;
+  pieces: Pieces;
+  log: (line: string) => void;
+  /** The links a video element streams a stored video by. */
+  media: MediaLinks;
+}
+
+/** Each operation on the Node adapters, given arguments already checked, and only within reach. */
+function handlers(adapters: Platform, options: HostOptions, { reach, pieces, log, media }: Guards): Handlers {
   const { fs, http } = adapters;
+  /** Fails the call, and says so in the log, when the path is out of the operation's reach. */
+  const within = async (kind: ReachKind, path: string) => {
+    const refused = await reach.refusal(kind, path);
+    if (!refused) return;
+    log(`host: refused a call: ${refused.message}`);
+    throw refused;
+  };
+  /** Only to http and https addresses: the adapter's own rule and words, checked before anything is read. */
+  const sendable = (url: string) => {
+    try {
+      requestUrl(url);
+    } catch (error) {
+      log(`host: refused a call: ${(error as Error).message}`);
+      throw error;
+    }
+  };
+  const piece = ({ bytes, next }: { bytes: Uint8Array; next?: number }): Performed =>
+    next === undefined ? { bytes } : { value: { next }, bytes };
   const syncLock = hostSyncLock(options.documentsDir);
   const release = async (holder: LockHolder, token: number): Promise<Performed> => {
     const done = holder.releases.get(token);
@@ -162,28 +197,56 @@ function handlers(adapters: Platform, options: HostOptions): Handlers {
     return { value: rest, bytes: body };
   };
   return {
-    hello: async () => ({ value: { storageRoot: options.storageRoot } }),
-    list: ({ path, recursive, stats }) => value(fs.list(path, { recursive, stats })),
-    stat: ({ path }) => value(fs.stat(path)),
-    lstat: ({ path }) => value(fs.lstat(path)),
-    exists: ({ path }) => value(fs.exists(path)),
-    readFile: ({ path }) => content(fs.readFile(path)),
-    writeFile: ({ path }, bytes) => value(fs.writeFile(path, bytes)),
-    deleteFile: ({ path }) => value(fs.deleteFile(path)),
-    deleteIfUnchanged: ({ path, condition }) => value(fs.deleteIfUnchanged(path, condition)),
+    hello: async () => ({
+      value: { storageRoot: options.storageRoot, transfers: options.transfers ?? 1, checksDeletingOption: true },
+    }),
+    list: ({ path, recursive, stats }) => within("read", path).then(() => value(fs.list(path, { recursive, stats }))),
+    stat: ({ path }) => within("read", path).then(() => value(fs.stat(path))),
+    lstat: ({ path }) => within("read", path).then(() => value(fs.lstat(path))),
+    exists: ({ path }) => within("read", path).then(() => value(fs.exists(path))),
+    readFile: ({ path }, _, holder) => within("read", path).then(async () => piece(await pieces.read(path, holder))),
+    readPiece: async ({ handle }, _, holder) => piece(await pieces.readPiece(handle, holder)),
+    writeFile: ({ path }, bytes) => within("write", path).then(() => value(fs.writeFile(path, bytes))),
+    writeOpen: ({ path }, _, holder) => within("write", path).then(() => value(pieces.openWrite(path, holder))),
+    writePiece: ({ handle, offset, last }, bytes, holder) =>
+      value(pieces.writePiece(handle, holder, offset, bytes, last)),
+    deleteFile: ({ path }) => within("delete", path).then(() => value(fs.deleteFile(path))),
+    deleteIfUnchanged: async ({ path, condition }) => {
+      const refused = await reach.refusal("delete", path);
+      if (refused === null) return value(fs.deleteIfUnchanged(path, condition));
+      log(`host: refused a call: ${refused.message}`);
+      // A file outside every folder the page may delete in gets the port's own answer for one outside the
+      // chosen folders, so the pass keeps it and says why; whatever folders the call named.
+      if (refused.why === "outside") return { value: "outside" };
+      // Deleting switched off in the settings file: the page's run takes it as off from this file on.
+      throw new DeletingOffError(refused.message);
+    },
+    // The settings file's own lock and fingerprint: the documents folder only, as writes.
     lockFile: async ({ path }, _bytes, holder) => {
+      await within("write", path);
       const unlock = await fs.lock!(path);
       const token = nextToken++;
       holder.releases.set(token, unlock);
       return { value: token };
     },
     unlockFile: ({ token }, _bytes, holder) => release(holder, token),
-    fingerprint: ({ path }) => value(fs.fingerprint!(path)),
+    fingerprint: ({ path }) => within("write", path).then(() => value(fs.fingerprint!(path))),
     syncLock: async (_args, _bytes, holder) => ({ value: await syncLock.take(holder) }),
     syncUnlock: ({ token }, _bytes, holder) => release(holder, token),
-    post: ({ url, headers }, bytes) => answer(http.post(url, headers, bytes)),
+    post: async ({ url, headers }, bytes) => {
+      sendable(url);
+      return answer(http.post(url, headers, bytes));
+    },
     // The Node adapter streams the file from its path: its bytes never pass through the page.
-    upload: ({ url, headers, part }) => answer(http.upload(url, headers, part)),
+    upload: async ({ url, headers, part }) => {
+      sendable(url);
+      await within("upload", part.path);
+      return answer(http.upload(url, headers, part));
+    },
+    mediaLink: async ({ url, headers }, bytes) => {
+      sendable(url);
+      return { value: media.make(url, headers, bytes) };
+    },
     documentsDirectory: () => value(adapters.documentsDirectory()),
     loadAsset: ({ key }) =>
       key === TEMPLATE_KEY
@@ -196,7 +259,9 @@ function handlers(adapters: Platform, options: HostOptions): Handlers {
   };
 }
 
-export async function startHost(options: HostOptions): Promise<RunningHost> {
+export async function startHost(given: HostOptions): Promise<RunningHost> {
+  // The page may name only absolute paths: a folder given relative to where the host started is made absolute.
+  const options = { ...given, documentsDir: absolute(given.documentsDir), storageRoot: absolute(given.storageRoot) };
   const log = options.log ?? (() => undefined);
   const secret = options.key ?? makeKey();
   const secretDigest = digest(secret);
@@ -206,7 +271,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...(options.assetsDir ? { assetsDir: options.assetsDir } : {}),
     debugLog: (line) => log(`app: ${line}`),
   });
-  const operations = handlers(adapters, options);
+  const reach = createReach({ documentsDir: options.documentsDir, storageRoot: options.storageRoot });
+  const pieces = new Pieces((path) => adapters.fs.readFile(path));
+  const media = mediaLinks();
+  const operations = handlers(adapters, options, { reach, pieces, log, media });
   const appDir = normalize(options.appDir + sep);
   let origin = "";
   let hostHeader = "";
@@ -295,7 +363,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       "referrer-policy": "no-referrer",
     });
     if (req.method === "HEAD") return void res.end();
-    createReadStream(file).pipe(res);
+    // A file that fails to read (removed by a rebuild meanwhile, a read error) ends this answer, not the host.
+    createReadStream(file)
+      .on("error", () => res.destroy())
+      .pipe(res);
   };
 
   const server = createServer((req, res) => {
@@ -306,6 +377,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (sentOrigin !== undefined && sentOrigin !== origin) throw new Refusal(403, "foreign origin");
       const pathname = (req.url ?? "/").split("?")[0]!;
       if (pathname.startsWith(BRIDGE_PATH)) await bridgeCall(req, res, pathname.slice(BRIDGE_PATH.length));
+      else if (pathname.startsWith(MEDIA_PATH)) media.serve(req, res, pathname.slice(MEDIA_PATH.length));
       else await serveApp(req, res, pathname);
     };
     handle().catch((error: unknown) => {
@@ -358,6 +430,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 
   server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    // The server no longer watches a socket it hands over: a reset one must not end the host.
+    socket.on("error", (error) => log(`host: a socket failed: ${error.message}`));
     const refuse = (status: number, message: string) => {
       log(`host: refused a socket: ${status} ${message}`);
       socket.end(
@@ -379,7 +453,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sockets.handleUpgrade(req, socket, head, (ws) => {
       log("host: the page opened its socket");
       const locks = new LockHolder();
-      ws.on("close", () => void locks.releaseAll());
+      // A malformed frame (a reserved opcode, no mask, RSV1, a length over the limit) closes this socket alone.
+      ws.on("error", (error) => {
+        log(`host: closed a socket: ${error.message}`);
+        void pieces.release(locks);
+      });
+      ws.on("close", () => {
+        void locks.releaseAll();
+        void pieces.release(locks);
+      });
       ws.on("message", (data, isBinary) => void socketCall(ws, locks, data, isBinary).catch(() => ws.terminate()));
     });
   });
@@ -405,6 +487,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         void requestLocks.releaseAll();
         for (const ws of sockets.clients) ws.terminate();
         sockets.close();
+        void pieces.close();
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       }),

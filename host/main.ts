@@ -14,13 +14,20 @@ Options (each also an environment variable):
   --server-port <port>      the companion server's port               VELMORA_SERVER_PORT (default 3000)
   --server-data <folder>    where the companion server keeps files    VELMORA_SERVER_DATA
   --no-server               do not start the companion server         VELMORA_NO_SERVER=1
-  --storage-root <folder>   the folder picker's first folder          VELMORA_STORAGE_ROOT
+  --storage-root <folder>   the highest folder the picker opens       VELMORA_STORAGE_ROOT
   --no-open                 do not open the browser                    VELMORA_NO_OPEN=1
-  --new-key                 a new key; the old address stops working  VELMORA_NEW_KEY=1`;
+  --new-key                 a new key; the old address stops working  VELMORA_NEW_KEY=1
+  --transfers <n>           uploads a run keeps going at once, 1-64   VELMORA_TRANSFERS (default 1)`;
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n\n${USAGE}\n`);
   process.exit(2);
+}
+
+function transfers(text: string): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1 || n > 64) fail(`--transfers must be a whole number from 1 to 64, not ${text}`);
+  return n;
 }
 
 function port(text: string, option: string): number {
@@ -44,6 +51,7 @@ try {
       "storage-root": { type: "string" },
       "no-open": { type: "boolean" },
       "new-key": { type: "boolean" },
+      transfers: { type: "string" },
       help: { type: "boolean", short: "h" },
     },
   }));
@@ -96,6 +104,7 @@ try {
     storageRoot: values["storage-root"] ?? env.VELMORA_STORAGE_ROOT ?? (await defaultStorageRoot()),
     keyFile: defaultKeyFile(),
     newKey: values["new-key"] ?? flag("VELMORA_NEW_KEY"),
+    transfers: transfers(values.transfers ?? env.VELMORA_TRANSFERS ?? "1"),
     log,
   });
 } catch (error) {

@@ -22,8 +22,9 @@ const TARGETS = {
 /** The manual page, made from the command's own description whenever the command is built. */
 const MANUAL = { entry: "cli/manual.ts", out: "man/velmora.1" };
 
-// Everything is bundled: one file to load starts faster than a walk through node_modules, and the output
-// runs without the project's packages. Bundled CommonJS packages call require, which an ES module lacks.
+// Everything but the image library is bundled: one file to load starts faster than a walk through node_modules,
+// and the output runs without the project's other packages (without sharp the server offers no thumbnails).
+// Bundled CommonJS packages call require, which an ES module lacks.
 const BANNER = [
   'import { createRequire as __velmoraRequire } from "node:module";',
   "const require = __velmoraRequire(import.meta.url);",
@@ -48,6 +49,8 @@ async function build(name) {
     legalComments: "none",
     logLevel: "warning",
     banner: { js: `${target.executable ? "#!/usr/bin/env node\n" : ""}${BANNER}` },
+    // A native library with a prebuilt binary for each platform: loaded from node_modules where it is installed.
+    external: ["sharp"],
   });
   const outPath = join(root, target.out);
   await mkdir(dirname(outPath), { recursive: true });

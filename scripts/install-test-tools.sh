@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs the programs the tests use beside Node (curl, as an independent HTTP client; Chromium, for the
-# browser tests; zsh, fish and man, for the command's completion and manual), from Debian's packages when
-# they are missing.
+# browser tests; zsh, fish and man, for the command's completion and manual; ffmpeg, which the companion
+# server takes videos' poster frames with), from Debian's packages when they are missing.
 set -euo pipefail
 missing=()
 command -v curl >/dev/null 2>&1 || missing+=(curl)
@@ -11,6 +11,7 @@ command -v fish >/dev/null 2>&1 || missing+=(fish)
 command -v man >/dev/null 2>&1 || missing+=(man-db)
 # Playwright drives the system's Chromium, never a browser of its own.
 [ -x "${CHROMIUM_PATH:-/usr/bin/chromium}" ] || missing+=(chromium)
+command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
 [ ${#missing[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" -ne 0 ] || ! command -v apt-get >/dev/null 2>&1; then
   echo "The tests need: ${missing[*]}. Install them (for example: sudo apt-get install ${missing[*]}) and run again." >&2

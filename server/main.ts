@@ -27,6 +27,20 @@ function parseCount(flag: string, text: string, min: number): number {
   return Number(text);
 }
 
+// Lines are written together once per turn of the event loop: a write to a pipe or a terminal blocks, and under a
+// burst of uploads one write per line costs more than the line. What is still held at exit is written then.
+let held: string[] = [];
+const writeHeld = () => {
+  const text = held.join("");
+  held = [];
+  if (text !== "") process.stdout.write(text);
+};
+function logLine(line: string): void {
+  if (held.length === 0) setImmediate(writeHeld);
+  held.push(line + "\n");
+}
+process.on("exit", writeHeld);
+
 const program = new Command(name)
   .description("The companion server: stores what devices send, by nickname, device and month.")
   .version(packageJson.version, "-V, --version", "print the version")
@@ -36,10 +50,13 @@ const program = new Command(name)
   .option("--host <address>", "the address to listen on; 0.0.0.0 for every network", "127.0.0.1")
   .option("--max-upload <bytes>", "refuse larger uploads (with k, m or g: 64k, 2g)")
   .option("--max-connections <count>", "connections at once; more get 503 (default: 512)")
+  .option("--max-connections-per-address <count>", "connections at once from one client address (default: 64)")
   .option("--min-rate <bytes>", "an upload slower than this per second is cut off (default: 1k)")
   .option("--rate-grace <seconds>", "how long an upload may be slower than --min-rate (default: 30)")
   .option("--secret", "answer only under the secret prefix, on a loopback address too (behind a proxy)")
   .option("--open", "no secret prefix on a network: anyone who reaches the port can read and delete")
+  .option("--no-thumbnails", "make no thumbnails: the app then shows the photos themselves")
+  .option("--ffmpeg <program>", "the program that takes videos' first frames for thumbnails (default: ffmpeg)")
   .addHelpText(
     "after",
     [
@@ -61,10 +78,13 @@ let values: {
   host: string;
   maxUpload?: string;
   maxConnections?: string;
+  maxConnectionsPerAddress?: string;
   minRate?: string;
   rateGrace?: string;
   secret?: boolean;
   open?: boolean;
+  thumbnails: boolean;
+  ffmpeg?: string;
 };
 try {
   program.parse(process.argv.slice(2), { from: "user" });
@@ -88,10 +108,14 @@ const server = await startServer({
   dataDir: values.data ?? defaultServerDataDir(),
   maxUploadBytes: option(values.maxUpload, (t) => parseBytes("max-upload", t)),
   maxConnections: option(values.maxConnections, (t) => parseCount("max-connections", t, 1)),
+  maxConnectionsPerAddress: option(values.maxConnectionsPerAddress, (t) =>
+    parseCount("max-connections-per-address", t, 1),
+  ),
   minUploadRate: option(values.minRate, (t) => parseBytes("min-rate", t)),
   rateGraceMs: option(values.rateGrace, (t) => parseCount("rate-grace", t, 0) * 1000),
   requireSecret: values.secret ? true : values.open ? false : undefined,
-  log: (line) => console.log(line),
+  thumbnails: values.thumbnails ? { ffmpeg: values.ffmpeg } : false,
+  log: logLine,
 });
 
 let stopping = false;

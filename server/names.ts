@@ -23,6 +23,8 @@ const MAX_ENCODED = 200;
  * takes.
  */
 export function encodeName(name: string): string {
+  // Most names need no escape: asked for on every request, they are returned as they are.
+  if (name.length <= MAX_ENCODED && /^[a-z0-9_-]*$/.test(name)) return name;
   const bytes = Buffer.from(name, "utf8");
   let out = "";
   for (const byte of bytes) {
@@ -59,8 +61,20 @@ export function checkSingleName(name: unknown, what: string): string {
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
+// A device sends the same "user" header with every upload: the last few are kept decoded.
+const usersKnown = new Map<string, string>();
+
 /** The nickname from the upload's "user" header: its UTF-8 bytes as "[97, 98, 99]". */
 export function parseUserHeader(header: string | string[] | undefined): string {
+  const known = typeof header === "string" ? usersKnown.get(header) : undefined;
+  if (known !== undefined) return known;
+  const user = decodeUserHeader(header);
+  if (usersKnown.size >= 64) usersKnown.clear();
+  usersKnown.set(header as string, user);
+  return user;
+}
+
+function decodeUserHeader(header: string | string[] | undefined): string {
   if (typeof header !== "string" || !/^\[\d{1,3}(, \d{1,3})*\]$/.test(header)) {
     throw badRequest('header "user" must be the nickname\'s UTF-8 bytes as a list, like [97, 98, 99]');
   }

@@ -148,7 +148,7 @@ const SAFE = /^(?:[a-z0-9_%-]{1,200}|~[0-9a-f]{64})$/i;
 
 /**
  * Nothing outside the data folder, and in it only: the stored files at <nickname>/<device>/<year>/<month>/<file>,
- * each device's ".index", the ".secret", and an empty ".tmp" once every answer is out.
+ * each device's ".index" and ".thumbs", the ".secret", and an empty ".tmp" once every answer is out.
  */
 export async function checkTree(target: Target): Promise<number> {
   const top = await readdir(target.root);
@@ -171,7 +171,8 @@ export async function checkTree(target: Target): Promise<number> {
         (parts.length === 1 ||
           (SAFE.test(parts[1]!) &&
             (parts.length === 2 ||
-              (parts.length === 3 && (parts[2] === ".index" || /^\d+$/.test(parts[2]!))) ||
+              (parts.length === 3 && (parts[2] === ".index" || parts[2] === ".thumbs" || /^\d+$/.test(parts[2]!))) ||
+              (parts[2] === ".thumbs" && parts.length <= 5) ||
               (parts.length === 4 && parts[3]!.startsWith(`${parts[2]}-`)) ||
               (parts.length === 5 && entry.isFile())))));
     if (!ok) throw new Error(`unexpected entry in the data folder: ${parts.join("/")}`);

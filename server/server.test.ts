@@ -2,7 +2,7 @@ import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -117,7 +117,7 @@ async function stored(nickname = "abc", device = "dev-1"): Promise<string[]> {
   return (await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []))
     .filter((e) => e.isFile())
     .map((e) => join(e.parentPath, e.name).slice(dir.length + 1))
-    .filter((path) => path !== ".index")
+    .filter((path) => path !== ".index" && !path.startsWith(".thumbs/"))
     .sort();
 }
 
@@ -180,6 +180,33 @@ describe("upload", () => {
     const month = join(dataDir, "abc", "dev-1", "2024", "2024-3");
     const kept = await Promise.all((await readdir(month)).map((n) => readFile(join(month, n), "utf8")));
     expect(kept.sort()).toEqual([...new Set(contents)].sort());
+  });
+
+  it("gives each of many different files sent at once under one name its own name, and the same bytes one", async () => {
+    // A device with files already (its index kept in memory): uploads are linked side by side, not in turn.
+    await upload({ name: "IMG_0.jpg", content: "earlier" });
+    const contents = Array.from({ length: 24 }, (_, i) => `photo ${i % 6} `.repeat(5000));
+    const answers = await Promise.all(contents.map((content) => upload({ content })));
+    expect(answers.map((a) => a.status)).toEqual(contents.map(() => 200));
+    const receipts = answers.map((a) => json(a) as { Name: string; Sha256: string });
+    // Every upload of the same bytes is told the same name; different bytes, different names.
+    const nameOf = new Map<string, string>();
+    for (const [i, receipt] of receipts.entries()) {
+      expect(receipt.Sha256).toBe(sha256(contents[i]!));
+      expect(nameOf.get(contents[i]!) ?? receipt.Name).toBe(receipt.Name);
+      nameOf.set(contents[i]!, receipt.Name);
+    }
+    expect(new Set(nameOf.values()).size).toBe(6);
+    expect([...nameOf.values()].sort()).toEqual([
+      "2024-3/IMG_1.jpg",
+      ...Array.from({ length: 5 }, (_, n) => `2024-3/IMG_1~${n + 1}.jpg`),
+    ]);
+    const month = join(dataDir, "abc", "dev-1", "2024", "2024-3");
+    for (const [content, name] of nameOf) {
+      expect(await readFile(join(month, name.slice("2024-3/".length)), "utf8")).toBe(content);
+    }
+    expect(await stored()).toHaveLength(7);
+    expect(await tempFiles()).toEqual([]);
   });
 
   it.each([
@@ -407,6 +434,21 @@ describe("delete-all", () => {
     expect(await stored("abcd")).toEqual(["2024/2024-3/IMG_1.jpg"]);
   });
 
+  it("takes its turn with uploads under way: it succeeds, and what stays is whole", async () => {
+    await upload({ name: "IMG_0.jpg", content: "earlier" });
+    const contents = Array.from({ length: 20 }, (_, i) => `photo ${i} `.repeat(20_000));
+    const uploads = contents.map((content, i) => upload({ name: `IMG_${i + 1}.jpg`, content }));
+    const deleted = post("delete-all", { User: "abc", DeviceId: "dev-1" });
+    expect((await deleted).status).toBe(200);
+    expect((await Promise.all(uploads)).map((a) => a.status)).toEqual(contents.map(() => 200));
+    const month = join(dataDir, "abc", "dev-1", "2024", "2024-3");
+    for (const path of await stored()) {
+      const i = Number(/IMG_(\d+)/.exec(path)![1]);
+      expect(await readFile(join(month, path.split("/")[2]!), "utf8")).toBe(i === 0 ? "earlier" : contents[i - 1]);
+    }
+    expect(await tempFiles()).toEqual([]);
+  });
+
   it("answers 200 when there is nothing to delete", async () => {
     expect((await post("delete-all", { User: "nobody", DeviceId: "none" })).status).toBe(200);
   });
@@ -528,10 +570,16 @@ describe("the receipt", () => {
 });
 
 describe("capabilities", () => {
-  it("says that this server gives receipts, and how much one verify request may carry", async () => {
+  it("says that this server gives receipts, how much one verify request may carry, thumbnails and ranges", async () => {
     const answer = await post("capabilities", {});
     expect([answer.status, answer.type]).toEqual([200, "application/json; charset=utf-8"]);
-    expect(json(answer)).toEqual({ Receipts: true, VerifyMaxFiles: 5000, VerifyMaxBytes: 4 * 1024 * 1024 });
+    expect(json(answer)).toEqual({
+      Receipts: true,
+      VerifyMaxFiles: 5000,
+      VerifyMaxBytes: 4 * 1024 * 1024,
+      Thumbnails: [256, 512, 1024],
+      Media: true,
+    });
   });
 
   it.each([
@@ -725,6 +773,76 @@ describe("a server under abuse", () => {
     held[1]!.destroy();
   });
 
+  /** A connection from `localAddress` (any of 127/8 reaches the server), and all that it receives. */
+  async function connectFrom(
+    localAddress: string,
+  ): Promise<{ socket: Socket; got: () => string; closed: Promise<void> }> {
+    const socket = connect({ port: server.port, host: "127.0.0.1", localAddress });
+    let got = "";
+    socket.on("data", (chunk: Buffer) => (got += chunk.toString("latin1")));
+    socket.on("error", () => {});
+    const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+    await new Promise((resolve) => socket.once("connect", resolve));
+    return { socket, got: () => got, closed };
+  }
+
+  const folders =
+    "POST /folders HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n" +
+    'Content-Length: 31\r\nConnection: close\r\n\r\n{"User":"abc","DeviceId":"dev"}';
+
+  it.each([
+    ["the default", undefined, 64],
+    ["a cap of 3", 3, 3],
+  ])(
+    "with %s, lets one client address hold that many idle connections; its next gets 503, others are served",
+    async (_, maxConnectionsPerAddress, cap) => {
+      await server.close();
+      await start({ maxConnectionsPerAddress });
+      const idle = [];
+      for (let i = 0; i < cap; i++) idle.push(await connectFrom("127.0.0.2"));
+      const over = await connectFrom("127.0.0.2");
+      over.socket.write(folders);
+      await over.closed;
+      expect(over.got()).toMatch(/^HTTP\/1\.1 503 /);
+      // Another address is served meanwhile.
+      const other = await connectFrom("127.0.0.3");
+      other.socket.write(folders);
+      await other.closed;
+      expect(other.got()).toMatch(/^HTTP\/1\.1 200 /);
+      expect(idle.map((c) => [c.socket.destroyed, c.got()])).toEqual(idle.map(() => [false, ""]));
+      expect(logLines).toContain(`refused 1 connection(s): ${cap} open from 127.0.0.2`);
+      // A slot given back is that address's again.
+      idle.pop()!.socket.destroy();
+      await until("a connection from the address to be served", async () => {
+        const again = await connectFrom("127.0.0.2");
+        again.socket.write(folders);
+        await again.closed;
+        return again.got().startsWith("HTTP/1.1 200 ");
+      });
+      for (const c of idle) c.socket.destroy();
+    },
+  );
+
+  it.each([
+    ["sends nothing", () => {}],
+    [
+      "trickles its headers and never ends them",
+      (socket: Socket) => {
+        socket.write("POST /folders HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+        const trickle = setInterval(() => socket.write("X-More: yes\r\n"), 50);
+        socket.once("close", () => clearInterval(trickle));
+      },
+    ],
+  ])("answers 408 and closes a connection that %s once the header wait has passed", async (_, act) => {
+    await server.close();
+    await start({ headersTimeoutMs: 300 });
+    const connection = await connectFrom("127.0.0.2");
+    act(connection.socket);
+    await connection.closed;
+    expect(connection.got()).toMatch(/^HTTP\/1\.1 408 /);
+    expect((await post("capabilities", {})).status).toBe(200);
+  });
+
   it("drops an upload slower than the minimum rate once the grace has passed, and leaves nothing", async () => {
     await server.close();
     await start({ minUploadRate: 100_000, rateGraceMs: 300 });
@@ -864,6 +982,7 @@ describe("the command line", () => {
   it.each([
     [["--secret", "--open"], /exclude each other/],
     [["--max-connections", "0"], /--max-connections must be a whole number of at least 1/],
+    [["--max-connections-per-address", "x"], /--max-connections-per-address must be a whole number of at least 1/],
     [["--min-rate", "fast"], /--min-rate must be a number of bytes/],
   ])("refuses %j with exit code 2 and says why", async (args, message) => {
     const child = spawn(process.execPath, [

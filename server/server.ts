@@ -14,7 +14,9 @@ import {
   parseUserHeader,
 } from "./names";
 import { isSecret, loadOrMakeSecret } from "./secret";
-import { Store, type Held } from "./store";
+import { mediaType, sendMedia } from "./media";
+import { removeTemp, Store, type Held } from "./store";
+import { loadSharp, Thumbnails, type ThumbnailOptions } from "./thumbnails";
 import { openTempFile, receiveUpload, type OpenTemp } from "./upload";
 
 export interface ServerOptions {
@@ -32,6 +34,11 @@ export interface ServerOptions {
   idleTimeoutMs?: number;
   /** Connections open at once; one more is answered 503 and closed. Default 512. */
   maxConnections?: number;
+  /** Connections open at once from one client address, so that one client cannot take every slot; one more from
+   * it is answered 503 and closed. Default 64. */
+  maxConnectionsPerAddress?: number;
+  /** How long a connection may take to send a request's headers before it is answered 408 and closed; default 10 s. */
+  headersTimeoutMs?: number;
   /** Bytes per second, averaged from its start, below which a request body is dropped once the grace has passed;
    * 0 for none. Default 1024. */
   minUploadRate?: number;
@@ -41,6 +48,8 @@ export interface ServerOptions {
   requireSecret?: boolean;
   /** Where an upload's bytes are written (tests: a disk that fails). */
   openTemp?: OpenTemp;
+  /** Thumbnails of stored photos and videos, offered in "capabilities"; false for none. Default on. */
+  thumbnails?: false | Pick<ThumbnailOptions, "sizes" | "ffmpeg" | "quietMs">;
 }
 
 export interface RunningServer {
@@ -51,12 +60,24 @@ export interface RunningServer {
   secret?: string;
   /** Stops listening, drops every connection (uploads under way leave nothing) and waits for the work to end. */
   close(): Promise<void>;
+  /** Resolves once the thumbnails queued after uploads are made. */
+  thumbnailsMade(): Promise<void>;
 }
 
 const MAX_JSON_BYTES = 64 * 1024;
 export const VERIFY_MAX_FILES = 5000;
 export const VERIFY_MAX_BYTES = 4 * 1024 * 1024;
-const ENDPOINTS = ["/upload", "/folders", "/files", "/img", "/delete-all", "/capabilities", "/verify"];
+const ENDPOINTS = [
+  "/upload",
+  "/folders",
+  "/files",
+  "/img",
+  "/delete-all",
+  "/capabilities",
+  "/verify",
+  "/thumbnail",
+  "/media",
+];
 // What a multipart body may hold besides the file itself (boundaries, part headers) before its declared length
 // alone shows the file to be over the limit.
 const MULTIPART_SLACK = 64 * 1024;
@@ -82,15 +103,29 @@ interface Context {
   openTemp: OpenTemp;
   /** Request bodies being read, watched for their rate. */
   reading: Set<Exchange>;
+  /** None when they are off, or the image library cannot be loaded. */
+  thumbnails: Thumbnails | undefined;
+  /** Uploads under way: the thumbnails made ahead of time wait for none. */
+  uploads: number;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const { host = "127.0.0.1", port = 3000, dataDir, maxUploadBytes, log = () => {} } = options;
-  const { maxConnections = 512, minUploadRate = 1024, rateGraceMs = 30_000 } = options;
+  const { maxConnections = 512, maxConnectionsPerAddress = 64, minUploadRate = 1024, rateGraceMs = 30_000 } = options;
+  const { headersTimeoutMs = 10_000 } = options;
   const store = new Store(dataDir, log);
   await store.open();
   const secret = (options.requireSecret ?? !isLoopback(host)) ? await loadOrMakeSecret(dataDir) : undefined;
-  const ctx: Context = { store, maxUploadBytes, openTemp: options.openTemp ?? openTempFile, reading: new Set() };
+  const ctx: Context = {
+    store,
+    maxUploadBytes,
+    openTemp: options.openTemp ?? openTempFile,
+    reading: new Set(),
+    thumbnails: undefined,
+    uploads: 0,
+  };
+  const sharp = options.thumbnails === false ? undefined : await loadSharp(log);
+  if (sharp) ctx.thumbnails = new Thumbnails(sharp, store, { ...options.thumbnails, busy: () => ctx.uploads > 0, log });
   // A loopback server only answers requests addressed to a loopback name, so that a web page whose name was
   // made to resolve to 127.0.0.1 cannot reach it.
   const checkHost = isLoopback(host);
@@ -100,7 +135,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const started = performance.now();
     ex.res.on("close", () => {
       const status = ex.res.writableFinished ? String(ex.res.statusCode) : "aborted";
-      let path = (ex.req.url ?? "").replace(/\p{Cc}/gu, "?");
+      let path = ex.req.url ?? "";
+      if (CONTROL.test(path)) path = path.replace(/\p{Cc}/gu, "?");
       if (secret !== undefined) path = path.split(secret).join("<secret>");
       const ms = Math.round(performance.now() - started);
       log(`${ex.req.method} ${path} ${status} in=${ex.bytesIn} out=${ex.bytesOut} ${ms}ms`);
@@ -125,35 +161,49 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   const refused = new WeakSet<Socket>();
-  // Headers that trickle in are cut off by headersTimeout, checked this often.
-  const server = createServer({ connectionsCheckingInterval: 2000 }, (req, res) => {
+  // Headers that trickle in (or never come) are cut off by headersTimeout, checked this often.
+  const connectionsCheckingInterval = Math.min(2000, Math.max(20, headersTimeoutMs / 4));
+  const server = createServer({ connectionsCheckingInterval }, (req, res) => {
     if (refused.has(req.socket)) return;
     const task = handle({ req, res, bytesIn: 0, bytesOut: 0 }).finally(() => inFlight.delete(task));
     inFlight.add(task);
   });
   // Every connection holds a descriptor, an upload a second one: past the cap a connection is told so and closed,
-  // before anything of it is read.
+  // before anything of it is read. One client address may hold only a share of the slots, so that idle
+  // connections from one client leave room for everyone else.
   let connections = 0;
+  const perAddress = new Map<string, number>();
   // Refusals come in floods: one line for each stretch of them.
   let refusedSinceLog = 0;
   let lastRefusalLog = -Infinity;
+  const refuse = (socket: Socket, reason: string) => {
+    refused.add(socket);
+    socket.on("error", () => {});
+    // Half-closed, so that the client can read the answer before the connection goes.
+    socket.end(BUSY);
+    setTimeout(() => socket.destroy(), 1000).unref();
+    refusedSinceLog++;
+    if (performance.now() - lastRefusalLog > 10_000) {
+      log(`refused ${refusedSinceLog} connection(s): ${reason}`);
+      refusedSinceLog = 0;
+      lastRefusalLog = performance.now();
+    }
+  };
   server.prependListener("connection", (socket: Socket) => {
-    if (connections >= maxConnections) {
-      refused.add(socket);
-      socket.on("error", () => {});
-      // Half-closed, so that the client can read the answer before the connection goes.
-      socket.end(BUSY);
-      setTimeout(() => socket.destroy(), 1000).unref();
-      refusedSinceLog++;
-      if (performance.now() - lastRefusalLog > 10_000) {
-        log(`refused ${refusedSinceLog} connection(s): ${maxConnections} open`);
-        refusedSinceLog = 0;
-        lastRefusalLog = performance.now();
-      }
-      return;
+    const address = clientAddress(socket);
+    const fromAddress = perAddress.get(address) ?? 0;
+    if (connections >= maxConnections) return refuse(socket, `${maxConnections} open`);
+    if (fromAddress >= maxConnectionsPerAddress) {
+      return refuse(socket, `${maxConnectionsPerAddress} open from ${address}`);
     }
     connections++;
-    socket.once("close", () => connections--);
+    perAddress.set(address, fromAddress + 1);
+    socket.once("close", () => {
+      connections--;
+      const left = perAddress.get(address)! - 1;
+      if (left === 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
   });
   // A body that trickles in holds its connection and its temporary file: below the rate, after the grace, it goes.
   const rateTimer =
@@ -177,7 +227,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.on("checkContinue", (req: IncomingMessage, res: ServerResponse) => server.emit("request", req, res));
   // Large uploads take long: only silence or a crawl ends a connection.
   server.requestTimeout = 0;
-  server.headersTimeout = 20_000;
+  server.headersTimeout = headersTimeoutMs;
   server.setTimeout(options.idleTimeoutMs ?? 120_000);
 
   await new Promise<void>((resolve, reject) => {
@@ -198,11 +248,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+      await ctx.thumbnails?.close();
       await closed;
+      await store.close();
       await rm(store.tmpDir, { recursive: true, force: true });
     })());
 
-  return { url, port: actualPort, secret, close };
+  const thumbnailsMade = async () => ctx.thumbnails?.idle();
+  return { url, port: actualPort, secret, close, thumbnailsMade };
 }
 
 const BUSY_TEXT = "too many connections; try again later\n";
@@ -210,23 +263,48 @@ const BUSY =
   "HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain; charset=utf-8\r\n" +
   `Content-Length: ${Buffer.byteLength(BUSY_TEXT)}\r\nConnection: close\r\n\r\n${BUSY_TEXT}`;
 
+/** The client's address, an IPv4 address mapped into IPv6 written as IPv4, so that it counts as one client. */
+function clientAddress(socket: Socket): string {
+  const address = socket.remoteAddress ?? "";
+  return address.startsWith("::ffff:") && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
+}
+
 const isCode = (err: unknown, code: string) => (err as NodeJS.ErrnoException | null)?.code === code;
 
-function isLoopbackHostHeader(host: string | undefined): boolean {
-  if (host === undefined) return false;
+// Every request asks about the same few texts: each is worked out once (a parse of a URL is no small part of the
+// cost of a request), and the memo is emptied when it grows, since any text can be sent.
+const MEMO_LIMIT = 256;
+function memo<T>(work: (text: string) => T): (text: string) => T {
+  const known = new Map<string, T>();
+  return (text) => {
+    let value = known.get(text);
+    if (value === undefined && !known.has(text)) {
+      value = work(text);
+      if (known.size >= MEMO_LIMIT) known.clear();
+      known.set(text, value);
+    }
+    return value as T;
+  };
+}
+
+const CONTROL = /\p{Cc}/u;
+
+const isLoopbackHostHeader = (host: string | undefined) => host !== undefined && loopbackHost(host);
+
+const loopbackHost = memo((host: string): boolean => {
   try {
     const name = new URL(`http://${host}`).hostname;
     return LOOPBACK_NAMES.has(name) || /^127\.\d+\.\d+\.\d+$/.test(name);
   } catch {
     return false;
   }
-}
+});
 
 /**
  * The path of a request target, a doubled "/" taken as one (an address stored with a trailing "/" asks for
  * "//folders"); one that is no URL at all is taken as sent, to be answered 404.
  */
-function pathOf(target: string): string {
+const pathOf = memo((target: string): string => {
   const query = target.indexOf("?");
   const path = (query < 0 ? target : target.slice(0, query)).replace(/\/{2,}/g, "/");
   try {
@@ -234,7 +312,7 @@ function pathOf(target: string): string {
   } catch {
     return path;
   }
-}
+});
 
 /** The endpoint a path names: the path itself, or what follows the secret prefix; undefined for any other. */
 function endpointOf(path: string, secret: string | undefined): string | undefined {
@@ -287,9 +365,41 @@ async function route(ex: Exchange, ctx: Context, secret: string | undefined): Pr
       await store.deleteAll(User, DeviceId);
       return sendText(ex, 200, "deleted");
     }
-    case "/capabilities":
+    case "/capabilities": {
       await readJson(ex, ctx);
-      return sendJson(ex, { Receipts: true, VerifyMaxFiles: VERIFY_MAX_FILES, VerifyMaxBytes: VERIFY_MAX_BYTES });
+      const thumbnails = ctx.thumbnails ? { Thumbnails: ctx.thumbnails.sizes } : {};
+      return sendJson(ex, {
+        Receipts: true,
+        VerifyMaxFiles: VERIFY_MAX_FILES,
+        VerifyMaxBytes: VERIFY_MAX_BYTES,
+        ...thumbnails,
+        Media: true,
+      });
+    }
+    case "/thumbnail": {
+      if (!ctx.thumbnails) throw new HttpError(404, `no endpoint ${path}`);
+      const body = await readJson(ex, ctx);
+      const { User, DeviceId } = identity(body.UserData, '"UserData"');
+      const file = parseStoredFile(body.File);
+      const size = body.Size;
+      if (typeof size !== "number" || !ctx.thumbnails.sizes.includes(size)) {
+        throw new HttpError(400, `"Size" must be one of ${ctx.thumbnails.sizes.join(", ")}`);
+      }
+      const thumbnail = await ctx.thumbnails.get(User, DeviceId, file, file.name, size);
+      if (!thumbnail) throw new HttpError(404, `no thumbnail of ${file.month}/${file.name}`);
+      return sendBytes(ex, thumbnail.type, thumbnail.bytes);
+    }
+    case "/media": {
+      const body = await readJson(ex, ctx);
+      const { User, DeviceId } = identity(body.UserData, '"UserData"');
+      const file = parseStoredFile(body.File);
+      const type = mediaType(file.name);
+      if (!type) throw new HttpError(415, `${file.month}/${file.name} is not a picture, video or sound`);
+      const handle = await store.openFile(User, DeviceId, file, file.name);
+      if (!handle) throw new HttpError(404, `no file ${file.month}/${file.name}`);
+      ex.bytesOut = await sendMedia(req, ex.res, handle, type);
+      return;
+    }
     case "/verify": {
       const body = await readJson(ex, ctx, VERIFY_MAX_BYTES);
       const { User, DeviceId } = identity(body.UserData, '"UserData"');
@@ -332,14 +442,19 @@ async function upload(ex: Exchange, ctx: Context): Promise<void> {
     throw new HttpError(413, `upload is larger than the limit of ${maxUploadBytes} bytes`);
   }
   startReading(ex, ctx);
+  ctx.uploads++;
+  ex.res.once("close", () => ctx.uploads--);
   const { deviceId, fileName, tmp, size, sha256 } = await receiveUpload(req, store, maxUploadBytes, ctx.openTemp);
+  let placed;
   try {
-    const placed = await store.place(tmp, size, sha256, user, deviceId, month, fileName);
-    // The receipt: what the device can compare with what it sent before it trusts the 200.
-    sendJson(ex, { Name: `${month.month}/${placed.name}`, Size: size, Sha256: sha256 });
-  } finally {
-    await rm(tmp, { force: true });
+    placed = await store.place(tmp, size, sha256, user, deviceId, month, fileName);
+  } catch (err) {
+    await removeTemp(tmp);
+    throw err;
   }
+  // The receipt: what the device can compare with what it sent before it trusts the 200.
+  sendJson(ex, { Name: `${month.month}/${placed.name}`, Size: size, Sha256: sha256 });
+  ctx.thumbnails?.schedule(user, deviceId, month, placed.name);
 }
 
 /** The nickname and device id of a browse request. */
@@ -434,6 +549,18 @@ async function sendImage(
   });
   ex.bytesOut = size;
   await pipeline(handle.createReadStream(), ex.res);
+}
+
+/** A picture made here (a thumbnail): only ever data, as the stored files are. */
+function sendBytes(ex: Exchange, type: string, bytes: Buffer): void {
+  ex.res.writeHead(200, {
+    "Content-Type": type,
+    "Content-Length": bytes.length,
+    "X-Content-Type-Options": "nosniff",
+    "Content-Security-Policy": "default-src 'none'; sandbox",
+  });
+  ex.res.end(bytes);
+  ex.bytesOut = bytes.length;
 }
 
 function sendJson(ex: Exchange, value: unknown): void {

@@ -1,6 +1,16 @@
 import { createHash, randomUUID } from "node:crypto";
-import { constants, createReadStream, type Dirent } from "node:fs";
-import { appendFile, link, lstat, mkdir, open, readdir, readFile, rename, rm, type FileHandle } from "node:fs/promises";
+import {
+  close as fsClose,
+  closeSync,
+  constants,
+  createReadStream,
+  fsync as fsFsync,
+  open as fsOpen,
+  unlink as fsUnlink,
+  write as fsWrite,
+  type Dirent,
+} from "node:fs";
+import { link, lstat, mkdir, open, readdir, readFile, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import {
@@ -45,6 +55,8 @@ interface Entry {
   /** The name it was sent under, and the number of the variant it is of that name (0: the name itself). */
   sent: string;
   n: number;
+  /** While its link is under way (the lock let go meanwhile): whether it was made. */
+  linking?: Promise<boolean>;
 }
 
 /** The files sent under one name in one month: where each content went, and the next variant's number. */
@@ -85,33 +97,82 @@ class MonthIndex {
 /** A device's files by month, and the file that keeps them across starts. */
 class DeviceIndex {
   readonly months = new Map<string, MonthIndex>();
+  /** Links under way outside the lock, which a delete-all waits for. */
+  readonly linking = new Set<Promise<boolean>>();
   private queued = "";
   private flushing: Promise<void> | undefined;
+  private delay: NodeJS.Timeout | undefined;
+  // The journal stays open while lines keep coming, so that a write costs no open and close of its own.
+  private fd: number | undefined;
+  private idle: NodeJS.Timeout | undefined;
 
-  constructor(readonly journal: string) {}
+  constructor(
+    readonly journal: string,
+    private readonly log: (line: string) => void,
+  ) {}
 
   /**
-   * Appends lines to the index's file. Lines that arrive while a write is under way go together in the next one,
-   * so that uploads landing at once share a write. Resolves once the line is written (or failed to be: the file
-   * only spares hashing, so a failure is logged, not passed on).
+   * Appends lines to the index's file, a moment later, together with the lines that come meanwhile: a burst of
+   * uploads costs one write now and then, not one each. The 200 does not wait for it: the file only spares
+   * hashing, and a line lost with the process is made again at the next start from the file itself. A failure
+   * is logged, not passed on.
    */
-  write(lines: string, log: (line: string) => void): Promise<void> {
+  write(lines: string): void {
     this.queued += lines;
-    return (this.flushing ??= (async () => {
-      while (this.queued !== "") {
-        const text = this.queued;
-        this.queued = "";
-        await appendFile(this.journal, text).catch((err: unknown) => {
-          log(`index: not written (${(err as Error).message}); it is rebuilt at the next start`);
-        });
-      }
+    this.delay ??= setTimeout(() => void this.drain(), JOURNAL_DELAY_MS).unref();
+  }
+
+  /** Writes what is queued, and what comes while it is written. */
+  private drain(): Promise<void> {
+    clearTimeout(this.delay);
+    this.delay = undefined;
+    if (this.flushing) return this.flushing;
+    if (this.queued === "") return Promise.resolve();
+    this.flushing = this.writeQueued().finally(() => {
       this.flushing = undefined;
-    })());
+      if (this.fd === undefined) return;
+      this.idle ??= setTimeout(() => {
+        if (this.flushing === undefined) void this.closeJournal();
+      }, JOURNAL_IDLE_MS).unref();
+      this.idle.refresh();
+    });
+    return this.flushing;
+  }
+
+  private async writeQueued(): Promise<void> {
+    while (this.queued !== "") {
+      const text = this.queued;
+      this.queued = "";
+      try {
+        this.fd ??= await call<number>((done) => fsOpen(this.journal, "a", 0o600, done));
+        const bytes = Buffer.from(text);
+        for (let at = 0; at < bytes.length;) {
+          at += await call<number>((done) => fsWrite(this.fd!, bytes, at, bytes.length - at, null, done));
+        }
+      } catch (err) {
+        this.log(`index: not written (${(err as Error).message}); it is rebuilt at the next start`);
+        await this.closeJournal();
+      }
+    }
   }
 
   /** Resolves once every line given so far is written. */
   async flushed(): Promise<void> {
-    while (this.flushing) await this.flushing;
+    while (this.queued !== "" || this.flushing) await this.drain();
+  }
+
+  /** Closes the journal's file, once every line given so far is written; the next line opens it again. */
+  async close(): Promise<void> {
+    await this.flushed();
+    await this.closeJournal();
+  }
+
+  private async closeJournal(): Promise<void> {
+    clearTimeout(this.idle);
+    this.idle = undefined;
+    const fd = this.fd;
+    this.fd = undefined;
+    if (fd !== undefined) await call((done) => fsClose(fd, done)).catch(() => {});
   }
 
   month(month: string): MonthIndex {
@@ -130,6 +191,14 @@ interface Line {
   Sent: string;
   N: number;
 }
+
+// How long lines wait to be written together, and how long a device's journal stays open after its last line.
+const JOURNAL_DELAY_MS = 200;
+const JOURNAL_IDLE_MS = 5000;
+
+/** Calls a callback-style fs function as a promise: the promise API's file handles cost more per call. */
+const call = <T = void>(fn: (done: (err: NodeJS.ErrnoException | null, value?: T) => void) => void) =>
+  new Promise<T>((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value as T))));
 
 const keyOf = (sha256: string, size: number) => `${sha256.toLowerCase()}:${size}`;
 
@@ -180,7 +249,8 @@ export class Store {
   /**
    * Puts a complete, flushed temporary file of `size` bytes and digest `sha256` into its month under `name`,
    * unless the same bytes are there under that name or one of its variants already. A different file keeps its
-   * place: the new one takes the next free variant. The temporary file is left for the caller to remove.
+   * place: the new one takes the next free variant. Resolves once the file's name is flushed and the temporary
+   * name removed; when it rejects, the temporary file is left for the caller to remove.
    */
   async place(
     tmp: string,
@@ -191,58 +261,166 @@ export class Store {
     month: Month,
     name: string,
   ): Promise<Placed> {
-    const dir = this.monthDir(user, deviceId, month);
+    const deviceDir = this.deviceDir(user, deviceId);
+    const dir = join(deviceDir, month.year, month.month);
     const key = keyOf(sha256, size);
-    let written: Promise<void> = Promise.resolve();
-    const placed = await this.withDeviceLock(user, deviceId, async () => {
-      const device = await this.index(user, deviceId);
-      const index = device.month(month.month);
-      const twin = index.find(name, key);
-      if (twin !== undefined) {
-        // The receipt will say the bytes are there: they must be, even if someone removed them by hand.
-        const stats = await lstat(join(dir, twin)).catch(() => undefined);
-        if (stats?.isFile() && stats.size === size) return { name: twin, existed: true };
-        index.forget(twin);
-      }
-      const created = await mkdir(dir, { recursive: true });
-      // New folders are flushed before the lock is let go: whoever finds them next relies on them.
-      if (created !== undefined) {
-        for (let d = dir; d !== dirname(created);) await syncDir((d = dirname(d)));
-      }
-      let n = index.groups.get(name)?.next ?? 0;
-      for (let tries = 0; tries < MAX_TRIES; tries++) {
-        const candidate = n === 0 ? name : variantName(name, n);
-        const there = index.files.get(candidate);
-        if (there) {
-          // A name taken by a file sent under another name (IMG_1~1.jpg itself, say).
-          if (there.key === key) return { name: candidate, existed: true };
-          n++;
-          continue;
-        }
+    let placed: Placed | undefined;
+    let underLock = false;
+    while (placed === undefined) {
+      const step = await this.withDeviceLock(user, deviceId, async () => {
+        const device = await this.index(user, deviceId);
+        const kept = this.indexes.get(deviceDir) === device;
+        if (kept && !underLock) return this.reserve(device, tmp, size, key, dir, month, name);
         try {
-          // link() never replaces an existing name, whoever made it.
-          await link(tmp, join(dir, candidate));
-        } catch (err) {
-          if (!isCode(err, "EEXIST")) throw err;
-          // Put there behind the server's back: learn what it holds, then look again.
-          await this.learn(device, month.month, dir, candidate);
-          continue;
+          return { placed: await this.linkIn(device, tmp, size, key, dir, month, name) };
+        } finally {
+          // Not kept in memory (a device's first file): the next request reads the journal, so it is written now.
+          if (!kept) await device.close();
         }
-        // Written outside the lock: the files landing meanwhile share the write.
-        written = this.record(device, month.month, candidate, { key, sent: name, n });
-        return { name: candidate, existed: false };
+      });
+      if ("placed" in step) placed = step.placed;
+      else if ("wait" in step) await step.wait;
+      else {
+        placed = await step.link();
+        underLock = true;
       }
-      throw new Error(`no free name for ${name} in ${dir}`);
-    });
-    // Flushed outside the lock, so that files landing in one folder together share a flush. A twin found is
-    // flushed too: its own upload may still be flushing it. A folder gone meanwhile went by a later delete-all.
+    }
+    // Flushed outside the lock, so that flushes of files landing at once overlap (the file system commits them
+    // together; waiting for one under way to begin another only adds to the wait). A twin found is flushed too: its
+    // own upload may still be flushing it. A folder gone meanwhile went by a later delete-all. The temporary name
+    // goes meanwhile: a crash before the flush loses nothing that was answered 200.
     await Promise.all([
-      written,
       syncDir(dir).catch((err: unknown) => {
         if (!isCode(err, "ENOENT")) throw err;
       }),
+      removeTemp(tmp),
     ]);
     return placed;
+  }
+
+  /**
+   * The common case, decided under the lock: new bytes under a name, or the next variant, that the index knows to be
+   * free. The name is held in the index and linked after the lock is let go, so that the files of one device are
+   * linked side by side. The same bytes on their way in already are waited for; anything else is placed under the
+   * lock.
+   */
+  private async reserve(
+    device: DeviceIndex,
+    tmp: string,
+    size: number,
+    key: string,
+    dir: string,
+    month: Month,
+    name: string,
+  ): Promise<{ placed: Placed } | { wait: Promise<boolean> } | { link: () => Promise<Placed | undefined> }> {
+    const index = device.month(month.month);
+    const twin = index.find(name, key);
+    if (twin !== undefined) {
+      const linking = index.files.get(twin)?.linking;
+      return linking ? { wait: linking } : { placed: await this.linkIn(device, tmp, size, key, dir, month, name) };
+    }
+    const n = index.groups.get(name)?.next ?? 0;
+    const candidate = n === 0 ? name : variantName(name, n);
+    if (index.files.has(candidate)) return { placed: await this.linkIn(device, tmp, size, key, dir, month, name) };
+    // Held by name alone until the link is made: only then does it count for numbering, so a failed link leaves
+    // no gap in the variants.
+    let settle!: (made: boolean) => void;
+    const linking = new Promise<boolean>((resolve) => (settle = resolve));
+    const entry: Entry = { key, sent: name, n, linking };
+    index.files.set(candidate, entry);
+    device.linking.add(linking);
+    return {
+      link: async () => {
+        let made = false;
+        try {
+          // link() never replaces an existing name, whoever made it.
+          await link(tmp, join(dir, candidate));
+          made = true;
+        } catch (err) {
+          // A month folder not there yet, a name taken behind the server's back: placed again under the lock.
+          if (!isCode(err, "ENOENT") && !isCode(err, "EEXIST")) throw err;
+        } finally {
+          // Recorded before anyone waiting goes on: a delete-all waits for this, then writes the journal.
+          index.files.delete(candidate);
+          delete entry.linking;
+          if (made) this.record(device, month.month, candidate, entry);
+          device.linking.delete(linking);
+          settle(made);
+        }
+        return made ? { name: candidate, existed: false } : undefined;
+      },
+    };
+  }
+
+  /** Links the temporary file under its name, a variant, or not at all (a twin is there); call under the lock. */
+  private async linkIn(
+    device: DeviceIndex,
+    tmp: string,
+    size: number,
+    key: string,
+    dir: string,
+    month: Month,
+    name: string,
+  ): Promise<Placed> {
+    const index = device.month(month.month);
+    let twin = index.find(name, key);
+    // The same bytes on their way in: the receipt may name them only once they are there.
+    const linking = twin === undefined ? undefined : index.files.get(twin)?.linking;
+    if (linking && !(await linking)) twin = index.find(name, key);
+    if (twin !== undefined) {
+      // The receipt will say the bytes are there: they must be, even if someone removed them by hand.
+      const stats = await lstat(join(dir, twin)).catch(() => undefined);
+      if (stats?.isFile() && stats.size === size) return { name: twin, existed: true };
+      index.forget(twin);
+    }
+    let n = index.groups.get(name)?.next ?? 0;
+    let madeDir = false;
+    for (let tries = 0; tries < MAX_TRIES; tries++) {
+      const candidate = n === 0 ? name : variantName(name, n);
+      const there = index.files.get(candidate);
+      if (there) {
+        // Held by a link under way: taken if it is made, free again if not.
+        if (there.linking) {
+          await there.linking;
+          continue;
+        }
+        // A name taken by a file sent under another name (IMG_1~1.jpg itself, say).
+        if (there.key === key) return { name: candidate, existed: true };
+        n++;
+        continue;
+      }
+      try {
+        // link() never replaces an existing name, whoever made it.
+        await link(tmp, join(dir, candidate));
+      } catch (err) {
+        if (isCode(err, "ENOENT") && !madeDir) {
+          // The month's first file: its folder is made only now, and the name tried again.
+          await this.makeDir(dir);
+          madeDir = true;
+          continue;
+        }
+        if (!isCode(err, "EEXIST")) throw err;
+        // Put there behind the server's back: learn what it holds, then look again.
+        await this.learn(device, month.month, dir, candidate);
+        continue;
+      }
+      this.record(device, month.month, candidate, { key, sent: name, n });
+      return { name: candidate, existed: false };
+    }
+    throw new Error(`no free name for ${name} in ${dir}`);
+  }
+
+  /** Makes a month's folder, each folder made flushed before the lock is let go: whoever finds them relies on them. */
+  private async makeDir(dir: string): Promise<void> {
+    const created = await mkdir(dir, { recursive: true });
+    if (created !== undefined) {
+      for (let d = dir; d !== dirname(created);) await syncDir((d = dirname(d)));
+    }
+  }
+
+  /** Closes what the store holds open; call once no request is under way. */
+  async close(): Promise<void> {
+    await Promise.all([...this.indexes.values()].map((device) => device.close()));
   }
 
   /**
@@ -305,12 +483,41 @@ export class Store {
     return undefined;
   }
 
+  /**
+   * A stored plain file of a device, with the SHA-256 the index holds for it (hashed now when the index does not
+   * know it or its size has changed), and the device's folder; undefined when there is no such file.
+   */
+  async locate(
+    user: string,
+    deviceId: string,
+    month: Month,
+    name: string,
+  ): Promise<{ path: string; sha256: string; deviceDir: string } | undefined> {
+    const dir = this.monthDir(user, deviceId, month);
+    const path = join(dir, name);
+    return this.withDeviceLock(user, deviceId, async () => {
+      const device = await this.index(user, deviceId);
+      const stats = await lstat(path).catch(() => undefined);
+      if (!stats?.isFile()) return undefined;
+      const known = () => device.months.get(month.month)?.files.get(name)?.key.split(":");
+      let key = known();
+      if (key === undefined || Number(key[1]) !== stats.size) {
+        await this.learn(device, month.month, dir, name);
+        key = known();
+      }
+      return key?.[0] ? { path, sha256: key[0], deviceDir: this.deviceDir(user, deviceId) } : undefined;
+    });
+  }
+
   /** Removes everything stored for a nickname and device. */
   async deleteAll(user: string, deviceId: string): Promise<void> {
     const dir = this.deviceDir(user, deviceId);
     await this.withDeviceLock(user, deviceId, async () => {
-      // Lines still on their way would land in the folder's next index, about files that are gone.
-      await this.indexes.get(dir)?.flushed();
+      // Links under way finish first; lines still on their way would land in the folder's next index, about files
+      // that are gone.
+      const device = this.indexes.get(dir);
+      if (device) await Promise.all(device.linking);
+      await device?.close();
       this.indexes.delete(dir);
       await rm(dir, { recursive: true, force: true });
       await syncDir(dirname(dir)).catch((err: unknown) => {
@@ -327,7 +534,7 @@ export class Store {
     const dir = this.deviceDir(user, deviceId);
     const known = this.indexes.get(dir);
     if (known) return known;
-    const device = new DeviceIndex(join(dir, ".index"));
+    const device = new DeviceIndex(join(dir, ".index"), this.log);
     const onDisk = new Map<string, Set<string>>();
     for (const year of (await listDirs(dir)).filter(isYear)) {
       for (const month of await listDirs(join(dir, year))) {
@@ -385,14 +592,14 @@ export class Store {
     const hash = createHash("sha256");
     await pipeline(createReadStream(path), hash);
     const entry = { key: keyOf(hash.digest("hex"), stats.size), ...parseVariant(name) };
-    if (append) await this.record(device, month, name, entry);
+    if (append) this.record(device, month, name, entry);
     else device.month(month).add(name, entry);
   }
 
-  /** Adds a stored file to the index at once, and to its file by the time the promise resolves. */
-  private record(device: DeviceIndex, month: string, name: string, entry: Entry): Promise<void> {
+  /** Adds a stored file to the index at once, and to its file soon after. */
+  private record(device: DeviceIndex, month: string, name: string, entry: Entry): void {
     device.month(month).add(name, entry);
-    return device.write(lineOf(month, name, entry), this.log);
+    device.write(lineOf(month, name, entry));
   }
 
   private async rewriteJournal(device: DeviceIndex): Promise<void> {
@@ -412,7 +619,8 @@ export class Store {
     }
   }
 
-  private async withDeviceLock<T>(user: string, deviceId: string, fn: () => Promise<T>): Promise<T> {
+  /** Runs `fn` in the device's turn: no file of the device is placed or deleted meanwhile. */
+  async withDeviceLock<T>(user: string, deviceId: string, fn: () => Promise<T>): Promise<T> {
     const key = this.deviceDir(user, deviceId);
     const previous = this.locks.get(key) ?? Promise.resolve();
     let release!: () => void;
@@ -483,13 +691,21 @@ async function listDirs(dir: string): Promise<string[]> {
   return (await readdirOrEmpty(dir)).filter((e) => e.isDirectory()).map((e) => e.name);
 }
 
+/** Removes a temporary file's name; one already gone is no failure. */
+export function removeTemp(path: string): Promise<void> {
+  return call((done) => fsUnlink(path, done)).catch((err: unknown) => {
+    if (!isCode(err, "ENOENT")) throw err;
+  });
+}
+
 /** Flushes a folder's entries, so that a name just made in it survives a crash. */
 async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, "r");
+  const fd = await call<number>((done) => fsOpen(dir, "r", done));
   try {
-    await handle.sync();
+    await call((done) => fsFsync(fd, done));
   } finally {
-    await handle.close();
+    // Closing a folder does no I/O: done at once rather than by a round trip through the thread pool.
+    closeSync(fd);
   }
 }
 

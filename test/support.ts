@@ -17,10 +17,13 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-/** A fresh temporary folder, removed after the test. */
+/**
+ * A fresh temporary folder, removed after the test (tried again a few times: a companion server that is closed
+ * only after this may still be writing thumbnails into it).
+ */
 export async function tempDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "velmora-test-"));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
   return dir;
 }
 

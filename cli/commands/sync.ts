@@ -41,6 +41,10 @@ import {
 /** A run saves what it has recorded at least this often, and after this many files. */
 export const CHECKPOINT_MS = 30_000;
 export const CHECKPOINT_FILES = 500;
+/** A checkpoint waits this many times as long as the last one took: saving costs at most a twentieth. */
+const CHECKPOINT_SHARE = 19;
+/** Uploads kept going at once unless --transfers says otherwise. */
+export const DEFAULT_TRANSFERS = 4;
 
 export interface SyncOptions {
   /** Go ahead although deleting is on. */
@@ -49,6 +53,8 @@ export interface SyncOptions {
   dryRun?: boolean;
   /** The patterns of --include, --exclude and --exclude-from. */
   rules?: PassRules;
+  /** Uploads kept going at once. */
+  transfers?: number;
   /**
    * Called once with the Stop of this run; the command asks it, before it starts, whether a Stop was
    * already asked for.
@@ -204,30 +210,50 @@ class RunPrinter {
   }
 }
 
-/** Saves the pass's records while it runs, through the holder: every 30 s and every 500 files. */
+/**
+ * Saves the pass's records while it runs, through the holder, so that a run killed outright sends again only
+ * what it did since: after 500 files or 30 s, but never spending more than a twentieth of the run on saving.
+ * A save writes the whole settings file, which grows with the records: the next checkpoint waits nineteen
+ * times as long as the last one took.
+ */
 function checkpoints(
   device: DeviceServicesCubit,
   output: Output,
 ): { count: (event: PassEvent) => void; end: () => void } {
   let unsaved = 0;
   let warned = false;
+  let saving = false;
+  let lastEnd = performance.now();
+  let lastTook = 0;
+  const due = () => {
+    if (unsaved === 0 || saving) return false;
+    const since = performance.now() - lastEnd;
+    return since >= CHECKPOINT_SHARE * lastTook && (unsaved >= CHECKPOINT_FILES || since >= CHECKPOINT_MS);
+  };
   const save = () => {
     unsaved = 0;
+    saving = true;
+    const started = performance.now();
     device
       .edit(() => undefined)
       .catch((error: unknown) => {
         if (!warned) output.error(`Could not save the records made so far: ${errorText(error)}`);
         warned = true;
+      })
+      .finally(() => {
+        lastEnd = performance.now();
+        lastTook = lastEnd - started;
+        saving = false;
       });
   };
   const timer = setInterval(() => {
-    if (unsaved > 0) save();
-  }, CHECKPOINT_MS);
+    if (due()) save();
+  }, 1000);
   timer.unref();
   return {
     count(event) {
       if (event.kind === "sent" || event.kind === "failed" || event.kind === "deleted") unsaved++;
-      if (unsaved >= CHECKPOINT_FILES) save();
+      if (due()) save();
     },
     end: () => clearInterval(timer),
   };
@@ -295,6 +321,7 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
         onFailure: (text) => (runFailure = text),
         rules: options.rules,
         measure: true,
+        transfers: options.transfers ?? DEFAULT_TRANSFERS,
         observer: (event) => {
           tally.add(event);
           saving.count(event);
@@ -432,6 +459,15 @@ export function parseRate(text: string): number {
   return Math.floor(rate);
 }
 
+/** The number of --transfers, checked. */
+export function parseTransfers(text: string): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text.trim()) || n < 1 || n > 64) {
+    throw new InvalidArgumentError(`--transfers takes a whole number from 1 to 64, not ${JSON.stringify(text)}.`);
+  }
+  return n;
+}
+
 /** The patterns of a file given to --exclude-from, checked. */
 async function rulesFrom(path: string): Promise<PassRules> {
   let text: string;
@@ -471,6 +507,11 @@ export function register(program: Command, run: Runner): void {
     .addOption(
       new Option("--bwlimit <rate>", "send at most this many bytes a second: 2M, 500k, 1.5Mi").argParser(parseRate),
     )
+    .addOption(
+      new Option("--transfers <n>", `uploads to keep going at once, 1 to 64 (default ${DEFAULT_TRANSFERS})`).argParser(
+        parseTransfers,
+      ),
+    )
     .action(
       (
         options: {
@@ -480,6 +521,7 @@ export function register(program: Command, run: Runner): void {
           exclude?: string[];
           excludeFrom?: string[];
           bwlimit?: number;
+          transfers?: number;
         },
         self: Command,
       ) =>
@@ -493,7 +535,13 @@ export function register(program: Command, run: Runner): void {
             if (bad !== null) throw new Refusal([`Cannot use the pattern ${JSON.stringify(bad)}.`]);
             return syncCommand(
               { ...context, uploadBytesPerSecond: options.bwlimit },
-              { yes: options.yes === true, dryRun: options.dryRun === true, rules, ...watchSignals(context.output) },
+              {
+                yes: options.yes === true,
+                dryRun: options.dryRun === true,
+                rules,
+                transfers: options.transfers,
+                ...watchSignals(context.output),
+              },
             );
           },
           { stamped: true },

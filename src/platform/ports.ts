@@ -128,6 +128,21 @@ export class MeasureError extends Error {
 export const isMeasureError = (error: unknown): boolean => (error as Error | null)?.name === "MeasureError";
 
 /**
+ * How a device that checks the deleting option itself (`Platform.checksDeletingOption`) refuses a deletion in
+ * the chosen folders while its settings file says deleting is off: nothing was deleted, and the pass takes it
+ * as the option switched off. Told by its name, which crosses the bridge.
+ */
+export class DeletingOffError extends Error {
+  readonly code = "EACCES";
+  constructor(message: string) {
+    super(message);
+    this.name = "DeletingOffError";
+  }
+}
+
+export const isDeletingOff = (error: unknown): boolean => (error as Error | null)?.name === "DeletingOffError";
+
+/**
  * How an adapter fails an exchange: its message is the adapter's own failure text. `unanswered` is true when
  * no answer ever came (no connection, refused, reset or timed out before an answer, a name that does not
  * resolve), so a server that is down can be told from one that answered.
@@ -146,6 +161,11 @@ export class ExchangeError extends Error {
 export interface HttpPort {
   post(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<HttpResponse>;
   upload(url: string, headers: Readonly<Record<string, string>>, part: UploadPart): Promise<UploadResponse>;
+  /**
+   * An address of the page's own origin from which a media element loads the answer to this POST, asking for
+   * byte ranges as it plays, so that a video is never held whole. Only a web view's device lends one.
+   */
+  mediaLink?(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<string>;
 }
 
 export type PermissionKind = "storage" | "manageExternalStorage" | "photos" | "audio" | "videos";
@@ -191,4 +211,11 @@ export interface Platform {
   readonly directoryPicker: DirectoryPickerPort;
   /** Absent where the app is the only one that ever runs a sync of its settings. */
   readonly syncLock?: SyncLockPort;
+  /** How many uploads the app's runs keep going at once, where the device's user chose (one otherwise). */
+  readonly uploadsAtOnce?: number;
+  /**
+   * The device reads the settings file's deleting option itself at every deletion in the chosen folders and
+   * refuses one it does not allow with a `DeletingOffError`: a run need not read the option again before each.
+   */
+  readonly checksDeletingOption?: boolean;
 }

@@ -150,6 +150,72 @@ describe("HomeScreen", () => {
     await expect.element(page.getByText(NO_FILES)).toBeVisible();
   });
 
+  it.each([
+    ["offers thumbnails", "thumbnail", json({ Receipts: true, Thumbnails: [1024, 256] })],
+    ["does not know the question", "img", status(404)],
+    ["offers receipts only", "img", json({ Receipts: true })],
+  ])("where the server %s, a tile asks with the %s request", async (_, asked, capabilities) => {
+    const s = server((path) => {
+      if (path === "capabilities") return capabilities;
+      if (path === "folders") return json([{ Year: "2024", Months: [] }]);
+      if (path === "files") return json(["2024/a.png"]);
+      return { ...status(200), body: PNG };
+    });
+    settings((x) => (x.serverUrl = "http://srv"));
+    await renderPages("/");
+    await expect.element(page.getByRole("img", { name: "a.png" })).toBeVisible();
+    const pictures = s.asked.filter((a) => a.path === "img" || a.path === "thumbnail");
+    // A tile of about 109 pixels at a pixel ratio of 1: the smallest size that covers it.
+    const body = asked === "thumbnail" ? { File: "2024/a.png", Size: 256 } : { File: "2024/a.png" };
+    expect(pictures).toEqual([{ path: asked, body: { UserData: { User: "nick", DeviceId: "device-1" }, ...body } }]);
+    expect(s.count("capabilities")).toBe(1);
+  });
+
+  it("shows a picture the server makes no thumbnail of by its own bytes, and a video's caption", async () => {
+    const s = server((path, body) => {
+      if (path === "capabilities") return json({ Thumbnails: [256, 1024] });
+      if (path === "folders") return json([{ Year: "2024", Months: [] }]);
+      if (path === "files") return json(["2024/v.mp4", "2024/a.png"]);
+      if (path === "thumbnail") return status(404);
+      return body.File === "2024/a.png" ? { ...status(200), body: PNG } : status(415);
+    });
+    settings((x) => (x.serverUrl = "http://srv"));
+    await renderPages("/");
+    await expect.element(page.getByRole("img", { name: "a.png" })).toBeVisible();
+    await expect.element(page.getByText("v.mp4", { exact: true })).toBeVisible();
+    expect(s.asked.filter((a) => a.path === "img").map((a) => a.body.File)).toEqual(["2024/a.png"]);
+    expect(s.count("thumbnail")).toBe(2);
+  });
+
+  it("offers to save a video that the server cannot stream, fetching it only then", async () => {
+    const s = server((path) => {
+      if (path === "capabilities") return json({ Thumbnails: [256, 1024] });
+      if (path === "folders") return json([{ Year: "2024", Months: [] }]);
+      if (path === "files") return json(["2024/v.mp4"]);
+      if (path === "thumbnail") return status(404);
+      return { ...status(200), body: new Uint8Array([1, 2, 3]) };
+    });
+    settings((x) => (x.serverUrl = "http://srv"));
+    const saved: string[] = [];
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      saved.push(this.download);
+    };
+    try {
+      await renderPages("/");
+      await page.getByRole("button", { name: "v.mp4" }).click();
+      await expect
+        .element(page.getByText("This server cannot stream videos: save the video to watch it."))
+        .toBeVisible();
+      expect(s.count("img")).toBe(0);
+      await page.getByRole("button", { name: "Save the video" }).click();
+      await expect.poll(() => saved).toEqual(["v.mp4"]);
+      expect(s.count("img")).toBe(1);
+    } finally {
+      HTMLAnchorElement.prototype.click = click;
+    }
+  });
+
   it("reloads everything on a change of theme", async () => {
     const s = server((path) => (path === "folders" ? json([{ Year: "2024", Months: [] }]) : json(["2024/a.jpg"])));
     settings((x) => (x.serverUrl = "http://srv"));

@@ -1,4 +1,13 @@
-import { useEffect, useLayoutEffect, useState } from "react";
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -11,13 +20,16 @@ import { useNavigator, type Navigator } from "../config/router/router";
 import { MainAppBar } from "../config/theme/app_bar";
 import { ThemeCubit } from "../config/theme/theme_cubit";
 import { errorText } from "../core/errors/custom_errors";
-import { apiGetFiles, apiGetFolders, apiGetImageBytes } from "../core/impl/server_api";
+import { apiGetFiles, apiGetFolders } from "../core/impl/server_api";
 import { DeviceServicesCubit } from "../services/device_services";
 import type { NetFolder } from "../storage/schema";
 import { useBloc } from "./components/bloc_widgets";
 import { CustomGridDelegate } from "./components/grid_component";
 import { DelegateGrid, PageSnapList } from "./components/grid_view";
 import { useLoad } from "./components/home_future";
+import { devicePixels, getBrowsing, NOTHING_OFFERED, picture, type Browsing } from "./components/photo_source";
+import { PhotoViewer, type ViewerTarget } from "./components/photo_viewer";
+import { listingKey, tileCache } from "./components/tile_cache";
 
 export const NO_FILES_TEXT = "There is no files synced to the server or the server is not configured.";
 
@@ -85,7 +97,7 @@ export function HomeScreen() {
 type Body =
   | { readonly kind: "empty" }
   | { readonly kind: "noServer" }
-  | { readonly kind: "folders"; readonly load: Promise<string[]> };
+  | { readonly kind: "folders"; readonly load: Promise<string[]>; readonly browse: Promise<Browsing> };
 
 /** Clears the last error, checks the login and starts the folder load: what each build of the body does. */
 function startBuild(device: DeviceServicesCubit, navigator: Navigator): Body {
@@ -95,7 +107,8 @@ function startBuild(device: DeviceServicesCubit, navigator: Navigator): Body {
     return { kind: "empty" };
   }
   if (!hasServer(device)) return { kind: "noServer" };
-  return { kind: "folders", load: getAllFolders(device) };
+  // What the server offers (thumbnails) is asked once for each load, beside the folder tree.
+  return { kind: "folders", load: getAllFolders(device), browse: getBrowsing() };
 }
 
 /** In memory only: nothing is saved and no state is told. */
@@ -115,16 +128,44 @@ function ItemsView({ build }: { build: number }) {
   }, [build, device, navigator]);
   if (body.kind === "empty") return null;
   if (body.kind === "noServer") return <Typography>{NO_FILES_TEXT}</Typography>;
-  return <FolderView load={body.load} />;
+  return <FolderView load={body.load} browse={body.browse} />;
 }
 
 /** A failure stays on screen through a new load until that load ends; a list gives way to the progress. */
-function FolderView({ load }: { load: Promise<string[]> }) {
+function FolderView({ load, browse }: { load: Promise<string[]>; browse: Promise<Browsing> }) {
   const { waiting, last } = useLoad(load);
   if (last && !last.ok) return <Typography>{errorText(last.error)}</Typography>;
   if (waiting || !last) return <CircularProgress />;
   if (last.value.length === 0) return <Typography>{NO_FILES_TEXT}</Typography>;
-  return <PhotoGridWidgets folders={last.value} />;
+  return (
+    <BrowseScope browse={browse}>
+      <PhotoGridWidgets folders={last.value} />
+    </BrowseScope>
+  );
+}
+
+interface Browse {
+  /** What the server offers, for this load. */
+  readonly browse: Promise<Browsing>;
+  readonly open: (target: ViewerTarget) => void;
+}
+
+const BrowseContext = createContext<Browse>({ browse: Promise.resolve(NOTHING_OFFERED), open: () => undefined });
+
+/** The tiles of one load, and the viewer a tile opens over them (the grid under it stays as it was). */
+function BrowseScope({ browse, children }: { browse: Promise<Browsing>; children: ReactNode }) {
+  const device = useBloc(DeviceServicesCubit);
+  const [viewer, setViewer] = useState<ViewerTarget | null>(null);
+  const offered = useLoad(browse).last;
+  const scope = useMemo(() => ({ browse, open: setViewer }), [browse]);
+  return (
+    <BrowseContext.Provider value={scope}>
+      {children}
+      {viewer && offered?.ok && (
+        <PhotoViewer target={viewer} browsing={offered.value} device={device} onClose={() => setViewer(null)} />
+      )}
+    </BrowseContext.Provider>
+  );
 }
 
 /** For each folder a header card and its file-list view; all the file lists are asked for at once. */
@@ -156,34 +197,51 @@ function FileListView({ load }: { load: Promise<string[]> }) {
   const { waiting, last } = useLoad(load);
   if (waiting || !last) return <Box />;
   if (!last.ok) return <Typography sx={{ fontSize: 10 }}>No photos loaded</Typography>;
-  const files = last.value;
+  return <FileGrid files={last.value} />;
+}
+
+function FileGrid({ files }: { files: readonly string[] }) {
+  const listing = useMemo(() => listingKey(files), [files]);
   return (
     <Box sx={{ p: "1px" }}>
       <DelegateGrid
         count={files.length}
         delegate={new CustomGridDelegate(100.0)}
-        tile={(i) => <PhotoTile name={files[i]!} />}
+        tile={(i) => <PhotoTile files={files} index={i} listing={listing} />}
       />
     </Box>
   );
 }
 
-function PhotoTile({ name }: { name: string }) {
+/** A tile opens the viewer at its photo, by a tap, a click, or Enter or Space once focused. */
+function PhotoTile({ files, index, listing }: { files: readonly string[]; index: number; listing: string }) {
+  const { open } = useContext(BrowseContext);
+  const name = files[index]!;
+  const show = () => open({ files, index, listing });
   return (
     <Box
       data-testid="photo-tile"
-      // Reached by the keyboard; its photo's text (or its caption) names it.
+      // Reached by the keyboard; its caption names it, and Enter or Space opens it as a tap does.
+      role="button"
       tabIndex={0}
+      aria-label={caption(name)}
+      onClick={show}
+      onKeyDown={(e) => {
+        if (e.key !== "Enter" && e.key !== " ") return;
+        e.preventDefault();
+        show();
+      }}
       sx={{
         "&:focus-visible": { outline: "2px solid", outlineColor: "primary.main", outlineOffset: "-2px" },
         position: "absolute",
         inset: "2px",
         borderRadius: "6px",
         overflow: "hidden",
+        cursor: "pointer",
         background: "radial-gradient(circle, rgba(128,128,128,0.04), rgba(128,128,128,0.16))",
       }}
     >
-      <PhotoWidget name={name} />
+      <PhotoWidget name={name} listing={listing} />
     </Box>
   );
 }
@@ -191,41 +249,50 @@ function PhotoTile({ name }: { name: string }) {
 type Photo = { readonly kind: "waiting" } | { readonly kind: "caption" } | { readonly kind: "image"; url: string };
 
 /**
- * Asks for the photo's bytes each time the tile is built and shows them scaled down to fit, never enlarged
- * or cropped; the caption when there are none or they are no image. The bytes are let go with the tile.
+ * Asks for the photo each time the tile is built and shows it scaled down to fit, never enlarged or cropped;
+ * the caption when there is none or it is no image. Where the server offers thumbnails it asks for the one that
+ * fits the tile at the screen's pixel ratio, and the tile cache may answer; otherwise it asks for the file's own
+ * bytes. The picture is let go with the tile.
  */
-function PhotoWidget({ name }: { name: string }) {
+function PhotoWidget({ name, listing }: { name: string; listing: string }) {
   const device = useBloc(DeviceServicesCubit);
+  const { browse } = useContext(BrowseContext);
+  const box = useRef<HTMLDivElement>(null);
   const [photo, setPhoto] = useState<Photo>({ kind: "waiting" });
   useEffect(() => {
     let live = true;
     let url: string | null = null;
-    const state = device.state;
-    apiGetImageBytes(state.currentUser?.email ?? "", state.id, name).then(
-      (bytes) => {
-        if (!live) return;
-        if (bytes === null) return setPhoto({ kind: "caption" });
-        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        setPhoto({ kind: "image", url });
-      },
-      () => live && setPhoto({ kind: "caption" }),
-    );
+    const tile = box.current!.getBoundingClientRect();
+    const pixels = devicePixels(Math.max(tile.width, tile.height));
+    browse
+      .then((browsing) => picture(device, browsing, name, listing, pixels))
+      .then(
+        (blob) => {
+          if (!live) return;
+          if (blob === null) return setPhoto({ kind: "caption" });
+          const shared = tileCache.urlOf(blob);
+          if (shared !== undefined) return setPhoto({ kind: "image", url: shared });
+          url = URL.createObjectURL(blob);
+          setPhoto({ kind: "image", url });
+        },
+        () => live && setPhoto({ kind: "caption" }),
+      );
     return () => {
       live = false;
       if (url !== null) URL.revokeObjectURL(url);
     };
-  }, [device, name]);
-  if (photo.kind === "waiting") return null;
+  }, [device, browse, name, listing]);
   const centred = { width: "100%", height: "100%", display: "flex", alignItems: "center", justifyContent: "center" };
+  if (photo.kind === "waiting") return <Box ref={box} sx={centred} />;
   if (photo.kind === "caption") {
     return (
-      <Box sx={centred}>
+      <Box ref={box} sx={centred}>
         <Typography sx={{ fontSize: 9, p: "5px", textAlign: "center" }}>{caption(name)}</Typography>
       </Box>
     );
   }
   return (
-    <Box sx={centred}>
+    <Box ref={box} sx={centred}>
       <img
         src={photo.url}
         alt={caption(name)}

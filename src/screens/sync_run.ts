@@ -24,6 +24,8 @@ export interface RunOptions {
   readonly rules?: PassRules;
   /** Measure the bytes to look at before the first file. */
   readonly measure?: boolean;
+  /** Uploads kept going at once; else what the device says (the desktop's --transfers), else one. */
+  readonly transfers?: number;
   /**
    * Told the failure that ended the run (also saved as the last error): the settings' last error may have been
    * set since by another process that shares them.
@@ -53,6 +55,9 @@ let inProgress: Promise<void> | null = null;
 export function runInProgress(): Promise<void> | null {
   return inProgress;
 }
+
+/** How long the deleting option, read again before a deletion, stands where the device checks it itself. */
+const OPTION_FRESH_MS = 1000;
 
 /** Why a run may not start while another process runs one of the same settings. */
 export function syncRunningText(pid: number): string {
@@ -147,19 +152,26 @@ async function runLocked(
     // Deleting needs the user's yes at the start of the run: switched on elsewhere meanwhile, it waits for the
     // next run; switched off elsewhere (another process saved it), it stops at once.
     const deleting = device.state.deleteLocalFilesEnabled === true;
+    // A device that reads the option itself at each deletion (the desktop's host) is relied on between reads
+    // here, at most one a window: each deletion still meets the file's word there, and a refusal ends deleting.
+    const checked = platform().checksDeletingOption === true;
+    let readAt = -Infinity;
     const mayDelete = async () => {
       if (!deleting) return false;
+      if (checked && performance.now() - readAt < OPTION_FRESH_MS) return device.state.deleteLocalFilesEnabled === true;
       try {
         await device.refresh();
       } catch {
         return false; // the option cannot be read again: nothing is deleted on a guess
       }
+      readAt = performance.now();
       return device.state.deleteLocalFilesEnabled === true;
     };
     try {
       if (!controller.isClosed) controller.add(new SyncedFile("Syncing ..."));
       const take = ruleMatcher(mergeRules(await loadExcludeFile(), options.rules ?? NO_RULES));
-      const passOptions = { mayDelete, take, measure: options.measure };
+      const transfers = options.transfers ?? platform().uploadsAtOnce ?? 1;
+      const passOptions = { mayDelete, take, measure: options.measure, transfers };
       await new BackgroundAction(new Transfers(), options.observer, passOptions).execute(
         controller,
         device.state.currentUser!.email,

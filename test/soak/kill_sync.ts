@@ -48,6 +48,8 @@ export interface KillSoakCounts {
   deletingRuns: number;
   /** Runs against a server that gave no receipts. */
   withoutReceipts: number;
+  /** Runs that kept four uploads going at once (the others, one). */
+  fourAtOnce: number;
   /** Local files looked at after a run (each file once per check). */
   filesChecked: number;
   /** Local files that were gone after a run, each found on the server byte for byte. */
@@ -163,6 +165,7 @@ export async function runKillSoak(options: KillSoakOptions): Promise<KillSoakCou
     endedBeforeKill: 0,
     deletingRuns: 0,
     withoutReceipts: 0,
+    fourAtOnce: 0,
     filesChecked: 0,
     goneButHeld: 0,
     files: 0,
@@ -249,9 +252,14 @@ export async function runKillSoak(options: KillSoakOptions): Promise<KillSoakCou
     return { local, gone, stored };
   };
 
-  const runSync = (kill: ((child: ReturnType<typeof spawn>, lines: () => number) => void) | null) => {
+  const runSync = (
+    kill: ((child: ReturnType<typeof spawn>, lines: () => number) => void) | null,
+    transfers: number,
+  ) => {
     counts.runs++;
-    const child = spawn(process.execPath, [cliPath, "sync", "--documents-dir", docs, "--yes"], {
+    counts.fourAtOnce += transfers === 4 ? 1 : 0;
+    const args = ["sync", "--documents-dir", docs, "--yes", "--transfers", String(transfers)];
+    const child = spawn(process.execPath, [cliPath, ...args], {
       stdio: ["ignore", "pipe", "pipe"],
     });
     let out = "";
@@ -282,9 +290,10 @@ export async function runKillSoak(options: KillSoakOptions): Promise<KillSoakCou
       }
       const deleting = rng.chance(0.5);
       const receipts = rng.chance(0.75);
+      const transfers = rng.pick([1, 4]);
       counts.deletingRuns += deleting ? 1 : 0;
       counts.withoutReceipts += receipts ? 0 : 1;
-      where = `run ${round} (deleting ${deleting ? "on" : "off"}, ${receipts ? "receipts" : "no receipts"})`;
+      where = `run ${round} (deleting ${deleting ? "on" : "off"}, ${receipts ? "receipts" : "no receipts"}, ${transfers} at once)`;
       const settings = await loadSettings();
       settings.deleteLocalFilesEnabled = deleting;
       settings.serverUrl = receipts ? server.url : proxyUrl;
@@ -337,7 +346,7 @@ export async function runKillSoak(options: KillSoakOptions): Promise<KillSoakCou
           );
           child.on("exit", () => watchers.forEach((w) => w.close()));
         }
-      });
+      }, transfers);
       if (result.signal === "SIGKILL" && killed) {
         counts.kills[aim]++;
         // The run would have gone on: the next random moment may fall later.
@@ -366,7 +375,7 @@ export async function runKillSoak(options: KillSoakOptions): Promise<KillSoakCou
       settings.serverUrl = server.url;
       await saveDeviceSettings(settings);
       const before = await storedFiles(dataDir);
-      const result = await runSync(null);
+      const result = await runSync(null, rng.pick([1, 4]));
       // Off a terminal the summary starts with the local time.
       if (result.code !== 0 || !/^(\S+ )?Completed/m.test(result.output)) {
         fail(`it did not complete: exit ${result.code}\n${result.output}`);
@@ -420,7 +429,8 @@ export function describeKillCounts(c: KillSoakCounts): string {
     `kill soak (seed ${c.seed}): ${c.runs} runs, ${killed} SIGKILLs survived ` +
     `(${k.time} at a random time, ${k.event} after a random event, ${k.save} in a settings save, ` +
     `${k.upload} in an upload, ${k.delete} just after a local delete), ` +
-    `${c.endedBeforeKill} ended before their kill; ${c.deletingRuns} with deleting on, ${c.withoutReceipts} without receipts; ` +
+    `${c.endedBeforeKill} ended before their kill; ${c.deletingRuns} with deleting on, ${c.withoutReceipts} without receipts, ` +
+    `${c.fourAtOnce} with four uploads at once; ` +
     `${c.filesChecked} file checks, ${c.goneButHeld} gone and held by the server; ` +
     `${c.files} files, ${c.stored} stored; ${c.statusChecks} reads by the status command; ` +
     `${c.strayTemporaries} stray temporary settings files`

@@ -594,3 +594,57 @@ describe("what a pass is told to take, to measure and to leave as it is", () => 
     expect(encodeDeviceSettings(currentDeviceSettings())).toEqual(before);
   });
 });
+
+describe("uploads in flight", () => {
+  /** A pass keeping `transfers` uploads going, against the recorder answering as `answer` after a pause. */
+  async function passInFlight(transfers: number, answer: (n: number) => number = () => 200) {
+    let now = 0;
+    let most = 0;
+    const counts: number[] = [];
+    server.answer = async () => {
+      const n = server.requests.length;
+      most = Math.max(most, ++now);
+      counts.push(now);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      now--;
+      return { status: answer(n) };
+    };
+    const told: PassEvent[] = [];
+    const controller = new StreamController<SyncedFile>();
+    await new BackgroundAction(new Transfers(), (e) => told.push(e), { transfers }).execute(controller, "nick");
+    return { most, counts, told };
+  }
+
+  it("keeps four going, and records and tells each file once, as one at a time does", async () => {
+    const paths = await files(...Array.from({ length: 24 }, (_, i) => `in/p${i}.jpg`));
+    choose("in");
+    const { most, told } = await passInFlight(4);
+    expect(most).toBe(4);
+    expect([...uploaded()].sort()).toEqual(paths.map((p) => p.slice(root.length + 1)).sort());
+    expect(
+      recorded()
+        .map(([path, error, attempts]) => [path, error, attempts])
+        .sort(),
+    ).toEqual(paths.map((p) => [p, null, 1]).sort());
+    expect(
+      told
+        .filter((e) => e.kind === "sent")
+        .map((e) => (e as { path: string }).path)
+        .sort(),
+    ).toEqual([...paths].sort());
+  });
+
+  it("falls back to one at a time for the rest of the pass once the server answers 503", async () => {
+    await files(...Array.from({ length: 24 }, (_, i) => `in/p${i}.jpg`));
+    choose("in");
+    const { counts, told } = await passInFlight(4, (n) => (n === 3 ? 503 : 200));
+    const fellBack = told.findIndex((e) => e.kind === "notice");
+    expect(told[fellBack]).toEqual({
+      kind: "notice",
+      text: "the server is busy: one upload at a time for the rest of this run",
+    });
+    // The uploads that were in flight end; every one that starts after them is alone.
+    expect(counts.slice(8).every((n) => n === 1)).toBe(true);
+    expect(recorded().filter(([, error]) => error !== null)).toHaveLength(1);
+  });
+});

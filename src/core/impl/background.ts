@@ -1,6 +1,6 @@
 import type { Stream } from "../utils/stream_controller";
 import { platform } from "../../platform/platform";
-import { isMeasureError, type DeleteAnswer, type DirEntry, type FileStat } from "../../platform/ports";
+import { isDeletingOff, isMeasureError, type DeleteAnswer, type DirEntry, type FileStat } from "../../platform/ports";
 import { SkippedEntryError, SyncError } from "../errors/custom_errors";
 import { SyncedFile } from "../../storage/schema";
 import { currentDeviceSettings } from "../../storage/storage";
@@ -117,7 +117,15 @@ export interface PassOptions {
   readonly dryRun?: boolean;
   /** Measure the bytes to look at before the first file (from the listing; a look for a file it could not see). */
   readonly measure?: boolean;
+  /**
+   * How many uploads are kept going at once (default 1). Each file's record, events and deletion are its own
+   * as with one; a server that answers 503 or refuses connections gets one at a time for the rest of the pass.
+   */
+  readonly transfers?: number;
 }
+
+/** Said once when a busy server makes the pass send one file at a time. */
+export const oneAtATimeText = "the server is busy: one upload at a time for the rest of this run";
 
 /** How many stats measuring keeps under way at once. */
 const MEASURE_AT_ONCE = 16;
@@ -133,12 +141,57 @@ export class BackgroundAction {
   private readonly silence = new ServerSilence();
   /** Files not tried because the server stopped answering. */
   private left = 0;
+  /** The uploads under way, and how many there may be at once. */
+  private readonly uploading = new Set<Promise<void>>();
+  private atOnce: number;
+  /** The server answered an exchange of this pass. */
+  private answered = false;
+  /** What ended an upload under way with a failure that ends the pass, for the pass to fail with. */
+  private uploadFailure: { error: unknown } | null = null;
 
   constructor(
     public transfers: Transfers,
     private readonly observe: PassObserver = () => undefined,
     private readonly options: PassOptions = {},
-  ) {}
+  ) {
+    this.atOnce = Math.max(1, Math.floor(options.transfers ?? 1));
+  }
+
+  /** Waits until one more upload may start. */
+  private async placeFree(): Promise<void> {
+    while (this.uploading.size >= this.atOnce) await Promise.race(this.uploading);
+  }
+
+  /**
+   * Starts one file's upload, in a place made free first. With one at a time it ends before the walk goes on,
+   * as a pass always did; with more, the walk goes on to the next file meanwhile.
+   */
+  private async startUpload(work: () => Promise<void>): Promise<void> {
+    const task: Promise<void> = work()
+      .catch((error: unknown) => void (this.uploadFailure ??= { error }))
+      .finally(() => this.uploading.delete(task));
+    this.uploading.add(task);
+    if (this.atOnce === 1) await task;
+    this.failIfUploadFailed();
+  }
+
+  private failIfUploadFailed(): void {
+    if (this.uploadFailure) throw this.uploadFailure.error;
+  }
+
+  /**
+   * A server that says it is busy, or cannot take another connection although it answered before (one that
+   * never answered is down, not busy), gets one upload at a time.
+   */
+  private slowDownFor(upload: { response: { status: number } | null; unanswered: boolean; outcome: SyncedFile }) {
+    if (!upload.unanswered) this.answered = true;
+    if (this.atOnce === 1 || this.silence.silent) return;
+    const refused =
+      this.answered && upload.unanswered && /ECONNREFUSED|ECONNRESET/.test(upload.outcome.errorMessage ?? "");
+    if (upload.response?.status !== 503 && !refused) return;
+    this.atOnce = 1;
+    this.observe({ kind: "notice", text: oneAtATimeText });
+  }
 
   /** Runs the pass; the settings change in memory only. Completes with the status stream. */
   async execute(controller: StatusController, nickname: string): Promise<Stream<SyncedFile>> {
@@ -177,7 +230,11 @@ export class BackgroundAction {
   }
 
   private async askCapabilities(): Promise<ServerCapabilities> {
-    const server = await apiGetCapabilities(this.silence.begin());
+    const heard = this.silence.begin();
+    const server = await apiGetCapabilities((answered) => {
+      if (answered) this.answered = true;
+      heard(answered);
+    });
     // Every record is of this server: a new address forgets them.
     this.receiptsLost = !server.receipts && currentDeviceSettings().syncedFiles.some((r) => r.sha256 !== null);
     return server;
@@ -252,10 +309,8 @@ export class BackgroundAction {
     return result;
   }
 
-  /** Handles one folder's entries, last to first, one at a time. */
+  /** Handles one folder's entries, last to first; the uploads one at a time unless the pass keeps several going. */
   async _uploadFiles(controller: StatusController, entries: readonly DirEntry[], nickname: string): Promise<void> {
-    const fs = platform().fs;
-    const receipts = this.server?.receipts === true;
     // Done files that a server with receipts must confirm it still holds before they are deleted, asked
     // about together.
     const toConfirm: Done[] = [];
@@ -263,6 +318,31 @@ export class BackgroundAction {
       1,
       Math.min(this.server?.verifyMaxFiles ?? 1, Math.floor((this.server?.verifyMaxBytes ?? 0) / 1024)),
     );
+    try {
+      await this.walk(controller, entries, nickname, toConfirm, batch);
+    } finally {
+      // Whatever ended the walk, the uploads under way end and are recorded before the folder is done.
+      await Promise.all(this.uploading);
+    }
+    this.failIfUploadFailed();
+    // Stopped, or a server that stopped answering, is not asked: those files stay as they are.
+    if (toConfirm.length > 0 && !controller.isClosed && !this.silence.silent) {
+      await this.confirmAndDelete(controller, toConfirm, nickname);
+    }
+    SyncedIndex.settle(currentDeviceSettings());
+    currentDeviceSettings().lastErrorMessage = null;
+  }
+
+  /** The folder's entries, last to first: each found done, passed over, or started on its way to the server. */
+  private async walk(
+    controller: StatusController,
+    entries: readonly DirEntry[],
+    nickname: string,
+    toConfirm: Done[],
+    batch: number,
+  ): Promise<void> {
+    const fs = platform().fs;
+    const receipts = this.server?.receipts === true;
     for (let i = entries.length - 1; i >= 0; i--) {
       // Stopped: the file in progress has ended and is recorded; the rest waits for the next run.
       if (controller.isClosed) break;
@@ -316,14 +396,16 @@ export class BackgroundAction {
         this.observe({ kind: "skipped", path: entry.path, reason });
         continue;
       }
-      await this.send(controller, file, nickname, unprovable);
+      // Waiting for a place may take a whole upload: the run may have been stopped meanwhile, or the server
+      // fallen silent.
+      await this.placeFree();
+      if (controller.isClosed) break;
+      if (this.silence.silent) {
+        this.left += this.notTried(entries.slice(0, i + 1));
+        break;
+      }
+      await this.startUpload(() => this.send(controller, file, nickname, unprovable));
     }
-    // Stopped, or a server that stopped answering, is not asked: those files stay as they are.
-    if (toConfirm.length > 0 && !controller.isClosed && !this.silence.silent) {
-      await this.confirmAndDelete(controller, toConfirm, nickname);
-    }
-    SyncedIndex.settle(currentDeviceSettings());
-    currentDeviceSettings().lastErrorMessage = null;
   }
 
   /** Uploads one file and records, or deletes, it. `wasDone`: its records said it was sent before. */
@@ -346,6 +428,7 @@ export class BackgroundAction {
       return this.skipUnreadable(controller, path, error);
     }
     heard(!upload.unanswered);
+    this.slowDownFor(upload);
     const measured = upload.response?.measured;
     const sent: FileStat = measured ? { kind: "file", ...measured } : info;
     let outcome = upload.outcome;
@@ -461,7 +544,14 @@ export class BackgroundAction {
     }
     const { size, mtimeMs } = file.info;
     const within = [...currentDeviceSettings().mediaDirectories];
-    return platform().fs.deleteIfUnchanged(file.path, { size, mtimeMs, sha256, within });
+    try {
+      return await platform().fs.deleteIfUnchanged(file.path, { size, mtimeMs, sha256, within });
+    } catch (error) {
+      // The device found deleting switched off in the settings file: as a no from `mayDelete`.
+      if (!isDeletingOff(error)) throw error;
+      this.deletingEnded = true;
+      return "kept";
+    }
   }
 
   /** The line for a file the server holds that stays, since a link brought it in from outside. */

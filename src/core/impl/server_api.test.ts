@@ -3,7 +3,16 @@ import { refusedUrl, startRecorder, tempDir, useNodePlatform, type Answer } from
 import { FormatError, GetFoldersError } from "../errors/custom_errors";
 import { DeviceSettings, NetFolder } from "../../storage/schema";
 import { currentDeviceSettings, setCurrentDeviceSettings } from "../../storage/storage";
-import { apiDeleteAllFiles, apiGetFiles, apiGetFolders, apiGetImageBytes } from "./server_api";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import {
+  apiDeleteAllFiles,
+  apiGetCapabilities,
+  apiGetFiles,
+  apiGetFolders,
+  apiGetImageBytes,
+  apiGetThumbnailBytes,
+} from "./server_api";
 
 const json = (value: unknown, type = "application/json; charset=utf-8"): Answer => ({
   headers: { "content-type": type },
@@ -35,6 +44,11 @@ describe("the wire exchange", () => {
       '{"UserData":{"User":"zoë","DeviceId":"d1"},"File":"2024-3/a.jpg"}',
     ],
     ["delete-all", () => apiDeleteAllFiles("zoë", "d1"), '{"User":"zoë","DeviceId":"d1"}'],
+    [
+      "thumbnail",
+      () => apiGetThumbnailBytes("zoë", "d1", "2024-3/a.jpg", 256),
+      '{"UserData":{"User":"zoë","DeviceId":"d1"},"File":"2024-3/a.jpg","Size":256}',
+    ],
   ])("posts %s a compact UTF-8 JSON body with one header of its own", async (path, call, body) => {
     const server = await serve(() => json([]));
     await call();
@@ -49,6 +63,7 @@ describe("the wire exchange", () => {
     ["files", () => apiGetFiles("n", "d", "2024")],
     ["img", () => apiGetImageBytes("n", "d", "2024-3/a.jpg")],
     ["delete-all", () => apiDeleteAllFiles("n", "d")],
+    ["thumbnail", () => apiGetThumbnailBytes("n", "d", "2024-3/a.jpg", 256)],
   ])("reports a refused %s request as the one server error", async (_, call) => {
     currentDeviceSettings().serverUrl = await refusedUrl();
     const failure = call();
@@ -140,5 +155,41 @@ describe("file names, images and deleting", () => {
   ])("deletes all files: status %i gives %s", async (status, result) => {
     await serve(() => ({ status, body: status === 204 ? "" : "x" }));
     expect(await apiDeleteAllFiles("n", "d")).toBe(result);
+  });
+});
+
+describe("what a server offers for browsing", () => {
+  /** A server that answers "capabilities" with this status and body. */
+  async function offering(status: number, body: string) {
+    const server = createServer((_, res) => res.writeHead(status, { "content-type": "application/json" }).end(body));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    currentDeviceSettings().serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return () => new Promise((resolve) => server.close(resolve));
+  }
+
+  it.each([
+    [
+      "the companion server's sizes, in any order",
+      '{"Receipts":true,"Thumbnails":[1024,256],"Media":true}',
+      [256, 1024],
+      true,
+    ],
+    ["thumbnails without receipts", '{"Thumbnails":[256]}', [256], false],
+    ["no thumbnails", '{"Receipts":true,"VerifyMaxFiles":5000,"VerifyMaxBytes":4194304}', [], false],
+    ["sizes that are not whole pixel counts", '{"Thumbnails":[256,12.5]}', [], false],
+    ["a size of nothing", '{"Thumbnails":[0]}', [], false],
+    ["sizes as text", '{"Thumbnails":"256,1024"}', [], false],
+    ["a body of another shape", "[256]", [], false],
+  ])("reads %s", async (_, body, thumbnails, media) => {
+    const close = await offering(200, body);
+    const offered = await apiGetCapabilities();
+    expect([offered.thumbnails, offered.media]).toEqual([thumbnails, media]);
+    await close();
+  });
+
+  it("takes another status as nothing offered", async () => {
+    const close = await offering(404, '{"Thumbnails":[256],"Media":true}');
+    expect(await apiGetCapabilities()).toMatchObject({ thumbnails: [], media: false, receipts: false });
+    await close();
   });
 });

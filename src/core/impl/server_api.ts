@@ -77,6 +77,28 @@ export function apiGetImageBytes(nickname: string, deviceId: string, file: strin
   return request("img", body, (response) => (response.status === 200 ? response.body : null));
 }
 
+/** The bytes of a thumbnail of one file no larger than `size` on its long side, or null on any other status. */
+export function apiGetThumbnailBytes(
+  nickname: string,
+  deviceId: string,
+  file: string,
+  size: number,
+): Promise<Uint8Array | null> {
+  const body = { UserData: { User: nickname, DeviceId: deviceId }, File: file, Size: size };
+  return request("thumbnail", body, (response) => (response.status === 200 ? response.body : null));
+}
+
+/**
+ * An address from which the page's media elements load one stored file by range ("media"), or null where the
+ * device cannot lend one.
+ */
+export async function apiMediaLink(nickname: string, deviceId: string, file: string): Promise<string | null> {
+  const http = platform().http;
+  if (!http.mediaLink) return null;
+  const body = { UserData: { User: nickname, DeviceId: deviceId }, File: file };
+  return http.mediaLink(getUrl("media"), JSON_HEADERS, new TextEncoder().encode(JSON.stringify(body)));
+}
+
 /** Deletes everything the server holds for this device; true only on status 200. */
 export function apiDeleteAllFiles(nickname: string, deviceId: string): Promise<boolean> {
   return request("delete-all", { User: nickname, DeviceId: deviceId }, (response) => response.status === 200);
@@ -87,13 +109,30 @@ export interface ServerCapabilities {
   readonly receipts: boolean;
   readonly verifyMaxFiles: number;
   readonly verifyMaxBytes: number;
+  /** The sizes of thumbnail it makes, in pixels of the long side, ascending; empty when it makes none. */
+  readonly thumbnails: readonly number[];
+  /** Whether it answers "media": a stored file's bytes by range. */
+  readonly media: boolean;
 }
 
 /** Said where deleting is switched on and the server gives no receipts, so deleting rests on its 200 alone. */
 export const cannotConfirmText =
   "This server cannot confirm what it stores: a file is deleted as soon as the server answers 200 to it.";
 
-const NO_RECEIPTS: ServerCapabilities = { receipts: false, verifyMaxFiles: 0, verifyMaxBytes: 0 };
+const NO_RECEIPTS: ServerCapabilities = {
+  receipts: false,
+  verifyMaxFiles: 0,
+  verifyMaxBytes: 0,
+  thumbnails: [],
+  media: false,
+};
+
+/** The offered thumbnail sizes, when the member is a short list of whole pixel counts; otherwise none. */
+function thumbnailSizes(value: unknown): number[] {
+  if (!Array.isArray(value) || value.length > 16) return [];
+  if (!value.every((n) => typeof n === "number" && Number.isSafeInteger(n) && n > 0 && n <= 16384)) return [];
+  return [...(value as number[])].sort((a, b) => a - b);
+}
 
 /**
  * Asks the server whether it gives receipts. Any answer but a 200 whose JSON says so, or no answer, means it
@@ -107,7 +146,9 @@ export async function apiGetCapabilities(heard?: ExchangeListener): Promise<Serv
       (response) => {
         if (response.status !== 200) return NO_RECEIPTS;
         const value: unknown = JSON.parse(decodeBody(response));
-        if (!isJsonMap(value) || value["Receipts"] !== true) return NO_RECEIPTS;
+        if (!isJsonMap(value)) return NO_RECEIPTS;
+        const browsing = { thumbnails: thumbnailSizes(value["Thumbnails"]), media: value["Media"] === true };
+        if (value["Receipts"] !== true) return { ...NO_RECEIPTS, ...browsing };
         const limit = (key: string, fallback: number) => {
           const n = value[key];
           return typeof n === "number" && Number.isSafeInteger(n) && n > 0 ? n : fallback;
@@ -116,6 +157,7 @@ export async function apiGetCapabilities(heard?: ExchangeListener): Promise<Serv
           receipts: true,
           verifyMaxFiles: limit("VerifyMaxFiles", 1000),
           verifyMaxBytes: limit("VerifyMaxBytes", 1 << 20),
+          ...browsing,
         };
       },
       heard,

@@ -1,4 +1,4 @@
-import { ExchangeError, MeasureError } from "../ports";
+import { DeletingOffError, ExchangeError, MeasureError } from "../ports";
 import type {
   DeleteAnswer,
   DirectoryPickerPort,
@@ -17,6 +17,8 @@ import {
   type BridgeOperation,
   type HelloAnswer,
   KEY_PROTOCOL_PREFIX,
+  PIECE_BYTES,
+  type PieceAnswer,
   SOCKET_PROTOCOL,
   type WireAnswer,
   type WireError,
@@ -71,6 +73,7 @@ const LOG_INTERVAL_MS = 200;
 function rebuildError(wire: WireError): Error {
   if (wire.name === "ExchangeError") return new ExchangeError(wire.message, wire.unanswered === true);
   if (wire.name === "MeasureError") return new MeasureError(wire.message, wire.code);
+  if (wire.name === "DeletingOffError") return new DeletingOffError(wire.message);
   const error = new Error(wire.message) as Error & { code?: string };
   error.name = wire.name;
   if (wire.code !== undefined) error.code = wire.code;
@@ -87,9 +90,11 @@ function settle(frame: { json: unknown; bytes: Uint8Array }, pending: Pending): 
   else pending.reject(rebuildError(answer.error));
 }
 
+type Connected = { ws: SocketLike; pending: Map<number, Pending> };
+
 /**
- * Calls over one socket, opened at the first call and again after it closed. A call that finds no socket to
- * open (none in this browser, or refused) goes as a request instead.
+ * Calls over one socket, opened at the first call and again at the first call after it closed. A call that
+ * finds no socket to open (none in this browser, or refused) goes as a request instead.
  */
 function socketCaller(
   connection: BridgeConnection,
@@ -97,12 +102,13 @@ function socketCaller(
   byRequest: (op: BridgeOperation, args: unknown, bytes?: Uint8Array) => Promise<Answer>,
 ) {
   const url = `${connection.origin.replace(/^http/, "ws")}${BRIDGE_SOCKET_PATH}`;
-  const pending = new Map<number, Pending>();
   let nextId = 1;
-  let socket: Promise<SocketLike | null> | null = null;
+  let socket: Promise<Connected | null> | null = null;
 
-  const connect = (): Promise<SocketLike | null> =>
-    new Promise((resolve) => {
+  const connect = (): Promise<Connected | null> => {
+    // Each socket answers only its own calls: one that closes late fails none sent on its successor.
+    const pending = new Map<number, Pending>();
+    const connecting = new Promise<Connected | null>((resolve) => {
       let ws: SocketLike;
       // Without a key the socket carries the page's session cookie, as every request to its host does.
       const key = connection.secret === null ? [] : [`${KEY_PROTOCOL_PREFIX}${connection.secret}`];
@@ -115,11 +121,11 @@ function socketCaller(
       let opened = false;
       ws.onopen = () => {
         opened = true;
-        resolve(ws);
+        resolve({ ws, pending });
       };
       ws.onerror = () => undefined;
       ws.onclose = () => {
-        socket = null;
+        if (socket === connecting) socket = null;
         if (!opened) return resolve(null);
         const lost = new Error("The device host cannot be reached (its connection closed)");
         for (const call of pending.values()) call.reject(lost);
@@ -139,21 +145,42 @@ function socketCaller(
         settle(frame, call);
       };
     });
+    return connecting;
+  };
 
   return async (op: BridgeOperation, args: unknown, bytes?: Uint8Array): Promise<Answer> => {
-    socket ??= connect();
-    const ws = await socket;
+    const current = (socket ??= connect());
+    const connected = await current;
     // 1: open. A socket that is closing is replaced at the next call.
-    if (ws === null || ws.readyState !== 1) {
-      socket = null;
+    if (connected === null || connected.ws.readyState !== 1) {
+      if (socket === current) socket = null;
       return byRequest(op, args, bytes);
     }
     const id = nextId++;
     return new Promise<Answer>((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      ws.send(encodeFrame({ id, op, args }, bytes));
+      connected.pending.set(id, { resolve, reject });
+      connected.ws.send(encodeFrame({ id, op, args }, bytes));
     });
   };
+}
+
+/** The pieces of a read joined: the first answer's bytes, then each next piece the host has. */
+async function readWhole(first: Answer, next: (handle: number) => Promise<Answer>): Promise<Uint8Array> {
+  const pieces = [first.bytes];
+  let handle = (first.value as PieceAnswer | undefined)?.next;
+  while (handle !== undefined) {
+    const answer = await next(handle);
+    pieces.push(answer.bytes);
+    handle = (answer.value as PieceAnswer | undefined)?.next;
+  }
+  if (pieces.length === 1) return pieces[0]!;
+  const whole = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.length;
+  }
+  return whole;
 }
 
 /** One call as a request: with the key where there is one, else with the page's session cookie alone. */
@@ -253,8 +280,17 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
       stat: async (path) => (await call("stat", { path })).value as FileStat,
       lstat: async (path) => (await call("lstat", { path })).value as FileStat,
       exists: async (path) => (await call("exists", { path })).value as boolean,
-      readFile: async (path) => (await call("readFile", { path })).bytes,
-      writeFile: async (path, data) => void (await call("writeFile", { path }, data)),
+      readFile: async (path) => readWhole(await call("readFile", { path }), (handle) => call("readPiece", { handle })),
+      async writeFile(path, data) {
+        if (data.length <= PIECE_BYTES) return void (await call("writeFile", { path }, data));
+        // A large file (a settings file with millions of records) goes in pieces, each far below the host's
+        // limit on one message; the host replaces the file only with the last one.
+        const handle = (await call("writeOpen", { path })).value as number;
+        for (let offset = 0; offset < data.length; offset += PIECE_BYTES) {
+          const piece = data.subarray(offset, offset + PIECE_BYTES);
+          await call("writePiece", { handle, offset, last: offset + piece.length === data.length }, piece);
+        }
+      },
       deleteFile: async (path) => void (await call("deleteFile", { path })),
       // One call: the check and the delete are made on the device's side.
       deleteIfUnchanged: async (path, { size, mtimeMs, sha256, within }) =>
@@ -276,11 +312,16 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
         const answer = await call("upload", { url, headers: { ...headers }, part: { ...part } });
         return { ...(answer.value as Omit<UploadResponse, "body">), body: answer.bytes };
       },
+      // The host answers with a path of its own origin.
+      mediaLink: async (url, headers, body) =>
+        `${connection.origin}${(await call("mediaLink", { url, headers: { ...headers } }, body)).value as string}`,
     },
     documentsDirectory: async () => (await call("documentsDirectory", {})).value as string,
     loadAsset: async (key) => (await call("loadAsset", { key })).bytes,
     debugLog,
     storageRoot: hello.storageRoot,
+    uploadsAtOnce: hello.transfers ?? 1,
+    checksDeletingOption: hello.checksDeletingOption === true,
     permissions: {
       request: async (kinds) => new Map(kinds.map((kind) => [kind, "granted" as const])),
       status: async () => "granted",

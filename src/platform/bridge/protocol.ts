@@ -18,6 +18,12 @@ export const BRIDGE_SOCKET_PATH = "/bridge";
 export const SOCKET_PROTOCOL = "velmora-bridge";
 export const KEY_PROTOCOL_PREFIX = "k.";
 
+/**
+ * A file larger than this crosses the bridge in pieces of this size, one message each: a save of any size
+ * stays far below what the host takes in one message, and neither side holds a second copy of all of it.
+ */
+export const PIECE_BYTES = 4 * 1024 * 1024;
+
 /** Every operation the host performs, with the JSON arguments it takes. */
 export interface BridgeArgs {
   hello: Record<string, never>;
@@ -26,9 +32,16 @@ export interface BridgeArgs {
   stat: { path: string };
   lstat: { path: string };
   exists: { path: string };
+  /** Answers the file's bytes, or its first piece with a `PieceAnswer` when more follows. */
   readFile: { path: string };
+  /** The next piece of a read that `readFile` began, answered the same way. */
+  readPiece: { handle: number };
   /** The content is the frame's bytes. */
   writeFile: { path: string };
+  /** Begins a write in pieces and answers its handle; the file is replaced only with the last piece. */
+  writeOpen: { path: string };
+  /** One piece of that write: the frame's bytes, which go at `offset`; the last one commits the file. */
+  writePiece: { handle: number; offset: number; last: boolean };
   deleteFile: { path: string };
   deleteIfUnchanged: {
     path: string;
@@ -49,6 +62,8 @@ export interface BridgeArgs {
     headers: Record<string, string>;
     part: { fieldName: string; fileName: string; contentType: string; path: string; size?: number };
   };
+  /** The body is the frame's bytes; the answer is a path under MEDIA_PATH. */
+  mediaLink: { url: string; headers: Record<string, string> };
   documentsDirectory: Record<string, never>;
   loadAsset: { key: string };
   /** Lines in the order they were written: a page's lines go in batches, not a call each. */
@@ -57,9 +72,24 @@ export interface BridgeArgs {
 
 export type BridgeOperation = keyof BridgeArgs;
 
+/**
+ * Where the page's media elements load what a media link names: GET MEDIA_PATH + an id that only the keyed
+ * bridge hands out, with the element's own Range header passed on.
+ */
+export const MEDIA_PATH = "/media/";
+
 /** What the host tells the page once, at its first call. */
 export interface HelloAnswer {
   storageRoot: string;
+  /** Uploads the app's runs keep going at once. */
+  transfers?: number;
+  /** The host refuses a deletion in the chosen folders while the settings file says deleting is off. */
+  checksDeletingOption?: boolean;
+}
+
+/** The value of an answer carrying a piece of a file: the handle to ask for the next with; none at the end. */
+export interface PieceAnswer {
+  next?: number;
 }
 
 /** A failure of the host's adapter, carried to the page so that it fails there with the same text. */
@@ -82,6 +112,7 @@ const isText: Check = (v) => typeof v === "string" && !v.includes("\0");
 const isPath: Check = (v) => isText(v) && (v as string).startsWith("/");
 const isBoolean: Check = (v) => typeof v === "boolean";
 const isSize: Check = (v) => Number.isSafeInteger(v) && (v as number) >= 0;
+const isHandle: Check = (v) => Number.isSafeInteger(v) && (v as number) > 0;
 const isTime: Check = (v) => typeof v === "number" && Number.isFinite(v);
 const isDigestOrNull: Check = (v) => v === null || (typeof v === "string" && /^[0-9a-f]{64}$/.test(v));
 const isPaths: Check = (v) => Array.isArray(v) && v.every(isPath);
@@ -116,7 +147,10 @@ export const ARGUMENT_CHECKS: { readonly [Op in BridgeOperation]: Check } = {
   lstat: pathOnly,
   exists: pathOnly,
   readFile: pathOnly,
+  readPiece: shape({ handle: isHandle }),
   writeFile: pathOnly,
+  writeOpen: pathOnly,
+  writePiece: shape({ handle: isHandle, offset: isSize, last: isBoolean }),
   deleteFile: pathOnly,
   deleteIfUnchanged: shape({
     path: isPath,
@@ -133,6 +167,7 @@ export const ARGUMENT_CHECKS: { readonly [Op in BridgeOperation]: Check } = {
     headers: isHeaders,
     part: shape({ fieldName: isText, fileName: isText, contentType: isText, path: isPath }, { size: isSize }),
   }),
+  mediaLink: shape({ url: isText, headers: isHeaders }),
   documentsDirectory: shape({}),
   loadAsset: shape({ key: isAssetKey }),
   debugLog: shape({ lines: (v) => Array.isArray(v) && v.every(isString) }),

@@ -113,33 +113,67 @@ async function writeTarget(path: string): Promise<string> {
   return target;
 }
 
+/** A file being written in pieces: it replaces its target whole, as `writeFile` does, once committed. */
+export interface AtomicWrite {
+  /** Appends the bytes to what was written so far. */
+  write(data: Uint8Array): Promise<void>;
+  /** Flushes, renames over the target and makes the rename durable. */
+  commit(): Promise<void>;
+  /** Drops what was written; the target stays as it was. */
+  abort(): Promise<void>;
+}
+
 /**
- * Writes beside the target, flushes, then renames over it, so a crash never leaves a torn file. A link is
- * followed: its target is replaced and the link stays.
+ * Starts a write beside the target that replaces it only when committed, so a crash never leaves a torn
+ * file. A link is followed: its target is replaced and the link stays. A failure drops what was written.
  */
-async function writeFileAtomic(linkOrPath: string, data: Uint8Array): Promise<void> {
+export async function openAtomicWrite(linkOrPath: string): Promise<AtomicWrite> {
   const path = await writeTarget(linkOrPath);
   const temp = `${path}.${randomUUID()}.tmp`;
   const handle = await open(temp, "wx");
-  try {
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, path);
-  } catch (error) {
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await handle.close();
+  };
+  const abort = async () => {
+    await close().catch(() => undefined);
     await unlink(temp).catch(() => undefined);
-    throw error;
-  }
-  // Make the rename itself durable; some file systems cannot sync a folder, which is not an error.
-  const folder = await open(dirname(path), "r").catch(() => undefined);
-  if (folder)
-    await folder
-      .sync()
-      .catch(() => undefined)
-      .finally(() => folder.close());
+  };
+  const orAbort = async (step: () => Promise<void>) => {
+    try {
+      await step();
+    } catch (error) {
+      await abort();
+      throw error;
+    }
+  };
+  return {
+    write: (data) => orAbort(() => handle.writeFile(data)),
+    async commit() {
+      await orAbort(async () => {
+        await handle.sync();
+        await close();
+        await rename(temp, path);
+      });
+      // Make the rename itself durable; some file systems cannot sync a folder, which is not an error.
+      const folder = await open(dirname(path), "r").catch(() => undefined);
+      if (folder)
+        await folder
+          .sync()
+          .catch(() => undefined)
+          .finally(() => folder.close());
+    },
+    abort,
+  };
+}
+
+/** Replaces the file whole through an atomic write. */
+async function writeFileAtomic(linkOrPath: string, data: Uint8Array): Promise<void> {
+  const write = await openAtomicWrite(linkOrPath);
+  await write.write(data);
+  await write.commit();
 }
 
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === "ENOENT";

@@ -67,7 +67,7 @@ class RateLimit {
 }
 
 /** The client sends only to an http or https address with a host; anything else is refused, unsent. */
-function requestUrl(url: string): URL {
+export function requestUrl(url: string): URL {
   let parsed: URL | undefined;
   try {
     parsed = new URL(url);

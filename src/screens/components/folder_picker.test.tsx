@@ -22,12 +22,29 @@ describe("the in-app folder picker", () => {
   it("opens at the storage root, shows folders only, and answers the folder the user went into", async () => {
     const answer = picker.pickDirectory();
     await expect.element(page.getByRole("button", { name: "DCIM" })).toBeVisible();
-    expect(folderNames()).toEqual(["Up one folder", "DCIM", "Music"]);
+    expect(folderNames()).toEqual(["DCIM", "Music"]);
     await page.getByRole("button", { name: "DCIM" }).click();
     await expect.element(page.getByRole("button", { name: "Camera" })).toBeVisible();
+    expect(folderNames()).toEqual(["Up one folder", "Camera"]);
     await page.getByRole("button", { name: "Select this folder" }).click();
     expect(await answer).toBe("/storage/DCIM");
     await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
+  });
+
+  it("goes up no higher than the storage root, above which the device lends nothing", async () => {
+    const answer = picker.pickDirectory();
+    await page.getByRole("button", { name: "DCIM" }).click();
+    await page.getByRole("button", { name: "Camera" }).click();
+    for (const above of ["DCIM", "storage"]) {
+      await page.getByRole("button", { name: "Up one folder" }).click();
+      await expect
+        .element(page.getByText(above === "storage" ? "/storage" : "/storage/DCIM", { exact: true }))
+        .toBeVisible();
+    }
+    await expect.element(page.getByRole("button", { name: "Music" })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "Up one folder" })).not.toBeInTheDocument();
+    await page.getByRole("button", { name: "Select this folder" }).click();
+    expect(await answer).toBe("/storage");
   });
 
   it("answers nothing on Cancel, and says so when a folder cannot be opened", async () => {

@@ -1,5 +1,6 @@
 // The directory picker of a device without one of its own: an in-app browser over the device's folders,
-// starting at the storage root, showing folders only, answering an absolute path or nothing.
+// starting at the storage root, showing folders only, answering an absolute path or nothing. It goes no higher
+// than the storage root: the device host lends nothing above it but the app's own folders.
 import { useEffect, useState, useSyncExternalStore } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -69,9 +70,11 @@ function baseName(path: string): string {
   return trimmed.slice(trimmed.lastIndexOf("/") + 1) || path;
 }
 
-function parentOf(path: string): string | null {
+/** The folder above, while that is still the storage root or inside it. */
+function parentOf(path: string, root: string): string | null {
   const trimmed = path.replace(/\/+$/, "");
-  if (trimmed === "") return null;
+  const top = root.replace(/\/+$/, "");
+  if (trimmed === top || !trimmed.startsWith(`${top}/`)) return null;
   const cut = trimmed.lastIndexOf("/");
   return cut <= 0 ? "/" : trimmed.slice(0, cut);
 }
@@ -104,7 +107,7 @@ function useFolders(path: string): Listing {
 function Browser({ request }: { request: Request }) {
   const [path, setPath] = useState(request.start);
   const listing = useFolders(path);
-  const parent = parentOf(path);
+  const parent = parentOf(path, platform().storageRoot);
   return (
     <Dialog open onClose={() => request.answer(null)} fullWidth maxWidth="sm" aria-labelledby="folder-picker-title">
       <DialogTitle id="folder-picker-title">Choose a folder</DialogTitle>

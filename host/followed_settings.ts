@@ -1,0 +1,60 @@
+// What the host needs to know of the settings file it serves: the chosen folders and the deleting option,
+// followed as the file changes (another process's save included) at the cost of one stat per question.
+import { readFile, stat } from "node:fs/promises";
+import { decodeDeviceSettings } from "../src/storage/storage";
+
+export interface FollowedSettings {
+  /** The chosen folders, as the settings name them (absolute paths only). */
+  readonly folders: readonly string[];
+  /** Whether the settings say deleting is on. */
+  readonly deleting: boolean;
+}
+
+const NOTHING: FollowedSettings = { folders: [], deleting: false };
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The file read with the app's own reader; a file that is missing or unreadable chooses nothing. */
+async function readSettings(path: string): Promise<FollowedSettings> {
+  try {
+    const record = decodeDeviceSettings(utf8.decode(await readFile(path)));
+    return {
+      folders: [...record.mediaDirectories].filter((folder) => folder.startsWith("/")),
+      deleting: record.deleteLocalFilesEnabled === true,
+    };
+  } catch {
+    return NOTHING;
+  }
+}
+
+/** What identifies one version of the file: a save replaces it (new inode) or at least changes its times. */
+async function signature(path: string): Promise<string> {
+  return stat(path, { bigint: true }).then(
+    (s) => `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`,
+    (error: NodeJS.ErrnoException) => `missing:${error.code ?? ""}`,
+  );
+}
+
+/**
+ * A function answering the settings as the file holds them now. The file is read again only when its stat
+ * changed; questions asked while it is being read wait for that one read.
+ */
+export function followSettings(path: string): () => Promise<FollowedSettings> {
+  let known: { version: string; settings: FollowedSettings } | null = null;
+  let reading: { version: string; settings: Promise<FollowedSettings> } | null = null;
+  return async () => {
+    const version = await signature(path);
+    if (known?.version === version) return known.settings;
+    if (reading?.version !== version) {
+      const started = { version, settings: readSettings(path) };
+      reading = started;
+      void started.settings.then((settings) => {
+        if (reading === started) {
+          known = { version, settings };
+          reading = null;
+        }
+      });
+    }
+    return reading.settings;
+  };
+}
