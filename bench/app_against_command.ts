@@ -1,7 +1,9 @@
 // The app against the command, side by side in one run: the same pass, run by the page in the system's Chromium
 // through the device host (in a process of its own, as `npm start` runs it), and by `velmora sync`, the best
 // the same engine does on the same machine with no bridge and no page. Measured:
-//   (a) a first sync of 3,000 files of 64 KiB to the companion server, as a fresh device each time;
+//   (a) a first sync of 3,000 files of 64 KiB to the companion server, as a fresh device each time: one upload
+//       at a time (the app's own way) against `--transfers 1`, and 4 at once (`npm start -- --transfers 4`)
+//       against the command's default of 4;
 //   (b) a pass over 10,000 and over 100,000 files that the records all show as sent, which sends nothing.
 // The app is timed in the page, from the press of "Send to server" to the panel's "Completed"; the command
 // from its start to its exit. Rounds take turns, so that a busy machine weighs on both alike; medians printed.
@@ -25,6 +27,7 @@ import {
   timedRun,
   unminifiedApp,
   writeDeviceSettings,
+  type HostProcess,
 } from "./app_support";
 import { check, fmt, median, runBench, startServerProcess, stopProcess, writeTree } from "./support";
 
@@ -37,6 +40,9 @@ const FILES_PER_FOLDER = 1_000;
 const ROUNDS = Number(process.env.VELMORA_BENCH_ROUNDS ?? 3);
 const RUN_LIMIT_MS = 15 * 60_000;
 const profiling = process.env.VELMORA_BENCH_PROFILE === "1";
+/** Uploads kept going at once, the same on both sides: the app's own default first. */
+const TRANSFERS = (process.env.VELMORA_BENCH_TRANSFERS ?? "1,4").split(",").map(Number);
+const uploadsText = (n: number) => (n === 1 ? "one upload at a time" : `${n} uploads at once`);
 
 /** The records a pass leaves for files it sent, with each file's size and time. */
 async function sentRecords(paths: readonly string[]): Promise<SyncedFile[]> {
@@ -67,20 +73,24 @@ await runBench("app_against_command", async (dir) => {
   const appDir = profiling ? await unminifiedApp(join(dir, "app-unminified")) : await builtApp();
   const command = await builtCommand();
   const storage = join(dir, "storage");
-  const appDocs = join(dir, "app-documents");
   const companion = await startServerProcess(join(dir, "server-data"));
   const hostProfile = profiling ? join(dir, "host-profile") : undefined;
-  const host = await startHostProcess(
-    { appDir, documentsDir: appDocs, storageRoot: storage, serverUrl: companion.url },
-    hostProfile,
-  );
+  /** A host for each number of uploads at once, as `npm start -- --transfers N` runs it; each its own documents. */
+  const hosts = new Map<number, { host: HostProcess; docs: string }>();
+  for (const transfers of TRANSFERS) {
+    const docs = join(dir, `app-documents-${transfers}`);
+    const options = { appDir, documentsDir: docs, storageRoot: storage, serverUrl: companion.url, transfers };
+    // The profile is of the host of one upload at a time, the app's default.
+    const host = await startHostProcess(options, transfers === 1 ? hostProfile : undefined);
+    hosts.set(transfers, { host, docs });
+  }
   const browser = await launchChromium();
   let turn = 0;
   const commandDocs = () => join(dir, "command-documents", String(++turn));
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     /** The page opened afresh on settings written meanwhile, as after a start of the app. */
-    const reopen = async (write: () => Promise<void>) => {
+    const reopen = async (host: HostProcess, write: () => Promise<void>) => {
       await page.goto("about:blank");
       await write();
       await openSyncScreen(page, host.url);
@@ -90,53 +100,63 @@ await runBench("app_against_command", async (dir) => {
         `companion server at ${companion.url}; ${loadText()}`,
     );
 
-    // ---- (a) A first sync.
+    // ---- (a) A first sync, with as many uploads at once on both sides.
     const content = new Uint8Array(FILE_SIZE).map((_, i) => (i * 31 + 7) & 0xff);
     const tree = join(storage, "camera");
     const warmTree = join(storage, "warm-up");
     await writeTree(tree, SYNC_FILES, 10, content);
     await writeTree(warmTree, WARM_UP_FILES, 3, content);
     /** One first sync by each, checked: every file recorded as sent. */
-    const appSync = async (folder: string, count: number, profiled?: string) => {
-      await reopen(() => writeDeviceSettings(appDocs, { id: randomUUID(), serverUrl: companion.url, folder: folder }));
+    const appSync = async (transfers: number, folder: string, count: number, profiled?: string) => {
+      const { host, docs } = hosts.get(transfers)!;
+      await reopen(host, () => writeDeviceSettings(docs, { id: randomUUID(), serverUrl: companion.url, folder }));
       const stop = profiled ? await profilePage(page) : null;
       const ms = await timedRun(page, RUN_LIMIT_MS);
       if (stop) for (const line of profileLines(profiled!, await stop())) console.log(line);
-      const { sentOnce } = await recordsOf(appDocs);
+      const { sentOnce } = await recordsOf(docs);
       check(sentOnce === count, `the app's sync recorded ${sentOnce} files sent of ${count}`);
       return ms;
     };
-    const commandFirstSync = async (folder: string, count: number) => {
+    const commandFirstSync = async (transfers: number, folder: string, count: number) => {
       const docs = commandDocs();
       await writeDeviceSettings(docs, { id: randomUUID(), serverUrl: companion.url, folder });
-      const ms = await commandSync(command, docs);
+      const ms = await commandSync(command, docs, ["--transfers", String(transfers)]);
       const { sentOnce } = await recordsOf(docs);
       check(sentOnce === count, `the command's sync recorded ${sentOnce} files sent of ${count}`);
       return ms;
     };
-    await appSync(warmTree, WARM_UP_FILES);
-    await commandFirstSync(warmTree, WARM_UP_FILES);
+    for (const transfers of TRANSFERS) {
+      await appSync(transfers, warmTree, WARM_UP_FILES);
+      await commandFirstSync(transfers, warmTree, WARM_UP_FILES);
+    }
     const perSecond = (ms: number) => SYNC_FILES / (ms / 1000);
-    const syncRatios: number[] = [];
-    const appRates: number[] = [];
-    const commandRates: number[] = [];
+    const rows = new Map(
+      TRANSFERS.map((t) => [t, { app: [] as number[], cli: [] as number[], ratio: [] as number[] }]),
+    );
     console.log(`(a) a first sync of ${SYNC_FILES} files of ${FILE_SIZE / 1024} KiB to the companion server`);
     for (let round = 1; round <= ROUNDS; round++) {
-      const app = await appSync(tree, SYNC_FILES);
-      const cli = await commandFirstSync(tree, SYNC_FILES);
-      appRates.push(perSecond(app));
-      commandRates.push(perSecond(cli));
-      syncRatios.push(cli / app);
+      for (const transfers of TRANSFERS) {
+        const app = await appSync(transfers, tree, SYNC_FILES);
+        const cli = await commandFirstSync(transfers, tree, SYNC_FILES);
+        const row = rows.get(transfers)!;
+        row.app.push(perSecond(app));
+        row.cli.push(perSecond(cli));
+        row.ratio.push(cli / app);
+        console.log(
+          `  round ${round}, ${uploadsText(transfers)}: app ${fmt(app / 1000, 2)} s (${fmt(perSecond(app))} files/s), ` +
+            `command ${fmt(cli / 1000, 2)} s (${fmt(perSecond(cli))} files/s), app/command ${fmt(cli / app, 3)}; ` +
+            loadText(),
+        );
+      }
+    }
+    for (const transfers of TRANSFERS) {
+      const row = rows.get(transfers)!;
       console.log(
-        `  round ${round}: app ${fmt(app / 1000, 2)} s (${fmt(perSecond(app))} files/s), command ${fmt(cli / 1000, 2)} s ` +
-          `(${fmt(perSecond(cli))} files/s), app/command ${fmt(cli / app, 3)}; ${loadText()}`,
+        `  medians, ${uploadsText(transfers)}: app ${fmt(median(row.app))} files/s, command ${fmt(median(row.cli))} ` +
+          `files/s; app/command (files/s) ${fmt(median(row.ratio), 3)} (target 0.8 or more)`,
       );
     }
-    console.log(
-      `  medians: app ${fmt(median(appRates))} files/s, command ${fmt(median(commandRates))} files/s; ` +
-        `app/command (files/s) ${fmt(median(syncRatios), 3)} (target 0.8 or more)`,
-    );
-    if (profiling) await appSync(tree, SYNC_FILES, `the app's first sync of ${SYNC_FILES} files`);
+    if (profiling) await appSync(1, tree, SYNC_FILES, `the app's first sync of ${SYNC_FILES} files`);
 
     // ---- (b) A pass that finds everything sent.
     for (const count of DONE_SIZES) {
@@ -145,7 +165,10 @@ await runBench("app_against_command", async (dir) => {
       const records = await sentRecords(paths);
       const cliDocs = commandDocs();
       await writeDeviceSettings(cliDocs, { id: randomUUID(), serverUrl: companion.url, folder, records });
-      await reopen(() => writeDeviceSettings(appDocs, { id: randomUUID(), serverUrl: companion.url, folder, records }));
+      const { host, docs: appDocs } = hosts.get(TRANSFERS[0]!)!;
+      await reopen(host, () =>
+        writeDeviceSettings(appDocs, { id: randomUUID(), serverUrl: companion.url, folder, records }),
+      );
       /** One pass by each, checked: nothing sent, every record as it was. */
       const unchanged = async (docs: string, who: string) => {
         const { all, sentOnce } = await recordsOf(docs);
@@ -189,7 +212,7 @@ await runBench("app_against_command", async (dir) => {
     }
   } finally {
     await browser.close();
-    await host.close();
+    for (const { host } of hosts.values()) await host.close();
     await stopProcess(companion.child);
   }
   if (hostProfile) console.log(await nodeProfileText(hostProfile));

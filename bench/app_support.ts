@@ -83,12 +83,16 @@ export async function writeDeviceSettings(
 }
 
 /** One whole `sync` command, from its start to its exit; fails unless it exits 0. */
-export async function commandSync(command: readonly string[], documentsDir: string): Promise<number> {
+export async function commandSync(
+  command: readonly string[],
+  documentsDir: string,
+  options: readonly string[] = [],
+): Promise<number> {
   const [program, ...args] = command;
   const { ms, value } = await timed(
     () =>
       new Promise<{ code: number | null; last: string }>((resolve, reject) => {
-        const child = spawn(program!, [...args, "sync", "--documents-dir", documentsDir], {
+        const child = spawn(program!, [...args, "sync", ...options, "--documents-dir", documentsDir], {
           cwd: repoRoot,
           stdio: ["ignore", "pipe", "pipe"],
         });
@@ -112,7 +116,7 @@ export interface HostProcess {
 }
 
 export async function startHostProcess(
-  options: { appDir: string; documentsDir: string; storageRoot: string; serverUrl: string },
+  options: { appDir: string; documentsDir: string; storageRoot: string; serverUrl: string; transfers?: number },
   /** Where to write a CPU profile of the host when it ends; none when absent. */
   profileDir?: string,
 ): Promise<HostProcess> {

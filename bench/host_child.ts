@@ -4,11 +4,13 @@
 import { desktopTemplate } from "../host/app";
 import { startHost } from "../host/host";
 
-const { appDir, documentsDir, storageRoot, serverUrl } = JSON.parse(process.argv[2]!) as {
+const { appDir, documentsDir, storageRoot, serverUrl, transfers } = JSON.parse(process.argv[2]!) as {
   appDir: string;
   documentsDir: string;
   storageRoot: string;
   serverUrl: string;
+  /** As `npm start -- --transfers N`. */
+  transfers?: number;
 };
 const host = await startHost({
   port: 0,
@@ -16,6 +18,7 @@ const host = await startHost({
   documentsDir,
   storageRoot,
   template: await desktopTemplate(serverUrl),
+  ...(transfers === undefined ? {} : { transfers }),
 });
 process.once("disconnect", () => void host.close().then(() => process.exit(0)));
 process.stdout.write(`${host.url}\n`);
