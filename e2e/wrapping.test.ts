@@ -73,9 +73,11 @@ test("a failure's path and address break only where a line must end", async ({ p
     const failure = statusPanel(page).getByText(/^Error: Synchronization error: ERROR: /);
     await expect(failure).toBeVisible();
     expect(await fitsTheWidth(page)).toBe(true);
-    for (const word of ["Synchronization", "ERROR:", "[socket", "(ECONNRESET)]"]) {
-      expect(await linesOf(failure, word), word).toBe(1);
-    }
+    // Every word that is not a path stays whole, whatever words the system's failure text holds this time
+    // ("[socket hang up (ECONNRESET)]" or "[read ECONNRESET]").
+    const words = (await failure.textContent())!.split(/\s+/).filter((w) => w.length >= 5 && !w.includes("/"));
+    expect(words).toEqual(expect.arrayContaining(["Synchronization", "ERROR:"]));
+    for (const word of words) expect(await linesOf(failure, word), word).toBe(1);
     const serverLine = page.getByText(`Server set to: ${gone.url}`);
     expect(await linesOf(serverLine, "Server")).toBe(1);
   } finally {

@@ -596,16 +596,27 @@ describe("what a pass is told to take, to measure and to leave as it is", () => 
 });
 
 describe("uploads in flight", () => {
-  /** A pass keeping `transfers` uploads going, against the recorder answering as `answer` after a pause. */
+  /**
+   * A pass keeping `transfers` uploads going, against the recorder answering as `answer`. The first uploads
+   * are held until as many as the pass may keep going have arrived (or a while has passed, on a slow
+   * machine), so that a pass that keeps fewer shows.
+   */
   async function passInFlight(transfers: number, answer: (n: number) => number = () => 200) {
     let now = 0;
     let most = 0;
     const counts: number[] = [];
+    let release: () => void = () => undefined;
+    const gathered = new Promise<void>((resolve) => (release = resolve));
+    const slow = setTimeout(release, 10_000);
     server.answer = async () => {
       const n = server.requests.length;
       most = Math.max(most, ++now);
       counts.push(now);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (now === transfers) {
+        clearTimeout(slow);
+        release();
+      }
+      await (n <= transfers ? gathered : new Promise((resolve) => setTimeout(resolve, 5)));
       now--;
       return { status: answer(n) };
     };
