@@ -121,3 +121,30 @@ test("deleting switched off in the app stops the command's deleting at once, and
   expect(await records(velmora)).toHaveLength((await readdir(camera)).length);
   await slow.close();
 });
+
+test("deleting switched off by the command stops the app's deleting at once: the host refuses the next file", async ({
+  page,
+  velmora,
+}) => {
+  const camera = await photoFolder(velmora.root, "Camera", photos(100));
+  const slow = await slowProxy(velmora.app.server!.url, 30);
+  await writeSettings(velmora, { folders: [camera], serverUrl: slow.url, deleting: true });
+  await velmora.open(page);
+  await chooseMenu(page, "Sync");
+  await page.getByRole("button", { name: "Send to server" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
+
+  await expect.poll(async () => (await readdir(camera)).length, { timeout: 30_000 }).toBeLessThan(95);
+  const off = velmoraCommand(velmora, ["deleting", "off"]);
+  expect(await off.exit).toBe(0);
+  const whenOff = (await readdir(camera)).length;
+  await expect(statusPanel(page).getByText("Completed")).toBeVisible({ timeout: 60_000 });
+
+  // At most the deletion under way when the file changed went on; the run ended without a failure.
+  expect(whenOff - (await readdir(camera)).length).toBeLessThanOrEqual(1);
+  expect(await page.getByRole("alert").textContent()).toBe("");
+  expect((await velmora.settings())!.deleteLocalFilesEnabled).toBe(false);
+  // Every file was sent and recorded, deleted or not.
+  expect(await records(velmora)).toHaveLength((await readdir(camera)).length);
+  await slow.close();
+});
