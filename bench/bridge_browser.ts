@@ -1,22 +1,55 @@
-// Calls per second from a page in the system's Chromium to the device host's bridge, one after another, as the
-// sync pass makes them (a stat for each file): as requests, against the same page's fetch of a loopback server
-// that answers at once (what the host's checks and the adapter add to a bare exchange), and over the socket.
+// Calls per second from a page in the system's Chromium to the device host's bridge, one after another, as a
+// pass that looked at each file would make them (a stat for each): as requests, against the same page's fetch of
+// a loopback server that answers at once (what the host's checks and the adapter add to a bare exchange), and
+// over the socket. Then what the pass makes instead: one listing of a folder of 10,000 files with each one's
+// size and time, against a stat of each of them over the socket.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { startHost } from "../host/host";
 import { encodeFrame } from "../src/platform/bridge/protocol";
-import { fmt, median, runBench } from "./support";
+import { check, fmt, median, runBench, writeTree } from "./support";
 
 const CALLS = 2_000;
 const ROUNDS = 3;
+const LISTED = 10_000;
+
+// Given to the page as text: the benchmark's own build would add helpers to its functions that the page lacks.
+const LISTING_AGAINST_STATS = `async ({ url, key, folder, paths }) => {
+  const ws = new WebSocket(url, ["velmora-bridge", "k." + key]);
+  ws.binaryType = "arraybuffer";
+  await new Promise((resolve, reject) => ((ws.onopen = resolve), (ws.onerror = reject)));
+  const encoder = new TextEncoder();
+  let id = 0;
+  const call = (op, args) => {
+    const head = encoder.encode(JSON.stringify({ id: ++id, op, args }));
+    const frame = new Uint8Array(4 + head.length);
+    new DataView(frame.buffer).setUint32(0, head.length);
+    frame.set(head, 4);
+    return new Promise((resolve) => ((ws.onmessage = (e) => resolve(e.data)), ws.send(frame)));
+  };
+  const value = (data) =>
+    JSON.parse(new TextDecoder().decode(new Uint8Array(data, 4, new DataView(data).getUint32(0)))).value;
+  let started = performance.now();
+  const entries = value(await call("list", { path: folder, recursive: true, stats: true }));
+  const listing = performance.now() - started;
+  started = performance.now();
+  let seen = 0;
+  for (const path of paths) if (value(await call("stat", { path })).size === 5) seen++;
+  const stats = performance.now() - started;
+  ws.close();
+  return { listing, stats, withSizes: entries.filter((e) => e.size === 5).length, seen };
+}`;
 
 await runBench("bridge_browser", async (dir) => {
   await writeFile(join(dir, "index.html"), "<!doctype html><title>bench</title>");
   const file = join(dir, "IMG_1.jpg");
   await writeFile(file, "x");
+  const folder = join(dir, "camera");
+  await mkdir(folder);
+  const listed = await writeTree(folder, LISTED, 1, new TextEncoder().encode("photo"));
   const host = await startHost({ port: 0, appDir: dir, documentsDir: dir, storageRoot: dir, template: "{}" });
   const bare = createServer((req, res) => {
     req.resume();
@@ -80,6 +113,31 @@ await runBench("bridge_browser", async (dir) => {
         }, bareUrl),
       );
     }
+    // One listing with sizes and times, against a stat of each file, both over the socket.
+    const listingAgainstStats = () =>
+      page.evaluate<{ listing: number; stats: number; withSizes: number; seen: number }>(
+        `(${LISTING_AGAINST_STATS})(${JSON.stringify({
+          url: `${host.origin.replace("http", "ws")}/bridge`,
+          key,
+          folder,
+          paths: listed,
+        })})`,
+      );
+    const listings: number[] = [];
+    const statsOfEach: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const { listing, stats, withSizes, seen } = await listingAgainstStats();
+      check(withSizes === LISTED && seen === LISTED, `the listing told ${withSizes} sizes, the stats ${seen}`);
+      listings.push(listing);
+      statsOfEach.push(stats);
+    }
+    const l = median(listings);
+    const s = median(statsOfEach);
+    console.log(
+      `bridge_browser: ${LISTED} files' sizes and times from the page, over the socket: one listing ${fmt(l, 0)} ms ` +
+        `(${fmt((l * 1000) / LISTED, 1)} µs a file), a stat of each ${fmt(s, 0)} ms (${fmt((s * 1000) / LISTED, 1)} µs ` +
+        `a file); the listing takes ${fmt(l / s, 3)} of the stats' time`,
+    );
     const b = median(bridged);
     const w = median(socket);
     const d = median(direct);
