@@ -152,8 +152,8 @@ async function runLocked(
     // Deleting needs the user's yes at the start of the run: switched on elsewhere meanwhile, it waits for the
     // next run; switched off elsewhere (another process saved it), it stops at once.
     const deleting = device.state.deleteLocalFilesEnabled === true;
-    // A device that reads the option itself at each deletion (the desktop's host) is relied on between reads
-    // here, at most one a window: each deletion still meets the file's word there, and a refusal ends deleting.
+    // Where the device reads the option itself at each deletion (the desktop's host), it is read again here at
+    // most once in OPTION_FRESH_MS: each deletion still meets the file's word there, and a refusal ends deleting.
     const checked = platform().checksDeletingOption === true;
     let readAt = -Infinity;
     const mayDelete = async () => {

@@ -113,7 +113,7 @@ describe("the upload on the wire", () => {
 
   it.each([
     ["a file that is gone", (path: string) => rm(path), /^ENOENT: /],
-    ["a folder", async (path: string) => (await rm(path), await mkdir(path)), /^not a plain file: /],
+    ["a folder", async (path: string) => (await rm(path), await mkdir(path)), /^not a plain file$/],
   ])("fails a part without a size that is %s as unmeasurable, sending nothing", async (_, make, text) => {
     const server = await startRecorder();
     const { size: _size, ...part } = await fileOf(Buffer.from("x"));

@@ -322,7 +322,7 @@ async function openPart(
   if (part.size !== undefined) return { file, size: part.size };
   try {
     const info = await file.stat();
-    if (!info.isFile()) throw new MeasureError(`not a plain file: ${part.path}`);
+    if (!info.isFile()) throw new MeasureError("not a plain file");
     return { file, size: info.size, measured: { size: info.size, mtimeMs: info.mtimeMs } };
   } catch (error) {
     await file.close().catch(() => undefined);
