@@ -3,7 +3,7 @@
 // its start to its exit, and a profile of the page.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { loadavg } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type CDPSession, type Page } from "@playwright/test";
@@ -157,7 +157,6 @@ export async function startHostProcess(
 
 /** How busy a Node process was over its whole CPU profile: its time in its own code, and idle. */
 export async function nodeProfileText(profileDir: string): Promise<string> {
-  const { readdir, readFile } = await import("node:fs/promises");
   const lines: string[] = [];
   for (const name of (await readdir(profileDir)).filter((n) => n.endsWith(".cpuprofile"))) {
     const profile = JSON.parse(await readFile(join(profileDir, name), "utf8")) as {
