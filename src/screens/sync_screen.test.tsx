@@ -177,12 +177,13 @@ describe("the sync screen", () => {
       channel.port2.postMessage(null);
     });
     await settle();
-    counting = false;
     // The latest of them on show, and the counts they end with.
     await expect.element(page.getByText(`/storage/DCIM/IMG_${FILES - 1}.jpg`)).toBeVisible();
     await expect.element(page.getByText("Files sent: 594 · found done: 0 · failed: 6")).toBeVisible();
+    counting = false;
     expect(commits - before).toBeGreaterThan(0);
-    expect(commits - before).toBeLessThanOrEqual(frames);
+    // A frame's draw may come before the counter's own callback in that frame: one more at most.
+    expect(commits - before).toBeLessThanOrEqual(frames + 1);
     void run.close();
   });
 });
