@@ -1,6 +1,6 @@
 // The real device host and the real companion server for each test, over temporary folders.
 import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
-import { createServer, request } from "node:http";
+import { createServer, request, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -194,23 +194,7 @@ export async function gatedProxy(
   let opened = false;
   const to = new URL(target);
   const server = createServer((req, res) => {
-    const forward = () => {
-      const upstream = request(
-        {
-          host: to.hostname,
-          port: to.port,
-          method: req.method,
-          path: req.url,
-          headers: { ...req.headers, host: to.host },
-        },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-        },
-      );
-      upstream.on("error", () => res.destroy());
-      req.pipe(upstream);
-    };
+    const forward = () => forwardTo(to, req, res);
     if (!req.url?.endsWith("/upload") || opened || ++uploads <= pass) return forward();
     waiting.push(forward);
   });
@@ -234,23 +218,7 @@ export async function gatedProxy(
 export async function slowProxy(target: string, delayMs: number): Promise<{ url: string; close(): Promise<void> }> {
   const to = new URL(target);
   const server = createServer((req, res) => {
-    setTimeout(() => {
-      const forward = request(
-        {
-          host: to.hostname,
-          port: to.port,
-          method: req.method,
-          path: req.url,
-          headers: { ...req.headers, host: to.host },
-        },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-        },
-      );
-      forward.on("error", () => res.destroy());
-      req.pipe(forward);
-    }, delayMs);
+    setTimeout(() => forwardTo(to, req, res), delayMs);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
@@ -261,4 +229,17 @@ export async function slowProxy(target: string, delayMs: number): Promise<{ url:
         server.close(() => resolve());
       }),
   };
+}
+
+/** Passes one request on to `to` as it came, and its answer back. */
+function forwardTo(to: URL, req: IncomingMessage, res: ServerResponse): void {
+  const upstream = request(
+    { host: to.hostname, port: to.port, method: req.method, path: req.url, headers: { ...req.headers, host: to.host } },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  upstream.on("error", () => res.destroy());
+  req.pipe(upstream);
 }

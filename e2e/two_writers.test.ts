@@ -4,6 +4,7 @@ import { execFile, spawn } from "node:child_process";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import type { Page } from "@playwright/test";
 import {
   chooseMenu,
   expect,
@@ -40,6 +41,16 @@ const records = async (velmora: AppUnderTest) =>
   ((await velmora.settings())!.syncedFiles as { filename: string; errorMessage: string | null }[]).filter(
     (r) => r.errorMessage === null,
   );
+
+/** 100 photos sent slowly with deleting on, the app open at the sync screen. */
+async function deletingOn(velmora: AppUnderTest, page: Page) {
+  const camera = await photoFolder(velmora.root, "Camera", photos(100));
+  const slow = await slowProxy(velmora.app.server!.url, 30);
+  await writeSettings(velmora, { folders: [camera], serverUrl: slow.url, deleting: true });
+  await velmora.open(page);
+  await chooseMenu(page, "Sync");
+  return { camera, slow };
+}
 
 const photos = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`IMG_${i}.jpg`, photo(i)]));
 
@@ -99,11 +110,7 @@ test("deleting switched off in the app stops the command's deleting at once, and
   page,
   velmora,
 }) => {
-  const camera = await photoFolder(velmora.root, "Camera", photos(100));
-  const slow = await slowProxy(velmora.app.server!.url, 30);
-  await writeSettings(velmora, { folders: [camera], serverUrl: slow.url, deleting: true });
-  await velmora.open(page);
-  await chooseMenu(page, "Sync");
+  const { camera, slow } = await deletingOn(velmora, page);
   await syncRow(page, "Delete synced files from this device?").click();
   await expect(page.getByText("Deleting: ON", { exact: true }).filter({ visible: true })).toBeVisible();
 
@@ -126,11 +133,7 @@ test("deleting switched off by the command stops the app's deleting at once: the
   page,
   velmora,
 }) => {
-  const camera = await photoFolder(velmora.root, "Camera", photos(100));
-  const slow = await slowProxy(velmora.app.server!.url, 30);
-  await writeSettings(velmora, { folders: [camera], serverUrl: slow.url, deleting: true });
-  await velmora.open(page);
-  await chooseMenu(page, "Sync");
+  const { camera, slow } = await deletingOn(velmora, page);
   await page.getByRole("button", { name: "Send to server" }).click();
   await page.getByRole("dialog").getByRole("button", { name: "Confirm" }).click();
 
