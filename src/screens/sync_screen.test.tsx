@@ -182,8 +182,11 @@ describe("the sync screen", () => {
     await expect.element(page.getByText("Files sent: 594 · found done: 0 · failed: 6")).toBeVisible();
     counting = false;
     expect(commits - before).toBeGreaterThan(0);
-    // A frame's draw may come before the counter's own callback in that frame: one more at most.
-    expect(commits - before).toBeLessThanOrEqual(frames + 1);
+    // Drawn by frames, not by events: the panel's and the count line's draws may fall into two commits of a
+    // frame, and a frame's draw may come before the counter's own callback; drawing each event would make
+    // hundreds (600 in 46 frames before).
+    expect(commits - before).toBeLessThanOrEqual(2 * frames + 2);
+    expect(commits - before).toBeLessThan(FILES / 4);
     void run.close();
   });
 });
