@@ -138,11 +138,17 @@ describe.concurrent("command lines", { timeout: SLOW }, () => {
 
   it("the server's QR code is plain text off a terminal, and in colour on one unless NO_COLOR is set", async (ctx) => {
     const { home, after } = await fixture(ctx);
+    // A colour terminal as a person has one: CI runners set CI (or NO_COLOR), which Node takes as no colours.
+    const terminal = () => {
+      const env: NodeJS.ProcessEnv = { ...process.env, TERM: "xterm-256color" };
+      for (const name of ["CI", "NO_COLOR", "NODE_DISABLE_COLORS", "FORCE_COLOR"]) delete env[name];
+      return env;
+    };
     const qr = async (tty: boolean, env: Record<string, string> = {}) => {
       const command = [process.execPath, server, "--port", "0", "--data", join(home, "qr"), "--secret"];
       const run = tty
         ? start(after, "script", ["-qfec", command.map((a) => `'${a}'`).join(" "), "/dev/null"], {
-            env: { ...process.env, TERM: "xterm-256color", ...env },
+            env: { ...terminal(), ...env },
           })
         : start(after, process.execPath, command.slice(1), { env: { ...process.env, ...env } });
       const { until } = await import("./harness");
