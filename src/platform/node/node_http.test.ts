@@ -253,6 +253,15 @@ describe("a file that changes while it is sent", () => {
     expect(received.bytes).toBeLessThan(received.declared);
   });
 
+  it("fails a small file found shorter than its measured size, and sends nothing", async () => {
+    const server = await startRecorder();
+    const part = await fileOf(Buffer.from("jpeg bytes"));
+    const error = await failureOf(createNodeHttp().upload(`${server.url}/upload`, headers, { ...part, size: 64 }));
+    expect(error.message).toBe("the file became shorter while it was sent (10 of 64 bytes)");
+    expect(error.unanswered).toBe(false);
+    expect(server.requests).toEqual([]);
+  });
+
   it("sends exactly the measured length when the file grows, and hashes what it sent", async () => {
     const server = await pausingServer();
     const part = await sparseFile();

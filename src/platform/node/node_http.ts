@@ -331,6 +331,30 @@ async function openPart(
   }
 }
 
+/**
+ * A part up to this long is read whole before its request is made, so the request (head, part and closing
+ * boundary) goes out in one write: three writes and a stream per file cost more than the file itself.
+ */
+const WHOLE_PART_BYTES = CHUNK;
+
+/** Exactly `size` bytes of the file from its start; fewer there fails as the file's own fault. */
+async function readPart(file: FileHandle, size: number): Promise<Buffer> {
+  const bytes = Buffer.allocUnsafe(size);
+  for (let at = 0; at < size;) {
+    let bytesRead: number;
+    try {
+      ({ bytesRead } = await file.read(bytes, at, size - at, at));
+    } catch (error) {
+      throw new ExchangeError(reasonOf(error), false, { cause: error });
+    }
+    if (bytesRead === 0) {
+      throw new ExchangeError(`the file became shorter while it was sent (${at} of ${size} bytes)`, false);
+    }
+    at += bytesRead;
+  }
+  return bytes;
+}
+
 /** A failure on a pooled connection that the server had closed before our request reached it. */
 class StaleConnection extends ExchangeError {}
 
@@ -490,6 +514,44 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
     });
   }
 
+  /** An upload of a small part, its bytes read first and sent with the request's head in one write. */
+  async function uploadWhole(
+    url: URL,
+    headers: Readonly<Record<string, string>>,
+    part: UploadPart,
+    file: FileHandle,
+    size: number,
+    measured: { size: number; mtimeMs: number } | undefined,
+  ): Promise<UploadResponse> {
+    let bytes: Buffer;
+    try {
+      bytes = await readPart(file, size);
+    } catch (error) {
+      await file.close().catch(() => undefined);
+      throw error;
+    }
+    // Closed while the request goes out: a descriptor only read from has nothing to flush.
+    const closed = file.close().catch(() => undefined);
+    try {
+      const form = new FormData();
+      form.append(part.fieldName, bytes, { filename: part.fileName, contentType: part.contentType });
+      const body = form.getBuffer();
+      const answered = exchange({
+        url,
+        headers: { ...headers, ...form.getHeaders(), "content-length": String(body.length) },
+        body,
+        upload: true,
+      });
+      // Hashed while the server takes the part in.
+      const sha256 = createHash("sha256").update(bytes).digest("hex");
+      const { response, sentAll } = await answered;
+      const answer = measured ? { ...response, measured } : response;
+      return sentAll ? { ...answer, sha256 } : answer;
+    } finally {
+      await closed;
+    }
+  }
+
   /** Sends once more, on a fresh connection, when a pooled one turned out to be closed. */
   async function withRetry<T>(attempt: () => Promise<T>): Promise<T> {
     try {
@@ -518,6 +580,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
       const target = requestUrl(url);
       return withRetry(async () => {
         const { file, size, measured } = await openPart(part);
+        if (size <= WHOLE_PART_BYTES && !limit) return uploadWhole(target, headers, part, file, size, measured);
         // form-data takes a known length of 0 for none; an empty part is an empty buffer.
         const hash = size >= WORKER_HASH_FROM ? hashThread.part() : inlineHash();
         const content = size > 0 ? new FileContent(file, size, hash, limit) : undefined;
