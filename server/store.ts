@@ -495,10 +495,12 @@ export class Store {
   ): Promise<{ path: string; sha256: string; deviceDir: string } | undefined> {
     const dir = this.monthDir(user, deviceId, month);
     const path = join(dir, name);
+    // Looked at outside the device's lock, which would make a screen of tiles wait for one look after another:
+    // a stored name is never replaced, only removed.
+    const stats = await lstat(path).catch(() => undefined);
+    if (!stats?.isFile()) return undefined;
     return this.withDeviceLock(user, deviceId, async () => {
       const device = await this.index(user, deviceId);
-      const stats = await lstat(path).catch(() => undefined);
-      if (!stats?.isFile()) return undefined;
       const known = () => device.months.get(month.month)?.files.get(name)?.key.split(":");
       let key = known();
       if (key === undefined || Number(key[1]) !== stats.size) {

@@ -29,7 +29,7 @@ import { DelegateGrid, PageSnapList } from "./components/grid_view";
 import { useLoad } from "./components/home_future";
 import { devicePixels, getBrowsing, NOTHING_OFFERED, picture, type Browsing } from "./components/photo_source";
 import { PhotoViewer, type ViewerTarget } from "./components/photo_viewer";
-import { listingKey, tileCache } from "./components/tile_cache";
+import { listingKey, pictureUrl, tileCache } from "./components/tile_cache";
 
 export const NO_FILES_TEXT = "There is no files synced to the server or the server is not configured.";
 
@@ -267,12 +267,12 @@ function PhotoWidget({ name, listing }: { name: string; listing: string }) {
     browse
       .then((browsing) => picture(device, browsing, name, listing, pixels))
       .then(
-        (blob) => {
+        (bytes) => {
           if (!live) return;
-          if (blob === null) return setPhoto({ kind: "caption" });
-          const shared = tileCache.urlOf(blob);
+          if (bytes === null) return setPhoto({ kind: "caption" });
+          const shared = tileCache.urlOf(bytes);
           if (shared !== undefined) return setPhoto({ kind: "image", url: shared });
-          url = URL.createObjectURL(blob);
+          url = pictureUrl(bytes);
           setPhoto({ kind: "image", url });
         },
         () => live && setPhoto({ kind: "caption" }),

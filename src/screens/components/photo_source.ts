@@ -42,8 +42,7 @@ function who(device: DeviceServicesCubit) {
 /** The file's own bytes, as the image request gives them. */
 export async function original(device: DeviceServicesCubit, name: string): Promise<Picture> {
   const { nickname, id } = who(device);
-  const bytes = await apiGetImageBytes(nickname, id, name);
-  return bytes === null ? null : new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  return apiGetImageBytes(nickname, id, name);
 }
 
 /**

@@ -14,7 +14,7 @@ import ZoomInIcon from "@mui/icons-material/ZoomIn";
 import ZoomOutIcon from "@mui/icons-material/ZoomOut";
 import type { DeviceServicesCubit } from "../../services/device_services";
 import { devicePixels, isVideo, original, picture, videoLink, type Browsing } from "./photo_source";
-import { tileCache, type Picture } from "./tile_cache";
+import { pictureUrl, tileCache, type Picture } from "./tile_cache";
 
 /** What the viewer shows: one folder's files and the one to start at. */
 export interface ViewerTarget {
@@ -41,18 +41,18 @@ export const VIEWER_TEXTS = {
 
 const caption = (name: string) => name.slice(name.lastIndexOf("/") + 1);
 
-/** An object URL for the picture while it is shown: the tile cache's own for one it holds, else one let go with it. */
-function useObjectUrl(blob: Blob | null): string | null {
+/** A URL for the picture while it is shown: the tile cache's own for one it holds, else one let go with it. */
+function usePictureUrl(bytes: Uint8Array | null): string | null {
   const made = useMemo(() => {
-    if (!blob) return null;
-    const shared = tileCache.urlOf(blob);
-    return shared !== undefined ? { url: shared, own: false } : { url: URL.createObjectURL(blob), own: true };
-  }, [blob]);
+    if (!bytes) return null;
+    const shared = tileCache.urlOf(bytes);
+    return shared !== undefined ? { url: shared, own: false } : { url: pictureUrl(bytes), own: true };
+  }, [bytes]);
   useEffect(() => () => void (made?.own && URL.revokeObjectURL(made.url)), [made]);
   return made?.url ?? null;
 }
 
-type Shown = { readonly kind: "waiting" } | { readonly kind: "none" } | { readonly kind: "picture"; blob: Blob };
+type Shown = { readonly kind: "waiting" } | { readonly kind: "none" } | { readonly kind: "picture"; bytes: Uint8Array };
 
 /** Follows one load of a picture; a load replaced by another is ignored. */
 function usePicture(load: (() => Promise<Picture>) | null, deps: readonly unknown[]): Shown {
@@ -64,7 +64,7 @@ function usePicture(load: (() => Promise<Picture>) | null, deps: readonly unknow
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setShown({ kind: "waiting" });
     load().then(
-      (blob) => live && setShown(blob ? { kind: "picture", blob } : { kind: "none" }),
+      (bytes) => live && setShown(bytes ? { kind: "picture", bytes } : { kind: "none" }),
       () => live && setShown({ kind: "none" }),
     );
     return () => {
@@ -143,7 +143,7 @@ export function PhotoViewer({
           : picture(device, browsing, name, listing, screen),
     [device, browsing, name, listing, screen, zoomed, video, poster],
   );
-  const url = useObjectUrl(shown.kind === "picture" ? shown.blob : null);
+  const url = usePictureUrl(shown.kind === "picture" ? shown.bytes : null);
   const [stream, setStream] = useState<{ name: string; link: string | null } | null>(null);
   useEffect(() => {
     if (!video) return;
@@ -180,10 +180,10 @@ export function PhotoViewer({
 
   const [saveFailed, setSaveFailed] = useState<string | null>(null);
   const save = async () => {
-    const blob = await original(device, name).catch(() => null);
-    setSaveFailed(blob ? null : name);
-    if (!blob) return;
-    const href = URL.createObjectURL(blob);
+    const bytes = await original(device, name).catch(() => null);
+    setSaveFailed(bytes ? null : name);
+    if (!bytes) return;
+    const href = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
     const a = document.createElement("a");
     a.href = href;
     a.download = caption(name);

@@ -18,8 +18,8 @@ describe("TileCache", () => {
     const cache = new TileCache(10_000);
     const photo = loader(async () => bytes(1000));
     const none = loader(async () => null);
-    expect((await cache.get("a", photo.load))!.size).toBe(1000);
-    expect((await cache.get("a", photo.load))!.size).toBe(1000);
+    expect((await cache.get("a", photo.load))!.length).toBe(1000);
+    expect((await cache.get("a", photo.load))!.length).toBe(1000);
     expect(await cache.get("v", none.load)).toBeNull();
     expect(await cache.get("v", none.load)).toBeNull();
     expect([photo.calls.count, none.calls.count]).toEqual([1, 1]);
@@ -34,7 +34,7 @@ describe("TileCache", () => {
     expect(["a", "b", "c", "d"].map((k) => cache.has(k))).toEqual([true, false, true, true]);
     expect(cache.size).toBeLessThanOrEqual(cache.budget);
     // A picture larger than the whole budget is answered and not kept, and pushes nothing out.
-    expect((await cache.get("huge", () => Promise.resolve(bytes(10_000))))!.size).toBe(10_000);
+    expect((await cache.get("huge", () => Promise.resolve(bytes(10_000))))!.length).toBe(10_000);
     expect(["huge", "a", "c", "d"].map((k) => cache.has(k))).toEqual([false, true, true, true]);
   });
 
@@ -50,25 +50,35 @@ describe("TileCache", () => {
     await expect(Promise.all(both)).rejects.toThrow("connection reset");
     expect([flaky.calls.count, cache.has("a")]).toEqual([1, false]);
     fail = false;
-    expect((await cache.get("a", flaky.load))!.size).toBe(10);
+    expect((await cache.get("a", flaky.load))!.length).toBe(10);
     expect(flaky.calls.count).toBe(2);
   });
 });
 
-describe("TileCache's object URLs", () => {
-  it("gives every tile of a kept picture the same URL, and lets it go with the picture", async () => {
-    const cache = new TileCache(2 * (100 + 256));
-    const load = () => Promise.resolve(bytes(100));
-    const a = (await cache.get("a", load))!;
+describe("TileCache's URLs", () => {
+  const jpeg = (n: number) => {
+    const picture = bytes(n);
+    picture.set([0xff, 0xd8, 0xff, 0xe0]);
+    return picture;
+  };
+
+  it.each([
+    ["a thumbnail, as a data URL", 100, /^data:image\/jpeg;base64,/, false],
+    ["a file's own bytes over 1 MiB, as an object URL", 1024 * 1024 + 1, /^blob:/, true],
+  ])("gives every tile of %s the same URL, and lets it go with the picture", async (_, n, form, revoked) => {
+    const cache = new TileCache(10 * 1024 * 1024);
+    const a = (await cache.get("a", () => Promise.resolve(jpeg(n))))!;
     const url = cache.urlOf(a)!;
+    expect(url).toMatch(form);
     expect(cache.urlOf(a)).toBe(url);
-    expect((await (await fetch(url)).arrayBuffer()).byteLength).toBe(100);
-    expect(cache.urlOf(new Blob([bytes(100)]))).toBeUndefined();
-    await cache.get("b", load);
-    await cache.get("c", load); // a goes
-    expect(cache.urlOf(a)).toBeUndefined();
-    // Revoked: it no longer resolves to the bytes.
-    await expect(fetch(url)).rejects.toThrow();
+    const fetched = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    expect([fetched.length, ...fetched.subarray(0, 4)]).toEqual([n, 0xff, 0xd8, 0xff, 0xe0]);
+    expect(cache.urlOf(jpeg(n))).toBeUndefined();
+    // The URL and the page's copy count against the budget.
+    expect(cache.size).toBeGreaterThan(2 * n);
+    cache.clear();
+    expect([cache.urlOf(a), cache.size]).toEqual([undefined, 0]);
+    if (revoked) await expect(fetch(url)).rejects.toThrow();
   });
 });
 

@@ -2,7 +2,49 @@
 // view is drawn without a request; the least recently used go first.
 
 /** A picture's bytes, or null for an answer that had none (the tile shows its caption). */
-export type Picture = Blob | null;
+export type Picture = Uint8Array | null;
+
+/**
+ * Pictures up to this long are shown from a data URL. A Blob and its object URL each cost the page a call to the
+ * browser that it waits for (about a millisecond each on a busy machine, fifty times for a screen of tiles); a
+ * data URL costs only its encoding. A longer picture (a file's own bytes) gets an object URL, as its text would
+ * be large.
+ */
+const DATA_URL_BYTES = 1024 * 1024;
+
+const SIGNATURES: [number[], string][] = [
+  [[0xff, 0xd8, 0xff], "image/jpeg"],
+  [[0x89, 0x50, 0x4e, 0x47], "image/png"],
+  [[0x47, 0x49, 0x46, 0x38], "image/gif"],
+];
+
+/** The picture's type by its first bytes (WebP by its RIFF header); browsers look at the bytes anyway. */
+function typeOf(bytes: Uint8Array): string {
+  if (bytes.length >= 12 && String.fromCharCode(...bytes.subarray(8, 12)) === "WEBP") return "image/webp";
+  const found = SIGNATURES.find(([start]) => start.every((b, i) => bytes[i] === b));
+  return found ? found[1] : "application/octet-stream";
+}
+
+/**
+ * A URL the page's images load the picture from: a data URL for a short one, else an object URL, which the
+ * caller lets go with `URL.revokeObjectURL` (harmless on a data URL).
+ */
+export function pictureUrl(bytes: Uint8Array): string {
+  if (bytes.length > DATA_URL_BYTES) return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  return `data:${typeOf(bytes)};base64,${base64(bytes)}`;
+}
+
+function base64(bytes: Uint8Array): string {
+  // The browser's own encoder where it has one: about a hundred times faster than going through a string.
+  const own = (bytes as { toBase64?: () => string }).toBase64;
+  if (own) return own.call(bytes);
+  let text = "";
+  // In pieces: an argument list of a whole picture would overflow the stack.
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(text);
+}
 
 /** What an answer without bytes is counted as: a key and a little bookkeeping. */
 const EMPTY_COST = 256;
@@ -10,7 +52,7 @@ const EMPTY_COST = 256;
 interface Entry {
   picture: Picture;
   cost: number;
-  /** The picture's one object URL, made when first asked for and let go with the entry. */
+  /** The picture's one URL, made when first asked for and let go with the entry. */
   url?: string;
   /** An image of it kept loaded, so that the tiles built anew share its decoded picture. */
   held?: HTMLImageElement;
@@ -20,7 +62,7 @@ interface Entry {
 export class TileCache {
   // A Map keeps its order of insertion: a hit is moved to the end, the oldest is first.
   private readonly entries = new Map<string, Entry>();
-  private readonly byPicture = new WeakMap<Blob, Entry>();
+  private readonly byPicture = new WeakMap<Uint8Array, Entry>();
   private readonly loading = new Map<string, Promise<Picture>>();
   private used = 0;
 
@@ -51,8 +93,7 @@ export class TileCache {
     }
     const under = this.loading.get(key);
     if (under) return under;
-    const loaded = load().then((bytes) => {
-      const picture = bytes === null ? null : new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    const loaded = load().then((picture) => {
       this.put(key, picture);
       return picture;
     });
@@ -63,7 +104,7 @@ export class TileCache {
   }
 
   private put(key: string, picture: Picture): void {
-    const cost = (picture?.size ?? 0) + EMPTY_COST;
+    const cost = (picture?.length ?? 0) + EMPTY_COST;
     // Larger than the whole budget: shown, never kept.
     if (cost > this.budget) return;
     const old = this.entries.get(key);
@@ -93,23 +134,24 @@ export class TileCache {
   }
 
   /**
-   * The object URL of a picture this cache holds, the same for every tile that shows it, kept loaded in the page
-   * (so that the browser decodes it once, not once for each time its tile is built: the page's memory stays flat
-   * however often the grid is scrolled); undefined for one it does not hold. The page's copy counts against the
-   * budget too.
+   * The URL of a picture this cache holds, the same for every tile that shows it, kept loaded in the page (so
+   * that the browser decodes it once, not once for each time its tile is built: the page's memory stays flat
+   * however often the grid is scrolled); undefined for one it does not hold. The URL and the page's copy count
+   * against the budget too.
    */
-  urlOf(picture: Blob): string | undefined {
+  urlOf(picture: Uint8Array): string | undefined {
     const entry = this.byPicture.get(picture);
     if (!entry || entry.dropped) return undefined;
     if (entry.url === undefined) {
-      entry.url = URL.createObjectURL(picture);
+      entry.url = pictureUrl(picture);
+      const extra = (entry.url.startsWith("data:") ? entry.url.length : 0) + picture.length;
       if (typeof Image === "function") {
         entry.held = new Image();
         entry.held.src = entry.url;
-        entry.cost += picture.size;
-        this.used += picture.size;
-        this.trim(entry);
       }
+      entry.cost += extra;
+      this.used += extra;
+      this.trim(entry);
     }
     return entry.url;
   }
