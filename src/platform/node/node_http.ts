@@ -333,9 +333,10 @@ async function openPart(
 
 /**
  * A part up to this long is read whole before its request is made, so the request (head, part and closing
- * boundary) goes out in one write: three writes and a stream per file cost more than the file itself.
+ * boundary) goes out in one write: for a small file, three writes and a stream cost more than its bytes. Held
+ * twice (read, and framed), so 64 uploads at once hold 32 MiB at most; a longer file is streamed.
  */
-const WHOLE_PART_BYTES = CHUNK;
+const WHOLE_PART_BYTES = 256 * 1024;
 
 /** Exactly `size` bytes of the file from its start; fewer there fails as the file's own fault. */
 async function readPart(file: FileHandle, size: number): Promise<Buffer> {
