@@ -504,6 +504,8 @@ export class Store {
       const known = () => device.months.get(month.month)?.files.get(name)?.key.split(":");
       let key = known();
       if (key === undefined || Number(key[1]) !== stats.size) {
+        // Removed since the look (a delete-all takes this lock): there is no such file now.
+        if (!(await lstat(path).catch(() => undefined))?.isFile()) return undefined;
         await this.learn(device, month.month, dir, name);
         key = known();
       }

@@ -191,6 +191,17 @@ describe("thumbnail", () => {
     await expect(stat(deviceDir())).rejects.toThrow();
   });
 
+  it("asked for while delete-all runs, is there or a 404, never a failure", async () => {
+    const names = Array.from({ length: 24 }, (_, i) => `IMG_${i}.jpg`);
+    const bytes = await photo(64, 48);
+    for (const name of names) await seed(name, bytes);
+    const asked = names.map((name) => thumbnail(`2024-3/${name}`, 256));
+    const deleted = post("delete-all", { User: USER, DeviceId: DEVICE });
+    const statuses = new Set((await Promise.all(asked)).map((answer) => answer.status));
+    expect((await deleted).status).toBe(200);
+    expect([...statuses].filter((status) => status !== 200 && status !== 404)).toEqual([]);
+  });
+
   it("of a file that is no picture it can read is a 404, remembered rather than tried again", async () => {
     const corrupt = Buffer.alloc(5000, 7);
     await seed("broken.jpg", corrupt);
