@@ -10,7 +10,7 @@ import { chromium, type Browser, type CDPSession, type Page } from "@playwright/
 import { appDir as builtAppDir, ensureBuilt } from "../host/build";
 import { DeviceSettings, SyncedFile, User } from "../src/storage/schema";
 import { encodeDeviceSettings } from "../src/storage/storage";
-import { BenchFailure, benchScript, check, deadline, fmt, repoRoot, timed } from "./support";
+import { BenchFailure, benchScript, check, deadline, firstLine, fmt, repoRoot, timed } from "./support";
 
 export const NICKNAME = "bench";
 
@@ -130,22 +130,7 @@ export async function startHostProcess(
     },
   );
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const url = await deadline(
-    new Promise<string>((resolve, reject) => {
-      let out = "";
-      child.stdout!.setEncoding("utf8").on("data", (text: string) => {
-        out += text;
-        if (out.includes("\n")) resolve(out.trim());
-      });
-      child.once("error", reject);
-      child.once("exit", (code) => reject(new BenchFailure(`the host ended at start (code ${code})`)));
-    }),
-    60_000,
-    "the host's start",
-  ).catch((error: unknown) => {
-    child.kill("SIGKILL");
-    throw error;
-  });
+  const url = await firstLine(child, "the host", 60_000);
   return {
     url,
     close: async () => {

@@ -3,51 +3,18 @@
 // page's JavaScript heap are printed. The fewest requests that could do: every photo once on the way down
 // and once on the way up (nothing is cached, and only tiles on screen or near it are built).
 import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { createServer, request } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { startApp } from "../host/app";
 import { DeviceSettings, User } from "../src/storage/schema";
 import { encodeDeviceSettings } from "../src/storage/storage";
-import { check, repoRoot, runBench } from "./support";
+import { check, countingRelay, repoRoot, runBench } from "./support";
 
 const PHOTOS = 5000;
 const ROUNDS = 2;
 const YEARS = ["2023", "2024"];
 const NICK = "bench";
 const DEVICE = "bench-device";
-
-/** A loopback relay in front of the server that counts each endpoint's requests. */
-async function countingRelay(target: string) {
-  const to = new URL(target);
-  const counts = new Map<string, number>();
-  const server = createServer((req, res) => {
-    const path = (req.url ?? "/").slice(1);
-    counts.set(path, (counts.get(path) ?? 0) + 1);
-    const upstream = request(
-      {
-        host: to.hostname,
-        port: to.port,
-        path: req.url,
-        method: req.method,
-        headers: { ...req.headers, host: to.host },
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on("error", () => req.socket.destroy());
-    req.pipe(upstream);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    count: (path: string) => counts.get(path) ?? 0,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
@@ -62,7 +29,15 @@ await runBench("browse_scroll", async (dir) => {
   }
 
   const documentsDir = join(dir, "documents");
-  const app = await startApp({ documentsDir, port: 0, serverPort: 0, serverDataDir, storageRoot: dir });
+  // The road without thumbnails, where every tile fetches its photo; browse_thumbnails.ts measures the other.
+  const app = await startApp({
+    documentsDir,
+    port: 0,
+    serverPort: 0,
+    serverDataDir,
+    storageRoot: dir,
+    serverThumbnails: false,
+  });
   const relay = await countingRelay(app.server!.url);
   const settings = new DeviceSettings(DEVICE);
   settings.serverUrl = relay.url;

@@ -6,8 +6,6 @@
 // the first screen again before any thumbnail is made, and 10 rounds of 4 pages down and back (image requests
 // against the tiles shown, bytes per page, the page's memory after each round).
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, request } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { startApp, type RunningApp } from "../host/app";
@@ -17,7 +15,7 @@ import { DeviceSettings, User } from "../src/storage/schema";
 import { encodeDeviceSettings } from "../src/storage/storage";
 import { encodeName } from "../server/names";
 import { makePhotos } from "./photo_support";
-import { check, fmt, median, runBench } from "./support";
+import { check, countingRelay, fmt, median, runBench, type Relay } from "./support";
 
 const PHOTOS = 50;
 const MONTHS = ["2024-1", "2024-2", "2024-3", "2024-4", "2024-5"];
@@ -27,64 +25,6 @@ const REPEATS = 3;
 const ROUNDS = 10;
 const PAGES = 4;
 const IMAGES = ["img", "thumbnail"];
-
-/** A loopback relay in front of a server that counts each endpoint's requests and answer bytes. */
-async function countingRelay(target: string) {
-  const to = new URL(target);
-  const counts = new Map<string, { requests: number; bytes: number }>();
-  let first: number | undefined;
-  const server = createServer((req, res) => {
-    first ??= Date.now();
-    const path = (req.url ?? "/").slice(1);
-    const count = counts.get(path) ?? { requests: 0, bytes: 0 };
-    counts.set(path, count);
-    count.requests++;
-    const upstream = request(
-      {
-        host: to.hostname,
-        port: to.port,
-        path: req.url,
-        method: req.method,
-        headers: { ...req.headers, host: to.host },
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.on("data", (chunk: Buffer) => (count.bytes += chunk.length));
-        answer.pipe(res);
-      },
-    );
-    upstream.on("error", () => req.socket.destroy());
-    req.pipe(upstream);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const total = (paths?: string[]) => {
-    let requests = 0;
-    let bytes = 0;
-    for (const [path, c] of counts) {
-      if (paths && !paths.includes(path)) continue;
-      requests += c.requests;
-      bytes += c.bytes;
-    }
-    return { requests, bytes };
-  };
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    count: (path: string) => counts.get(path)?.requests ?? 0,
-    total,
-    /** When the first request since the last reset came. */
-    first: () => first,
-    reset: () => {
-      counts.clear();
-      first = undefined;
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-type Relay = Awaited<ReturnType<typeof countingRelay>>;
 
 const mb = (bytes: number) => `${fmt(bytes / 1e6, 2)} MB`;
 

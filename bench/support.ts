@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { rmSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, request, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -147,6 +147,29 @@ export interface RemoteSink {
   close(): Promise<void>;
 }
 
+/**
+ * The first line a benchmark's child process prints (its address), within `ms`; a child that ends first, or
+ * does not print in time, is killed and fails the benchmark with `what` named.
+ */
+export async function firstLine(child: ChildProcess, what: string, ms: number): Promise<string> {
+  return deadline(
+    new Promise<string>((resolve, reject) => {
+      let out = "";
+      child.stdout!.setEncoding("utf8").on("data", (text: string) => {
+        out += text;
+        if (out.includes("\n")) resolve(out.trim());
+      });
+      child.once("error", reject);
+      child.once("exit", (code) => reject(new BenchFailure(`${what} ended at start (code ${code})`)));
+    }),
+    ms,
+    `${what}'s start`,
+  ).catch((error: unknown) => {
+    child.kill("SIGKILL");
+    throw error;
+  });
+}
+
 /** The same server in a child process (bench/sink_child.ts); it ends with its parent at the latest. */
 export async function startSinkProcess(): Promise<RemoteSink> {
   const child = spawn(process.execPath, benchScript("sink_child.ts"), {
@@ -154,22 +177,7 @@ export async function startSinkProcess(): Promise<RemoteSink> {
     stdio: ["ignore", "pipe", "inherit", "ipc"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const url = await deadline(
-    new Promise<string>((resolve, reject) => {
-      let out = "";
-      child.stdout?.setEncoding("utf8").on("data", (text: string) => {
-        out += text;
-        if (out.includes("\n")) resolve(out.trim());
-      });
-      child.once("error", reject);
-      child.once("exit", (code) => reject(new BenchFailure(`the server process ended at start (code ${code})`)));
-    }),
-    30_000,
-    "the server process's start",
-  ).catch((error: unknown) => {
-    child.kill("SIGKILL");
-    throw error;
-  });
+  const url = await firstLine(child, "the server process", 30_000);
   const ask = (message: string) =>
     deadline(
       new Promise<SinkStats>((resolve) => {
@@ -189,6 +197,64 @@ export async function startSinkProcess(): Promise<RemoteSink> {
     },
   };
 }
+
+/** A loopback relay in front of a server that counts each endpoint's requests and answer bytes. */
+export async function countingRelay(target: string) {
+  const to = new URL(target);
+  const counts = new Map<string, { requests: number; bytes: number }>();
+  let first: number | undefined;
+  const server = createServer((req, res) => {
+    first ??= Date.now();
+    const path = (req.url ?? "/").slice(1);
+    const count = counts.get(path) ?? { requests: 0, bytes: 0 };
+    counts.set(path, count);
+    count.requests++;
+    const upstream = request(
+      {
+        host: to.hostname,
+        port: to.port,
+        path: req.url,
+        method: req.method,
+        headers: { ...req.headers, host: to.host },
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.on("data", (chunk: Buffer) => (count.bytes += chunk.length));
+        answer.pipe(res);
+      },
+    );
+    upstream.on("error", () => req.socket.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const total = (paths?: string[]) => {
+    let requests = 0;
+    let bytes = 0;
+    for (const [path, c] of counts) {
+      if (paths && !paths.includes(path)) continue;
+      requests += c.requests;
+      bytes += c.bytes;
+    }
+    return { requests, bytes };
+  };
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    count: (path: string) => counts.get(path)?.requests ?? 0,
+    total,
+    /** When the first request since the last reset came. */
+    first: () => first,
+    reset: () => {
+      counts.clear();
+      first = undefined;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+export type Relay = Awaited<ReturnType<typeof countingRelay>>;
 
 /** Milliseconds the call took, with its result. */
 export async function timed<T>(action: () => Promise<T>): Promise<{ ms: number; value: T }> {

@@ -178,17 +178,21 @@ describe("npm start, sent malformed frames", () => {
   });
 });
 
-describe("the page's socket", () => {
-  let root: string;
-  let host: RunningHost;
-  let bridge: Platform;
-  let opened: WebSocket[];
+/** A host serving a temporary folder, with a page's bridge to it over a socket, fresh for each test. */
+function hostInFolder() {
+  const at = {} as { root: string; host: RunningHost; bridge: Platform; opened: WebSocket[] };
   beforeEach(async () => {
-    root = await tempDir();
-    host = await startHost({ port: 0, appDir: root, documentsDir: root, storageRoot: root, template: "{}" });
-    ({ bridge, opened } = await socketBridge(host.origin, new URL(host.url).hash.slice("#k=".length)));
+    at.root = await tempDir();
+    const root = at.root;
+    at.host = await startHost({ port: 0, appDir: root, documentsDir: root, storageRoot: root, template: "{}" });
+    Object.assign(at, await socketBridge(at.host.origin, new URL(at.host.url).hash.slice("#k=".length)));
   });
-  afterEach(() => host.close());
+  afterEach(() => at.host.close());
+  return at;
+}
+
+describe("the page's socket", () => {
+  const at = hostInFolder();
 
   /** A server that holds every request until released: a call stays in flight as long as the test needs. */
   async function heldServer() {
@@ -202,28 +206,28 @@ describe("the page's socket", () => {
   }
 
   it("fails a call in flight when the host closes it, and opens a new one at the next call", async () => {
-    expect(await bridge.documentsDirectory()).toBe(root);
+    expect(await at.bridge.documentsDirectory()).toBe(at.root);
     const { recorder, release } = await heldServer();
-    const inFlight = bridge.http.post(`${recorder.url}/folders`, {}, new Uint8Array());
+    const inFlight = at.bridge.http.post(`${recorder.url}/folders`, {}, new Uint8Array());
     await expect.poll(() => recorder.requests.length).toBe(1);
-    tcpOf(opened[0]!).write(Buffer.from([0x83, 0x80, ...noMask]));
+    tcpOf(at.opened[0]!).write(Buffer.from([0x83, 0x80, ...noMask]));
     await expect(inFlight).rejects.toThrow(/^The device host cannot be reached \(its connection closed\)$/);
     release();
-    expect(await bridge.documentsDirectory()).toBe(root);
-    expect(opened.length).toBe(2);
+    expect(await at.bridge.documentsDirectory()).toBe(at.root);
+    expect(at.opened.length).toBe(2);
   });
 
   it("keeps the calls of a new socket when the old one finishes closing late", async () => {
-    expect(await bridge.documentsDirectory()).toBe(root);
-    const old = opened[0]!;
+    expect(await at.bridge.documentsDirectory()).toBe(at.root);
+    const old = at.opened[0]!;
     // The old socket is closing, and finishes only when its TCP socket is read again.
     old.close();
     tcpOf(old).pause();
-    expect(await bridge.documentsDirectory()).toBe(root);
+    expect(await at.bridge.documentsDirectory()).toBe(at.root);
     const { recorder, release } = await heldServer();
-    const onNew = bridge.http.post(`${recorder.url}/folders`, {}, new Uint8Array());
+    const onNew = at.bridge.http.post(`${recorder.url}/folders`, {}, new Uint8Array());
     await expect.poll(() => recorder.requests.length).toBe(1);
-    expect(opened.length).toBe(2);
+    expect(at.opened.length).toBe(2);
     const oldClosed = new Promise((resolve) => old.once("close", resolve));
     tcpOf(old).resume();
     await oldClosed;
@@ -233,34 +237,25 @@ describe("the page's socket", () => {
 });
 
 describe("a save larger than one message", () => {
-  let root: string;
-  let host: RunningHost;
-  let bridge: Platform;
-  let opened: WebSocket[];
-  beforeEach(async () => {
-    root = await tempDir();
-    host = await startHost({ port: 0, appDir: root, documentsDir: root, storageRoot: root, template: "{}" });
-    ({ bridge, opened } = await socketBridge(host.origin, new URL(host.url).hash.slice("#k=".length)));
-  });
-  afterEach(() => host.close());
+  const at = hostInFolder();
 
   it("goes through in pieces and reads back whole, beyond the 256 MiB the host takes in one", async () => {
     const size = 256 * 1024 * 1024 + PIECE_BYTES + 12_344;
     const bytes = Buffer.allocUnsafe(size);
-    for (let at = 0; at < size; at += 4) bytes.writeUInt32LE(at >>> 2, at);
-    const path = join(root, "deviceSettings.json");
+    for (let i = 0; i < size; i += 4) bytes.writeUInt32LE(i >>> 2, i);
+    const path = join(at.root, "deviceSettings.json");
     await writeFile(path, "old");
-    await bridge.fs.writeFile(path, bytes);
+    await at.bridge.fs.writeFile(path, bytes);
     expect(Buffer.compare(await readFile(path), bytes)).toBe(0);
-    expect(Buffer.compare(await bridge.fs.readFile(path), bytes)).toBe(0);
-    expect(await readdir(root)).toEqual(["deviceSettings.json"]);
+    expect(Buffer.compare(await at.bridge.fs.readFile(path), bytes)).toBe(0);
+    expect(await readdir(at.root)).toEqual(["deviceSettings.json"]);
   }, 120_000);
 
   it("cut off midway, leaves the file as it was and nothing beside it", async () => {
-    const path = join(root, "deviceSettings.json");
+    const path = join(at.root, "deviceSettings.json");
     await writeFile(path, "old");
-    await bridge.documentsDirectory();
-    const ws = opened[0]!;
+    await at.bridge.documentsDirectory();
+    const ws = at.opened[0]!;
     const send = ws.send.bind(ws);
     let pieces = 0;
     ws.send = ((data: Uint8Array) => {
@@ -270,10 +265,10 @@ describe("a save larger than one message", () => {
         tcpOf(ws).write(Buffer.from([0x83, 0x80, ...noMask]));
       }
     }) as typeof ws.send;
-    await expect(bridge.fs.writeFile(path, new Uint8Array(3 * PIECE_BYTES))).rejects.toThrow(
+    await expect(at.bridge.fs.writeFile(path, new Uint8Array(3 * PIECE_BYTES))).rejects.toThrow(
       "The device host cannot be reached (its connection closed)",
     );
-    await expect.poll(() => readdir(root)).toEqual(["deviceSettings.json"]);
+    await expect.poll(() => readdir(at.root)).toEqual(["deviceSettings.json"]);
     expect(await readFile(path, "utf8")).toBe("old");
   });
 });
