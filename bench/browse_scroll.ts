@@ -8,7 +8,7 @@ import { chromium } from "@playwright/test";
 import { startApp } from "../host/app";
 import { DeviceSettings, User } from "../src/storage/schema";
 import { encodeDeviceSettings } from "../src/storage/storage";
-import { check, countingRelay, repoRoot, runBench } from "./support";
+import { check, countingRelay, pageProbes, repoRoot, runBench } from "./support";
 
 const PHOTOS = 5000;
 const ROUNDS = 2;
@@ -73,11 +73,7 @@ await runBench("browse_scroll", async (dir) => {
         buffered: true,
       });
     });
-    const cdp = await page.context().newCDPSession(page);
-    const heap = async () => {
-      await cdp.send("HeapProfiler.collectGarbage");
-      return (await cdp.send("Runtime.getHeapUsage")).usedSize;
-    };
+    const { heap, step } = await pageProbes(page);
     // Every tile that is built shows its photo (or its caption) before the next page is asked for.
     const settled = () =>
       page.waitForFunction(() => {
@@ -102,13 +98,6 @@ await runBench("browse_scroll", async (dir) => {
     const takeLongTasks = () => page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0));
     await takeLongTasks();
     const longTasks: number[] = [];
-    const list = page.getByTestId("page-list");
-    const step = (direction: 1 | -1) =>
-      list.evaluate((e, d) => {
-        const before = e.scrollTop;
-        e.scrollBy({ top: d * e.clientHeight });
-        return e.scrollTop !== before;
-      }, direction);
     let pages = 0;
     let maxTiles = 0;
     const started = Date.now();

@@ -15,7 +15,7 @@ import { DeviceSettings, User } from "../src/storage/schema";
 import { encodeDeviceSettings } from "../src/storage/storage";
 import { encodeName } from "../server/names";
 import { makePhotos } from "./photo_support";
-import { check, countingRelay, fmt, median, runBench, type Relay } from "./support";
+import { check, countingRelay, fmt, median, pageProbes, runBench, type Relay } from "./support";
 
 const PHOTOS = 50;
 const MONTHS = ["2024-1", "2024-2", "2024-3", "2024-4", "2024-5"];
@@ -201,22 +201,11 @@ await runBench("browse_thumbnails", async (dir) => {
     for (const road of roads) {
       const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
       const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      const heap = async () => {
-        await cdp.send("HeapProfiler.collectGarbage");
-        return (await cdp.send("Runtime.getHeapUsage")).usedSize;
-      };
+      const { heap, step } = await pageProbes(page);
       road.relay.reset();
       await page.goto(road.app.host.url);
       // Counted from the page's opening: the first screen's tiles are among those shown.
       const shown = new Set(await settled(page));
-      const list = page.getByTestId("page-list");
-      const step = (direction: 1 | -1) =>
-        list.evaluate((e, d) => {
-          const before = e.scrollTop;
-          e.scrollBy({ top: d * e.clientHeight });
-          return e.scrollTop !== before;
-        }, direction);
       let pages = 0;
       const memory: string[] = [];
       const firstHeap = await heap();

@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "@playwright/test";
 import { registerPlatform } from "../src/platform/platform";
 import { nodePlatform } from "../src/platform/node/index";
 import { DeviceSettings } from "../src/storage/schema";
@@ -255,6 +256,25 @@ export async function countingRelay(target: string) {
   };
 }
 export type Relay = Awaited<ReturnType<typeof countingRelay>>;
+
+/** The page's JS heap after a forced collection, in bytes; and a step of its page list, false at the list's end. */
+export async function pageProbes(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const list = page.getByTestId("page-list");
+  return {
+    heap: async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+    },
+    /** Scrolls one screen down (1) or up (-1). */
+    step: (direction: 1 | -1) =>
+      list.evaluate((e, d) => {
+        const before = e.scrollTop;
+        e.scrollBy({ top: d * e.clientHeight });
+        return e.scrollTop !== before;
+      }, direction),
+  };
+}
 
 /** Milliseconds the call took, with its result. */
 export async function timed<T>(action: () => Promise<T>): Promise<{ ms: number; value: T }> {
