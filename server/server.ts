@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import { isIP, type Socket } from "node:net";
 import { rm } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
@@ -14,6 +15,7 @@ import {
   parseUserHeader,
 } from "./names";
 import { isSecret, loadOrMakeSecret } from "./secret";
+import { loadAppFiles, type AppFiles } from "./app_files";
 import { mediaType, sendMedia } from "./media";
 import { removeTemp, Store, type Held } from "./store";
 import { loadSharp, Thumbnails, type ThumbnailOptions } from "./thumbnails";
@@ -50,6 +52,10 @@ export interface ServerOptions {
   openTemp?: OpenTemp;
   /** Thumbnails of stored photos and videos, offered in "capabilities"; false for none. Default on. */
   thumbnails?: false | Pick<ThumbnailOptions, "sizes" | "ffmpeg" | "quietMs">;
+  /** The built app's folder, served at the root (under the secret prefix); default none. */
+  appDir?: string;
+  /** Serve HTTPS with this certificate chain and key (PEM), rather than plain HTTP. */
+  tls?: { cert: Buffer | string; key: Buffer | string };
 }
 
 export interface RunningServer {
@@ -58,6 +64,8 @@ export interface RunningServer {
   port: number;
   /** The path prefix every request must begin with, when one is required. */
   secret?: string;
+  /** Where a browser opens the app, when the server serves it: the address with a trailing "/". */
+  appUrl?: string;
   /** Stops listening, drops every connection (uploads under way leave nothing) and waits for the work to end. */
   close(): Promise<void>;
   /** Resolves once the thumbnails queued after uploads are made. */
@@ -107,6 +115,8 @@ interface Context {
   thumbnails: Thumbnails | undefined;
   /** Uploads under way: the thumbnails made ahead of time wait for none. */
   uploads: number;
+  /** The built app, when it is served. */
+  app: AppFiles | undefined;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -123,6 +133,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     reading: new Set(),
     thumbnails: undefined,
     uploads: 0,
+    app: options.appDir === undefined ? undefined : await loadAppFiles(options.appDir),
   };
   const sharp = options.thumbnails === false ? undefined : await loadSharp(log);
   if (sharp) ctx.thumbnails = new Thumbnails(sharp, store, { ...options.thumbnails, busy: () => ctx.uploads > 0, log });
@@ -163,11 +174,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const refused = new WeakSet<Socket>();
   // Headers that trickle in (or never come) are cut off by headersTimeout, checked this often.
   const connectionsCheckingInterval = Math.min(2000, Math.max(20, headersTimeoutMs / 4));
-  const server = createServer({ connectionsCheckingInterval }, (req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     if (refused.has(req.socket)) return;
     const task = handle({ req, res, bytesIn: 0, bytesOut: 0 }).finally(() => inFlight.delete(task));
     inFlight.add(task);
-  });
+  };
+  const server = options.tls
+    ? createTlsServer({ connectionsCheckingInterval, cert: options.tls.cert, key: options.tls.key }, onRequest)
+    : createServer({ connectionsCheckingInterval }, onRequest);
   // Every connection holds a descriptor, an upload a second one: past the cap a connection is told so and closed,
   // before anything of it is read. One client address may hold only a share of the slots, so that idle
   // connections from one client leave room for everyone else.
@@ -239,7 +253,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const address = server.address();
   const actualPort = typeof address === "object" && address ? address.port : port;
-  const url = `http://${isIP(host) === 6 ? `[${host}]` : host}:${actualPort}${secret === undefined ? "" : `/${secret}`}`;
+  const scheme = options.tls ? "https" : "http";
+  const url = `${scheme}://${isIP(host) === 6 ? `[${host}]` : host}:${actualPort}${secret === undefined ? "" : `/${secret}`}`;
 
   let closing: Promise<void> | undefined;
   const close = () =>
@@ -255,7 +270,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     })());
 
   const thumbnailsMade = async () => ctx.thumbnails?.idle();
-  return { url, port: actualPort, secret, close, thumbnailsMade };
+  return { url, port: actualPort, secret, close, thumbnailsMade, ...(ctx.app ? { appUrl: `${url}/` } : {}) };
 }
 
 const BUSY_TEXT = "too many connections; try again later\n";
@@ -325,10 +340,31 @@ function endpointOf(path: string, secret: string | undefined): string | undefine
   return ENDPOINTS.includes(rest) ? rest : undefined;
 }
 
+/** Answers a request for one of the app's files under the prefix; the prefix alone is sent on to its page. */
+function answerApp(ex: Exchange, app: AppFiles, path: string, secret: string | undefined): boolean {
+  let rest = path;
+  if (secret !== undefined) {
+    const slash = path.indexOf("/", 1);
+    const first = slash < 0 ? path.slice(1) : path.slice(1, slash);
+    if (!isSecret(first, secret)) return false;
+    if (slash < 0) {
+      // The page's own references are relative to its folder, which needs the trailing "/".
+      ex.res.writeHead(308, { Location: `/${first}/`, "Content-Length": 0 });
+      ex.res.end();
+      return true;
+    }
+    rest = path.slice(slash);
+  }
+  if (!app.answer(ex.req, ex.res, rest)) return false;
+  ex.bytesOut = Number(ex.res.getHeader("Content-Length") ?? 0);
+  return true;
+}
+
 async function route(ex: Exchange, ctx: Context, secret: string | undefined): Promise<void> {
   const { req } = ex;
   const { store } = ctx;
   const asSent = pathOf(req.url ?? "/");
+  if (ctx.app && (req.method === "GET" || req.method === "HEAD") && answerApp(ex, ctx.app, asSent, secret)) return;
   const path = endpointOf(asSent, secret);
   // Outside the prefix, every path gets what an unknown endpoint gets: nothing tells that the server is there.
   if (path === undefined) {
@@ -436,7 +472,8 @@ async function upload(ex: Exchange, ctx: Context): Promise<void> {
   const { req } = ex;
   const { store, maxUploadBytes } = ctx;
   const user = parseUserHeader(req.headers["user"]);
-  const month = parseDateHeader(req.headers["date"]);
+  // A browser may not set "Date" on a request of its own: its app sends the same text as "X-Date".
+  const month = parseDateHeader(req.headers["date"] ?? req.headers["x-date"]);
   const declared = Number(req.headers["content-length"]);
   if (maxUploadBytes !== undefined && declared > maxUploadBytes + MULTIPART_SLACK) {
     throw new HttpError(413, `upload is larger than the limit of ${maxUploadBytes} bytes`);

@@ -1,0 +1,188 @@
+// The built app, served at the server's root (under the secret prefix where there is one), so that a phone opens
+// it from the server's own address and calls the server from the app's own origin. Every file is read once at
+// start into a fixed table: no name that comes from outside ever reaches the file system.
+import { createHash } from "node:crypto";
+import { readdir, readFile } from "node:fs/promises";
+import { join, relative, sep } from "node:path";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import mime from "mime-types";
+
+/** One file the server answers, with its headers made once. */
+interface AppFile {
+  readonly bytes: Buffer;
+  readonly type: string;
+  readonly cacheControl: string;
+}
+
+/** Where the built app's share target sends what a phone's gallery shares (the service worker answers it). */
+export const SHARE_PATH = "share";
+
+/** Every file under `dir`, as paths relative to it with "/" between folders; dot-files left out. */
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const path = relative(dir, join(entry.parentPath, entry.name)).split(sep).join("/");
+    if (path.split("/").some((part) => part.startsWith("."))) continue;
+    out.push(path);
+  }
+  return out.sort();
+}
+
+/**
+ * The page, its absolute references made relative to where it is served from (the bundle names them from the
+ * root, which under a secret prefix is outside the server), and marked as having no device host behind it.
+ */
+function rewritePage(html: string): string {
+  return html
+    .replace(/(\s(?:href|src)=")\/(?!\/)/g, "$1./")
+    .replace("<head>", '<head>\n    <meta name="velmora-device" content="browser" />');
+}
+
+/** The packaged manifest, its addresses relative to itself, with the share target a phone's gallery offers. */
+function rewriteManifest(text: string): string {
+  const manifest = JSON.parse(text) as Record<string, unknown> & { icons?: { src: string }[] };
+  const relativeTo = (src: string) => (src.startsWith("/") ? `.${src}` : src);
+  return JSON.stringify(
+    {
+      ...manifest,
+      id: "./",
+      start_url: "./",
+      scope: "./",
+      icons: (manifest.icons ?? []).map((icon) => ({ ...icon, src: relativeTo(icon.src) })),
+      share_target: {
+        action: `./${SHARE_PATH}`,
+        method: "POST",
+        enctype: "multipart/form-data",
+        params: { files: [{ name: "media", accept: ["image/*", "video/*"] }] },
+      },
+    },
+    null,
+    2,
+  );
+}
+
+/**
+ * The service worker: keeps the app shell (the page and every file it loads) for a start without the network,
+ * takes shared files into the origin's private folder "Shared" and opens the app on them. The shell's list and
+ * a digest of its bytes are written into it, so that a new build is a new worker that replaces the old cache.
+ */
+function serviceWorker(shell: readonly string[], version: string): string {
+  return `// Made by the server from the built app; version ${version}.
+const CACHE = "velmora-shell-${version}";
+const SHELL = ${JSON.stringify(["./", ...shell])};
+const SHARE = new URL(${JSON.stringify(`./${SHARE_PATH}`)}, self.registration.scope).href;
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(
+    caches.open(CACHE).then((cache) => cache.addAll(SHELL.map((path) => new Request(path, { cache: "reload" })))),
+  );
+  self.skipWaiting();
+});
+
+self.addEventListener("activate", (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((key) => key.startsWith("velmora-shell-") && key !== CACHE).map((key) => caches.delete(key))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+/** Keeps each shared file in the private folder "Shared/inbox", under a name no other share takes. */
+async function keepShared(request) {
+  const form = await request.formData();
+  const root = await navigator.storage.getDirectory();
+  const shared = await root.getDirectoryHandle("Shared", { create: true });
+  const inbox = await shared.getDirectoryHandle("inbox", { create: true });
+  let count = 0;
+  for (const value of form.getAll("media")) {
+    if (typeof value === "string") continue;
+    const name = (value.name || "shared").replace(/[\\\\/]/g, "_");
+    let target = name;
+    for (let n = 2; ; n++) {
+      try {
+        await inbox.getFileHandle(target);
+      } catch {
+        break;
+      }
+      const dot = name.lastIndexOf(".");
+      target = dot > 0 ? name.slice(0, dot) + " (" + n + ")" + name.slice(dot) : name + " (" + n + ")";
+    }
+    const handle = await inbox.getFileHandle(target, { create: true });
+    const writable = await handle.createWritable();
+    await writable.write(value);
+    await writable.close();
+    count++;
+  }
+  return Response.redirect(new URL("./?shared=" + count, self.registration.scope).href, 303);
+}
+
+self.addEventListener("fetch", (event) => {
+  const request = event.request;
+  if (request.method === "POST" && request.url === SHARE) return event.respondWith(keepShared(request));
+  if (request.method !== "GET") return;
+  if (request.mode === "navigate") {
+    // The page from the network while there is one, so that a new build shows at once; else the kept one.
+    event.respondWith(fetch(request).catch(() => caches.match("./", { ignoreSearch: true }).then((kept) => kept || Response.error())));
+    return;
+  }
+  event.respondWith(caches.match(request).then((kept) => kept || fetch(request)));
+});
+`;
+}
+
+export interface AppFiles {
+  /**
+   * Answers a GET or HEAD of `path` (what follows the prefix, "/" for the page) when it names one of the app's
+   * files; false when it names none, to be answered as any unknown path is.
+   */
+  answer(req: IncomingMessage, res: ServerResponse, path: string): boolean;
+  /** How many files it serves, the page and the worker included. */
+  readonly count: number;
+}
+
+/** Reads the built app in `dir` (Vite's output); fails when it holds no page. */
+export async function loadAppFiles(dir: string): Promise<AppFiles> {
+  const table = new Map<string, AppFile>();
+  const names = await filesUnder(dir);
+  if (!names.includes("index.html")) throw new Error(`${dir} holds no built app (no index.html)`);
+  const digest = createHash("sha256");
+  for (const name of names) {
+    let bytes = await readFile(join(dir, name));
+    if (name === "index.html") bytes = Buffer.from(rewritePage(bytes.toString("utf8")));
+    if (name === "manifest.webmanifest") bytes = Buffer.from(rewriteManifest(bytes.toString("utf8")));
+    digest.update(name).update("\0").update(bytes);
+    const type = name.endsWith(".webmanifest")
+      ? "application/manifest+json"
+      : mime.contentType(name.slice(name.lastIndexOf("/") + 1)) || "application/octet-stream";
+    // Files under assets/ are named by their content: a name never changes its bytes.
+    const cacheControl = name.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache";
+    table.set(`/${name}`, { bytes, type, cacheControl });
+  }
+  const version = digest.digest("hex").slice(0, 16);
+  const shell = names.filter((name) => name !== "index.html").map((name) => `./${name}`);
+  table.set("/sw.js", {
+    bytes: Buffer.from(serviceWorker(shell, version)),
+    type: "text/javascript; charset=utf-8",
+    cacheControl: "no-cache",
+  });
+  table.set("/", table.get("/index.html")!);
+
+  return {
+    count: table.size - 1,
+    answer(req, res, path) {
+      const file = table.get(path);
+      if (!file || (req.method !== "GET" && req.method !== "HEAD")) return false;
+      const headers: Record<string, string | number> = {
+        "Content-Type": file.type,
+        "Content-Length": file.bytes.length,
+        "Cache-Control": file.cacheControl,
+        "X-Content-Type-Options": "nosniff",
+      };
+      res.writeHead(200, headers);
+      res.end(req.method === "HEAD" ? undefined : file.bytes);
+      return true;
+    },
+  };
+}
