@@ -61,6 +61,8 @@ const OPTION_FRESH_MS = 1000;
 
 /** Why a run may not start while another process runs one of the same settings. */
 export function syncRunningText(pid: number): string {
+  // 0: another tab of the same browser, which has no process of its own to name.
+  if (pid === 0) return "A sync is already running (in another tab or window of this app).";
   return `A sync is already running (process ${pid}).`;
 }
 

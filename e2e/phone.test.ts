@@ -1,0 +1,236 @@
+// The app in a phone's own browser, served by the companion server with no device host: the origin's private
+// file system holds the settings, chosen folders are directory handles, uploads go straight to the server.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { devices, type BrowserContext, type Page } from "@playwright/test";
+import { appDir } from "../host/build";
+import { startServer, type RunningServer } from "../server/server";
+import { chooseMenu, expect, logIn, statusPanel, syncRow, test as base } from "./support";
+
+const fixtures = join(import.meta.dirname, "..", "test", "fixtures");
+
+/** A phone's screen and browser: 360 × 800, touch, Chrome for Android's user agent. */
+const PHONE = {
+  viewport: { width: 360, height: 800 },
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 2,
+  userAgent: devices["Pixel 7"]!.userAgent,
+};
+
+interface Served {
+  server: RunningServer;
+  /** Where the phone opens the app. */
+  url: string;
+  root: string;
+}
+
+const test = base.extend<{ served: Served; phone: BrowserContext }>({
+  // eslint-disable-next-line no-empty-pattern
+  served: async ({}, use) => {
+    const root = await mkdtemp(join(tmpdir(), "velmora-phone-"));
+    const server = await startServer({ port: 0, dataDir: join(root, "server"), appDir, thumbnails: false });
+    await use({ server, url: server.appUrl!, root });
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+  },
+  // A profile of its own, as a phone's browser has: the private file system, IndexedDB and the worker last.
+  phone: async ({ playwright, launchOptions, served }, use) => {
+    const context = await playwright.chromium.launchPersistentContext(join(served.root, "profile"), {
+      ...launchOptions,
+      ...PHONE,
+    });
+    await use(context);
+    await context.close();
+  },
+});
+
+/** The picker stands in for the phone's: it hands over the private folder `name`, as a user's choice would. */
+async function pickerGives(page: Page, name: string): Promise<void> {
+  await page.addInitScript((folder) => {
+    (window as unknown as { showDirectoryPicker: () => Promise<unknown> }).showDirectoryPicker = async () =>
+      (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
+  }, name);
+}
+
+/** Fills the private folder `name` with files, as photos a camera took. */
+async function privateFolder(page: Page, name: string, files: Record<string, Buffer>): Promise<void> {
+  const encoded = Object.entries(files).map(([file, bytes]) => [file, bytes.toString("base64")] as const);
+  await page.evaluate(
+    async ({ folder, encoded }) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
+      for (const [file, base64] of encoded) {
+        const writable = await (await dir.getFileHandle(file, { create: true })).createWritable();
+        await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+        await writable.close();
+      }
+    },
+    { folder: name, encoded },
+  );
+}
+
+const privateNames = (page: Page, name: string) =>
+  page.evaluate(async (folder) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
+    const names: string[] = [];
+    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+    return names.sort();
+  }, name);
+
+/** The settings file as the app saved it in the private file system. */
+const savedSettings = (page: Page) =>
+  page.evaluate(async () => {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+    const file = await (await docs.getFileHandle("deviceSettings.json")).getFile();
+    return JSON.parse(await file.text()) as {
+      id: string;
+      serverUrl: string;
+      mediaDirectories: string[];
+      syncedFiles: { filename: string; errorMessage: string | null }[];
+    };
+  });
+
+async function serverNames(served: Served, nickname: string, deviceId: string): Promise<string[]> {
+  const ask = async (path: string, body: unknown) =>
+    (await (
+      await fetch(`${served.server.url}/${path}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      })
+    ).json()) as unknown;
+  const years = (await ask("folders", { User: nickname, DeviceId: deviceId })) as { Months: string[] }[];
+  const names: string[] = [];
+  for (const month of years.flatMap((y) => y.Months)) {
+    const files = (await ask("files", { UserData: { User: nickname, DeviceId: deviceId }, Folder: month })) as string[];
+    names.push(...files.map((name) => name.slice(name.indexOf("/") + 1)));
+  }
+  return names.sort();
+}
+
+const openApp = async (page: Page, served: Served) => {
+  await page.goto(served.url);
+  await expect(
+    page.getByRole("textbox", { name: "Nickname" }).or(page.getByRole("button", { name: "Show menu" })),
+  ).toBeVisible();
+};
+
+test("first start, a folder chosen, sent, browsed, viewed, deleted with receipts; a reload keeps folder and records", async ({
+  phone,
+  served,
+}) => {
+  const page = phone.pages()[0] ?? (await phone.newPage());
+  await pickerGives(page, "Camera");
+  await openApp(page, served);
+  const jpeg = await readFile(join(fixtures, "tiny.jpg"));
+  await privateFolder(page, "Camera", { "IMG_1.jpg": jpeg, "IMG_2.jpg": jpeg, "IMG_3.jpg": Buffer.from("other") });
+
+  await logIn(page, "ann");
+  await chooseMenu(page, "Sync");
+  // A new install syncs to the server it was opened from.
+  await expect(page.getByText(`Server set to: ${served.server.url}`)).toBeVisible();
+  await syncRow(page, "Folders to sync").click();
+  await page.getByRole("button", { name: "Select folder" }).click();
+  await expect(page.getByText("Directory: /folders/Camera")).toBeVisible();
+  // The same folder chosen again is the same folder, not a second one.
+  await page.getByRole("button", { name: "Select folder" }).click();
+  await page.goBack();
+  await expect(page.getByText("Selected folders count: 1")).toBeVisible();
+
+  await page.getByRole("button", { name: "Send to server" }).click();
+  await expect(statusPanel(page).getByText("Completed")).toBeVisible();
+  await expect(page.getByText("Files sent: 3 · found done: 0 · failed: 0")).toBeVisible();
+  const settings = await savedSettings(page);
+  expect(settings.serverUrl).toBe(served.server.url);
+  expect(settings.mediaDirectories).toEqual(["/folders/Camera"]);
+  expect(settings.syncedFiles.map((r) => [r.filename, r.errorMessage]).sort()).toEqual([
+    ["/folders/Camera/IMG_1.jpg", null],
+    ["/folders/Camera/IMG_2.jpg", null],
+    ["/folders/Camera/IMG_3.jpg", null],
+  ]);
+  expect(await serverNames(served, "ann", settings.id)).toEqual(["IMG_1.jpg", "IMG_2.jpg", "IMG_3.jpg"]);
+
+  // Browsing and viewing ask the server itself.
+  await chooseMenu(page, "Home");
+  const tile = page.getByRole("img", { name: "IMG_1.jpg" });
+  await expect(tile).toBeVisible();
+  await tile.tap();
+  await expect(page.getByRole("dialog")).toBeVisible();
+  await page.getByRole("button", { name: "Close" }).tap();
+  await expect(page.getByRole("dialog")).toBeHidden();
+
+  // A reload (a restart of the app) keeps the folder and the records: nothing is sent again.
+  await page.reload();
+  await chooseMenu(page, "Sync");
+  await expect(page.getByText("Selected folders count: 1")).toBeVisible();
+  await page.getByRole("button", { name: "Send to server" }).click();
+  await expect(page.getByText("Files sent: 0 · found done: 3 · failed: 0")).toBeVisible();
+
+  // Deleting on: the files the server gave receipts for go from the folder's handle.
+  await syncRow(page, "Delete synced files from this device?").click();
+  await page.getByRole("button", { name: "Deleting options" }).click();
+  await page.getByRole("menuitem", { name: "Switched: ON" }).click();
+  await page.getByRole("dialog", { name: "Local files deleting: ON" }).getByRole("button", { name: "Confirm" }).click();
+  await expect(page.getByText("Deleting: ON", { exact: true }).filter({ visible: true })).toBeVisible();
+  await page.goBack();
+  await page.getByRole("button", { name: "Send to server" }).click();
+  await page
+    .getByRole("dialog", { name: "Synced files will be deleted" })
+    .getByRole("button", { name: "Confirm" })
+    .click();
+  await expect(statusPanel(page).getByText("Completed")).toBeVisible();
+  await expect.poll(() => privateNames(page, "Camera")).toEqual([]);
+  expect(await serverNames(served, "ann", settings.id)).toEqual(["IMG_1.jpg", "IMG_2.jpg", "IMG_3.jpg"]);
+});
+
+test("a second tab's sync is refused while the first one's runs", async ({ phone, served }) => {
+  const first = phone.pages()[0] ?? (await phone.newPage());
+  await pickerGives(first, "Camera");
+  await openApp(first, served);
+  await privateFolder(first, "Camera", { "IMG_1.jpg": Buffer.from("one"), "IMG_2.jpg": Buffer.from("two") });
+  await logIn(first, "ann");
+  await chooseMenu(first, "Sync");
+  await syncRow(first, "Folders to sync").click();
+  await first.getByRole("button", { name: "Select folder" }).click();
+  await first.goBack();
+  // The first tab's uploads wait, so that its run is still going when the second tab asks for one.
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  await first.route("**/upload", async (route) => {
+    await gate;
+    await route.continue();
+  });
+  await first.getByRole("button", { name: "Send to server" }).click();
+  await expect(first.getByRole("button", { name: "Syncing ..." })).toBeVisible();
+
+  const second = await phone.newPage();
+  await openApp(second, served);
+  await chooseMenu(second, "Sync");
+  await expect(second.getByText("Selected folders count: 1")).toBeVisible();
+  await second.getByRole("button", { name: "Send to server" }).click();
+  await expect(second.getByText(/A sync is already running \(in another tab/).first()).toBeVisible();
+
+  open();
+  // The first run goes on to its end (its screen follows the settings the second tab saved, message and all).
+  await expect(first.getByText("Files sent: 2 · found done: 0 · failed: 0")).toBeVisible();
+  await expect(first.getByRole("button", { name: "Send to server" })).toBeEnabled();
+});
+
+test("the app shell starts offline, and Chromium finds the app installable", async ({ phone, served }) => {
+  const page = phone.pages()[0] ?? (await phone.newPage());
+  await openApp(page, served);
+  const cdp = await phone.newCDPSession(page);
+  await expect
+    .poll(async () => (await cdp.send("Page.getInstallabilityErrors")) as { installabilityErrors: unknown[] })
+    .toEqual({ installabilityErrors: [] });
+  // Once the worker has the shell, a start without the network shows the app.
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+    .toBe("activated");
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await phone.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole("textbox", { name: "Nickname" })).toBeVisible();
+  await phone.setOffline(false);
+});
