@@ -1,6 +1,6 @@
 // The app in a phone's own browser, served by the companion server with no device host: the origin's private
 // file system holds the settings, chosen folders are directory handles, uploads go straight to the server.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { devices, type BrowserContext, type Page } from "@playwright/test";
@@ -233,4 +233,114 @@ test("the app shell starts offline, and Chromium finds the app installable", asy
   await page.reload();
   await expect(page.getByRole("textbox", { name: "Nickname" })).toBeVisible();
   await phone.setOffline(false);
+});
+
+test("without the folder picker: a folder picked by <input webkitdirectory> is sent, photos are chosen one by one, and deleting says why it is off", async ({
+  phone,
+  served,
+}) => {
+  const page = phone.pages()[0] ?? (await phone.newPage());
+  // As in a browser without the File System Access API (plain HTTP, or not Chrome).
+  await page.addInitScript(() => delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker);
+  const camera = join(served.root, "Camera");
+  await mkdir(camera);
+  await writeFile(join(camera, "IMG_1.jpg"), Buffer.from("one"));
+  await mkdir(join(camera, "Trip"));
+  await writeFile(join(camera, "Trip", "IMG_2.jpg"), Buffer.from("two"));
+  const single = join(served.root, "single");
+  await mkdir(single);
+  await writeFile(join(single, "PXL_1.jpg"), Buffer.from("p1"));
+  await writeFile(join(single, "PXL_2.jpg"), Buffer.from("p2"));
+
+  await openApp(page, served);
+  await logIn(page, "ann");
+  await chooseMenu(page, "Sync");
+  await syncRow(page, "Folders to sync").click();
+  const folderChooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Select folder" }).click();
+  await (await folderChooser).setFiles(camera);
+  await expect(page.getByText("Directory: /picked/Camera")).toBeVisible();
+  const photosChooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Choose photos" }).click();
+  await (await photosChooser).setFiles([join(single, "PXL_1.jpg"), join(single, "PXL_2.jpg")]);
+  await expect(page.getByText("Directory: /picked/Chosen photos")).toBeVisible();
+  await page.goBack();
+
+  await syncRow(page, "Delete synced files from this device?").click();
+  await expect(page.getByRole("note")).toContainText("Deleting is unavailable here. This browser lets the app read");
+  await expect(page.getByRole("button", { name: "Deleting options" })).toBeDisabled();
+  await page.goBack();
+
+  await page.getByRole("button", { name: "Send to server" }).click();
+  await expect(page.getByText("Files sent: 4 · found done: 0 · failed: 0")).toBeVisible();
+  const settings = await savedSettings(page);
+  expect(await serverNames(served, "ann", settings.id)).toEqual(["IMG_1.jpg", "IMG_2.jpg", "PXL_1.jpg", "PXL_2.jpg"]);
+});
+
+test("two photos shared from the gallery are sent as a run of their own, recorded under Shared", async ({
+  phone,
+  served,
+}) => {
+  const page = phone.pages()[0] ?? (await phone.newPage());
+  await openApp(page, served);
+  await logIn(page, "ann");
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // The share as the phone's browser makes it: a navigation that posts the files to the manifest's share target.
+  await page.evaluate(() => {
+    const form = document.createElement("form");
+    form.method = "POST";
+    form.enctype = "multipart/form-data";
+    form.action = "share";
+    const input = document.createElement("input");
+    input.type = "file";
+    input.name = "media";
+    input.multiple = true;
+    const files = new DataTransfer();
+    files.items.add(new File(["first"], "IMG_10.jpg", { type: "image/jpeg" }));
+    files.items.add(new File(["second"], "IMG_11.jpg", { type: "image/jpeg" }));
+    input.files = files.files;
+    form.append(input);
+    document.body.append(form);
+    form.submit();
+  });
+  await expect(statusPanel(page).getByText("Completed")).toBeVisible();
+  expect(new URL(page.url()).search).toBe("");
+  const settings = await savedSettings(page);
+  expect(settings.syncedFiles.map((r) => [r.filename, r.errorMessage]).sort()).toEqual([
+    ["/Shared/IMG_10.jpg", null],
+    ["/Shared/IMG_11.jpg", null],
+  ]);
+  expect(settings.mediaDirectories).toEqual([]);
+  expect(await serverNames(served, "ann", settings.id)).toEqual(["IMG_10.jpg", "IMG_11.jpg"]);
+});
+
+test("a folder whose access lapsed is offered back with one tap, and then sent", async ({ phone, served }) => {
+  const page = phone.pages()[0] ?? (await phone.newPage());
+  await pickerGives(page, "Camera");
+  // The browser forgets the grant on each start until the user allows access again.
+  await page.addInitScript(() => {
+    let granted = false;
+    const proto = FileSystemHandle.prototype as unknown as Record<string, unknown>;
+    proto.queryPermission = async () => (granted ? "granted" : "prompt");
+    proto.requestPermission = async () => {
+      granted = true;
+      return "granted";
+    };
+  });
+  await openApp(page, served);
+  await privateFolder(page, "Camera", { "IMG_1.jpg": Buffer.from("one") });
+  await logIn(page, "ann");
+  await chooseMenu(page, "Sync");
+  await syncRow(page, "Folders to sync").click();
+  await page.getByRole("button", { name: "Select folder" }).click();
+  await expect(page.getByText("Directory: /folders/Camera")).toBeVisible();
+  await page.goBack();
+  await page.reload();
+  await chooseMenu(page, "Sync");
+  const allow = page.getByRole("button", { name: "Allow access to Camera again" });
+  await expect(allow).toBeVisible();
+  await allow.tap();
+  await expect(allow).toBeHidden();
+  await page.getByRole("button", { name: "Send to server" }).click();
+  await expect(page.getByText("Files sent: 1 · found done: 0 · failed: 0")).toBeVisible();
 });

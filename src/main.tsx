@@ -18,6 +18,7 @@ import { platform, registerPlatform } from "./platform/platform";
 import type { DirectoryPickerPort, PermissionKind, Platform } from "./platform/ports";
 import { MultiBlocProvider, provide } from "./screens/components/bloc_widgets";
 import { FolderPicker, FolderPickerDialog } from "./screens/components/folder_picker";
+import { SharedRun } from "./screens/shared_run";
 import { DeviceServicesCubit } from "./services/device_services";
 import { SyncServicesCubit } from "./services/sync_services";
 import { loadDeviceSettings } from "./storage/storage";
@@ -61,6 +62,9 @@ export function registerPlugins(plugins: readonly Plugin[], debugLog: (line: str
     }
   }
 }
+
+// The browser's own platform takes shares from the phone's gallery.
+let shareTarget = false;
 
 // The in-app folder browser, once its registration has made it.
 let folderPicker: FolderPicker | null = null;
@@ -113,6 +117,7 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <RouterView router={router} />
+      {shareTarget && <SharedRun navigator={router} />}
       {folderPicker && <FolderPickerDialog picker={folderPicker} />}
     </ThemeProvider>
   );
@@ -294,6 +299,7 @@ export const servedWithoutHost = () =>
 
 /** The browser's own platform, with the service worker that keeps the app for a start without the network. */
 async function browserPlatform(): Promise<Platform> {
+  shareTarget = true;
   navigator.serviceWorker
     ?.register("sw.js")
     .catch((error: unknown) => console.warn(`service worker: ${errorText(error)}`));

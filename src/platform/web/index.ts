@@ -12,6 +12,7 @@ import type {
   FileSystemPort,
   HttpPort,
   HttpResponse,
+  PhotoPickerPort,
   Platform,
   SyncLockPort,
 } from "../ports";
@@ -495,6 +496,19 @@ export async function webPlatform(options: WebPlatformOptions): Promise<WebPlatf
   void navigator.storage.persist?.().catch(() => false);
   const debugLog = options.debugLog ?? ((line: string) => console.log(line));
   const chosenPaths = async () => [...files.chosen.keys()];
+  const photos: PhotoPickerPort = {
+    async pickPhotos() {
+      const picked = await pickFiles({ folder: false });
+      if (!picked) return null;
+      // Single files go as one folder of this run, each under its own name.
+      const named = picked.map((file) => {
+        const copy = new File([file], file.name, { type: file.type, lastModified: file.lastModified });
+        Object.defineProperty(copy, "webkitRelativePath", { value: `Chosen photos/${file.name}` });
+        return copy;
+      });
+      return files.pick(named);
+    },
+  };
   return {
     files,
     fs: webFileSystem(files),
@@ -534,18 +548,6 @@ export async function webPlatform(options: WebPlatformOptions): Promise<WebPlatf
       lapsed: async (paths) => files.lapsed(paths.length > 0 ? paths : await chosenPaths()),
       allowAgain: (path) => files.allowAgain(path),
     },
-    photoPicker: {
-      async pickPhotos() {
-        const picked = await pickFiles({ folder: false });
-        if (!picked) return null;
-        // Single files go as one folder of this run: each under its own name.
-        const stamped = picked.map(
-          (file) => new File([file], file.name, { type: file.type, lastModified: file.lastModified }),
-        );
-        for (const file of stamped)
-          Object.defineProperty(file, "webkitRelativePath", { value: `Chosen photos/${file.name}` });
-        return files.pick(stamped);
-      },
-    },
+    ...(picker ? {} : { photoPicker: photos }),
   };
 }
