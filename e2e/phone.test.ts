@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { devices, type BrowserContext, type Page } from "@playwright/test";
 import { appDir } from "../host/build";
 import { startServer, type RunningServer } from "../server/server";
-import { chooseMenu, expect, logIn, statusPanel, syncRow, test as base } from "./support";
+import { chooseMenu, expect, logIn, screenshot, statusPanel, syncRow, test as base } from "./support";
 
 const fixtures = join(import.meta.dirname, "..", "test", "fixtures");
 
@@ -141,6 +141,7 @@ test("first start, a folder chosen, sent, browsed, viewed, deleted with receipts
   await page.getByRole("button", { name: "Send to server" }).click();
   await expect(statusPanel(page).getByText("Completed")).toBeVisible();
   await expect(page.getByText("Files sent: 3 · found done: 0 · failed: 0")).toBeVisible();
+  await screenshot(page, "phone-sync");
   const settings = await savedSettings(page);
   expect(settings.serverUrl).toBe(served.server.url);
   expect(settings.mediaDirectories).toEqual(["/folders/Camera"]);
@@ -155,6 +156,7 @@ test("first start, a folder chosen, sent, browsed, viewed, deleted with receipts
   await chooseMenu(page, "Home");
   const tile = page.getByRole("img", { name: "IMG_1.jpg" });
   await expect(tile).toBeVisible();
+  await screenshot(page, "phone-home");
   await tile.tap();
   await expect(page.getByRole("dialog")).toBeVisible();
   await page.getByRole("button", { name: "Close" }).tap();
@@ -264,6 +266,7 @@ test("without the folder picker: a folder picked by <input webkitdirectory> is s
   await page.getByRole("button", { name: "Choose photos" }).click();
   await (await photosChooser).setFiles([join(single, "PXL_1.jpg"), join(single, "PXL_2.jpg")]);
   await expect(page.getByText("Directory: /picked/Chosen photos")).toBeVisible();
+  await screenshot(page, "phone-folders-read-only");
   await page.goBack();
 
   await syncRow(page, "Delete synced files from this device?").click();
@@ -339,6 +342,7 @@ test("a folder whose access lapsed is offered back with one tap, and then sent",
   await chooseMenu(page, "Sync");
   const allow = page.getByRole("button", { name: "Allow access to Camera again" });
   await expect(allow).toBeVisible();
+  await screenshot(page, "phone-allow-again");
   await allow.tap();
   await expect(allow).toBeHidden();
   await page.getByRole("button", { name: "Send to server" }).click();
