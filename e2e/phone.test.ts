@@ -162,6 +162,28 @@ test("first start, a folder chosen, sent, browsed, viewed, deleted with receipts
   await page.getByRole("button", { name: "Close" }).tap();
   await expect(page.getByRole("dialog")).toBeHidden();
 
+  // A media element's requests by range reach the server's "media" through the service worker, for this server only.
+  const month = `${new Date().getFullYear()}-${new Date().getMonth() + 1}`;
+  const byRange = await page.evaluate(
+    async ({ to, body }) => {
+      const ask = async (target: string) => {
+        const answer = await fetch(`media-link?${new URLSearchParams({ to: target, body }).toString()}`, {
+          headers: { range: "bytes=0-2" },
+        });
+        return [answer.status, (await answer.arrayBuffer()).byteLength];
+      };
+      return [await ask(to), await ask("http://example.invalid/media")];
+    },
+    {
+      to: `${served.server.url}/media`,
+      body: JSON.stringify({ UserData: { User: "ann", DeviceId: settings.id }, File: `${month}/IMG_3.jpg` }),
+    },
+  );
+  expect(byRange).toEqual([
+    [206, 3],
+    [400, 15],
+  ]);
+
   // A reload (a restart of the app) keeps the folder and the records: nothing is sent again.
   await page.reload();
   await chooseMenu(page, "Sync");

@@ -16,6 +16,8 @@ interface AppFile {
 
 /** Where the built app's share target sends what a phone's gallery shares (the service worker answers it). */
 export const SHARE_PATH = "share";
+/** Where a media element of the app loads a stored file by range (the service worker asks the server for it). */
+export const MEDIA_PATH = "media-link";
 
 /** Every file under `dir`, as paths relative to it with "/" between folders; dot-files left out. */
 async function filesUnder(dir: string): Promise<string[]> {
@@ -118,10 +120,24 @@ async function keepShared(request) {
   return Response.redirect(new URL("./?shared=" + count, self.registration.scope).href, 303);
 }
 
+const MEDIA = new URL(${JSON.stringify(`./${MEDIA_PATH}`)}, self.registration.scope).href;
+
+/** A video element asks by GET with ranges; the server's "media" takes the file's name in a POST's body. */
+function media(request) {
+  const asked = new URL(request.url);
+  const target = asked.searchParams.get("to") || "";
+  if (!target.startsWith(new URL("./", self.registration.scope).href)) return new Response("not this server", { status: 400 });
+  const headers = { "content-type": "application/json" };
+  const range = request.headers.get("range");
+  if (range) headers.range = range;
+  return fetch(target, { method: "POST", headers, body: asked.searchParams.get("body") || "{}", cache: "no-store" });
+}
+
 self.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method === "POST" && request.url === SHARE) return event.respondWith(keepShared(request));
   if (request.method !== "GET") return;
+  if (request.url.startsWith(MEDIA + "?")) return event.respondWith(media(request));
   if (request.mode === "navigate") {
     // The page from the network while there is one, so that a new build shows at once; else the kept one.
     event.respondWith(fetch(request).catch(() => caches.match("./", { ignoreSearch: true }).then((kept) => kept || Response.error())));

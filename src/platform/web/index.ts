@@ -425,6 +425,12 @@ async function exchange(url: string, init: RequestInit): Promise<HttpResponse> {
 
 export function webHttp(files: WebFiles): HttpPort {
   return {
+    // The service worker turns the media element's requests by range into the server's POSTs.
+    async mediaLink(url, _headers, body) {
+      if (!navigator.serviceWorker?.controller) throw new Error("The app's service worker is not running yet");
+      const query = new URLSearchParams({ to: url, body: new TextDecoder().decode(body) });
+      return new URL(`media-link?${query.toString()}`, window.location.href).href;
+    },
     post: (url, headers, body) =>
       exchange(url, { method: "POST", headers: requestHeaders(headers), body: body as Uint8Array<ArrayBuffer> }),
     async upload(url, headers, part) {
