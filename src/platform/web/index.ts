@@ -4,6 +4,7 @@
 import { createSHA256 } from "hash-wasm";
 import template from "../../../assets/data/deviceSettings.json";
 import { ExchangeError, MeasureError } from "../ports";
+import type { UploadAnswer, UploadJob } from "./upload_worker";
 import type {
   DeleteAnswer,
   DeleteCondition,
@@ -81,12 +82,19 @@ export async function sha256Of(file: Blob): Promise<string> {
   return hasher.digest("hex");
 }
 
+/** How long the browser's word on a folder's access is taken as still true. */
+const PERMISSION_FRESH_MS = 1000;
+
 /** The chosen folders, the private folders and the picked files, behind the paths the app knows them by. */
 export class WebFiles {
   /** Chosen folders by path, loaded from IndexedDB at start. */
   readonly chosen = new Map<string, FolderHandle>();
   /** Files picked for this run, by path. */
   readonly picked = new Map<string, File>();
+  /** The handles a listing met, by path: a pass's looks and uploads need no walk down from the folder. */
+  private readonly listed = new Map<string, { handle: FileSystemFileHandle; parent: FolderHandle }>();
+  /** What the browser last said of each chosen folder's access, and when: asked again after a second. */
+  private readonly granted = new Map<string, { at: number; state: PermissionState }>();
 
   constructor(
     private readonly opfs: FolderHandle,
@@ -159,16 +167,27 @@ export class WebFiles {
     if (under(path, PICKED)) return "memory";
     for (const [folder, handle] of this.chosen) {
       if (!under(path, folder)) continue;
-      if (handle.queryPermission && (await handle.queryPermission({ mode: this.mode })) !== "granted") {
-        throw new FolderAccessError(nameOf(folder));
-      }
+      if ((await this.permission(folder, handle)) !== "granted") throw new FolderAccessError(nameOf(folder));
       return { folder: handle, names: rest(path, folder) };
     }
     return null;
   }
 
+  private async permission(folder: string, handle: FolderHandle): Promise<PermissionState> {
+    if (!handle.queryPermission) return "granted";
+    const known = this.granted.get(folder);
+    if (known && performance.now() - known.at < PERMISSION_FRESH_MS) return known.state;
+    const state = await handle.queryPermission({ mode: this.mode });
+    // Only a grant is kept: a folder allowed again is seen at once.
+    if (state === "granted") this.granted.set(folder, { at: performance.now(), state });
+    else this.granted.delete(folder);
+    return state;
+  }
+
   async find(path: string, op: string): Promise<Found> {
     const root = await this.root(path);
+    const listed = this.listed.get(path);
+    if (listed && root !== null && root !== "memory") return { kind: "file", ...listed };
     if (root === null) throw notFound(op, path);
     if (root === "memory") {
       const file = this.picked.get(path);
@@ -233,13 +252,17 @@ export class WebFiles {
           out.push({ path: child, kind: "directory", ...(stats ? { size: 0, mtimeMs: 0 } : {}) });
           if (recursive) await walk(entry as FolderHandle, child);
         } else if (stats) {
+          this.listed.set(child, { handle: entry as FileSystemFileHandle, parent: folder });
           const file = await (entry as FileSystemFileHandle).getFile().catch(() => null);
           out.push(
             file
               ? { path: child, kind: "file", size: file.size, mtimeMs: file.lastModified }
               : { path: child, kind: "file" },
           );
-        } else out.push({ path: child, kind: "file" });
+        } else {
+          this.listed.set(child, { handle: entry as FileSystemFileHandle, parent: folder });
+          out.push({ path: child, kind: "file" });
+        }
       }
     };
     await walk(found.handle, path);
@@ -286,6 +309,7 @@ export class WebFiles {
     if (found.kind === "memory-file") throw new Error(`EROFS: ${READ_ONLY_TEXT}`);
     if (found.kind !== "file") throw new Error(`EISDIR: illegal operation on a directory, unlink '${path}'`);
     await found.parent.removeEntry(nameOf(path));
+    this.listed.delete(path);
   }
 }
 
@@ -423,7 +447,58 @@ async function exchange(url: string, init: RequestInit): Promise<HttpResponse> {
   }
 }
 
+/** Workers the uploads go through: one for each upload in flight, so that none waits for another's thread. */
+const UPLOAD_WORKERS = 4;
+
+type SendJob = (job: Omit<UploadJob, "id">) => Promise<UploadAnswer>;
+
+/** One worker that sends uploads, each answered by its id; null where the browser cannot start one. */
+function uploadWorker(): { send: SendJob; pending(): number } | null {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL("./upload_worker.ts", import.meta.url), { type: "module", name: "uploads" });
+  } catch {
+    return null;
+  }
+  let nextId = 1;
+  const waiting = new Map<number, (answer: UploadAnswer) => void>();
+  worker.onmessage = (event: MessageEvent<UploadAnswer>) => {
+    const settle = waiting.get(event.data.id);
+    waiting.delete(event.data.id);
+    settle?.(event.data);
+  };
+  worker.onerror = (event) => {
+    // A worker that cannot run fails what it holds as unanswered exchanges.
+    for (const [id, settle] of waiting) {
+      settle({ id, ok: false, message: event.message || "the upload worker failed", unanswered: true });
+    }
+    waiting.clear();
+  };
+  return {
+    pending: () => waiting.size,
+    send: (job) =>
+      new Promise((resolve) => {
+        const id = nextId++;
+        waiting.set(id, resolve);
+        worker.postMessage({ ...job, id });
+      }),
+  };
+}
+
+/** Sends uploads through workers where the browser has them (started at the first upload), else null. */
+function uploadWorkers(): SendJob | null {
+  if (typeof Worker !== "function") return null;
+  let pool: { send: SendJob; pending(): number }[] | null = null;
+  return (job) => {
+    pool ??= Array.from({ length: UPLOAD_WORKERS }, uploadWorker).filter((w) => w !== null);
+    if (pool.length === 0) return Promise.resolve({ id: 0, ok: false, message: "no upload worker", unanswered: true });
+    const least = pool.reduce((a, b) => (b.pending() < a.pending() ? b : a));
+    return least.send(job);
+  };
+}
+
 export function webHttp(files: WebFiles): HttpPort {
+  const viaWorker = uploadWorkers();
   return {
     // The service worker turns the media element's requests by range into the server's POSTs.
     async mediaLink(url, _headers, body) {
@@ -440,9 +515,23 @@ export function webHttp(files: WebFiles): HttpPort {
       } catch (error) {
         throw new MeasureError((error as Error).message, (error as { code?: string }).code);
       }
+      const measured = part.size === undefined ? { measured: { size: file.size, mtimeMs: file.lastModified } } : {};
+      if (viaWorker) {
+        const job = { url, headers: requestHeaders(headers), fieldName: part.fieldName, fileName: part.fileName };
+        const answer = await viaWorker({ ...job, contentType: part.contentType, file });
+        if (!answer.ok) throw new ExchangeError(answer.message, answer.unanswered);
+        return {
+          status: answer.status,
+          headers: answer.headers,
+          body: new Uint8Array(answer.body),
+          ...(answer.sha256 === undefined ? {} : { sha256: answer.sha256 }),
+          ...measured,
+        };
+      }
       const form = new FormData();
       // The browser streams the file from the device as it sends the body; the part carries the app's type.
-      form.append(part.fieldName, new Blob([file], { type: part.contentType }), part.fileName);
+      const typed = file.type === part.contentType ? file : new Blob([file], { type: part.contentType });
+      form.append(part.fieldName, typed, part.fileName);
       const [answer, sha256] = await Promise.all([
         exchange(url, { method: "POST", headers: requestHeaders(headers), body: form }),
         sha256Of(file).catch(() => undefined),
