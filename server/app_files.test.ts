@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { request as httpRequest } from "node:http";
 import { request } from "node:https";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -188,5 +189,44 @@ describe("the server over TLS", () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("the app's files compressed", () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    await writeFile(join(appDir, "assets", "big-def456.js"), "console.log('the same line again');\n".repeat(2000));
+    server = await startServer({ port: 0, dataDir: join(root, "data-gzip"), appDir });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ["gzip, deflate, br", "gzip"],
+    ["br;q=1, gzip;q=0.5", "gzip"],
+    ["gzip;q=0", null],
+    ["identity", null],
+    ["", null],
+  ])("with Accept-Encoding %j, sends them as %s", async (accept, encoding) => {
+    const answer = await new Promise<{ encoding: string | undefined; length: number; vary: string | undefined }>(
+      (resolve, reject) => {
+        const req = httpRequest(
+          `${server.appUrl!}assets/big-def456.js`,
+          { headers: { "accept-encoding": accept } },
+          (res) => {
+            let length = 0;
+            res.on("data", (chunk: Buffer) => (length += chunk.length));
+            res.on("end", () =>
+              resolve({ encoding: res.headers["content-encoding"], length, vary: res.headers["vary"] }),
+            );
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      },
+    );
+    expect(answer.encoding ?? null).toBe(encoding);
+    expect(answer.vary).toBe("Accept-Encoding");
+    if (encoding === null) expect(answer.length).toBe(72_000);
+    else expect(answer.length).toBeLessThan(2_000);
   });
 });

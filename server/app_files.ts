@@ -2,6 +2,8 @@
 // it from the server's own address and calls the server from the app's own origin. Every file is read once at
 // start into a fixed table: no name that comes from outside ever reaches the file system.
 import { createHash } from "node:crypto";
+import { promisify } from "node:util";
+import { gzip } from "node:zlib";
 import { readdir, readFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -10,6 +12,8 @@ import mime from "mime-types";
 /** One file the server answers, with its headers made once. */
 interface AppFile {
   readonly bytes: Buffer;
+  /** The same compressed, where that makes it smaller by a tenth or more. */
+  readonly gzipped?: Buffer;
   readonly type: string;
   readonly cacheControl: string;
 }
@@ -77,7 +81,8 @@ const SHARE = new URL(${JSON.stringify(`./${SHARE_PATH}`)}, self.registration.sc
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
-    caches.open(CACHE).then((cache) => cache.addAll(SHELL.map((path) => new Request(path, { cache: "reload" })))),
+    // From the browser's own cache where it has them: the bundle's names change with its bytes.
+    caches.open(CACHE).then((cache) => cache.addAll(SHELL)),
   );
   self.skipWaiting();
 });
@@ -151,11 +156,31 @@ self.addEventListener("fetch", (event) => {
 export interface AppFiles {
   /**
    * Answers a GET or HEAD of `path` (what follows the prefix, "/" for the page) when it names one of the app's
-   * files; false when it names none, to be answered as any unknown path is.
+   * files, with the bytes of the body sent; null when it names none, to be answered as any unknown path is.
    */
-  answer(req: IncomingMessage, res: ServerResponse, path: string): boolean;
+  answer(req: IncomingMessage, res: ServerResponse, path: string): number | null;
   /** How many files it serves, the page and the worker included. */
   readonly count: number;
+}
+
+const gzipped = promisify(gzip);
+
+/** The bytes gzipped, where that saves a tenth or more (not for pictures already compressed). */
+async function compressed(bytes: Buffer): Promise<{ gzipped?: Buffer }> {
+  if (bytes.length < 1024) return {};
+  const packed = await gzipped(bytes, { level: 9 });
+  return packed.length <= bytes.length * 0.9 ? { gzipped: packed } : {};
+}
+
+/** Whether the request takes gzip: named (or "*") in Accept-Encoding with a q above 0. */
+function takesGzip(req: IncomingMessage): boolean {
+  for (const item of String(req.headers["accept-encoding"] ?? "").split(",")) {
+    const [coding = "", ...params] = item.split(";").map((part) => part.trim().toLowerCase());
+    if (coding !== "gzip" && coding !== "*") continue;
+    const q = params.find((param) => param.startsWith("q="));
+    return q === undefined || Number(q.slice(2)) > 0;
+  }
+  return false;
 }
 
 /** Reads the built app in `dir` (Vite's output); fails when it holds no page. */
@@ -174,7 +199,7 @@ export async function loadAppFiles(dir: string): Promise<AppFiles> {
       : mime.contentType(name.slice(name.lastIndexOf("/") + 1)) || "application/octet-stream";
     // Files under assets/ are named by their content: a name never changes its bytes.
     const cacheControl = name.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache";
-    table.set(`/${name}`, { bytes, type, cacheControl });
+    table.set(`/${name}`, { bytes, type, cacheControl, ...(await compressed(bytes)) });
   }
   const version = digest.digest("hex").slice(0, 16);
   const shell = names.filter((name) => name !== "index.html").map((name) => `./${name}`);
@@ -189,16 +214,23 @@ export async function loadAppFiles(dir: string): Promise<AppFiles> {
     count: table.size - 1,
     answer(req, res, path) {
       const file = table.get(path);
-      if (!file || (req.method !== "GET" && req.method !== "HEAD")) return false;
+      if (!file || (req.method !== "GET" && req.method !== "HEAD")) return null;
+      const body = file.gzipped && takesGzip(req) ? file.gzipped : file.bytes;
       const headers: Record<string, string | number> = {
         "Content-Type": file.type,
-        "Content-Length": file.bytes.length,
+        "Content-Length": body.length,
         "Cache-Control": file.cacheControl,
         "X-Content-Type-Options": "nosniff",
+        ...(file.gzipped ? { Vary: "Accept-Encoding" } : {}),
+        ...(body === file.gzipped ? { "Content-Encoding": "gzip" } : {}),
       };
       res.writeHead(200, headers);
-      res.end(req.method === "HEAD" ? undefined : file.bytes);
-      return true;
+      if (req.method === "HEAD") {
+        res.end();
+        return 0;
+      }
+      res.end(body);
+      return body.length;
     },
   };
 }

@@ -355,8 +355,9 @@ function answerApp(ex: Exchange, app: AppFiles, path: string, secret: string | u
     }
     rest = path.slice(slash);
   }
-  if (!app.answer(ex.req, ex.res, rest)) return false;
-  ex.bytesOut = Number(ex.res.getHeader("Content-Length") ?? 0);
+  const sent = app.answer(ex.req, ex.res, rest);
+  if (sent === null) return false;
+  ex.bytesOut = sent;
   return true;
 }
 
