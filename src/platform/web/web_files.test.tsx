@@ -37,13 +37,13 @@ describe("the chosen folder", () => {
     const path = await files.choose((await opfs.getDirectoryHandle("Camera")) as FolderHandle);
     expect(path).toBe("/folders/Camera");
     const entries = await fs.list(path, { recursive: true, stats: true });
-    expect(entries.map((e) => [e.path, e.kind, e.size])).toEqual(
-      [
-        ["/folders/Camera/IMG_1.jpg", "file", 3],
-        ["/folders/Camera/Trip", "directory", 0],
-        ["/folders/Camera/Trip/IMG_2.jpg", "file", 6],
-      ].sort((a, b) => entries.findIndex((e) => e.path === a[0]) - entries.findIndex((e) => e.path === b[0])),
-    );
+    expect(entries.map((e) => [e.path, e.kind, e.size]).sort()).toEqual([
+      ["/folders/Camera/IMG_1.jpg", "file", 3],
+      ["/folders/Camera/Trip", "directory", 0],
+      ["/folders/Camera/Trip/IMG_2.jpg", "file", 6],
+    ]);
+    const at = (p: string) => entries.findIndex((e) => e.path === p);
+    expect(at("/folders/Camera/Trip")).toBeLessThan(at("/folders/Camera/Trip/IMG_2.jpg"));
     expect((await fs.list(path, { recursive: false })).map((e) => e.path).sort()).toEqual([
       "/folders/Camera/IMG_1.jpg",
       "/folders/Camera/Trip",
