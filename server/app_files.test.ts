@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { request as httpRequest } from "node:http";
 import { request } from "node:https";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -228,5 +228,43 @@ describe("the app's files compressed", () => {
     expect(answer.vary).toBe("Accept-Encoding");
     if (encoding === null) expect(answer.length).toBe(72_000);
     else expect(answer.length).toBeLessThan(2_000);
+  });
+});
+
+describe("the command line", () => {
+  it("prints where a phone opens the app, under the secret prefix, with its QR code", async () => {
+    const data = join(root, "data-cli");
+    const child = spawn(process.execPath, [
+      ...["--import", "tsx", "server/main.ts", "--port", "0", "--data", data, "--secret", "--app", appDir],
+    ]);
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise((resolve) => child.on("exit", resolve));
+    try {
+      await expect
+        .poll(() => output.split("The app, to open in a phone's browser").length, { timeout: 30_000 })
+        .toBe(2);
+      await expect
+        .poll(() => (output.split("The app")[1] ?? "").split("\n").length, { timeout: 30_000 })
+        .toBeGreaterThan(10);
+      const secret = (await readFile(join(data, ".secret"), "utf8")).trim();
+      const port = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output)![1];
+      expect(output).toContain(`\n  http://127.0.0.1:${port}/${secret}/\n`);
+      const page = await fetch(`http://127.0.0.1:${port}/${secret}/`);
+      expect(page.status).toBe(200);
+    } finally {
+      child.kill("SIGTERM");
+      await exited;
+    }
+  });
+
+  it("refuses --tls-cert without --tls-key", async () => {
+    const child = spawn(process.execPath, [
+      ...["--import", "tsx", "server/main.ts", "--port", "0", "--data", join(root, "data-cli2"), "--tls-cert", "x.pem"],
+    ]);
+    let errors = "";
+    child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+    expect(await new Promise((resolve) => child.on("exit", resolve))).toBe(2);
+    expect(errors).toMatch(/--tls-cert and --tls-key go together/);
   });
 });
