@@ -424,6 +424,14 @@ async function route(ex: Exchange, ctx: Context, secret: string | undefined): Pr
       }
       const thumbnail = await ctx.thumbnails.get(User, DeviceId, file, file.name, size);
       if (!thumbnail) throw new HttpError(404, `no thumbnail of ${file.month}/${file.name}`);
+      // Named by the stored file's digest and the size: an app that kept it asks whether it is still the one.
+      const tag = `"${thumbnail.of}-${size}"`;
+      ex.res.setHeader("ETag", tag);
+      if (thumbnail.of !== undefined && matchesTag(req.headers["if-none-match"], tag)) {
+        ex.res.writeHead(304, { "Cache-Control": "no-cache" });
+        ex.res.end();
+        return;
+      }
       return sendBytes(ex, thumbnail.type, thumbnail.bytes);
     }
     case "/media": {
@@ -587,6 +595,15 @@ async function sendImage(
   });
   ex.bytesOut = size;
   await pipeline(handle.createReadStream(), ex.res);
+}
+
+/** Whether an If-None-Match names the tag (or is "*"). */
+function matchesTag(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(",").some((item) => {
+    const text = item.trim();
+    return text === "*" || text === tag || text === `W/${tag}`;
+  });
 }
 
 /** A picture made here (a thumbnail): only ever data, as the stored files are. */

@@ -33,6 +33,8 @@ export interface ThumbnailOptions {
 export interface Thumbnail {
   bytes: Buffer;
   type: "image/jpeg" | "image/webp";
+  /** The SHA-256 of the stored file it is made of, where `get` answered it. */
+  of?: string;
 }
 
 // Made for requests at once; more wait. Each holds a thread of the pool that file operations share.
@@ -147,8 +149,8 @@ export class Thumbnails {
     if (!found) return undefined;
     const source: Source = { ...found, user, deviceId, name };
     const stored = await this.stored(source, size);
-    if (stored !== null) return stored;
-    return this.make(source, [size], false).then((made) => made.get(size));
+    const thumbnail = stored ?? (await this.make(source, [size], false)).get(size);
+    return thumbnail && { ...thumbnail, of: found.sha256 };
   }
 
   /** Queues the thumbnails of a file just stored, to be made once no upload is under way. */
