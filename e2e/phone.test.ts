@@ -30,7 +30,7 @@ const test = base.extend<{ served: Served; phone: BrowserContext }>({
   // eslint-disable-next-line no-empty-pattern
   served: async ({}, use) => {
     const root = await mkdtemp(join(tmpdir(), "velmora-phone-"));
-    const server = await startServer({ port: 0, dataDir: join(root, "server"), appDir, thumbnails: false });
+    const server = await startServer({ port: 0, dataDir: join(root, "server"), appDir });
     await use({ server, url: server.appUrl!, root });
     await server.close();
     await rm(root, { recursive: true, force: true });
@@ -239,6 +239,39 @@ test("a second tab's sync is refused while the first one's runs", async ({ phone
   // The first run goes on to its end (its screen follows the settings the second tab saved, message and all).
   await expect(first.getByText("Files sent: 2 · found done: 0 · failed: 0")).toBeVisible();
   await expect(first.getByRole("button", { name: "Send to server" })).toBeEnabled();
+});
+
+test("a reload of the home screen moves no thumbnail bytes: the server confirms the kept ones by their digest", async ({
+  phone,
+  served,
+}) => {
+  const page = phone.pages()[0] ?? (await phone.newPage());
+  await pickerGives(page, "Camera");
+  await openApp(page, served);
+  const jpeg = await readFile(join(fixtures, "tiny.jpg"));
+  const wide = await readFile(join(fixtures, "wide.png"));
+  await privateFolder(page, "Camera", { "IMG_1.jpg": jpeg, "IMG_2.png": wide });
+  await logIn(page, "ann");
+  await chooseMenu(page, "Sync");
+  await syncRow(page, "Folders to sync").click();
+  await page.getByRole("button", { name: "Select folder" }).click();
+  await expect(page.getByText("Directory: /folders/Camera")).toBeVisible();
+  await page.goBack();
+  await page.getByRole("button", { name: "Send to server" }).click();
+  await expect(statusPanel(page).getByText("Completed")).toBeVisible();
+  await served.server.thumbnailsMade();
+
+  const thumbnails: number[] = [];
+  page.on("response", (r) => void (r.url().endsWith("/thumbnail") && thumbnails.push(r.status())));
+  await chooseMenu(page, "Home");
+  await expect(page.getByRole("img", { name: "IMG_1.jpg" })).toBeVisible();
+  await expect(page.getByRole("img", { name: "IMG_2.png" })).toBeVisible();
+  expect(thumbnails).toEqual([200, 200]);
+  thumbnails.length = 0;
+  await page.reload();
+  await expect(page.getByRole("img", { name: "IMG_1.jpg" })).toBeVisible();
+  await expect(page.getByRole("img", { name: "IMG_2.png" })).toBeVisible();
+  expect(thumbnails).toEqual([304, 304]);
 });
 
 test("the app shell starts offline, and Chromium finds the app installable", async ({ phone, served }) => {
