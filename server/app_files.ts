@@ -105,7 +105,9 @@ async function keepShared(request) {
   let count = 0;
   for (const value of form.getAll("media")) {
     if (typeof value === "string") continue;
-    const name = (value.name || "shared").replace(/[\\\\/]/g, "_");
+    const cleaned = (value.name || "").replace(/[\\\\/]/g, "_");
+    // A name the private folder refuses ("", ".", "..") becomes one it takes.
+    const name = cleaned === "" || cleaned === "." || cleaned === ".." ? "shared" : cleaned;
     let target = name;
     for (let n = 2; ; n++) {
       try {

@@ -207,7 +207,8 @@ if (server.secret !== undefined) {
       "warning: --open: no secret prefix; anyone who can reach this port can read, add and delete every device's files",
     );
   }
-  if (server.appUrl !== undefined) await printAppAddress(reachable(values.host, server.port, "/"));
+  // On loopback the app is at the address above, which no phone reaches: nothing more to print.
+  if (values.open && server.appUrl !== undefined) await printAppAddress(reachable(values.host, server.port, "/"));
 }
 
 /** Where to open the app in a phone's browser, with its QR code for the phone's camera. */

@@ -149,7 +149,8 @@ export class Thumbnails {
     if (!found) return undefined;
     const source: Source = { ...found, user, deviceId, name };
     const stored = await this.stored(source, size);
-    const thumbnail = stored ?? (await this.make(source, [size], false)).get(size);
+    // null: none kept yet; undefined: none can be made, as remembered.
+    const thumbnail = stored !== null ? stored : (await this.make(source, [size], false)).get(size);
     return thumbnail && { ...thumbnail, of: found.sha256 };
   }
 
