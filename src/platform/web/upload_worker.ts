@@ -43,11 +43,42 @@ async function sha256Of(file: Blob): Promise<string> {
   }
 }
 
+/** Files up to this size are read whole first: one read serves the digest and the request, from memory. */
+const WHOLE_BYTES = 1024 * 1024;
+
+async function hashBytes(bytes: Uint8Array): Promise<string> {
+  const hasher = idle.pop() ?? (await createSHA256());
+  try {
+    return hasher.init().update(bytes).digest("hex");
+  } finally {
+    idle.push(hasher);
+  }
+}
+
 async function send(job: UploadJob): Promise<UploadAnswer> {
   const form = new FormData();
-  const part = job.file.type === job.contentType ? job.file : new Blob([job.file], { type: job.contentType });
+  let part: Blob;
+  let digest: Promise<string | undefined>;
+  if (job.file.size <= WHOLE_BYTES) {
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await job.file.arrayBuffer());
+    } catch (error) {
+      // Nothing was sent: the file could not be read (changed or gone since it was listed).
+      return {
+        id: job.id,
+        ok: false,
+        message: error instanceof Error ? error.message : String(error),
+        unanswered: true,
+      };
+    }
+    part = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: job.contentType });
+    digest = hashBytes(bytes).catch(() => undefined);
+  } else {
+    part = job.file.type === job.contentType ? job.file : new Blob([job.file], { type: job.contentType });
+    digest = sha256Of(job.file).catch(() => undefined);
+  }
   form.append(job.fieldName, part, job.fileName);
-  const digest = sha256Of(job.file).catch(() => undefined);
   let response: Response;
   try {
     response = await fetch(job.url, {
