@@ -1,6 +1,7 @@
 // Thumbnails while scrolling a large library, on both roads: the desktop's page through its device host, and the
 // page in a browser with no host, served by the companion server. The server holds 2,000 photos in 12 months
-// (one camera's JPEG of 2400 x 1800 stored under 2,000 names, so that its thumbnails are as large as a camera's); the page at 360 x 800 (2 device pixels a pixel) is
+// (one camera's JPEG of 2400 x 1800 stored under 2,000 names, so that its thumbnails are as large as a camera's);
+// the page at 360 x 800 (3 device pixels a pixel, so 512-pixel thumbnails, more than 64 MB of them) is
 // scrolled a screen at a time to the end and back, through a relay that counts the requests. Printed: thumbnail
 // requests against the tiles shown (target 1.1 or fewer a tile), and the bytes they moved.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
@@ -82,13 +83,15 @@ await runBench("scroll_thumbnails", async (dir) => {
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
     args: ["--no-sandbox"],
     viewport: { width: 360, height: 800 },
-    deviceScaleFactor: 2,
+    // Three device pixels a pixel: 512-pixel thumbnails, more of them than the page's 64 MB of memory hold.
+    deviceScaleFactor: 3,
   };
-  console.log(`${PHOTOS} photos of 2400 x 1800 in ${MONTHS.length} months; 360 x 800 at 2x; ${loadText()}`);
+  console.log(`${PHOTOS} photos of 2400 x 1800 in ${MONTHS.length} months; 360 x 800 at 3x; ${loadText()}`);
   const line = (road: string, r: { asked: number; bytes: number; tiles: number }) =>
     console.log(
-      `  ${road}: scrolled to the end and back over ${r.tiles} tiles: ${r.asked} thumbnail requests, ` +
-        `${fmt(r.asked / r.tiles, 2)} a tile (target 1.1 or fewer), ${fmt(r.bytes / 1e6, 1)} MB`,
+      `  ${road}: scrolled to the end and back past ${PHOTOS} photos (${r.tiles} tiles seen drawn): ` +
+        `${r.asked} thumbnail requests, ${fmt(r.asked / PHOTOS, 2)} a photo (target 1.1 or fewer), ` +
+        `${fmt(r.bytes / 1e6, 1)} MB`,
     );
 
   // The desktop's road: the page through its host, the embedded server behind the relay.
