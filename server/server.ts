@@ -193,9 +193,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const refuse = (socket: Socket, reason: string) => {
     refused.add(socket);
     socket.on("error", () => {});
-    // Half-closed, so that the client can read the answer before the connection goes.
-    socket.end(BUSY);
-    setTimeout(() => socket.destroy(), 1000).unref();
+    if (options.tls) {
+      // Before TLS is set up there is no way to answer: the connection is closed.
+      socket.destroy();
+    } else {
+      // Half-closed, so that the client can read the answer before the connection goes.
+      socket.end(BUSY);
+      setTimeout(() => socket.destroy(), 1000).unref();
+    }
     refusedSinceLog++;
     if (performance.now() - lastRefusalLog > 10_000) {
       log(`refused ${refusedSinceLog} connection(s): ${reason}`);

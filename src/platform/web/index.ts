@@ -82,6 +82,9 @@ export async function sha256Of(file: Blob): Promise<string> {
   return hasher.digest("hex");
 }
 
+/** Reads of a file being replaced that are tried before the failure stands. */
+const READ_ATTEMPTS = 5;
+
 /** How long the browser's word on a folder's access is taken as still true. */
 const PERMISSION_FRESH_MS = 1000;
 
@@ -349,7 +352,17 @@ export function webFileSystem(files: WebFiles): FileSystemPort {
           throw error;
         },
       ),
-    readFile: async (path) => new Uint8Array(await (await files.file(path, "open")).arrayBuffer()),
+    async readFile(path) {
+      // A read that meets another tab's replacement of the file fails as the old file goes; the new one is whole.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return new Uint8Array(await (await files.file(path, "open")).arrayBuffer());
+        } catch (error) {
+          if ((error as Error).name !== "NotReadableError" || attempt === READ_ATTEMPTS) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
+        }
+      }
+    },
     async writeFile(path, data) {
       await files.write(path, data);
       countWrite(path);
