@@ -24,25 +24,9 @@ import {
   type Month,
 } from "./names";
 
-/** One year of the folder tree, as "folders" answers it. */
-export interface YearFolders {
-  Year: string;
-  Months: string[];
-}
+import type { FileStore, Held, Located, Placed, YearFolders } from "./file_store";
 
-/** What an upload ended in: the name it is stored under, and whether it was already there. */
-export interface Placed {
-  name: string;
-  existed: boolean;
-}
-
-/** One file asked about by "verify". */
-export interface Held {
-  date: string;
-  name: string;
-  size: number;
-  sha256: string;
-}
+export type { Held, Placed, YearFolders } from "./file_store";
 
 // Bounds the names tried for one upload; with the index they are only tried past files put there behind the
 // server's back.
@@ -208,7 +192,7 @@ const keyOf = (sha256: string, size: number) => `${sha256.toLowerCase()}:${size}
  * destination so that they can be linked into place. Each device folder keeps ".index", the size and SHA-256 of
  * every file stored, so that a duplicate and a free name are found without reading other files.
  */
-export class Store {
+export class Store implements FileStore {
   readonly tmpDir: string;
   // Placing files and deleting a device's folder take turns per device, so that a delete-all never races a file
   // that is being placed (which would either be lost after its 200 or make the delete fail).
@@ -511,6 +495,15 @@ export class Store {
       }
       return key?.[0] ? { path, sha256: key[0], deviceDir: this.deviceDir(user, deviceId) } : undefined;
     });
+  }
+
+  /** The stored file itself: it is already a local file. */
+  localCopy(found: Located): Promise<{ path: string; release(): Promise<void> }> {
+    return Promise.resolve({ path: found.path, release: () => Promise.resolve() });
+  }
+
+  async stillThere(found: Located): Promise<boolean> {
+    return (await lstat(found.path).catch(() => undefined))?.isFile() ?? false;
   }
 
   /** Removes everything stored for a nickname and device. */
