@@ -4,6 +4,7 @@
 # radosgw, every pool with one copy.
 #
 #   scripts/ceph-test-cluster.sh install           installs the Debian packages when they are missing (as root)
+#   scripts/ceph-test-cluster.sh installed         exits 0 when they are there, 3 when not
 #   scripts/ceph-test-cluster.sh start DIR PORT    starts a cluster kept in DIR, the gateway on PORT; prints
 #                                                  the gateway's address and the test user's keys as
 #                                                  shell assignments once it answers
@@ -110,8 +111,8 @@ EOF
   osd_uuid=$(cat /proc/sys/kernel/random/uuid)
   timeout 60 ceph -c "$conf" osd new "$osd_uuid" >/dev/null
   ceph-osd -c "$conf" -i 0 --mkfs --osd-uuid "$osd_uuid" >/dev/null 2>&1
-  ceph-osd -c "$conf" -i 0
-  radosgw -c "$conf" -n client.rgw
+  ceph-osd -c "$conf" -i 0 2>/dev/null
+  radosgw -c "$conf" -n client.rgw 2>/dev/null
   # The gateway makes its pools on its first start; the user is made once it can.
   local access=velmoratestaccess secret
   secret=$(head -c 24 /dev/urandom | base64 | tr -d '/+=')
@@ -138,10 +139,11 @@ EOF
 
 case "${1:-}" in
 install) install ;;
+installed) have_all || exit 3 ;;
 start) start "$2" "$3" ;;
 stop) stop "$2" ;;
 *)
-  echo "usage: $0 install | start DIR PORT | stop DIR" >&2
+  echo "usage: $0 install | installed | start DIR PORT | stop DIR" >&2
   exit 2
   ;;
 esac

@@ -84,3 +84,11 @@ export interface FileStore {
   /** Runs `fn` in the device's turn: no file of the device is placed or deleted meanwhile. */
   withDeviceLock<T>(user: string, deviceId: string, fn: () => Promise<T>): Promise<T>;
 }
+
+/** "s3://bucket/prefix" as the bucket and the prefix under which everything is kept, or undefined for another URL. */
+export function parseStoreUrl(url: string): { bucket: string; prefix: string } | undefined {
+  const m = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(url);
+  if (!m) return undefined;
+  const path = (m[2] ?? "").replace(/^\/+|\/+$/g, "");
+  return { bucket: m[1]!, prefix: path === "" ? "" : `${path}/` };
+}

@@ -43,14 +43,6 @@ export interface S3StoreOptions {
   log?: (line: string) => void;
 }
 
-/** "s3://bucket/prefix" as the bucket and the prefix under which everything is kept, or undefined for another URL. */
-export function parseStoreUrl(url: string): { bucket: string; prefix: string } | undefined {
-  const m = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(url);
-  if (!m) return undefined;
-  const path = (m[2] ?? "").replace(/^\/+|\/+$/g, "");
-  return { bucket: m[1]!, prefix: path === "" ? "" : `${path}/` };
-}
-
 // Requests to the gateway at once for the work of one request (a listing's checks, a delete-all).
 const AT_ONCE = 32;
 // Bounds the names tried for one upload.
@@ -132,7 +124,16 @@ export class S3Store implements FileStore {
       // Checksums the gateway does not ask for would make the SDK frame streamed bodies, which gateways refuse.
       requestChecksumCalculation: "WHEN_REQUIRED",
       responseChecksumValidation: "WHEN_REQUIRED",
-      logger: { debug: () => {}, info: () => {}, warn: (...a: unknown[]) => log(`s3: ${a.join(" ")}`), error: () => {} },
+      logger: {
+        debug: () => {},
+        info: () => {},
+        // A blob that is there already ends its streamed PUT with a 412, which the SDK warns of.
+        warn: (...a: unknown[]) => {
+          const text = a.join(" ");
+          if (!text.includes("non-retryable streaming request")) log(`s3: ${text}`);
+        },
+        error: () => {},
+      },
     });
   }
 
@@ -182,7 +183,9 @@ export class S3Store implements FileStore {
   ): Promise<Placed> {
     const placed = await this.devices.run(this.deviceKey(user, deviceId), false, () =>
       this.contents.run(sha256, false, async () => {
-        await this.putBlob(tmp, size, sha256);
+        // The name's reference goes with the bytes; the name itself only once both are there.
+        const first = this.refKey(sha256, this.nameKey(user, deviceId, month.month, name));
+        await Promise.all([this.putBlob(tmp, size, sha256), this.put(first, Buffer.alloc(0))]);
         return this.putName(user, deviceId, month.month, name, { Sha256: sha256, Size: size, Sent: name, N: 0 });
       }),
     );
@@ -223,7 +226,7 @@ export class S3Store implements FileStore {
       // reference that only keeps the bytes a while longer, never a name without them. The same name with the
       // same content has this very reference already.
       const ref = this.refKey(record.Sha256, key);
-      await this.put(ref, Buffer.alloc(0));
+      if (n > 0) await this.put(ref, Buffer.alloc(0));
       if (await this.put(key, Buffer.from(JSON.stringify({ ...record, N: n })), true)) {
         return { name: candidate, existed: false };
       }
@@ -304,7 +307,12 @@ export class S3Store implements FileStore {
     let token: string | undefined;
     do {
       const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, Delimiter: delimiter, ContinuationToken: token }),
+        new ListObjectsV2Command({
+          Bucket: this.bucket,
+          Prefix: prefix,
+          Delimiter: delimiter,
+          ContinuationToken: token,
+        }),
       );
       for (const o of page.Contents ?? []) if (o.Key !== undefined) out.push(o.Key.slice(prefix.length));
       for (const p of page.CommonPrefixes ?? []) if (p.Prefix !== undefined) out.push(p.Prefix.slice(prefix.length));
@@ -374,7 +382,9 @@ export class S3Store implements FileStore {
 
   async localCopy(found: Located): Promise<{ path: string; release(): Promise<void> }> {
     const path = this.tempPath();
-    const answer = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: this.blobKey(found.sha256) }));
+    const answer = await this.client.send(
+      new GetObjectCommand({ Bucket: this.bucket, Key: this.blobKey(found.sha256) }),
+    );
     const file = await open(path, "wx", 0o600);
     try {
       await pipeline(answer.Body as Readable, file.createWriteStream());
