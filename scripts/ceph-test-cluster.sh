@@ -8,6 +8,8 @@
 #   scripts/ceph-test-cluster.sh start DIR PORT    starts a cluster kept in DIR, the gateway on PORT; prints
 #                                                  the gateway's address and the test user's keys as
 #                                                  shell assignments once it answers
+#   scripts/ceph-test-cluster.sh crash DIR PORT    kills the daemons with SIGKILL and starts them again, until the
+#                                                  gateway answers
 #   scripts/ceph-test-cluster.sh stop DIR          stops the cluster's daemons and removes DIR
 #
 # Exit 3 from install or start: Ceph cannot be had on this machine (the caller skips what needs it).
@@ -48,6 +50,31 @@ stop() {
   local pid
   for pid in $(pids "$dir"); do kill -9 "$pid" 2>/dev/null || true; done
   rm -rf "$dir"
+}
+
+wait_gateway() {
+  local dir=$1 port=$2 deadline=$3
+  until curl -sf -o /dev/null "http://127.0.0.1:$port/"; do
+    if [ $SECONDS -ge "$deadline" ]; then
+      echo "the object gateway did not answer within ${START_TIMEOUT}s; its logs are in $dir/log" >&2
+      exit 1
+    fi
+    sleep 0.5
+  done
+}
+
+crash() {
+  local dir=$1 port=$2 pid
+  local conf="$dir/ceph.conf" deadline=$((SECONDS + START_TIMEOUT))
+  for pid in $(pids "$dir"); do kill -9 "$pid" 2>/dev/null || true; done
+  for pid in $(pids "$dir"); do
+    while kill -0 "$pid" 2>/dev/null && [ "$(ps -o stat= -p "$pid" 2>/dev/null | cut -c1)" != Z ]; do sleep 0.1; done
+  done
+  rm -f "$dir"/run/*.pid
+  ceph-mon -c "$conf" -i a
+  ceph-osd -c "$conf" -i 0 2>/dev/null
+  radosgw -c "$conf" -n client.rgw 2>/dev/null
+  wait_gateway "$dir" "$port" "$deadline"
 }
 
 start() {
@@ -124,13 +151,7 @@ EOF
     fi
     sleep 1
   done
-  until curl -sf -o /dev/null "http://127.0.0.1:$port/"; do
-    if [ $SECONDS -ge $deadline ]; then
-      echo "the object gateway did not answer within ${START_TIMEOUT}s; its logs are in $dir/log" >&2
-      exit 1
-    fi
-    sleep 0.5
-  done
+  wait_gateway "$dir" "$port" "$deadline"
   echo "AWS_ENDPOINT_URL=http://127.0.0.1:$port"
   echo "AWS_ACCESS_KEY_ID=$access"
   echo "AWS_SECRET_ACCESS_KEY=$secret"
@@ -142,8 +163,9 @@ install) install ;;
 installed) have_all || exit 3 ;;
 start) start "$2" "$3" ;;
 stop) stop "$2" ;;
+crash) crash "$2" "$3" ;;
 *)
-  echo "usage: $0 install | installed | start DIR PORT | stop DIR" >&2
+  echo "usage: $0 install | installed | start DIR PORT | crash DIR PORT | stop DIR" >&2
   exit 2
   ;;
 esac

@@ -18,6 +18,8 @@ export interface CephCluster {
   /** A new, empty bucket. */
   bucket(): Promise<string>;
   client(): S3Client;
+  /** Kills every daemon of the cluster with SIGKILL and starts them again. */
+  crash(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -100,6 +102,10 @@ export async function startCephCluster(): Promise<CephCluster | { skipped: strin
         s3.destroy();
       }
       return name;
+    },
+    async crash() {
+      const restarted = await run(["crash", dir, String(port)], 240_000);
+      if (restarted.code !== 0) throw new Error(`the Ceph cluster did not start again: ${restarted.stderr.trim()}`);
     },
     async stop() {
       await run(["stop", dir], 60_000);

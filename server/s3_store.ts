@@ -16,13 +16,18 @@ import { join } from "node:path";
 import { PassThrough, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import {
+  AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
+  HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
+  UploadPartCommand,
 } from "@aws-sdk/client-s3";
 import type { FileStore, Held, Located, Placed, StoredFile, YearFolders } from "./file_store";
 import { checkSingleName, encodeName, isYear, monthNumber, parseMonth, variantName, type Month } from "./names";
@@ -38,6 +43,10 @@ export interface S3StoreOptions {
   region?: string;
   /** Default the SDK's own chain: AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, a profile, ... */
   credentials?: { accessKeyId: string; secretAccessKey: string };
+  /** Files larger than this go to their blob in parts (one PUT takes at most 5 GiB); default 1 GiB. */
+  multipartAboveBytes?: number;
+  /** The size of those parts; default 64 MiB (more where a file would need over 10,000). */
+  partBytes?: number;
   /** Local folder for uploads being received and thumbnails. */
   dataDir: string;
   log?: (line: string) => void;
@@ -45,6 +54,9 @@ export interface S3StoreOptions {
 
 // Requests to the gateway at once for the work of one request (a listing's checks, a delete-all).
 const AT_ONCE = 32;
+// Parts of one multipart upload sent at once.
+const PARTS_AT_ONCE = 4;
+const MAX_PARTS = 10_000;
 // Bounds the names tried for one upload.
 const MAX_TRIES = 10_000;
 
@@ -100,6 +112,8 @@ export class S3Store implements FileStore {
   private readonly prefix: string;
   private readonly dataDir: string;
   private readonly log: (line: string) => void;
+  private readonly multipartAbove: number;
+  private readonly partBytes: number;
   // Uploads of a device go side by side; a delete-all (and keeping a thumbnail) takes the device alone.
   private readonly devices = new Turns();
   // A content's blob is removed only while nothing is being placed under it, and the other way round.
@@ -111,6 +125,8 @@ export class S3Store implements FileStore {
     this.bucket = options.bucket;
     this.prefix = options.prefix ?? "";
     this.log = options.log ?? (() => {});
+    this.multipartAbove = options.multipartAboveBytes ?? 1024 ** 3;
+    this.partBytes = options.partBytes ?? 64 * 1024 ** 2;
     // This version is pinned on purpose (later ones need a newer Node): its notice of that is not news.
     process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
     const endpoint = options.endpoint ?? process.env.AWS_ENDPOINT_URL_S3 ?? process.env.AWS_ENDPOINT_URL;
@@ -195,6 +211,7 @@ export class S3Store implements FileStore {
 
   /** The content's bytes, unless they are there already (a 412: the key is their digest). */
   private async putBlob(tmp: string, size: number, sha256: string): Promise<void> {
+    if (size > this.multipartAbove) return this.putBlobInParts(tmp, size, sha256);
     try {
       await this.client.send(
         new PutObjectCommand({
@@ -207,6 +224,47 @@ export class S3Store implements FileStore {
       );
     } catch (err) {
       if (!isStatus(err, 412)) throw err;
+    }
+  }
+
+  /**
+   * A large content's bytes, in parts. A multipart completion is not conditional, so the blob is looked for
+   * first; two uploads of the same bytes at once both complete, each with the same bytes. Names are never made
+   * this way.
+   */
+  private async putBlobInParts(tmp: string, size: number, sha256: string): Promise<void> {
+    const Key = this.blobKey(sha256);
+    const Bucket = this.bucket;
+    try {
+      await this.client.send(new HeadObjectCommand({ Bucket, Key }));
+      return;
+    } catch (err) {
+      if (!isStatus(err, 404)) throw err;
+    }
+    const partBytes = Math.max(this.partBytes, Math.ceil(size / MAX_PARTS));
+    const { UploadId } = await this.client.send(new CreateMultipartUploadCommand({ Bucket, Key }));
+    try {
+      const starts = Array.from({ length: Math.ceil(size / partBytes) }, (_, i) => i * partBytes);
+      const parts = await mapLimited(starts, PARTS_AT_ONCE, async (start, i) => {
+        const end = Math.min(size, start + partBytes);
+        const part = await this.client.send(
+          new UploadPartCommand({
+            Bucket,
+            Key,
+            UploadId,
+            PartNumber: i + 1,
+            Body: createReadStream(tmp, { start, end: end - 1 }),
+            ContentLength: end - start,
+          }),
+        );
+        return { ETag: part.ETag, PartNumber: i + 1 };
+      });
+      await this.client.send(
+        new CompleteMultipartUploadCommand({ Bucket, Key, UploadId, MultipartUpload: { Parts: parts } }),
+      );
+    } catch (err) {
+      await this.client.send(new AbortMultipartUploadCommand({ Bucket, Key, UploadId })).catch(() => {});
+      throw err;
     }
   }
 

@@ -334,6 +334,35 @@ describe.runIf(cluster !== undefined)("the S3 store", () => {
     }
   });
 
+  it("puts a large file's bytes in parts, and serves them whole and by range", async () => {
+    const base = await s3Options();
+    const s3 = { ...base.s3!, multipartAboveBytes: 6 * 1024 * 1024, partBytes: 5 * 1024 * 1024 };
+    const server = await startServer({ port: 0, dataDir: join(root, "data"), s3 });
+    try {
+      const content = randomBytes(12 * 1024 * 1024 + 5);
+      expect((await upload(server.url, { name: "VID_1.mp4", content })).body).toBe(
+        receipt("2024-3/VID_1.mp4", content),
+      );
+      // The same bytes again find their blob, and their name.
+      expect((await upload(server.url, { name: "VID_1.mp4", content })).body).toBe(
+        receipt("2024-3/VID_1.mp4", content),
+      );
+      const whole = await post(server.url, "media", { UserData: ids(), File: "2024-3/VID_1.mp4" });
+      expect(whole.bytes.equals(content)).toBe(true);
+      const start = 5 * 1024 * 1024 - 3;
+      const part = await post(
+        server.url,
+        "media",
+        { UserData: ids(), File: "2024-3/VID_1.mp4" },
+        { Range: `bytes=${start}-${start + 9}` },
+      );
+      expect(part.status).toBe(206);
+      expect(part.bytes.equals(content.subarray(start, start + 10))).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("refuses to start on a bucket that is not there, saying so", async () => {
     await expect(
       startServer({ port: 0, dataDir: join(root, "data"), ...(await s3Options("velmora-no-such-bucket")) }),
@@ -388,6 +417,30 @@ describe.runIf(cluster !== undefined)("the S3 store", () => {
     for (const [i, answer] of answers.entries()) {
       const name = (JSON.parse(answer.body) as { Name: string }).Name;
       expect((await img(one.url, name)).bytes.toString()).toBe(contents[i]);
+    }
+  });
+
+  // Last: it restarts the cluster under everyone else.
+  it("still holds what it answered 200 after the gateway's daemons are killed with SIGKILL", async () => {
+    const bucket = await cluster!.bucket();
+    const options = await s3Options(bucket);
+    let server = await startServer({ port: 0, dataDir: join(root, "data"), ...options });
+    const contents = Array.from({ length: 5 }, () => randomBytes(100_000));
+    try {
+      for (const [i, content] of contents.entries()) {
+        expect((await upload(server.url, { name: `IMG_${i}.jpg`, content })).status).toBe(200);
+      }
+    } finally {
+      await server.close();
+    }
+    await cluster!.crash();
+    server = await startServer({ port: 0, dataDir: join(root, "data"), ...options });
+    try {
+      for (const [i, content] of contents.entries()) {
+        expect((await img(server.url, `2024-3/IMG_${i}.jpg`)).bytes.equals(content)).toBe(true);
+      }
+    } finally {
+      await server.close();
     }
   });
 });
