@@ -23,6 +23,7 @@ import {
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
+  ListMultipartUploadsCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -57,6 +58,7 @@ const AT_ONCE = 32;
 // Parts of one multipart upload sent at once.
 const PARTS_AT_ONCE = 4;
 const MAX_PARTS = 10_000;
+const STALE_PARTS_MS = 24 * 3600_000;
 // Bounds the names tried for one upload.
 const MAX_TRIES = 10_000;
 
@@ -140,6 +142,8 @@ export class S3Store implements FileStore {
       // Checksums the gateway does not ask for would make the SDK frame streamed bodies, which gateways refuse.
       requestChecksumCalculation: "WHEN_REQUIRED",
       responseChecksumValidation: "WHEN_REQUIRED",
+      // A gateway that stops answering fails the upload (a 500 the device sends again) rather than holding it.
+      requestHandler: { connectionTimeout: 10_000, socketTimeout: 120_000 },
       logger: {
         debug: () => {},
         info: () => {},
@@ -161,6 +165,38 @@ export class S3Store implements FileStore {
     }
     await rm(this.tmpDir, { recursive: true, force: true });
     await mkdir(this.tmpDir, { recursive: true });
+    await this.abortStaleParts().catch((err: unknown) => this.log(`s3: stale parts not looked for: ${describe(err)}`));
+  }
+
+  /**
+   * Parts of a large blob that a killed server left take room without showing as objects. Those begun over a day
+   * ago are dropped: another server on the bucket may still be sending newer ones.
+   */
+  private async abortStaleParts(): Promise<void> {
+    const before = Date.now() - STALE_PARTS_MS;
+    let KeyMarker: string | undefined;
+    let UploadIdMarker: string | undefined;
+    for (;;) {
+      const page = await this.client.send(
+        new ListMultipartUploadsCommand({
+          Bucket: this.bucket,
+          Prefix: `${this.prefix}blobs/`,
+          KeyMarker,
+          UploadIdMarker,
+        }),
+      );
+      for (const upload of page.Uploads ?? []) {
+        if (upload.Initiated && upload.Initiated.getTime() < before) {
+          await this.client.send(
+            new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: upload.Key, UploadId: upload.UploadId }),
+          );
+          this.log(`s3: dropped the parts of ${upload.Key} begun ${upload.Initiated.toISOString()}`);
+        }
+      }
+      if (!page.IsTruncated) return;
+      KeyMarker = page.NextKeyMarker;
+      UploadIdMarker = page.NextUploadIdMarker;
+    }
   }
 
   close(): Promise<void> {

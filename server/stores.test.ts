@@ -318,9 +318,13 @@ describe.runIf(cluster !== undefined)("the S3 store", () => {
 
   it("keeps names, blobs and references under the prefix, and nothing of a delete-all's files after it", async () => {
     const bucket = await cluster!.bucket();
-    const server = await startServer({ port: 0, dataDir: join(root, "data"), ...(await s3Options(bucket)) });
+    const lines: string[] = [];
+    const log = (line: string) => lines.push(line);
+    const server = await startServer({ port: 0, dataDir: join(root, "data"), log, ...(await s3Options(bucket)) });
     try {
       await upload(server.url, { content: "bytes" });
+      // Nothing went wrong on the way: the look for parts left by a killed server included.
+      expect(lines.filter((line) => line.startsWith("s3:") || line.startsWith("error:"))).toEqual([]);
       const digest = sha256("bytes");
       expect(await keys(bucket)).toEqual([
         `velmora/blobs/${digest}`,
