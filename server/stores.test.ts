@@ -171,6 +171,26 @@ describe.each(STORES)("the $store store", ({ available, options }) => {
       }
     });
 
+    it("keeps nicknames and devices apart that differ only in case, by an escape or by a slash", async () => {
+      const who = [
+        ["Alice", "dev-1"],
+        ["alice", "dev-1"],
+        ["%41lice", "dev-1"],
+        ["alice", "dev-1/2024-3"],
+        ["ålice", "dev-1"],
+      ] as const;
+      for (const [nickname, device] of who) {
+        expect((await upload(server.url, { nickname, device, content: `${nickname} ${device}` })).status).toBe(200);
+      }
+      for (const [nickname, device] of who) {
+        expect(await files(server.url, "2024-3", nickname, device)).toEqual(["2024-3/IMG_1.jpg"]);
+        expect((await img(server.url, "2024-3/IMG_1.jpg", nickname, device)).bytes.toString()).toBe(
+          `${nickname} ${device}`,
+        );
+      }
+      expect(await folders(server.url, "alice", "dev-1")).toEqual([{ Year: "2024", Months: ["2024-3"] }]);
+    });
+
     it("keeps both files when two devices send one name at once", async () => {
       const [a, b] = await Promise.all([
         upload(server.url, { device: "phone", content: "from the phone" }),
