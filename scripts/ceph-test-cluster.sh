@@ -31,12 +31,11 @@ install() {
   fi
   echo "Installing ${PACKAGES[*]} for the S3 store's tests" >&2
   # Another install under way holds dpkg's lock: wait for it rather than fail.
-  if ! { apt-get update -qq && DEBIAN_FRONTEND=noninteractive timeout 600 apt-get install -y -qq \
+  if ! { timeout 300 apt-get update -qq && DEBIAN_FRONTEND=noninteractive timeout 600 apt-get install -y -qq \
     -o DPkg::Lock::Timeout=120 --no-install-recommends "${PACKAGES[@]}" >/dev/null; }; then
     echo "Ceph could not be installed from Debian's packages" >&2
     exit 3
   fi
-  # The packages' own services are not wanted: the tests start their own cluster.
   have_all || exit 3
 }
 
@@ -132,12 +131,12 @@ EOF
     --cap mgr 'allow profile osd' >/dev/null
   ceph-authtool "$kr" --gen-key -n client.rgw --cap mon 'allow rw' --cap osd 'allow rwx' --cap mgr 'allow rw' >/dev/null
   monmaptool --create --fsid "$fsid" --addv a "[v2:127.0.0.1:$mon_port]" "$dir/monmap" >/dev/null
-  ceph-mon -c "$conf" --mkfs -i a --monmap "$dir/monmap" --keyring "$kr" >/dev/null
+  timeout 60 ceph-mon -c "$conf" --mkfs -i a --monmap "$dir/monmap" --keyring "$kr" >/dev/null
   ceph-mon -c "$conf" -i a
   local osd_uuid
   osd_uuid=$(cat /proc/sys/kernel/random/uuid)
   timeout 60 ceph -c "$conf" osd new "$osd_uuid" >/dev/null
-  ceph-osd -c "$conf" -i 0 --mkfs --osd-uuid "$osd_uuid" >/dev/null 2>&1
+  timeout 120 ceph-osd -c "$conf" -i 0 --mkfs --osd-uuid "$osd_uuid" >/dev/null 2>&1
   ceph-osd -c "$conf" -i 0 2>/dev/null
   radosgw -c "$conf" -n client.rgw 2>/dev/null
   # The gateway makes its pools on its first start; the user is made once it can.
