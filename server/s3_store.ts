@@ -320,7 +320,8 @@ export class S3Store implements FileStore {
       // reference that only keeps the bytes a while longer, never a name without them. The same name with the
       // same content has this very reference already.
       const ref = this.refKey(record.Sha256, key);
-      if (n > 0) await this.put(ref, Buffer.alloc(0));
+      // (The name's own was put with the bytes.)
+      if (n > 0 || tries > 0) await this.put(ref, Buffer.alloc(0));
       if (await this.put(key, Buffer.from(JSON.stringify({ ...record, N: n })), true)) {
         return { name: candidate, existed: false };
       }
