@@ -79,6 +79,10 @@ async function sendAll(url: string, base: Buffer, count: number, prefix: string)
 }
 
 await runBench("s3_store", async (dir) => {
+  // Every round writes each file twice (through the store and straight): room for them all, since a gateway
+  // frees what is deleted only later.
+  const gib = Math.ceil((2 * ROUNDS * WORKLOADS.reduce((sum, w) => sum + w.count * w.size, 0)) / 1024 ** 3) + 4;
+  process.env.CEPH_BLOCK_GIB ??= String(Math.max(8, gib));
   const started = await startCephCluster();
   if ("skipped" in started) {
     console.log(`s3_store: skipped: ${started.skipped}`);
@@ -137,9 +141,12 @@ await runBench("s3_store", async (dir) => {
         );
       }
       const [d, s, g] = [median(rates.disk), median(rates.s3), median(rates.gateway)];
+      // Ratios within each round, where the three ran under the same load.
+      const ofDisk = median(rates.s3.map((r, i) => r / rates.disk[i]!));
+      const ofGateway = median(rates.s3.map((r, i) => r / rates.gateway[i]!));
       console.log(
         `${label}, medians: disk store ${fmt(d, 0)} files/s, S3 store ${fmt(s, 0)} files/s, gateway ${fmt(g, 0)} ` +
-          `PUTs/s; S3 store/disk store ${fmt(s / d, 2)}, S3 store/gateway ${fmt(s / g, 2)}`,
+          `PUTs/s; S3 store/disk store ${fmt(ofDisk, 2)}, S3 store/gateway ${fmt(ofGateway, 2)} (medians of the rounds' ratios)`,
       );
     }
   } finally {

@@ -17,6 +17,8 @@ set -euo pipefail
 
 PACKAGES=(ceph-mon ceph-osd radosgw ceph-common)
 START_TIMEOUT=${CEPH_START_TIMEOUT:-180}
+# The OSD's file, sparse: it takes room on the disk only as objects are written. A full OSD stops every write.
+BLOCK_GIB=${CEPH_BLOCK_GIB:-8}
 
 have_all() {
   command -v ceph-mon >/dev/null && command -v ceph-osd >/dev/null && command -v radosgw >/dev/null &&
@@ -116,7 +118,7 @@ osd_data = $dir/osd
 osd_objectstore = bluestore
 bluestore_block_path = $dir/osd.block
 bluestore_block_create = true
-bluestore_block_size = 8589934592
+bluestore_block_size = $((BLOCK_GIB * 1024 * 1024 * 1024))
 [client.rgw]
 rgw_data = $dir/rgw
 rgw_frontends = beast endpoint=127.0.0.1:$port
