@@ -579,6 +579,8 @@ describe("capabilities", () => {
       VerifyMaxBytes: 4 * 1024 * 1024,
       Thumbnails: [256, 512, 1024],
       Media: true,
+      List: true,
+      Download: true,
     });
   });
 

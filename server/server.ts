@@ -14,6 +14,7 @@ import {
   parseUserHeader,
 } from "./names";
 import { isSecret, loadOrMakeSecret } from "./secret";
+import { listMonth, sendDownload } from "./listing";
 import { mediaType, sendMedia } from "./media";
 import { removeTemp, Store, type Held } from "./store";
 import { loadSharp, Thumbnails, type ThumbnailOptions } from "./thumbnails";
@@ -77,6 +78,8 @@ const ENDPOINTS = [
   "/verify",
   "/thumbnail",
   "/media",
+  "/list",
+  "/download",
 ];
 // What a multipart body may hold besides the file itself (boundaries, part headers) before its declared length
 // alone shows the file to be over the limit.
@@ -374,6 +377,8 @@ async function route(ex: Exchange, ctx: Context, secret: string | undefined): Pr
         VerifyMaxBytes: VERIFY_MAX_BYTES,
         ...thumbnails,
         Media: true,
+        List: true,
+        Download: true,
       });
     }
     case "/thumbnail": {
@@ -398,6 +403,17 @@ async function route(ex: Exchange, ctx: Context, secret: string | undefined): Pr
       const handle = await store.openFile(User, DeviceId, file, file.name);
       if (!handle) throw new HttpError(404, `no file ${file.month}/${file.name}`);
       ex.bytesOut = await sendMedia(req, ex.res, handle, type);
+      return;
+    }
+    case "/list": {
+      const body = await readJson(ex, ctx);
+      const { User, DeviceId } = identity(body.UserData, '"UserData"');
+      return sendJson(ex, await listMonth(store, User, DeviceId, body.Folder));
+    }
+    case "/download": {
+      const body = await readJson(ex, ctx);
+      const { User, DeviceId } = identity(body.UserData, '"UserData"');
+      ex.bytesOut = await sendDownload(req, ex.res, store, User, DeviceId, body.File);
       return;
     }
     case "/verify": {
