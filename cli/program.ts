@@ -11,6 +11,8 @@ import * as deleting from "./commands/deleting";
 import * as folders from "./commands/folders";
 import * as login from "./commands/login";
 import * as logout from "./commands/logout";
+import * as ls from "./commands/ls";
+import * as restore from "./commands/restore";
 import * as retry from "./commands/retry";
 import * as server from "./commands/server";
 import * as status from "./commands/status";
@@ -76,6 +78,8 @@ export function buildProgram(run: Runner): Command {
   retry.register(program, run);
   sync.register(program, run);
   status.register(program, run);
+  ls.register(program, run);
+  restore.register(program, run);
   completion.register(program, run);
   program
     .command("version")

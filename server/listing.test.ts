@@ -26,7 +26,7 @@ const sha256 = (bytes: Buffer | string) => createHash("sha256").update(bytes).di
 
 async function upload(name: string, content: Buffer | string, date = "2024-3"): Promise<void> {
   const form = new FormData();
-  form.append(DEVICE, new Blob([content]), name);
+  form.append(DEVICE, new Blob([typeof content === "string" ? content : new Uint8Array(content)]), name);
   const answer = await fetch(`${server.url}/upload`, {
     method: "POST",
     headers: { user: `[${[...Buffer.from(USER)].join(", ")}]`, date },
