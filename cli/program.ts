@@ -6,6 +6,7 @@ import packageJson from "../package.json" with { type: "json" };
 import { errorText } from "../src/core/errors/custom_errors";
 import { defaultDocumentsDir } from "../src/platform/node/paths";
 import { commandName, EXIT, Refusal, type Context } from "./commands/common";
+import * as check from "./commands/check";
 import * as completion from "./commands/completion";
 import * as deleting from "./commands/deleting";
 import * as folders from "./commands/folders";
@@ -80,6 +81,7 @@ export function buildProgram(run: Runner): Command {
   status.register(program, run);
   ls.register(program, run);
   restore.register(program, run);
+  check.register(program, run);
   completion.register(program, run);
   program
     .command("version")
