@@ -27,7 +27,11 @@ const provable = (r: SyncedFile): r is SyncedFile & { sha256: string; storedAs: 
   r.sha256 !== null && r.storedAs !== null && r.size !== null && r.storedAs.includes("/");
 
 /** The records in batches no larger than the server takes in one "verify". */
-function batches<T extends { storedAs: string }>(items: readonly T[], maxFiles: number, maxBytes: number): T[][] {
+export function batches<T extends { storedAs: string }>(
+  items: readonly T[],
+  maxFiles: number,
+  maxBytes: number,
+): T[][] {
   const out: T[][] = [];
   let batch: T[] = [];
   // An entry's JSON: its name (escaped at worst 6 bytes a byte), its digest, its size and the keys.
