@@ -4,7 +4,7 @@
 // other bytes is never written over: the file is kept beside it, as the server keeps names.
 import { createHash } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { link, lstat, mkdir, open, rename, rm } from "node:fs/promises";
+import { link, lstat, mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import { join, resolve } from "node:path";
@@ -27,6 +27,8 @@ import {
 } from "./remote";
 
 export const DEFAULT_DOWNLOADS = 4;
+/** Downloaded files being flushed and named at once. */
+const PLACING_AT_ONCE = 32;
 
 export interface RestoreOptions {
   /** The folder the months are restored into. */
@@ -89,32 +91,72 @@ async function hashFile(path: string, length?: number): Promise<string> {
   return hash.digest("hex");
 }
 
-/** A plain file's size, or undefined when there is none of that name (or it is no plain file). */
-async function sizeOf(path: string): Promise<number | undefined> {
-  const stats = await lstat(path).catch(() => undefined);
-  return stats?.isFile() ? stats.size : undefined;
-}
-
 /**
- * Where these bytes already are in the folder, under the name or one kept beside it, or the first free name:
- * the names are looked at in order, as the server gives them.
+ * One month's folder of the restore: its names read once (a look at a name that is not there costs an error,
+ * thousands of times over), kept up to date with what this run puts there; made at its first file.
  */
-async function findPlace(
-  dir: string,
-  name: string,
-  size: number,
-  sha256: string,
-): Promise<{ same: string } | { free: string; n: number }> {
-  for (let n = 0; n < 10_000; n++) {
-    const candidate = besideName(name, n);
-    const there = await sizeOf(join(dir, candidate));
-    if (there === undefined) {
-      if ((await lstat(join(dir, candidate)).catch(() => undefined)) === undefined) return { free: candidate, n };
-      continue; // a folder or link of that name: not ours to touch
-    }
-    if (there === size && (await hashFile(join(dir, candidate))) === sha256) return { same: candidate };
+class Folder {
+  private names: Promise<Set<string>> | undefined;
+  private made = false;
+  /** Names given since the folder's entries were last flushed. */
+  unflushed = 0;
+
+  constructor(readonly dir: string) {}
+
+  private list(): Promise<Set<string>> {
+    this.names ??= readdir(this.dir).then(
+      (names) => {
+        this.made = true;
+        return new Set(names);
+      },
+      (error: unknown) => {
+        if (isCode(error, "ENOENT")) return new Set<string>();
+        throw error;
+      },
+    );
+    return this.names;
   }
-  throw new FileFailure(`no free name for ${name} in ${dir}`);
+
+  async has(name: string): Promise<boolean> {
+    return (await this.list()).has(name);
+  }
+
+  async make(): Promise<void> {
+    await this.list();
+    if (!this.made) await mkdir(this.dir, { recursive: true });
+    this.made = true;
+  }
+
+  async add(name: string): Promise<void> {
+    (await this.list()).add(name);
+    this.unflushed++;
+  }
+
+  async remove(name: string): Promise<void> {
+    (await this.list()).delete(name);
+  }
+
+  /** A plain file's size, or undefined when there is none of that name (or it is no plain file). */
+  async sizeOf(name: string): Promise<number | undefined> {
+    if (!(await this.has(name))) return undefined;
+    const stats = await lstat(join(this.dir, name)).catch(() => undefined);
+    return stats?.isFile() ? stats.size : undefined;
+  }
+
+  /**
+   * Where these bytes already are, under the name or one kept beside it, or the first free name: the names are
+   * looked at in order, as the server gives them.
+   */
+  async findPlace(name: string, size: number, sha256: string): Promise<{ same: string } | { free: string; n: number }> {
+    for (let n = 0; n < 10_000; n++) {
+      const candidate = besideName(name, n);
+      if (!(await this.has(candidate))) return { free: candidate, n };
+      const there = await this.sizeOf(candidate);
+      // A folder or link of that name is not ours to touch.
+      if (there === size && (await hashFile(join(this.dir, candidate))) === sha256) return { same: candidate };
+    }
+    throw new FileFailure(`no free name for ${name} in ${this.dir}`);
+  }
 }
 
 /** Flushes a folder's entries, so that a name just made survives a crash. */
@@ -137,7 +179,7 @@ async function syncDir(dir: string): Promise<void> {
 async function claim(part: string, target: string): Promise<boolean> {
   try {
     await link(part, target);
-    await rm(part);
+    await unlink(part);
     return true;
   } catch (error) {
     if (isCode(error, "EEXIST")) return false;
@@ -250,32 +292,47 @@ class RestoreTally {
   }
 }
 
-/** Brings back one file; fails only on a stop. */
-async function restoreOne(
+/** A file downloaded and checked, to be flushed and given its name. */
+interface Downloaded {
+  part: string;
+  size: number;
+  sha256: string;
+  resumedAt: number;
+  /** A small file's bytes, held until they are written (and flushed) at once; a big one is on disk already. */
+  bytes?: Buffer;
+}
+
+/** A file up to this size is read whole before it is written: no stream, one write. */
+const WHOLE_UP_TO = 256 * 1024;
+
+/**
+ * Downloads one file into its temporary name and checks it; or tells that its bytes are here already, or that
+ * they would be fetched (a dry run). Fails only on a stop.
+ */
+async function fetchOne(
   job: Job,
-  to: string,
+  folder: Folder,
   fetcher: Fetcher,
   remote: Remote,
   tally: RestoreTally,
   stop: StopSignal,
   dryRun: boolean,
-): Promise<Outcome> {
+): Promise<Outcome | Downloaded> {
   const { file, expected } = job;
-  const dir = join(to, file.month);
-  const shown = (name: string) => `${file.month}/${name}`;
   if (job.mismatch) {
     return { kind: "failed", reason: "the server holds other bytes than its receipt said it stored" };
   }
   if (expected !== null && file.size !== null) {
-    const place = await findPlace(dir, file.base, file.size, expected);
-    if ("same" in place) return { kind: "alreadyHere", path: shown(place.same), size: file.size };
+    const place = await folder.findPlace(file.base, file.size, expected);
+    if ("same" in place) return { kind: "alreadyHere", path: `${file.month}/${place.same}`, size: file.size };
   }
   if (dryRun) return { kind: "wouldRestore", path: file.name, size: file.size };
-  await mkdir(dir, { recursive: true });
-  const part = join(dir, partName(file.base));
+  await folder.make();
+  const partBase = partName(file.base);
+  const part = join(folder.dir, partBase);
   const endpoint = remote.capabilities.download ? "download" : "img";
   // A part left by an earlier run is resumed, unless it is already longer than the file.
-  let from = endpoint === "download" ? ((await sizeOf(part)) ?? 0) : 0;
+  let from = endpoint === "download" ? ((await folder.sizeOf(partBase)) ?? 0) : 0;
   if (file.size !== null && from > file.size) from = 0;
   for (let attempt = 0; ; attempt++) {
     const got = await download(fetcher, endpoint, file, part, from, stop, tally);
@@ -283,25 +340,7 @@ async function restoreOne(
       await rm(part, { force: true });
       throw new FileFailure(`received ${got.size} bytes of ${file.size}`);
     }
-    if (expected === null || got.sha256 === expected) {
-      const place = await findPlace(dir, file.base, got.size, got.sha256);
-      if ("same" in place) {
-        await rm(part, { force: true });
-        return { kind: "alreadyHere", path: shown(place.same), size: got.size };
-      }
-      let { free, n } = place;
-      while (!(await claim(part, join(dir, free)))) {
-        // Taken meanwhile: by these bytes, or by others, beside which these are kept.
-        const again = await findPlace(dir, file.base, got.size, got.sha256);
-        if ("same" in again) {
-          await rm(part, { force: true });
-          return { kind: "alreadyHere", path: shown(again.same), size: got.size };
-        }
-        ({ free, n } = again);
-      }
-      await syncDir(dir);
-      return { kind: "restored", path: shown(free), size: got.size, beside: n > 0, resumedAt: from };
-    }
+    if (expected === null || got.sha256 === expected) return { part, ...got };
     await rm(part, { force: true });
     // What an earlier run left may not be the start of these bytes: once more, from the first byte.
     if (from > 0 && attempt === 0) {
@@ -312,7 +351,39 @@ async function restoreOne(
   }
 }
 
-/** Downloads into the temporary file from `from` on; its size and digest once it is whole and flushed. */
+/** Flushes a downloaded file and gives it its name, or one beside it; never a name that holds other bytes. */
+async function place(job: Job, folder: Folder, got: Downloaded): Promise<Outcome> {
+  const { file } = job;
+  const shown = (name: string) => `${file.month}/${name}`;
+  const handle = await open(got.part, got.bytes ? "w" : "r");
+  try {
+    if (got.bytes) await handle.writeFile(got.bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  for (;;) {
+    const found = await folder.findPlace(file.base, got.size, got.sha256);
+    if ("same" in found) {
+      await unlink(got.part);
+      return { kind: "alreadyHere", path: shown(found.same), size: got.size };
+    }
+    // Taken meanwhile (the name is known now): by these bytes, or by others, beside which these are kept.
+    await folder.add(found.free);
+    if (await claim(got.part, join(folder.dir, found.free))) {
+      await folder.remove(partName(file.base));
+      return {
+        kind: "restored",
+        path: shown(found.free),
+        size: got.size,
+        beside: found.n > 0,
+        resumedAt: got.resumedAt,
+      };
+    }
+  }
+}
+
+/** Downloads into the temporary file from `from` on; its size and digest once it is whole (not yet flushed). */
 async function download(
   fetcher: Fetcher,
   endpoint: "download" | "img",
@@ -321,7 +392,7 @@ async function download(
   from: number,
   stop: StopSignal,
   tally: RestoreTally,
-): Promise<{ size: number; sha256: string }> {
+): Promise<{ size: number; sha256: string; resumedAt: number; bytes?: Buffer }> {
   if (stop.stopped) throw new Stopped("stopped");
   const complete = file.size !== null && from === file.size && from > 0;
   let answer: Answer | undefined;
@@ -345,6 +416,17 @@ async function download(
   const hash = createHash("sha256");
   let size = from;
   try {
+    const length = Number(answer?.headers["content-length"]);
+    if (answer !== undefined && from === 0 && length <= WHOLE_UP_TO) {
+      const chunks: Buffer[] = [];
+      for await (const chunk of answer.body) {
+        chunks.push(chunk as Buffer);
+        tally.received += (chunk as Buffer).length;
+        tally.handledBytes += (chunk as Buffer).length;
+      }
+      const bytes = Buffer.concat(chunks);
+      return { size: bytes.length, sha256: hash.update(bytes).digest("hex"), resumedAt: 0, bytes };
+    }
     if (from > 0) for await (const chunk of createReadStream(part, { end: from - 1 })) hash.update(chunk as Buffer);
     if (answer !== undefined) {
       const counted = async function* (source: AsyncIterable<Buffer>) {
@@ -356,17 +438,10 @@ async function download(
           yield chunk;
         }
       };
-      // Flushed as it is closed: the name is given only to bytes that are on the disk.
-      const out = createWriteStream(part, {
-        flags: from > 0 ? "r+" : "w",
-        start: from,
-        mode: 0o600,
-        flush: true,
-        highWaterMark: 1 << 20,
-      });
+      const out = createWriteStream(part, { flags: from > 0 ? "r+" : "w", start: from, highWaterMark: 256 * 1024 });
       await pipeline(answer.body, counted, out);
     }
-    return { size, sha256: hash.digest("hex") };
+    return { size, sha256: hash.digest("hex"), resumedAt: from };
   } catch (error) {
     answer?.body.destroy();
     if (stop.stopped) throw new Stopped("stopped");
@@ -419,24 +494,56 @@ export async function restoreCommand(context: Context, options: RestoreOptions):
   const timer = setInterval(() => output.redraw(), 1000);
   timer.unref();
   const fetcher = new Fetcher(remote, options.transfers ?? DEFAULT_DOWNLOADS);
+  const folders = new Map<string, Folder>();
+  const folderOf = (month: string) => {
+    let folder = folders.get(month);
+    if (!folder) folders.set(month, (folder = new Folder(join(to, month))));
+    return folder;
+  };
+  // Flushing a file and its folder waits on the disk: done beside the downloads, many at once, so that the next
+  // download does not wait for it. A folder's entries are flushed after every hundred names, and at the end.
+  const placing = new Set<Promise<void>>();
+  const settle = async (job: Job, work: () => Promise<Outcome>) => {
+    let outcome: Outcome;
+    try {
+      outcome = await work();
+    } catch (error) {
+      outcome = { kind: "failed", reason: error instanceof FileFailure ? error.message : messageOf(error) };
+    }
+    const folder = folderOf(job.file.month);
+    if (folder.unflushed >= 100) {
+      folder.unflushed = 0;
+      await syncDir(folder.dir);
+    }
+    report(output, tally, job, outcome);
+  };
   let next = 0;
   const worker = async () => {
     while (next < jobs.length && !stop.stopped) {
       const job = jobs[next++]!;
-      let outcome: Outcome;
+      const folder = folderOf(job.file.month);
+      let got: Outcome | Downloaded;
       try {
-        outcome = await restoreOne(job, to, fetcher, remote, tally, stop, dryRun);
+        got = await fetchOne(job, folder, fetcher, remote, tally, stop, dryRun);
       } catch (error) {
         if (error instanceof Stopped || stop.stopped) return;
-        outcome = { kind: "failed", reason: error instanceof FileFailure ? error.message : messageOf(error) };
+        got = { kind: "failed", reason: error instanceof FileFailure ? error.message : messageOf(error) };
       }
-      report(output, tally, job, outcome);
+      if ("kind" in got) {
+        report(output, tally, job, got);
+        continue;
+      }
+      const downloaded = got;
+      while (placing.size >= PLACING_AT_ONCE) await Promise.race(placing);
+      const task = settle(job, () => place(job, folder, downloaded)).finally(() => placing.delete(task));
+      placing.add(task);
     }
   };
+  const transfers = options.transfers ?? DEFAULT_DOWNLOADS;
   try {
-    await Promise.all(
-      Array.from({ length: Math.max(1, Math.min(options.transfers ?? DEFAULT_DOWNLOADS, jobs.length)) }, worker),
-    );
+    await Promise.all(Array.from({ length: Math.max(1, Math.min(transfers, jobs.length)) }, worker));
+    while (placing.size > 0) await Promise.all(placing);
+    for (const folder of folders.values()) if (folder.unflushed > 0) await syncDir(folder.dir);
   } finally {
     clearInterval(timer);
     fetcher.close();
