@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from "react";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
@@ -27,7 +28,15 @@ import { useBloc } from "./components/bloc_widgets";
 import { CustomGridDelegate } from "./components/grid_component";
 import { DelegateGrid, PageSnapList } from "./components/grid_view";
 import { useLoad } from "./components/home_future";
-import { devicePixels, getBrowsing, NOTHING_OFFERED, picture, type Browsing } from "./components/photo_source";
+import {
+  devicePixels,
+  getBrowsing,
+  NOTHING_OFFERED,
+  onDesktop,
+  picture,
+  saveAll,
+  type Browsing,
+} from "./components/photo_source";
 import { PhotoViewer, type ViewerTarget } from "./components/photo_viewer";
 import { listingKey, pictureUrl, tileCache } from "./components/tile_cache";
 
@@ -171,6 +180,7 @@ function BrowseScope({ browse, children }: { browse: Promise<Browsing>; children
 /** For each folder a header card and its file-list view; all the file lists are asked for at once. */
 function PhotoGridWidgets({ folders }: { folders: readonly string[] }) {
   const device = useBloc(DeviceServicesCubit);
+  const desktop = useMemo(() => onDesktop(), []);
   const [loads, setLoads] = useState<readonly Promise<string[]>[]>([]);
   useLayoutEffect(() => {
     // The file lists are asked for once for each time the list is built, all together.
@@ -182,14 +192,39 @@ function PhotoGridWidgets({ folders }: { folders: readonly string[] }) {
       {loads.map((load, i) => (
         <div key={i}>
           <Card data-testid="folder-card">
-            <Box sx={{ p: "10px" }}>
-              <Typography sx={{ fontWeight: "bold" }}>{folders[i]}</Typography>
+            <Box sx={{ p: "10px", display: "flex", alignItems: "center", gap: 1 }}>
+              <Typography sx={{ fontWeight: "bold", flex: 1 }}>{folders[i]}</Typography>
+              {folders[i]!.includes("-") && desktop && <DownloadAll load={load} />}
             </Box>
           </Card>
           <FileListView load={load} />
         </div>
       ))}
     </PageSnapList>
+  );
+}
+
+export const DOWNLOAD_ALL_TEXT = "Download all";
+
+/** A month's files saved one after another by the browser's own downloads, once its list has come. */
+function DownloadAll({ load }: { load: Promise<string[]> }) {
+  const device = useBloc(DeviceServicesCubit);
+  const { browse } = useContext(BrowseContext);
+  const { last } = useLoad(load);
+  const [busy, setBusy] = useState(false);
+  const files = last?.ok ? last.value : [];
+  const start = async () => {
+    setBusy(true);
+    try {
+      await saveAll(device, await browse, files);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Button size="small" disabled={files.length === 0 || busy} onClick={() => void start()}>
+      {DOWNLOAD_ALL_TEXT}
+    </Button>
   );
 }
 

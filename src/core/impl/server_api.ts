@@ -131,6 +131,23 @@ export async function apiListFiles(nickname: string, deviceId: string, folder: s
   }
 }
 
+/**
+ * An address of the page's own origin from which the browser downloads one stored file whole ("download"), or
+ * null where the device cannot lend one.
+ */
+export async function apiDownloadLink(nickname: string, deviceId: string, file: string): Promise<string | null> {
+  const http = platform().http;
+  if (!http.mediaLink) return null;
+  const body = { UserData: { User: nickname, DeviceId: deviceId }, File: file };
+  return http.mediaLink(getUrl("download"), JSON_HEADERS, new TextEncoder().encode(JSON.stringify(body)));
+}
+
+/** The bytes of any stored file ("download"), or null on any other status. */
+export function apiGetFileBytes(nickname: string, deviceId: string, file: string): Promise<Uint8Array | null> {
+  const body = { UserData: { User: nickname, DeviceId: deviceId }, File: file };
+  return request("download", body, (response) => (response.status === 200 ? response.body : null));
+}
+
 /** Deletes everything the server holds for this device; true only on status 200. */
 export function apiDeleteAllFiles(nickname: string, deviceId: string): Promise<boolean> {
   return request("delete-all", { User: nickname, DeviceId: deviceId }, (response) => response.status === 200);

@@ -13,7 +13,7 @@ import DownloadIcon from "@mui/icons-material/Download";
 import ZoomInIcon from "@mui/icons-material/ZoomIn";
 import ZoomOutIcon from "@mui/icons-material/ZoomOut";
 import type { DeviceServicesCubit } from "../../services/device_services";
-import { devicePixels, isVideo, original, picture, videoLink, type Browsing } from "./photo_source";
+import { devicePixels, isVideo, original, picture, saveOriginal, videoLink, type Browsing } from "./photo_source";
 import { pictureUrl, tileCache, type Picture } from "./tile_cache";
 
 /** What the viewer shows: one folder's files and the one to start at. */
@@ -34,6 +34,8 @@ export const VIEWER_TEXTS = {
   zoomIn: "Zoom in",
   zoomOut: "Zoom out",
   save: "Save the video",
+  download: "Download",
+  downloadFailed: "The file could not be fetched from the server.",
   noPicture: "This file cannot be shown.",
   noStream: "This server cannot stream videos: save the video to watch it.",
   saveFailed: "The video could not be fetched from the server.",
@@ -180,15 +182,8 @@ export function PhotoViewer({
 
   const [saveFailed, setSaveFailed] = useState<string | null>(null);
   const save = async () => {
-    const bytes = await original(device, name).catch(() => null);
-    setSaveFailed(bytes ? null : name);
-    if (!bytes) return;
-    const href = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    const a = document.createElement("a");
-    a.href = href;
-    a.download = caption(name);
-    a.click();
-    setTimeout(() => URL.revokeObjectURL(href), 60_000);
+    const saved = await saveOriginal(device, browsing, name).catch(() => false);
+    setSaveFailed(saved ? null : name);
   };
 
   const light = { color: "#fff" };
@@ -219,6 +214,9 @@ export function PhotoViewer({
             {index + 1} / {files.length}
           </Box>
         </Typography>
+        <IconButton aria-label={VIEWER_TEXTS.download} onClick={() => void save()} sx={light}>
+          <DownloadIcon />
+        </IconButton>
         {!video && (
           <IconButton
             aria-label={zoomed ? VIEWER_TEXTS.zoomOut : VIEWER_TEXTS.zoomIn}
@@ -229,6 +227,11 @@ export function PhotoViewer({
           </IconButton>
         )}
       </Box>
+      {saveFailed === name && !(video && streamLink === null) && (
+        <Typography role="alert" sx={{ px: 2 }}>
+          {VIEWER_TEXTS.downloadFailed}
+        </Typography>
+      )}
       <Box
         data-testid="viewer-stage"
         onPointerDown={onPointerDown}
