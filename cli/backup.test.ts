@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { batches } from "./commands/check";
 import { besideName } from "./commands/restore";
-import { ensureBuilt, fixture, type After, type Fixture } from "./harness";
+import { ensureBuilt, finished, fixture, until, type After, type Fixture } from "./harness";
 
 const SLOW = 120_000;
 beforeAll(() => ensureBuilt(), SLOW);
@@ -188,6 +188,71 @@ describe.concurrent("velmora restore", { timeout: SLOW }, () => {
     );
     expect(await readFile(join(to, "2024-3", "a.jpg"), "utf8")).toBe("a picture");
     expect(await readdir(join(to, "2024-3"))).toEqual(["a.jpg"]);
+  });
+
+  it("Ctrl-C stops at once and keeps what came, exit 130; the next restore goes on from there", async (ctx) => {
+    const f = await fixture(ctx);
+    const big = Buffer.alloc(4 << 20, 7);
+    big.write("the end", big.length - 7);
+    const cam = join(f.home, "cam");
+    await mkdir(cam);
+    await writeFile(join(cam, "big.mp4"), big);
+    await utimes(join(cam, "big.mp4"), MARCH, MARCH);
+    await f.setUp([cam]);
+    expect((await f.run(f.at("sync", "--quiet"))).code).toBe(0);
+    // A relay that sends the first MiB of a download, then nothing more.
+    let sent = 0;
+    const stalling = createServer((req, res) => {
+      const upstream = request(`${f.server.url}${req.url}`, { method: req.method, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        if (req.url !== "/download") return void answer.pipe(res);
+        answer.on("data", (c: Buffer) => {
+          if (sent >= 1 << 20) return void answer.pause();
+          res.write(c);
+          sent += c.length;
+        });
+      });
+      req.pipe(upstream);
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, "127.0.0.1", resolve));
+    f.after(
+      () =>
+        new Promise((resolve) => {
+          stalling.closeAllConnections();
+          stalling.close(resolve);
+        }),
+    );
+    const docs = f.docs;
+    const settingsPath = join(docs, "deviceSettings.json");
+    const original = await readFile(settingsPath, "utf8");
+    // The relay stands in for the server's address without a new address forgetting the records.
+    const address = JSON.parse(original).serverUrl as string;
+    const relayUrl = `http://127.0.0.1:${(stalling.address() as AddressInfo).port}`;
+    await writeFile(settingsPath, original.replace(JSON.stringify(address), JSON.stringify(relayUrl)));
+    const to = join(f.home, "to");
+    const run = f.velmora(f.at("restore", "--to", to));
+    await until(() => sent >= 1 << 20, "a MiB sent");
+    await until(async () => (await readdir(join(to, "2024-3")).catch(() => [])).length > 0, "the part made");
+    run.child.kill("SIGINT");
+    const stopped = await finished(run);
+    expect(stopped.code).toBe(130);
+    expect(stopped.err).toContain("Stopping (SIGINT); what was downloaded is kept.");
+    expect(stopped.out.at(-1)).toBe(
+      "What was downloaded is kept: the next restore goes on from where this one stopped.",
+    );
+    const [part] = await readdir(join(to, "2024-3"));
+    expect(part).toMatch(/^\.velmora-[0-9a-f]+\.part$/);
+    await writeFile(
+      settingsPath,
+      (await readFile(settingsPath, "utf8")).replace(JSON.stringify(relayUrl), JSON.stringify(address)),
+    );
+    const again = await f.run(f.at("restore", "--to", to, "--json"));
+    expect(again.code).toBe(0);
+    const restored = events(again.out).find((e) => e.event === "restored")!;
+    expect(restored.resumedAt).toBeGreaterThan(0);
+    expect(again.out.length).toBe(3);
+    expect(await readFile(join(to, "2024-3", "big.mp4"))).toEqual(big);
+    expect(await readdir(join(to, "2024-3"))).toEqual(["big.mp4"]);
   });
 
   it.each([
