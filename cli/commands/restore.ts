@@ -3,7 +3,14 @@
 // the digest its receipt gave or the server's listing, flushed, and only then given its name. A name that holds
 // other bytes is never written over: the file is kept beside it, as the server keeps names.
 import { createHash } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
+import {
+  close as fsClose,
+  createReadStream,
+  createWriteStream,
+  fsync as fsFsync,
+  open as fsOpen,
+  write as fsWrite,
+} from "node:fs";
 import { link, lstat, mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
@@ -195,6 +202,39 @@ async function claim(part: string, target: string): Promise<boolean> {
   return true;
 }
 
+/** Calls a callback-style fs function as a promise: the promise API's file handles cost more per call. */
+const call = <T = void>(fn: (done: (error: NodeJS.ErrnoException | null, value?: T) => void) => void) =>
+  new Promise<T>((resolvePromise, reject) =>
+    fn((error, value) => (error ? reject(error) : resolvePromise(value as T))),
+  );
+
+/** Writes `bytes` as the whole file (or, without them, leaves it as it is) and flushes it to the disk. */
+async function writeFlushed(path: string, bytes: Buffer | undefined): Promise<void> {
+  const fd = await call<number>((done) => fsOpen(path, bytes ? "w" : "r", 0o666, done));
+  try {
+    for (let at = 0; bytes && at < bytes.length;) {
+      at += await call<number>((done) => fsWrite(fd, bytes, at, bytes.length - at, at, done));
+    }
+    await call((done) => fsFsync(fd, done));
+  } finally {
+    await call((done) => fsClose(fd, done));
+  }
+}
+
+/** An answer's whole body, each piece told as it comes. */
+function readWhole(body: IncomingMessage, got: (bytes: number) => void): Promise<Buffer> {
+  return new Promise((resolvePromise, reject) => {
+    const chunks: Buffer[] = [];
+    body.on("data", (chunk: Buffer) => {
+      chunks.push(chunk);
+      got(chunk.length);
+    });
+    body.once("end", () => resolvePromise(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
+    body.once("error", reject);
+    body.once("aborted", () => reject(new Error("the answer was cut off")));
+  });
+}
+
 /** An answer's head, and its body to be read. */
 interface Answer {
   status: number;
@@ -355,13 +395,7 @@ async function fetchOne(
 async function place(job: Job, folder: Folder, got: Downloaded): Promise<Outcome> {
   const { file } = job;
   const shown = (name: string) => `${file.month}/${name}`;
-  const handle = await open(got.part, got.bytes ? "w" : "r");
-  try {
-    if (got.bytes) await handle.writeFile(got.bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  await writeFlushed(got.part, got.bytes);
   for (;;) {
     const found = await folder.findPlace(file.base, got.size, got.sha256);
     if ("same" in found) {
@@ -418,13 +452,10 @@ async function download(
   try {
     const length = Number(answer?.headers["content-length"]);
     if (answer !== undefined && from === 0 && length <= WHOLE_UP_TO) {
-      const chunks: Buffer[] = [];
-      for await (const chunk of answer.body) {
-        chunks.push(chunk as Buffer);
-        tally.received += (chunk as Buffer).length;
-        tally.handledBytes += (chunk as Buffer).length;
-      }
-      const bytes = Buffer.concat(chunks);
+      const bytes = await readWhole(answer.body, (n) => {
+        tally.received += n;
+        tally.handledBytes += n;
+      });
       return { size: bytes.length, sha256: hash.update(bytes).digest("hex"), resumedAt: 0, bytes };
     }
     if (from > 0) for await (const chunk of createReadStream(part, { end: from - 1 })) hash.update(chunk as Buffer);
