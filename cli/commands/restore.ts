@@ -6,7 +6,6 @@ import { createHash } from "node:crypto";
 import {
   close as fsClose,
   createReadStream,
-  createWriteStream,
   fsync as fsFsync,
   open as fsOpen,
   write as fsWrite,
@@ -219,6 +218,59 @@ async function writeFlushed(path: string, bytes: Buffer | undefined): Promise<vo
   } finally {
     await call((done) => fsClose(fd, done));
   }
+}
+
+/** Pieces of a body written at once at most: the answer waits, rather than piling up in memory. */
+const WRITES_AHEAD = 2;
+
+/**
+ * Writes an answer's body into the file from `from` on, each piece given to `seen` first (and let go once it
+ * is written); resolves with the file's length at the end.
+ */
+async function writeBody(body: IncomingMessage, path: string, from: number, seen: (chunk: Buffer) => void) {
+  const fd = await call<number>((done) => fsOpen(path, from > 0 ? "r+" : "w", 0o666, done));
+  let at = from;
+  try {
+    await new Promise<void>((resolvePromise, reject) => {
+      let writing = 0;
+      let ended = false;
+      let failed = false;
+      const fail = (error: unknown) => {
+        if (failed) return;
+        failed = true;
+        body.destroy();
+        reject(error);
+      };
+      const write = (chunk: Buffer, position: number, offset = 0): void => {
+        fsWrite(fd, chunk, offset, chunk.length - offset, position + offset, (error, written) => {
+          if (error) return fail(error);
+          if (offset + written < chunk.length) return write(chunk, position, offset + written);
+          writing--;
+          if (writing < WRITES_AHEAD) body.resume();
+          if (ended && writing === 0 && !failed) resolvePromise();
+        });
+      };
+      body.on("data", (chunk: Buffer) => {
+        seen(chunk);
+        writing++;
+        write(chunk, at);
+        at += chunk.length;
+        if (writing >= WRITES_AHEAD) body.pause();
+      });
+      body.once("end", () => {
+        ended = true;
+        if (writing === 0 && !failed) resolvePromise();
+      });
+      body.once("error", fail);
+      body.once("aborted", () => fail(new Error("the answer was cut off")));
+      body.once("close", () => {
+        if (!ended) fail(new Error("the connection closed before the answer's end"));
+      });
+    });
+  } finally {
+    await call((done) => fsClose(fd, done));
+  }
+  return at;
 }
 
 /** An answer's whole body, each piece told as it comes. */
@@ -460,17 +512,11 @@ async function download(
     }
     if (from > 0) for await (const chunk of createReadStream(part, { end: from - 1 })) hash.update(chunk as Buffer);
     if (answer !== undefined) {
-      const counted = async function* (source: AsyncIterable<Buffer>) {
-        for await (const chunk of source) {
-          hash.update(chunk);
-          size += chunk.length;
-          tally.received += chunk.length;
-          tally.handledBytes += chunk.length;
-          yield chunk;
-        }
-      };
-      const out = createWriteStream(part, { flags: from > 0 ? "r+" : "w", start: from, highWaterMark: 256 * 1024 });
-      await pipeline(answer.body, counted, out);
+      size = await writeBody(answer.body, part, from, (chunk) => {
+        hash.update(chunk);
+        tally.received += chunk.length;
+        tally.handledBytes += chunk.length;
+      });
     }
     return { size, sha256: hash.digest("hex"), resumedAt: from };
   } catch (error) {
