@@ -255,6 +255,45 @@ describe.concurrent("velmora restore", { timeout: SLOW }, () => {
     expect(await readdir(join(to, "2024-3"))).toEqual(["big.mp4"]);
   });
 
+  it("writes nothing outside its folder whatever names a server gives, and prints no control characters", async (ctx) => {
+    const f = await fixture(ctx);
+    const bytes = Buffer.from("abc");
+    const digest = "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad";
+    const names = ["2024-3/../../escape.jpg", "2024-3/.velmora-0.part", "2024-3/bell\x07.jpg", "2024-3/ok.jpg"];
+    const hostile = createServer((req, res) => {
+      req.resume();
+      req.on("end", () => {
+        const answer = (value: unknown) =>
+          res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(value));
+        if (req.url === "/capabilities") return answer({ Receipts: true, List: true, Download: true });
+        if (req.url === "/folders") return answer([{ Year: "2024", Months: ["2024-3", "../up"] }]);
+        if (req.url === "/list") return answer(names.map((Name) => ({ Name, Size: 3, Sha256: digest })));
+        if (req.url === "/download") return res.writeHead(200, { "Content-Length": 3 }).end(bytes);
+        res.writeHead(404).end();
+      });
+    });
+    await new Promise<void>((resolve) => hostile.listen(0, "127.0.0.1", resolve));
+    f.after(
+      () =>
+        new Promise((resolve) => {
+          hostile.closeAllConnections();
+          hostile.close(resolve);
+        }),
+    );
+    await f.setUp([], `http://127.0.0.1:${(hostile.address() as AddressInfo).port}`);
+    const to = join(f.home, "deep", "to");
+    const r = await f.run(f.at("restore", "--to", to));
+    expect(r.code).toBe(2);
+    expect(r.out.filter((l) => l.startsWith("failed: ")).sort()).toEqual([
+      "failed: 2024-3/../../escape.jpg: the server gave a name that is no file name here; nothing was written",
+      "failed: 2024-3/.velmora-0.part: the server gave a name that is no file name here; nothing was written",
+      "failed: 2024-3/bell?.jpg: the server gave a name that is no file name here; nothing was written",
+    ]);
+    expect(await readdir(join(f.home, "deep"))).toEqual(["to"]);
+    expect(await readdir(to)).toEqual(["2024-3"]);
+    expect(await readdir(join(to, "2024-3"))).toEqual(["ok.jpg"]);
+  });
+
   it.each([
     [0, "a.jpg"],
     [1, "a~1.jpg"],

@@ -5,7 +5,7 @@ import { bytesText } from "../output";
 import type { Runner } from "../program";
 import { jsonOption, withExamples } from "../program";
 import { count, EXIT, type Context } from "./common";
-import { openRemote, parseMonthArg, remoteFiles, remoteMonths, type MonthRange } from "./remote";
+import { openRemote, parseMonthArg, printable, remoteFiles, remoteMonths, type MonthRange } from "./remote";
 
 export interface LsOptions {
   range: MonthRange;
@@ -27,7 +27,7 @@ export async function lsCommand(context: Context, options: LsOptions): Promise<n
       output.event({ event: "file", name: file.name, month, size: file.size, sha256: file.sha256 });
       const size = file.size === null ? "" : `  ${bytesText(file.size)}`;
       const digest = file.sha256 === null ? "" : `  ${file.sha256}`;
-      output.notice(`  ${file.base}${size}${digest}`);
+      output.notice(`  ${printable(file.base)}${size}${digest}`);
     }
   }
   const sizes = remote.capabilities.list ? ` (${bytesText(bytes)})` : " (this server tells no sizes)";

@@ -88,6 +88,25 @@ export async function remoteMonths(remote: Remote, range: MonthRange = {}): Prom
   return months.filter((m) => /^\d+-\d+$/.test(m) && inRange(range, m));
 }
 
+/**
+ * Whether a name the server gave can be one file of a month's folder here: one component (no "/" or "\\", not
+ * "." or ".."), no control characters, at most 255 bytes, and not the temporary name of a file being restored.
+ * Any other could write outside the folder it is restored into.
+ */
+export function isFileName(name: string): boolean {
+  return (
+    name !== "" &&
+    name !== "." &&
+    name !== ".." &&
+    !/[/\\\p{Cc}]/u.test(name) &&
+    Buffer.byteLength(name) <= 255 &&
+    !name.startsWith(".velmora-")
+  );
+}
+
+/** A name as it may be printed: control characters (a terminal's escapes) shown as "?". */
+export const printable = (name: string) => name.replace(/\p{Cc}/gu, "?");
+
 /** What the server holds of one month: with sizes and digests from "list", or only names from "files". */
 export async function remoteFiles(remote: Remote, month: string): Promise<RemoteFile[]> {
   const split = (name: string) => ({ name, month, base: name.slice(month.length + 1) });

@@ -3,13 +3,7 @@
 // the digest its receipt gave or the server's listing, flushed, and only then given its name. A name that holds
 // other bytes is never written over: the file is kept beside it, as the server keeps names.
 import { createHash } from "node:crypto";
-import {
-  close as fsClose,
-  createReadStream,
-  fsync as fsFsync,
-  open as fsOpen,
-  write as fsWrite,
-} from "node:fs";
+import { close as fsClose, createReadStream, fsync as fsFsync, open as fsOpen, write as fsWrite } from "node:fs";
 import { link, lstat, mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
@@ -22,7 +16,9 @@ import type { Runner } from "../program";
 import { jsonOption, withExamples } from "../program";
 import { EXIT, messageOf, type Context } from "./common";
 import {
+  isFileName,
   openRemote,
+  printable,
   parseMonthArg,
   remoteFiles,
   remoteMonths,
@@ -411,6 +407,9 @@ async function fetchOne(
   dryRun: boolean,
 ): Promise<Outcome | Downloaded> {
   const { file, expected } = job;
+  if (!isFileName(file.base)) {
+    return { kind: "failed", reason: "the server gave a name that is no file name here; nothing was written" };
+  }
   if (job.mismatch) {
     return { kind: "failed", reason: "the server holds other bytes than its receipt said it stored" };
   }
@@ -680,27 +679,29 @@ function report(output: Output, tally: RestoreTally, job: Job, outcome: Outcome)
       });
       output.info(
         outcome.beside
-          ? `restored beside a different file of the same name: ${outcome.path} (${bytesText(outcome.size)})`
-          : `restored: ${outcome.path} (${bytesText(outcome.size)})`,
+          ? `restored beside a different file of the same name: ${printable(outcome.path)} (${bytesText(outcome.size)})`
+          : `restored: ${printable(outcome.path)} (${bytesText(outcome.size)})`,
       );
       break;
     case "alreadyHere":
       tally.alreadyHere++;
       tally.handledBytes += size;
       output.event({ event: "alreadyHere", file: job.file.name, path: outcome.path, size: outcome.size });
-      output.info(`already here: ${outcome.path}`);
+      output.info(`already here: ${printable(outcome.path)}`);
       break;
     case "wouldRestore":
       tally.wouldRestore++;
       tally.handledBytes += size;
       output.event({ event: "wouldRestore", file: job.file.name, size: outcome.size });
-      output.info(`would restore: ${outcome.path}${outcome.size === null ? "" : ` (${bytesText(outcome.size)})`}`);
+      output.info(
+        `would restore: ${printable(outcome.path)}${outcome.size === null ? "" : ` (${bytesText(outcome.size)})`}`,
+      );
       break;
     case "failed":
       tally.failed++;
       tally.handledBytes += size;
       output.event({ event: "failed", file: job.file.name, reason: outcome.reason });
-      output.notice(`failed: ${job.file.name}: ${outcome.reason}`, true);
+      output.notice(`failed: ${printable(job.file.name)}: ${outcome.reason}`, true);
       break;
   }
 }
