@@ -78,6 +78,9 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       port: options.serverPort,
       dataDir: options.serverDataDir,
       thumbnails: options.serverThumbnails,
+      // Its refusals, failures and notices in the app's log; a line for every request would drown it.
+      log: (line) => log(`server: ${line}`),
+      logRequests: false,
     }).catch((error: unknown) => {
       throw portError(error, "The companion server", "--server-port (or --no-server)");
     });

@@ -16,7 +16,7 @@ import { requestUrl } from "../src/platform/node/node_http";
 import { makeKey } from "./key_file";
 import { mediaLinks, type MediaLinks } from "./media";
 import { Sessions } from "./sessions";
-import { DeletingOffError, type Platform } from "../src/platform/ports";
+import { DEFAULT_TRANSFERS, DeletingOffError, type Platform } from "../src/platform/ports";
 import {
   ARGUMENT_CHECKS,
   BRIDGE_PATH,
@@ -56,7 +56,7 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** The bridge's key; a new one for this start when none is given. */
   key?: string;
-  /** Uploads the app's runs keep going at once; one when not given. */
+  /** Uploads the app's runs keep going at once; DEFAULT_TRANSFERS when not given. */
   transfers?: number;
 }
 
@@ -198,7 +198,11 @@ function handlers(adapters: Platform, options: HostOptions, { reach, pieces, log
   };
   return {
     hello: async () => ({
-      value: { storageRoot: options.storageRoot, transfers: options.transfers ?? 1, checksDeletingOption: true },
+      value: {
+        storageRoot: options.storageRoot,
+        transfers: options.transfers ?? DEFAULT_TRANSFERS,
+        checksDeletingOption: true,
+      },
     }),
     list: ({ path, recursive, stats }) => within("read", path).then(() => value(fs.list(path, { recursive, stats }))),
     stat: ({ path }) => within("read", path).then(() => value(fs.stat(path))),

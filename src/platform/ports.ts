@@ -195,6 +195,9 @@ export interface SyncLockPort {
 }
 
 /** Everything the app reaches on its device, registered once at start-up. */
+/** Uploads an app's run keeps going at once unless the device's user chose otherwise, as the command does. */
+export const DEFAULT_TRANSFERS = 4;
+
 export interface Platform {
   readonly fs: FileSystemPort;
   readonly http: HttpPort;
@@ -211,7 +214,7 @@ export interface Platform {
   readonly directoryPicker: DirectoryPickerPort;
   /** Absent where the app is the only one that ever runs a sync of its settings. */
   readonly syncLock?: SyncLockPort;
-  /** How many uploads the app's runs keep going at once, where the device's user chose (one otherwise). */
+  /** How many uploads the app's runs keep going at once, where the device's user chose (DEFAULT_TRANSFERS otherwise). */
   readonly uploadsAtOnce?: number;
   /**
    * The device reads the settings file's deleting option itself at every deletion in the chosen folders and

@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from "react";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
@@ -127,8 +128,30 @@ function ItemsView({ build }: { build: number }) {
     setBody(startBuild(device, navigator));
   }, [build, device, navigator]);
   if (body.kind === "empty") return null;
-  if (body.kind === "noServer") return <Typography>{NO_FILES_TEXT}</Typography>;
+  if (body.kind === "noServer") return <NothingYet />;
   return <FolderView load={body.load} browse={body.browse} />;
+}
+
+/**
+ * Nothing to browse: the text, and a way on to what fills the server: the sync screen, with the folders screen
+ * over it, so that coming back from choosing a folder lands on the button that sends it.
+ */
+function NothingYet() {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 2 }}>
+      <Typography>{NO_FILES_TEXT}</Typography>
+      <Button
+        variant="outlined"
+        onClick={() => {
+          navigator.push("/sync");
+          navigator.push("/folders");
+        }}
+      >
+        Choose folders to send
+      </Button>
+    </Box>
+  );
 }
 
 /** A failure stays on screen through a new load until that load ends; a list gives way to the progress. */
@@ -136,7 +159,7 @@ function FolderView({ load, browse }: { load: Promise<string[]>; browse: Promise
   const { waiting, last } = useLoad(load);
   if (last && !last.ok) return <Typography>{errorText(last.error)}</Typography>;
   if (waiting || !last) return <CircularProgress />;
-  if (last.value.length === 0) return <Typography>{NO_FILES_TEXT}</Typography>;
+  if (last.value.length === 0) return <NothingYet />;
   return (
     <BrowseScope browse={browse}>
       <PhotoGridWidgets folders={last.value} />

@@ -1,4 +1,4 @@
-import { DeletingOffError, ExchangeError, MeasureError } from "../ports";
+import { DEFAULT_TRANSFERS, DeletingOffError, ExchangeError, MeasureError } from "../ports";
 import type {
   DeleteAnswer,
   DirectoryPickerPort,
@@ -320,7 +320,7 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
     loadAsset: async (key) => (await call("loadAsset", { key })).bytes,
     debugLog,
     storageRoot: hello.storageRoot,
-    uploadsAtOnce: hello.transfers ?? 1,
+    uploadsAtOnce: hello.transfers ?? DEFAULT_TRANSFERS,
     checksDeletingOption: hello.checksDeletingOption === true,
     permissions: {
       request: async (kinds) => new Map(kinds.map((kind) => [kind, "granted" as const])),

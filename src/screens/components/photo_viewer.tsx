@@ -27,6 +27,9 @@ export interface ViewerTarget {
 /** A swipe is a move of at least this many pixels, more across than down. */
 const SWIPE = 50;
 
+/** The caption line, which names the dialog. */
+const VIEWER_TITLE_ID = "photo-viewer-title";
+
 export const VIEWER_TEXTS = {
   close: "Close",
   previous: "Previous",
@@ -198,7 +201,8 @@ export function PhotoViewer({
       fullScreen
       open
       onClose={close}
-      aria-label={caption(name)}
+      // Named by its caption line: the dialog element itself takes only a reference to a title.
+      aria-labelledby={VIEWER_TITLE_ID}
       onKeyDown={(e) => {
         // A playing video keeps its own arrow keys (seeking).
         if ((e.target as HTMLElement).tagName === "VIDEO") return;
@@ -213,7 +217,7 @@ export function PhotoViewer({
         <IconButton aria-label={VIEWER_TEXTS.close} onClick={close} sx={light}>
           <CloseIcon />
         </IconButton>
-        <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
+        <Typography id={VIEWER_TITLE_ID} sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
           {caption(name)}{" "}
           <Box component="span" sx={{ opacity: 0.7 }}>
             {index + 1} / {files.length}
