@@ -162,6 +162,11 @@ export interface HttpPort {
   post(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<HttpResponse>;
   upload(url: string, headers: Readonly<Record<string, string>>, part: UploadPart): Promise<UploadResponse>;
   /**
+   * Bytes of the upload bodies under way that have gone out so far, all together (an upload's count goes when it
+   * ends), so that progress moves while large files are sent; absent where the device cannot tell.
+   */
+  uploadedInFlight?(): Promise<number>;
+  /**
    * An address of the page's own origin from which a media element loads the answer to this POST, asking for
    * byte ranges as it plays, so that a video is never held whole. Only a web view's device lends one.
    */

@@ -285,10 +285,19 @@ function PhotoWidget({ name, listing }: { name: string; listing: string }) {
   useEffect(() => {
     let live = true;
     let url: string | null = null;
+    // A tile that goes (scrolled away) stops asking a busy server again for its picture.
+    const gone = new AbortController();
     const tile = box.current!.getBoundingClientRect();
     const pixels = devicePixels(Math.max(tile.width, tile.height));
+    const ask = (browsing: Browsing) => picture(device, browsing, name, listing, pixels, gone.signal);
     browse
-      .then((browsing) => picture(device, browsing, name, listing, pixels))
+      .then((browsing) =>
+        // A load shared with a tile that went (the same picture, built again at once) is asked for anew.
+        ask(browsing).catch((error: unknown) => {
+          if (live && error instanceof DOMException && error.name === "AbortError") return ask(browsing);
+          throw error;
+        }),
+      )
       .then(
         (bytes) => {
           if (!live) return;
@@ -302,6 +311,7 @@ function PhotoWidget({ name, listing }: { name: string; listing: string }) {
       );
     return () => {
       live = false;
+      gone.abort();
       if (url !== null) URL.revokeObjectURL(url);
     };
   }, [device, browse, name, listing]);
@@ -319,6 +329,8 @@ function PhotoWidget({ name, listing }: { name: string; listing: string }) {
       <img
         src={photo.url}
         alt={caption(name)}
+        // Decoded off the page's thread: a screen of tiles scrolled in is drawn as each is ready.
+        decoding="async"
         onError={() => setPhoto({ kind: "caption" })}
         style={{ display: "block", maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
       />

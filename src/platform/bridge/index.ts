@@ -312,6 +312,7 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
         const answer = await call("upload", { url, headers: { ...headers }, part: { ...part } });
         return { ...(answer.value as Omit<UploadResponse, "body">), body: answer.bytes };
       },
+      uploadedInFlight: async () => (await call("uploadsInFlight", {})).value as number,
       // The host answers with a path of its own origin.
       mediaLink: async (url, headers, body) =>
         `${connection.origin}${(await call("mediaLink", { url, headers: { ...headers } }, body)).value as string}`,

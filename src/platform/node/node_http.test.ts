@@ -406,3 +406,26 @@ describe("a rate limit", () => {
     }
   });
 });
+
+describe("connections to one server", () => {
+  it("opens at most the bound at once, the other requests waiting their turn without timing out", async () => {
+    let open = 0;
+    let most = 0;
+    const held: (() => void)[] = [];
+    const server = createServer((_req, res) => {
+      // Each answer waits until as many requests as may be under way have come, then a little longer.
+      held.push(() => res.end("ok"));
+      if (held.length >= 3) setTimeout(() => held.splice(0).forEach((answer) => answer()), 150);
+    });
+    server.on("connection", (socket: Socket) => {
+      most = Math.max(most, ++open);
+      socket.once("close", () => open--);
+    });
+    const url = await listen(server);
+    // The idle limit is shorter than the whole wait of the last requests in the queue.
+    const http = createNodeHttp({ connectionsPerServer: 3, idleTimeoutMs: 400 });
+    const answers = await Promise.all(Array.from({ length: 12 }, () => http.post(url, {}, new Uint8Array())));
+    expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));
+    expect(most).toBe(3);
+  });
+});
