@@ -110,3 +110,32 @@ describe("the sync button", () => {
     expect(focused()).toContain("Send to server");
   });
 });
+
+describe("the progress under the status panel", () => {
+  it("counts the bytes under way, then the file done, with the run's total and share", async () => {
+    let answer: (() => void) | null = null;
+    let underWay = 0;
+    fake.platform.http.upload = () =>
+      new Promise((resolve) => {
+        answer = () => resolve({ status: 200, headers: {}, body: new Uint8Array() });
+      });
+    fake.platform.http.uploadedInFlight = async () => underWay;
+    settings((s) => {
+      s.serverUrl = "http://127.0.0.1:9";
+      s.mediaDirectories = new Set(["/storage/DCIM"]);
+    });
+    fake.folders.add("/storage").add("/storage/DCIM");
+    fake.files.set("/storage/DCIM/a.jpg", new Uint8Array(4000));
+    await renderPages("/sync");
+    await page.getByRole("button", { name: "Send to server" }).click();
+    const line = page.getByTestId("run-progress");
+    await expect.element(line).toHaveTextContent("0 of 1 files · 0% · 0 B of 4.00 KB");
+    underWay = 3000;
+    await expect.element(line).toHaveTextContent(/^0 of 1 files · 75% · 3.00 KB of 4.00 KB/);
+    await expect.poll(() => answer !== null).toBe(true);
+    underWay = 0;
+    answer!();
+    await expect.element(page.getByText("Completed")).toBeVisible();
+    await expect.element(line).toHaveTextContent("1 of 1 files · 100% · 4.00 KB of 4.00 KB");
+  });
+});

@@ -429,3 +429,35 @@ describe("connections to one server", () => {
     expect(most).toBe(3);
   });
 });
+
+describe("the bytes of the uploads under way", () => {
+  it("grow as a large file goes out, and are taken back when its answer has come", async () => {
+    const size = 24 * 1024 * 1024;
+    let received = 0;
+    let go: (() => void) | null = null;
+    const url = await serve((req, res) => {
+      // Takes in a part of the body, then waits until the test lets it go on.
+      req.on("data", (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > 2 * 1024 * 1024 && go === null) {
+          req.pause();
+          go = () => req.resume();
+        }
+      });
+      req.on("end", () => res.end("ok"));
+    });
+    const http = createNodeHttp();
+    const part = await fileOf(randomBytes(size));
+    const answer = http.upload(`${url}/upload`, headers, part);
+    await until(() => go !== null);
+    await until(async () => (await http.uploadedInFlight!()) > 2 * 1024 * 1024);
+    expect(await http.uploadedInFlight!()).toBeLessThan(size);
+    go!();
+    expect((await answer).status).toBe(200);
+    expect(await http.uploadedInFlight!()).toBe(0);
+  });
+});
+
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));
+}
