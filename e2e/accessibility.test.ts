@@ -172,6 +172,7 @@ for (const viewport of [
       await audit(page, "the home screen with photos");
       await page.getByTestId("photo-tile").first().click();
       await expect(page.getByRole("dialog", { name: /^IMG_\d\.jpg 1 \/ 2$/ })).toBeVisible();
+      await expect(page.getByRole("region", { name: /^IMG_\d\.jpg 1 \/ 2$/ })).toBeVisible();
       await audit(page, "the viewer");
       await page.keyboard.press("Escape");
       await expect(page.getByRole("dialog")).toHaveCount(0);
