@@ -42,13 +42,24 @@ async function seedMonth(dataDir: string): Promise<void> {
 }
 
 /**
- * Once every tile built shows its picture or its name (taken in the same frame, so that no tile built since is
- * counted while it waits): how many there are, and the names of those that show only their name.
+ * Once the grid has built the tiles where the list now stands (one is under one of a few points near the list's top) and
+ * every tile built shows its picture or its name (taken in the same frame, so that no tile built since is counted
+ * while it waits): how many there are, and the names of those that show only their name.
  */
 async function settledTiles(page: Page): Promise<{ built: number; nameOnly: string[]; names: string[] }> {
   const settled = await page.waitForFunction(
     () => {
       const tiles = [...document.querySelectorAll('[data-testid="photo-tile"]')];
+      const list = document.querySelector('[data-testid="page-list"]')?.getBoundingClientRect();
+      const built =
+        list !== undefined &&
+        // Points apart by more than the gap between two tiles, so that one of them falls on a tile.
+        [60, 170, 280].some((x) =>
+          [150, 200].some((y) =>
+            document.elementFromPoint(list.left + x, list.top + y)?.closest('[data-testid="photo-tile"]'),
+          ),
+        );
+      if (!built) return false;
       const done = tiles.every((t) => {
         const img = t.querySelector("img");
         return img ? img.complete && img.naturalWidth > 0 : t.textContent !== "";
