@@ -172,6 +172,8 @@ function RunProgressLine() {
     return () => {
       live = false;
       clearInterval(timer);
+      // Nothing of the run is under way once it has ended; a page opened again asks anew.
+      runTally.underWay(0);
     };
   }, [going]);
   if (!figures) return null;
