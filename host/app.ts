@@ -24,7 +24,7 @@ export interface AppOptions {
   keyFile?: string;
   /** Make a new key (and so end every session) rather than take the kept one. */
   newKey?: boolean;
-  /** Uploads the app's runs keep going at once (default one: its status panel follows one file). */
+  /** Uploads the app's runs keep going at once; the host's default (DEFAULT_TRANSFERS) when not given. */
   transfers?: number;
   log?: (line: string) => void;
 }
