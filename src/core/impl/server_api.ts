@@ -78,14 +78,35 @@ export function apiGetImageBytes(nickname: string, deviceId: string, file: strin
 }
 
 /** The bytes of a thumbnail of one file no larger than `size` on its long side, or null on any other status. */
-export function apiGetThumbnailBytes(
+export async function apiGetThumbnailBytes(
   nickname: string,
   deviceId: string,
   file: string,
   size: number,
 ): Promise<Uint8Array | null> {
   const body = { UserData: { User: nickname, DeviceId: deviceId }, File: file, Size: size };
-  return request("thumbnail", body, (response) => (response.status === 200 ? response.body : null));
+  const answer = await request("thumbnail", body, (response) =>
+    response.status === 200 ? response.body : response.status === 503 ? busyAnswer(response) : null,
+  );
+  if (answer instanceof ServerBusyError) throw answer;
+  return answer;
+}
+
+/**
+ * The server said it is busy (503): the thumbnail is there to be asked for again later, not a sign that there is
+ * none. `retryAfterMs` is the wait the server asked for, where it named one in seconds.
+ */
+export class ServerBusyError extends Error {
+  constructor(readonly retryAfterMs: number | null) {
+    super("the server is busy");
+    this.name = "ServerBusyError";
+  }
+}
+
+function busyAnswer(response: HttpResponse): ServerBusyError {
+  const header = response.headers["retry-after"];
+  const seconds = header === undefined || !/^\d+$/.test(header.trim()) ? null : Number(header.trim());
+  return new ServerBusyError(seconds === null ? null : seconds * 1000);
 }
 
 /**

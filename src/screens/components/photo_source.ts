@@ -7,6 +7,7 @@ import {
   apiGetImageBytes,
   apiGetThumbnailBytes,
   apiMediaLink,
+  ServerBusyError,
 } from "../../core/impl/server_api";
 import { getMediaType } from "../../core/impl/request_utils";
 import type { DeviceServicesCubit } from "../../services/device_services";
@@ -54,10 +55,39 @@ export async function original(device: DeviceServicesCubit, name: string): Promi
   return apiGetImageBytes(nickname, id, name);
 }
 
+/** The first wait before a thumbnail the server was too busy to give is asked for again, and the longest. */
+export const BUSY_WAIT_MS = { first: 250, most: 4000 } as const;
+
+/** How long to wait before asking again after `attempt` busy answers: doubling, with jitter, within the bounds. */
+export function busyWait(attempt: number, asked: number | null, random = Math.random): number {
+  const doubled = Math.min(BUSY_WAIT_MS.most, BUSY_WAIT_MS.first * 2 ** attempt);
+  // Spread out, so that a screen of tiles refused together does not come back together.
+  const spread = doubled * (0.5 + random() / 2);
+  return Math.min(BUSY_WAIT_MS.most * 4, Math.max(spread, asked ?? 0));
+}
+
+/** Fails with the signal's reason once it is aborted, else waits `ms`. */
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason);
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", stop);
+      resolve();
+    }, ms);
+    const stop = () => {
+      clearTimeout(timer);
+      reject(signal!.reason);
+    };
+    signal?.addEventListener("abort", stop, { once: true });
+  });
+}
+
 /**
  * A picture of the file at least `pixels` device pixels on its long side where the server offers thumbnails
  * (through the cache, for this folder listing), else the file's own bytes. A picture the server cannot make a
- * thumbnail of may still be one the browser can show: its own bytes are fetched then (never a video's).
+ * thumbnail of may still be one the browser can show: its own bytes are fetched then (never a video's). A server
+ * too busy to answer (503) is asked again after a wait, until the tile is gone (`signal`): being busy says nothing
+ * of the thumbnail, and the original would only load it more.
  */
 export function picture(
   device: DeviceServicesCubit,
@@ -65,13 +95,23 @@ export function picture(
   name: string,
   listing: string,
   pixels: number,
+  signal?: AbortSignal,
 ): Promise<Picture> {
   if (browsing.thumbnails.length === 0) return original(device, name);
   const size = fittingSize(browsing.thumbnails, pixels);
   const { server, nickname, id } = who(device);
   const key = [server, nickname, id, listing, name, size].join("\n");
   return tileCache.get(key, async () => {
-    const bytes = await apiGetThumbnailBytes(nickname, id, name, size);
+    let bytes: Uint8Array | null;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        bytes = await apiGetThumbnailBytes(nickname, id, name, size);
+        break;
+      } catch (error) {
+        if (!(error instanceof ServerBusyError)) throw error;
+        await pause(busyWait(attempt, error.retryAfterMs), signal);
+      }
+    }
     if (bytes !== null || !isPicture(name)) return bytes;
     return apiGetImageBytes(nickname, id, name);
   });
