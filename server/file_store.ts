@@ -32,11 +32,12 @@ export interface StoredFile {
   close(): Promise<void>;
 }
 
-/** A stored file found for its thumbnails. */
+/** A stored file found with its digest (for its thumbnails, or a listing). */
 export interface Located {
   /** Where the store itself finds it: a path on disk, or an object's key. */
   path: string;
   sha256: string;
+  size: number;
   /** The local folder of its device, where its thumbnails are kept. */
   deviceDir: string;
 }

@@ -467,7 +467,7 @@ export class S3Store implements FileStore {
     const key = this.nameKey(user, deviceId, month.month, name);
     const record = await this.readName(key);
     if (!record || record.Sha256 === "") return undefined;
-    return { path: key, sha256: record.Sha256, deviceDir: this.localDeviceDir(user, deviceId) };
+    return { path: key, sha256: record.Sha256, size: record.Size, deviceDir: this.localDeviceDir(user, deviceId) };
   }
 
   /** Where a device's thumbnails are kept on the local disk, as the disk store keeps them. */

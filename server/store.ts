@@ -471,12 +471,7 @@ export class Store implements FileStore {
    * A stored plain file of a device, with the SHA-256 the index holds for it (hashed now when the index does not
    * know it or its size has changed), and the device's folder; undefined when there is no such file.
    */
-  async locate(
-    user: string,
-    deviceId: string,
-    month: Month,
-    name: string,
-  ): Promise<{ path: string; sha256: string; deviceDir: string } | undefined> {
+  async locate(user: string, deviceId: string, month: Month, name: string): Promise<Located | undefined> {
     const dir = this.monthDir(user, deviceId, month);
     const path = join(dir, name);
     // Looked at outside the device's lock, which would make a screen of tiles wait for one look after another:
@@ -493,7 +488,9 @@ export class Store implements FileStore {
         await this.learn(device, month.month, dir, name);
         key = known();
       }
-      return key?.[0] ? { path, sha256: key[0], deviceDir: this.deviceDir(user, deviceId) } : undefined;
+      return key?.[0]
+        ? { path, sha256: key[0], size: Number(key[1]), deviceDir: this.deviceDir(user, deviceId) }
+        : undefined;
     });
   }
 

@@ -251,6 +251,30 @@ describe.each(STORES)("the $store store", ({ available, options }) => {
       });
     });
 
+    it("lists a month with each file's size and digest, and gives any file back whole or from a byte on", async () => {
+      const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+      await upload(server.url, { name: "notes.html", content: bytes });
+      await upload(server.url, { content: "one" });
+      await upload(server.url, { content: "other one" });
+      const listed = await post(server.url, "list", { UserData: ids(), Folder: "2024-3" });
+      expect(JSON.parse(listed.bytes.toString())).toEqual([
+        { Name: "2024-3/IMG_1.jpg", Size: 3, Sha256: sha256("one") },
+        { Name: "2024-3/IMG_1~1.jpg", Size: 9, Sha256: sha256("other one") },
+        { Name: "2024-3/notes.html", Size: 1000, Sha256: sha256(bytes) },
+      ]);
+      const whole = await post(server.url, "download", { UserData: ids(), File: "2024-3/notes.html" });
+      expect([whole.status, whole.headers.get("content-type")]).toEqual([200, "application/octet-stream"]);
+      expect(whole.bytes.equals(bytes)).toBe(true);
+      const rest = await post(
+        server.url,
+        "download",
+        { UserData: ids(), File: "2024-3/notes.html" },
+        { Range: "bytes=400-" },
+      );
+      expect([rest.status, rest.headers.get("content-range")]).toEqual([206, "bytes 400-999/1000"]);
+      expect(rest.bytes.equals(bytes.subarray(400))).toBe(true);
+    });
+
     it("makes a thumbnail of a stored photo", async () => {
       const photo = await sharp({ create: { width: 600, height: 300, channels: 3, background: "#3366cc" } })
         .jpeg()

@@ -8,7 +8,7 @@ import { setPriority } from "node:os";
 import { dirname, join } from "node:path";
 import mime from "mime-types";
 import type { Month } from "./names";
-import type { FileStore } from "./file_store";
+import type { FileStore, Located } from "./file_store";
 
 type Sharp = typeof import("sharp").default;
 
@@ -56,10 +56,7 @@ class CannotMake extends Error {
 }
 
 /** A stored file that thumbnails are made of. */
-interface Source {
-  path: string;
-  sha256: string;
-  deviceDir: string;
+interface Source extends Located {
   user: string;
   deviceId: string;
   name: string;
