@@ -275,88 +275,72 @@ describe("the bridge's socket refuses", () => {
   });
 });
 
-describe("the page's session", () => {
-  /** The cookie a keyed first call sets, as the browser would send it back, and its attributes. */
-  async function openSession(on: RunningHost = host) {
-    const reply = await send(on, {
+describe("nothing the browser sends on its own opens the bridge", () => {
+  // A cookie reaches every port of 127.0.0.1, and so anyone's listener there, who can replay it.
+  const cookies = ["velmora-session-PORT=anything", "velmora-session-PORT=AAAA.BBBB; other=1"];
+  const key = () => `k.${secretOf(host)}`;
+
+  it("a keyed first call sets no cookie", async () => {
+    const reply = await send(host, {
       path: "/bridge/hello",
-      headers: { authorization: `Bearer ${secretOf(on)}`, origin: on.origin },
+      headers: { authorization: `Bearer ${secretOf(host)}`, origin: host.origin },
       body: encodeFrame({}),
     });
     expect(reply.status).toBe(200);
-    const header = reply.headers["set-cookie"];
-    expect(header).toHaveLength(1);
-    const [pair, ...attributes] = header![0]!.split(/;\s*/);
-    return { cookie: pair!, attributes: attributes.map((a) => a.toLowerCase()) };
+    expect(reply.headers["set-cookie"]).toBeUndefined();
+  });
+
+  /** Whatever cookie a keyed page's first call leaves in the browser, or one made up where it leaves none. */
+  async function cookieOfAPage(made: string) {
+    const reply = await send(host, {
+      path: "/bridge/hello",
+      headers: { authorization: `Bearer ${secretOf(host)}`, origin: host.origin },
+      body: encodeFrame({}),
+    });
+    const set = reply.headers["set-cookie"]?.[0]?.split(";")[0];
+    return set ?? made.replace("PORT", String(host.port));
   }
 
-  it("opens on a keyed first call, with a cookie for the host's own pages only that holds no key", async () => {
-    const { cookie, attributes } = await openSession();
-    expect(cookie).toMatch(new RegExp(`^velmora-session-${host.port}=[\\w-]+\\.[\\w-]+$`));
-    expect(cookie).not.toContain(secretOf(host));
-    // Out of the page's scripts' reach, never sent by another site's page, for every path of this address,
-    // with no Domain (this address alone) and no lifetime beyond the browser's.
-    expect(attributes.sort()).toEqual(["httponly", "path=/", "samesite=strict"]);
-    // The same call made with the cookie opens no second session.
-    const again = await send(host, { path: "/bridge/hello", headers: { cookie }, body: encodeFrame({}) });
-    expect(again.status).toBe(200);
-    expect(again.headers["set-cookie"]).toBeUndefined();
-  });
-
-  it("lets the cookie stand in for the key, for a call and for the socket", async () => {
-    const { cookie } = await openSession();
-    const reply = await send(host, {
-      path: "/bridge/deleteFile",
-      headers: { cookie, origin: host.origin },
-      body: encodeFrame({ path: victim }),
-    });
-    expect(reply.status).toBe(200);
-    expect(existsSync(victim)).toBe(false);
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, ["velmora-bridge"], {
-      origin: host.origin,
-      headers: { cookie },
-    });
-    await new Promise((resolve, reject) => {
-      ws.on("open", resolve);
-      ws.on("error", reject);
-    });
-    ws.close();
-  });
-
-  it.each([
-    ["a foreign Origin", { origin: "http://evil.example" }, 403],
-    ["a foreign Host", { host: "evil.example:80" }, 403],
-    ["our port under another name", { host: "rebind.example:PORT" }, 403],
-    ["a cookie of another host's key", { cookie: "OTHER" }, 401],
-    ["a cookie whose signature was changed", { cookie: "FORGED" }, 401],
-    ["a wrong key beside the cookie", { authorization: "Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA" }, 401],
-  ])("refuses a call with the cookie and %s, and does nothing", async (_, change: Record<string, string>, status) => {
-    const { cookie } = await openSession();
-    const other = await startHost({ port: 0, appDir: root, documentsDir: root, storageRoot: root, template: "{}" });
-    const otherCookie = (await openSession(other)).cookie.replace(/^[^=]+/, `velmora-session-${host.port}`);
-    await other.close();
-    const forged = cookie.replace(/.$/, (c) => (c === "A" ? "B" : "A"));
-    const headers: Record<string, string> = { cookie, origin: host.origin, ...change };
-    if (headers.cookie === "OTHER") headers.cookie = otherCookie;
-    if (headers.cookie === "FORGED") headers.cookie = forged;
-    if (headers.host) headers.host = headers.host.replace("PORT", String(host.port));
-    const reply = await send(host, { path: "/bridge/deleteFile", headers, body: encodeFrame({ path: victim }) });
-    expect(reply.status).toBe(status);
-    expect(existsSync(victim)).toBe(true);
-  });
-
-  it.each([
-    ["a foreign Origin", { origin: "http://evil.example" }, 403],
-    ["a foreign Host", { host: "evil.example" }, 403],
-    ["a cookie whose signature was changed", { forged: true }, 401],
-    ["neither cookie nor key", { cookie: false }, 401],
-  ])("refuses a socket opened with the cookie and %s", async (_, change, status) => {
-    const { cookie } = await openSession();
-    const sent = "cookie" in change ? undefined : "forged" in change ? cookie.replace(/.$/, "A") + "A" : cookie;
-    const opened = await new Promise<number>((resolve, reject) => {
+  it.each(cookies)(
+    "a Node client replaying a page's cookie (%s) with the host's own Host and no Origin gets 401",
+    async (made) => {
+      const cookie = await cookieOfAPage(made);
+      for (const [path, body] of [
+        ["/bridge/readFile", { path: join(root, "secret.txt") }],
+        ["/bridge/writeFile", { path: join(root, "docs", "deviceSettings.json") }],
+        ["/bridge/deleteFile", { path: victim }],
+      ] as const) {
+        const reply = await send(host, { path, headers: { cookie }, body: encodeFrame(body) });
+        expect(reply.status, path).toBe(401);
+      }
+      expect(existsSync(victim)).toBe(true);
+      expect(existsSync(join(root, "docs", "deviceSettings.json"))).toBe(false);
       const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, ["velmora-bridge"], {
-        origin: "origin" in change ? change.origin : host.origin,
-        headers: { ...(sent ? { cookie: sent } : {}), ...("host" in change ? { host: change.host } : {}) },
+        origin: host.origin,
+        headers: { cookie },
+      });
+      const status = await new Promise<number>((resolve) => {
+        ws.on("unexpected-response", (_, res) => resolve(res.statusCode!));
+        ws.on("open", () => resolve(101));
+      });
+      ws.terminate();
+      expect(status).toBe(401);
+    },
+  );
+
+  it.each([
+    ["a cookie and no key", { cookie: "velmora-session-PORT=x" }, ["velmora-bridge"], 401],
+    ["a wrong key", {}, ["velmora-bridge", "k.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"], 401],
+    ["the key and a foreign Origin", { origin: "http://evil.example" }, ["velmora-bridge", "KEY"], 403],
+    ["the key and a foreign Host", { host: "evil.example" }, ["velmora-bridge", "KEY"], 403],
+  ])("a socket opened with %s is refused", async (_, change: Record<string, string>, protocols, status) => {
+    const offered = protocols.map((p) => (p === "KEY" ? key() : p));
+    const { origin, ...headers } = change;
+    if (headers.cookie) headers.cookie = headers.cookie.replace("PORT", String(host.port));
+    const opened = await new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, offered, {
+        origin: origin ?? host.origin,
+        headers,
       });
       ws.on("unexpected-response", (__, res) => {
         resolve(res.statusCode!);
@@ -371,21 +355,22 @@ describe("the page's session", () => {
     expect(opened).toBe(status);
   });
 
-  it("holds across a restart with the same key, and ends, with the old key, when the key is new", async () => {
-    const key = secretOf(host);
-    const { cookie } = await openSession();
+  it("the same key holds across a restart, and a new key ends it", async () => {
+    const kept = secretOf(host);
     const port = host.port;
     await host.close();
-    const call = (on: RunningHost, headers: Record<string, string>) =>
-      send(on, { path: "/bridge/hello", headers: { origin: on.origin, ...headers }, body: encodeFrame({}) });
+    const call = (on: RunningHost, secret: string) =>
+      send(on, {
+        path: "/bridge/hello",
+        headers: { origin: on.origin, authorization: `Bearer ${secret}` },
+        body: encodeFrame({}),
+      });
     const options = { port, appDir: root, documentsDir: root, storageRoot: root, template: "{}" };
-    host = await startHost({ ...options, key });
-    expect((await call(host, { cookie })).status).toBe(200);
+    host = await startHost({ ...options, key: kept });
+    expect((await call(host, kept)).status).toBe(200);
     await host.close();
     host = await startHost(options);
-    expect(secretOf(host)).not.toBe(key);
-    expect((await call(host, { cookie })).status).toBe(401);
-    expect((await call(host, { authorization: `Bearer ${key}` })).status).toBe(401);
-    expect((await call(host, {})).status).toBe(401);
+    expect(secretOf(host)).not.toBe(kept);
+    expect((await call(host, kept)).status).toBe(401);
   });
 });

@@ -15,7 +15,6 @@ import { nodePlatform } from "../src/platform/node/index";
 import { requestUrl } from "../src/platform/node/node_http";
 import { makeKey } from "./key_file";
 import { mediaLinks, type MediaLinks } from "./media";
-import { Sessions } from "./sessions";
 import { DeletingOffError, type Platform } from "../src/platform/ports";
 import {
   ARGUMENT_CHECKS,
@@ -278,18 +277,16 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
   const appDir = normalize(options.appDir + sep);
   let origin = "";
   let hostHeader = "";
-  let sessions: Sessions | null = null;
 
   // Digests of equal length, so the comparison takes the same time whatever was sent.
   const isKey = (sent: string) => timingSafeEqual(digest(sent), secretDigest);
-  /** How a call proves it may be made: by the key, or, where it sends no key, by its page's session cookie. */
-  const authorized = (req: IncomingMessage): "key" | "session" | null => {
-    const sent = req.headers.authorization;
-    if (sent !== undefined) {
-      const match = /^Bearer (.+)$/.exec(sent);
-      return match !== null && isKey(match[1]!) ? "key" : null;
-    }
-    return sessions?.carried(req) ? "session" : null;
+  /**
+   * Whether a call carries the key. Only the key counts: a cookie is sent by the browser on its own to every
+   * port of 127.0.0.1, so any local listener would receive it and could replay it.
+   */
+  const authorized = (req: IncomingMessage): boolean => {
+    const match = /^Bearer (.+)$/.exec(req.headers.authorization ?? "");
+    return match !== null && isKey(match[1]!);
   };
 
   // The locks taken by requests rather than a socket: the host's own, released when it stops.
@@ -308,8 +305,7 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
 
   const bridgeCall = async (req: IncomingMessage, res: ServerResponse, name: string) => {
     if (req.method !== "POST") throw new Refusal(405, "a bridge call is a POST");
-    const by = authorized(req);
-    if (by === null) throw new Refusal(401, "the call does not carry this host's key");
+    if (!authorized(req)) throw new Refusal(401, "the call does not carry this host's key");
     if (!isBridgeOperation(name)) throw new Refusal(404, "no such operation");
     const body = await readBody(req);
     let json: unknown;
@@ -327,8 +323,6 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
       "content-type": "application/octet-stream",
       "content-length": head.length + (out?.length ?? 0),
       "cache-control": "no-store",
-      // A page's first call with the key opens its session: from then on its cookie stands in for the key.
-      ...(name === "hello" && by === "key" && sessions ? { "set-cookie": sessions.cookie() } : {}),
     });
     if (out?.length) {
       res.write(head);
@@ -445,8 +439,7 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
     if ((req.url ?? "").split("?")[0] !== BRIDGE_SOCKET_PATH) return refuse(404, "not found");
     const offered = (req.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
     const key = offered.find((p) => p.startsWith(KEY_PROTOCOL_PREFIX));
-    // The key where the page offers one; without it, the page's session cookie.
-    const keyed = key === undefined ? sessions?.carried(req) === true : isKey(key.slice(KEY_PROTOCOL_PREFIX.length));
+    const keyed = key !== undefined && isKey(key.slice(KEY_PROTOCOL_PREFIX.length));
     if (!keyed || !offered.includes(SOCKET_PROTOCOL)) {
       return refuse(401, "the socket does not carry this host's key");
     }
@@ -476,7 +469,6 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
   const port = (server.address() as AddressInfo).port;
   hostHeader = `127.0.0.1:${port}`;
   origin = `http://${hostHeader}`;
-  sessions = new Sessions(secret, port);
   log(`host: listening on ${origin}, key ${maskSecret(secret)}`);
   return {
     url: `${origin}/#k=${secret}`,
