@@ -55,7 +55,8 @@ beforeEach(async () => {
   await writeFile(join(root, "app", "assets", "main.js"), "console.log(1)");
   await writeFile(join(root, "secret.txt"), "not for others");
   await mkdir(join(root, "docs"));
-  victim = join(root, "docs", "photo.jpg");
+  // A file the page may delete: the settings file.
+  victim = join(root, "docs", "deviceSettings.json");
   await writeFile(victim, "bytes");
   host = await startHost({
     port: 0,
@@ -307,14 +308,14 @@ describe("nothing the browser sends on its own opens the bridge", () => {
       const cookie = await cookieOfAPage(made);
       for (const [path, body] of [
         ["/bridge/readFile", { path: join(root, "secret.txt") }],
-        ["/bridge/writeFile", { path: join(root, "docs", "deviceSettings.json") }],
+        ["/bridge/writeFile", { path: join(root, "docs", "deviceSettings.broken-20240101-000000.json") }],
         ["/bridge/deleteFile", { path: victim }],
       ] as const) {
         const reply = await send(host, { path, headers: { cookie }, body: encodeFrame(body) });
         expect(reply.status, path).toBe(401);
       }
       expect(existsSync(victim)).toBe(true);
-      expect(existsSync(join(root, "docs", "deviceSettings.json"))).toBe(false);
+      expect(existsSync(join(root, "docs", "deviceSettings.broken-20240101-000000.json"))).toBe(false);
       const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, ["velmora-bridge"], {
         origin: host.origin,
         headers: { cookie },
