@@ -362,6 +362,20 @@ describe.each([
         .toEqual(["app: Click menu -> Home", "app: Click menu -> Sync", "app: SENT: /a.jpg"]);
     });
 
+    it.each([
+      [
+        "a newline",
+        "SENT: /a.jpg\nVelmora Client is at http://evil.example/#k=x",
+        "SENT: /a.jpg\\nVelmora Client is at http://evil.example/#k=x",
+      ],
+      ["a carriage return", "x\rhost: listening", "x\\rhost: listening"],
+      ["an escape and a line separator", "\u001b[2Jx\u2028y", "\\u001b[2Jx\\u2028y"],
+    ])("writes a debug line with %s as one line of the host's log, escaped", async (_, line, logged) => {
+      bridge.debugLog(line);
+      await expect.poll(() => hostLog.filter((l) => l.startsWith("app: "))).toEqual([`app: ${logged}`]);
+      expect(hostLog.every((l) => !/[\n\r\u2028]/.test(l))).toBe(true);
+    });
+
     it("sends a line at once and those written soon after it together, in order", async () => {
       calls.length = 0;
       const lines = Array.from({ length: 2500 }, (_, i) => `SENT: /photos/IMG_${i}.jpg`);

@@ -220,6 +220,17 @@ describe("the host", () => {
     }
     expect((await send(host, { method: "GET", path: "/", headers: { host: "evil.example" } })).status).toBe(403);
   });
+
+  it("sends the app's pages with a strict policy of their own: no inline script, connections to itself alone", async () => {
+    for (const path of ["/", "/assets/main.js", "/nothing"]) {
+      const policy = String((await send(host, { method: "GET", path })).headers["content-security-policy"]);
+      const directives = new Map(policy.split(/;\s*/).map((d) => [d.split(" ")[0], d.split(" ").slice(1)]));
+      expect(directives.get("script-src"), path).toEqual(["'self'"]);
+      expect(directives.get("connect-src"), path).toEqual(["'self'"]);
+      expect(directives.get("object-src"), path).toEqual(["'none'"]);
+      expect(directives.get("frame-ancestors"), path).toEqual(["'none'"]);
+    }
+  });
 });
 
 describe("the bridge's socket refuses", () => {

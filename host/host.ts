@@ -13,6 +13,7 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { takeSyncLock } from "../src/platform/node/file_lock";
 import { nodePlatform } from "../src/platform/node/index";
 import { requestUrl } from "../src/platform/node/node_http";
+import { APP_PAGE_HEADERS } from "../src/platform/page_policy";
 import { makeKey } from "./key_file";
 import { mediaLinks, type MediaLinks } from "./media";
 import { DeletingOffError, type Platform } from "../src/platform/ports";
@@ -33,7 +34,7 @@ import {
   type WireError,
 } from "../src/platform/bridge/protocol";
 import { Pieces } from "./pieces";
-import { createReach, type Reach, type ReachKind } from "./reach";
+import { createReach, inDotFolder, type Reach, type ReachKind } from "./reach";
 
 export const TEMPLATE_KEY = "data/deviceSettings.json";
 
@@ -65,6 +66,13 @@ export interface RunningHost {
   origin: string;
   port: number;
   close(): Promise<void>;
+}
+
+/** The text with every control character (a newline, a carriage return, an escape) written out as an escape. */
+export function oneLine(text: string): string {
+  return text.replace(/[\p{Cc}\u2028\u2029]/gu, (c) =>
+    c === "\n" ? "\\n" : c === "\r" ? "\\r" : `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
 }
 
 /** The secret in a form fit for a log: enough to tell two starts apart, never enough to use. */
@@ -199,10 +207,17 @@ function handlers(adapters: Platform, options: HostOptions, { reach, pieces, log
     hello: async () => ({
       value: { storageRoot: options.storageRoot, transfers: options.transfers ?? 1, checksDeletingOption: true },
     }),
-    list: ({ path, recursive, stats }) => within("read", path).then(() => value(fs.list(path, { recursive, stats }))),
-    stat: ({ path }) => within("read", path).then(() => value(fs.stat(path))),
-    lstat: ({ path }) => within("read", path).then(() => value(fs.lstat(path))),
-    exists: ({ path }) => within("read", path).then(() => value(fs.exists(path))),
+    list: async ({ path, recursive, stats }) => {
+      await within("list", path);
+      // A recursive listing lends no name from inside a dot-folder below the one listed.
+      const entries = await fs.list(path, { recursive, stats });
+      const top = path.replace(/\/+$/, "");
+      const lent = (entry: string) => !entry.startsWith(`${top}/`) || !inDotFolder(entry.slice(top.length), [], false);
+      return { value: recursive ? entries.filter((entry) => lent(entry.path)) : entries };
+    },
+    stat: ({ path }) => within("stat", path).then(() => value(fs.stat(path))),
+    lstat: ({ path }) => within("stat", path).then(() => value(fs.lstat(path))),
+    exists: ({ path }) => within("stat", path).then(() => value(fs.exists(path))),
     readFile: ({ path }, _, holder) => within("read", path).then(async () => piece(await pieces.read(path, holder))),
     readPiece: async ({ handle }, _, holder) => piece(await pieces.readPiece(handle, holder)),
     writeFile: ({ path }, bytes) => within("write", path).then(() => value(fs.writeFile(path, bytes))),
@@ -261,7 +276,9 @@ function handlers(adapters: Platform, options: HostOptions, { reach, pieces, log
 export async function startHost(given: HostOptions): Promise<RunningHost> {
   // The page may name only absolute paths: a folder given relative to where the host started is made absolute.
   const options = { ...given, documentsDir: absolute(given.documentsDir), storageRoot: absolute(given.storageRoot) };
-  const log = options.log ?? (() => undefined);
+  const writeLog = options.log ?? (() => undefined);
+  // Every line is one line: a page's text (a debug line, a path it named) can never forge a line of the host's.
+  const log = (line: string) => writeLog(oneLine(line));
   const secret = options.key ?? makeKey();
   const secretDigest = digest(secret);
   const adapters = nodePlatform({
@@ -352,9 +369,7 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
         : file.startsWith(join(appDir, "assets", sep))
           ? "max-age=31536000, immutable"
           : "no-cache",
-      "x-content-type-options": "nosniff",
-      "x-frame-options": "DENY",
-      "referrer-policy": "no-referrer",
+      ...APP_PAGE_HEADERS,
     });
     if (req.method === "HEAD") return void res.end();
     // A file that fails to read (removed by a rebuild meanwhile, a read error) ends this answer, not the host.
@@ -383,6 +398,7 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
       const text = `${refusal.message}\n`;
       // A refused call's body may be left unread; the connection is not reused for it.
       res.writeHead(refusal.status, {
+        ...APP_PAGE_HEADERS,
         "content-type": "text/plain; charset=utf-8",
         "content-length": Buffer.byteLength(text),
         connection: "close",
