@@ -1,12 +1,13 @@
 // The device host's refusals and its serving of the app, with real HTTP requests on 127.0.0.1.
 import { existsSync } from "node:fs";
-import { request } from "node:http";
+import { createServer, request } from "node:http";
+import { connect, type AddressInfo, type Socket } from "node:net";
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join, relative as relativeTo } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../test/support";
 import WebSocket from "ws";
-import { decodeFrame, encodeFrame } from "../src/platform/bridge/protocol";
+import { decodeFrame, encodeFrame, PIECE_BYTES } from "../src/platform/bridge/protocol";
 import { startHost, type RunningHost } from "./host";
 
 interface Reply {
@@ -331,6 +332,7 @@ describe("nothing the browser sends on its own opens the bridge", () => {
         origin: host.origin,
         headers: { cookie },
       });
+      ws.on("error", () => undefined);
       const status = await new Promise<number>((resolve) => {
         ws.on("unexpected-response", (_, res) => resolve(res.statusCode!));
         ws.on("open", () => resolve(101));
@@ -384,5 +386,116 @@ describe("nothing the browser sends on its own opens the bridge", () => {
     host = await startHost(options);
     expect(secretOf(host)).not.toBe(kept);
     expect((await call(host, kept)).status).toBe(401);
+  });
+});
+
+describe("the host's caps", () => {
+  /** Raw connections that send the start of a request and never its end, as a flood does. */
+  async function halfOpen(count: number, on: RunningHost) {
+    const open = new Set<Socket>();
+    await Promise.all(
+      Array.from(
+        { length: count },
+        () =>
+          new Promise<void>((resolve) => {
+            const socket = connect(on.port, "127.0.0.1", () => {
+              socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${on.port}\r\n`);
+              resolve();
+            });
+            open.add(socket);
+            // Read what comes, as a client does, so that the host's close is seen.
+            socket.resume();
+            socket.on("error", () => undefined);
+            socket.on("close", () => {
+              open.delete(socket);
+              resolve();
+            });
+          }),
+      ),
+    );
+    return open;
+  }
+  const until = async (check: () => boolean) => {
+    while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+
+  it("keeps no more connections than its cap, closes those whose headers never come, then answers the page", async () => {
+    const lines: string[] = [];
+    const capped = await startHost({
+      port: 0,
+      appDir: join(root, "app"),
+      documentsDir: join(root, "docs"),
+      storageRoot: root,
+      template: "{}",
+      log: (line) => lines.push(line),
+      limits: { connections: 20, headersTimeoutMs: 400 },
+    });
+    try {
+      const flood = await halfOpen(300, capped);
+      // Past the cap, a connection is closed at once: the flood holds 20 descriptors of the host, not 300.
+      await until(() => flood.size <= 20);
+      expect(flood.size).toBeLessThanOrEqual(20);
+      // Those it kept are closed once their headers are overdue, and the page is answered again.
+      await until(() => flood.size === 0);
+      expect((await send(capped, { method: "GET", path: "/" })).status).toBe(200);
+      // The refusals are one line and a count, not a line each.
+      expect(lines.filter((l) => l.includes("refused a connection")).length).toBe(1);
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it("logs wrong keys once and then a count, not a line for each guess", async () => {
+    const lines: string[] = [];
+    const logged = await startHost({
+      port: 0,
+      appDir: root,
+      documentsDir: root,
+      storageRoot: root,
+      template: "{}",
+      log: (line) => lines.push(line),
+    });
+    try {
+      for (let i = 0; i < 200; i++) {
+        const reply = await send(logged, {
+          path: "/bridge/hello",
+          headers: { authorization: `Bearer guess${i}`, origin: logged.origin },
+          body: encodeFrame({}),
+        });
+        expect(reply.status).toBe(401);
+      }
+      expect(lines.filter((l) => l.includes("401")).length).toBe(1);
+    } finally {
+      await logged.close();
+    }
+    // Stopping writes the count of those not logged.
+    expect(lines.at(-1)).toMatch(/^host: refused 199 more call\(s\) and socket\(s\) without this host's key/);
+  });
+
+  it.each([
+    ["one message over a piece and its arguments", 1, PIECE_BYTES + 1024 * 1024 + 1, 1009],
+    ["more bytes under way than a socket may hold", 6, PIECE_BYTES, 1006],
+  ])("closes a socket that sends %s, and nothing else", async (_, count, size, code) => {
+    // A server that never answers: each post holds its bytes on the host until the socket goes.
+    const stalled = createServer(() => undefined);
+    await new Promise<void>((resolve) => stalled.listen(0, "127.0.0.1", resolve));
+    const target = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}/`;
+    try {
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, ["velmora-bridge", `k.${secretOf(host)}`], {
+        origin: host.origin,
+        maxPayload: 0,
+      });
+      await new Promise((resolve) => ws.on("open", resolve));
+      const closed = new Promise<number>((resolve) => ws.on("close", (c) => resolve(c)));
+      for (let id = 1; id <= count; id++) {
+        ws.send(encodeFrame({ id, op: "post", args: { url: target, headers: {} } }, new Uint8Array(size)));
+      }
+      expect(await closed).toBe(code);
+      // The host itself goes on: a new socket works.
+      expect((await send(host, { method: "GET", path: "/" })).status).toBe(200);
+    } finally {
+      stalled.closeAllConnections();
+      stalled.close();
+    }
   });
 });

@@ -28,6 +28,7 @@ import {
   encodeFrameHead,
   isBridgeOperation,
   MEDIA_PATH,
+  PIECE_BYTES,
   type BridgeArgs,
   type BridgeOperation,
   type WireAnswer,
@@ -38,8 +39,33 @@ import { createReach, inDotFolder, type Reach, type ReachKind } from "./reach";
 
 export const TEMPLATE_KEY = "data/deviceSettings.json";
 
-/** The most one call may carry. A file larger than a piece crosses in pieces, so no save of the app comes near it. */
-const MAX_CALL_BYTES = 256 * 1024 * 1024;
+/** The most one call may carry: a piece and room for its arguments. A larger file crosses in pieces. */
+const MAX_CALL_BYTES = PIECE_BYTES + 1024 * 1024;
+/** What the host holds at most for its callers; tests give smaller ones. */
+export interface HostLimits {
+  /** The bytes of calls one socket may have sent that are not answered yet: a few pieces' worth. */
+  heldPerSocket: number;
+  /** The bytes of calls under way on every socket and request together. */
+  held: number;
+  /** Connections open at once, and from one address: the page needs a handful per tab. */
+  connections: number;
+  connectionsPerAddress: number;
+  /** Sockets of the bridge open at once: one per tab of the page. */
+  sockets: number;
+  /** A connection whose request's headers have not all come by then is closed. */
+  headersTimeoutMs: number;
+}
+
+export const HOST_LIMITS: HostLimits = {
+  heldPerSocket: 4 * MAX_CALL_BYTES,
+  held: 16 * MAX_CALL_BYTES,
+  connections: 256,
+  connectionsPerAddress: 192,
+  sockets: 32,
+  headersTimeoutMs: 10_000,
+};
+/** Refusals of calls without the key are logged once, then counted, a line a minute at most. */
+const REFUSALS_LOGGED_EVERY_MS = 60_000;
 
 export interface HostOptions {
   /** Port on 127.0.0.1; 0 for any free one. */
@@ -58,6 +84,8 @@ export interface HostOptions {
   key?: string;
   /** Uploads the app's runs keep going at once; one when not given. */
   transfers?: number;
+  /** Smaller limits than HOST_LIMITS, for tests. */
+  limits?: Partial<HostLimits>;
 }
 
 export interface RunningHost {
@@ -100,17 +128,62 @@ class Refusal extends Error {
   }
 }
 
-async function readBody(req: IncomingMessage): Promise<Uint8Array> {
+/** The bytes of calls received and not yet answered, across every socket and request. */
+class Held {
+  bytes = 0;
+  constructor(private readonly limit: number) {}
+  /** Takes `n` more bytes, unless that would pass `limit` (of this holder) or the host's whole limit. */
+  take(n: number, own: { bytes: number }, limit: number): boolean {
+    if (own.bytes + n > limit || this.bytes + n > this.limit) return false;
+    own.bytes += n;
+    this.bytes += n;
+    return true;
+  }
+  give(n: number, own: { bytes: number }): void {
+    own.bytes -= n;
+    this.bytes -= n;
+  }
+}
+
+async function readBody(req: IncomingMessage, held: Held, own: { bytes: number }): Promise<Uint8Array> {
   const declared = Number(req.headers["content-length"] ?? 0);
   if (declared > MAX_CALL_BYTES) throw new Refusal(413, "the call is too large");
   const chunks: Buffer[] = [];
-  let total = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
-    total += chunk.length;
-    if (total > MAX_CALL_BYTES) throw new Refusal(413, "the call is too large");
+    if (!held.take(chunk.length, own, MAX_CALL_BYTES)) throw new Refusal(413, "the call is too large");
     chunks.push(chunk);
   }
-  return Buffer.concat(chunks, total);
+  return Buffer.concat(chunks, own.bytes);
+}
+
+/**
+ * A line for the first refusal of a kind, then a count of the rest, a line each `every` ms at most: a flood of
+ * guesses cannot fill the log.
+ */
+export function boundedLog(log: (line: string) => void, every: number, what: string) {
+  let counted = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const flush = () => {
+    timer = null;
+    if (counted === 0) return;
+    log(`host: refused ${counted} more ${what} in the last ${every / 1000} s`);
+    counted = 0;
+    timer = setTimeout(flush, every);
+    timer.unref();
+  };
+  return {
+    refused(line: string) {
+      if (timer !== null) return void counted++;
+      log(line);
+      timer = setTimeout(flush, every);
+      timer.unref();
+    },
+    stop() {
+      if (timer !== null) clearTimeout(timer);
+      flush();
+      if (timer !== null) clearTimeout(timer);
+    },
+  };
 }
 
 type Performed = { value?: unknown; bytes?: Uint8Array };
@@ -306,6 +379,11 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
     return match !== null && isKey(match[1]!);
   };
 
+  const limits = { ...HOST_LIMITS, ...options.limits };
+  const held = new Held(limits.held);
+  const guesses = boundedLog(log, REFUSALS_LOGGED_EVERY_MS, "call(s) and socket(s) without this host's key");
+  const crowd = boundedLog(log, REFUSALS_LOGGED_EVERY_MS, "connection(s) over the host's limits");
+
   // The locks taken by requests rather than a socket: the host's own, released when it stops.
   const requestLocks = new LockHolder();
 
@@ -324,7 +402,21 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
     if (req.method !== "POST") throw new Refusal(405, "a bridge call is a POST");
     if (!authorized(req)) throw new Refusal(401, "the call does not carry this host's key");
     if (!isBridgeOperation(name)) throw new Refusal(404, "no such operation");
-    const body = await readBody(req);
+    const own = { bytes: 0 };
+    try {
+      await answerCall(req, res, name, own);
+    } finally {
+      held.give(own.bytes, own);
+    }
+  };
+
+  const answerCall = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    name: BridgeOperation,
+    own: { bytes: number },
+  ) => {
+    const body = await readBody(req, held, own);
     let json: unknown;
     let bytes: Uint8Array;
     try {
@@ -378,34 +470,41 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
       .pipe(res);
   };
 
-  const server = createServer((req, res) => {
-    const handle = async () => {
-      // A page whose name was made to resolve to 127.0.0.1 sends its own name as Host: refused.
-      if (req.headers.host !== hostHeader) throw new Refusal(403, "this host answers only at its own address");
-      const sentOrigin = req.headers.origin;
-      if (sentOrigin !== undefined && sentOrigin !== origin) throw new Refusal(403, "foreign origin");
-      const pathname = (req.url ?? "/").split("?")[0]!;
-      if (pathname.startsWith(BRIDGE_PATH)) await bridgeCall(req, res, pathname.slice(BRIDGE_PATH.length));
-      else if (pathname.startsWith(MEDIA_PATH)) media.serve(req, res, pathname.slice(MEDIA_PATH.length));
-      else await serveApp(req, res, pathname);
-    };
-    handle().catch((error: unknown) => {
-      const refusal = error instanceof Refusal ? error : new Refusal(500, "the host failed");
-      if (!(error instanceof Refusal)) log(`host: ${req.method} ${req.url}: ${String(error)}`);
-      else if (refusal.status !== 404 || (req.url ?? "").startsWith(BRIDGE_PATH))
-        log(`host: refused ${req.method} ${(req.url ?? "").slice(0, 80)}: ${refusal.status} ${refusal.message}`);
-      if (res.headersSent) return void res.destroy();
-      const text = `${refusal.message}\n`;
-      // A refused call's body may be left unread; the connection is not reused for it.
-      res.writeHead(refusal.status, {
-        ...APP_PAGE_HEADERS,
-        "content-type": "text/plain; charset=utf-8",
-        "content-length": Buffer.byteLength(text),
-        connection: "close",
+  // Headers that trickle in (or never come) are cut off by headersTimeout, checked this often.
+  const server = createServer(
+    { connectionsCheckingInterval: Math.max(20, limits.headersTimeoutMs / 5) },
+    (req, res) => {
+      const handle = async () => {
+        // A page whose name was made to resolve to 127.0.0.1 sends its own name as Host: refused.
+        if (req.headers.host !== hostHeader) throw new Refusal(403, "this host answers only at its own address");
+        const sentOrigin = req.headers.origin;
+        if (sentOrigin !== undefined && sentOrigin !== origin) throw new Refusal(403, "foreign origin");
+        const pathname = (req.url ?? "/").split("?")[0]!;
+        if (pathname.startsWith(BRIDGE_PATH)) await bridgeCall(req, res, pathname.slice(BRIDGE_PATH.length));
+        else if (pathname.startsWith(MEDIA_PATH)) media.serve(req, res, pathname.slice(MEDIA_PATH.length));
+        else await serveApp(req, res, pathname);
+      };
+      handle().catch((error: unknown) => {
+        const refusal = error instanceof Refusal ? error : new Refusal(500, "the host failed");
+        if (!(error instanceof Refusal)) log(`host: ${req.method} ${req.url}: ${String(error)}`);
+        else if (refusal.status !== 404 || (req.url ?? "").startsWith(BRIDGE_PATH)) {
+          const line = `host: refused ${req.method} ${(req.url ?? "").slice(0, 80)}: ${refusal.status} ${refusal.message}`;
+          if (refusal.status === 401) guesses.refused(line);
+          else log(line);
+        }
+        if (res.headersSent) return void res.destroy();
+        const text = `${refusal.message}\n`;
+        // A refused call's body may be left unread; the connection is not reused for it.
+        res.writeHead(refusal.status, {
+          ...APP_PAGE_HEADERS,
+          "content-type": "text/plain; charset=utf-8",
+          "content-length": Buffer.byteLength(text),
+          connection: "close",
+        });
+        res.end(text);
       });
-      res.end(text);
-    });
-  });
+    },
+  );
 
   const sockets = new WebSocketServer({
     noServer: true,
@@ -443,7 +542,9 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
     // The server no longer watches a socket it hands over: a reset one must not end the host.
     socket.on("error", (error) => log(`host: a socket failed: ${error.message}`));
     const refuse = (status: number, message: string) => {
-      log(`host: refused a socket: ${status} ${message}`);
+      const line = `host: refused a socket: ${status} ${message}`;
+      if (status === 401) guesses.refused(line);
+      else log(line);
       socket.end(
         `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
           `Content-Length: ${Buffer.byteLength(message)}\r\n\r\n${message}`,
@@ -459,6 +560,7 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
     if (!keyed || !offered.includes(SOCKET_PROTOCOL)) {
       return refuse(401, "the socket does not carry this host's key");
     }
+    if (sockets.clients.size >= limits.sockets) return refuse(503, "too many sockets are open");
     sockets.handleUpgrade(req, socket, head, (ws) => {
       log("host: the page opened its socket");
       const locks = new LockHolder();
@@ -471,8 +573,48 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
         void locks.releaseAll();
         void pieces.release(locks);
       });
-      ws.on("message", (data, isBinary) => void socketCall(ws, locks, data, isBinary).catch(() => ws.terminate()));
+      const own = { bytes: 0 };
+      ws.on("message", (data, isBinary) => {
+        const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
+        // Calls sent faster than they are answered: past the limit the socket goes, and its bytes with it.
+        if (!held.take(size, own, limits.heldPerSocket)) {
+          log(`host: closed a socket: its calls under way passed ${limits.heldPerSocket} bytes`);
+          return ws.terminate();
+        }
+        void socketCall(ws, locks, data, isBinary)
+          .catch(() => ws.terminate())
+          .finally(() => held.give(size, own));
+      });
     });
+  });
+
+  // Every connection holds a descriptor: past the caps a connection is closed before anything of it is read, so
+  // that a flood of them never takes the host's last descriptor (the embedded server shares the process).
+  let connections = 0;
+  const perAddress = new Map<string, number>();
+  server.prependListener("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const fromAddress = perAddress.get(address) ?? 0;
+    if (connections >= limits.connections || fromAddress >= limits.connectionsPerAddress) {
+      crowd.refused(`host: refused a connection from ${address}: ${connections} open, ${fromAddress} from there`);
+      return void socket.destroy();
+    }
+    connections++;
+    perAddress.set(address, fromAddress + 1);
+    socket.once("close", () => {
+      connections--;
+      const left = perAddress.get(address)! - 1;
+      if (left === 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
+  });
+  server.headersTimeout = limits.headersTimeoutMs;
+  // A request overdue or malformed: told so, and its connection closed outright (Node's own answer leaves it
+  // half open, holding its descriptor for as long as the client likes).
+  server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
+    const status = error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : 400;
+    if (socket.writable) socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n\r\n`);
+    socket.destroy();
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -493,6 +635,8 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
     close: () =>
       new Promise<void>((resolve, reject) => {
         void requestLocks.releaseAll();
+        guesses.stop();
+        crowd.stop();
         for (const ws of sockets.clients) ws.terminate();
         sockets.close();
         void pieces.close();
