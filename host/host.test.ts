@@ -419,7 +419,7 @@ describe("the host's caps", () => {
     while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
   };
 
-  it("keeps no more connections than its cap, closes those whose headers never come, then answers the page", async () => {
+  it("keeps no more connections than its cap, answers the page meanwhile, and closes those whose headers never come", async () => {
     const lines: string[] = [];
     const capped = await startHost({
       port: 0,
@@ -428,18 +428,20 @@ describe("the host's caps", () => {
       storageRoot: root,
       template: "{}",
       log: (line) => lines.push(line),
-      limits: { connections: 20, headersTimeoutMs: 400 },
+      limits: { connections: 20, headersTimeoutMs: 1500 },
     });
     try {
       const flood = await halfOpen(300, capped);
       // Past the cap, a connection is closed at once: the flood holds 20 descriptors of the host, not 300.
       await until(() => flood.size <= 20);
       expect(flood.size).toBeLessThanOrEqual(20);
-      // Those it kept are closed once their headers are overdue, and the page is answered again.
+      // The page, from the same address, asks at once: the host lets go of the oldest that never asked.
+      expect((await send(capped, { method: "GET", path: "/" })).status).toBe(200);
+      // Those it kept are closed once their headers are overdue.
       await until(() => flood.size === 0);
       expect((await send(capped, { method: "GET", path: "/" })).status).toBe(200);
       // The refusals are one line and a count, not a line each.
-      expect(lines.filter((l) => l.includes("refused a connection")).length).toBe(1);
+      expect(lines.filter((l) => l.includes("over its limits")).length).toBe(1);
     } finally {
       await capped.close();
     }
