@@ -35,7 +35,8 @@ import {
   type WireError,
 } from "../src/platform/bridge/protocol";
 import { Pieces } from "./pieces";
-import { createReach, inDotFolder, type Reach, type ReachKind } from "./reach";
+import { inPinnedFolder, openedLocation } from "./opened";
+import { createReach, inDotFolder, ReachRefusal, type Reach, type ReachKind } from "./reach";
 
 export const TEMPLATE_KEY = "data/deviceSettings.json";
 
@@ -117,6 +118,18 @@ function wireError(error: unknown): WireError {
   if (typeof unanswered === "boolean") out.unanswered = unanswered;
   if (typeof code === "string") out.code = code;
   return out;
+}
+
+/** The failure of an operation on a path whose folder cannot be opened, in the system's own words. */
+function folderFailure(cause: NodeJS.ErrnoException, syscall: string, path: string): Error {
+  const code = cause.code ?? "EIO";
+  const text = code === "ENOENT" ? "no such file or directory" : code === "ENOTDIR" ? "not a directory" : cause.message;
+  return Object.assign(new Error(`${code}: ${text}, ${syscall} '${path}'`), {
+    code,
+    errno: cause.errno,
+    syscall,
+    path,
+  });
 }
 
 class Refusal extends Error {
@@ -252,6 +265,49 @@ function handlers(adapters: Platform, options: HostOptions, { reach, pieces, log
     log(`host: refused a call: ${refused.message}`);
     throw refused;
   };
+  /**
+   * Runs a write or a delete in the path's folder as the system resolves it at this moment, checked again there:
+   * a link swapped in on the way since the first check fails the call as outside, and one swapped in later
+   * changes nothing.
+   */
+  const pinned = <T>(
+    kind: ReachKind,
+    path: string,
+    op: (at: string) => Promise<T>,
+    noFolder: (error: NodeJS.ErrnoException) => T | Promise<T> = (error) => {
+      throw folderFailure(error, kind === "write" ? "open" : "unlink", path);
+    },
+  ): Promise<T> =>
+    inPinnedFolder(
+      path,
+      async (real) => {
+        const refused = await reach.refusal(kind, real);
+        if (refused?.why === "deleting is off") throw new ReachRefusal(kind, path, refused.why);
+        return refused === null;
+      },
+      op,
+      () => {
+        const refused = new ReachRefusal(kind, path, "outside");
+        log(`host: refused a call: ${refused.message} (a link on the way changed)`);
+        return refused;
+      },
+      noFolder,
+    );
+  /**
+   * Checked again at the last moment by what the system opens: a link swapped in on the way since the check
+   * fails the call as outside.
+   */
+  const stillWithin = async (kind: ReachKind, path: string) => {
+    const real = await openedLocation(path);
+    if (real === null) return;
+    const refused =
+      real === ""
+        ? new ReachRefusal(kind, path, "outside")
+        : await reach.refusal(kind, real).then((r) => r && new ReachRefusal(kind, path, r.why));
+    if (!refused) return;
+    log(`host: refused a call: ${refused.message} (a link on the way changed)`);
+    throw refused;
+  };
   /** Only to http and https addresses: the adapter's own rule and words, checked before anything is read. */
   const sendable = (url: string) => {
     try {
@@ -293,14 +349,39 @@ function handlers(adapters: Platform, options: HostOptions, { reach, pieces, log
     exists: ({ path }) => within("stat", path).then(() => value(fs.exists(path))),
     readFile: ({ path }, _, holder) => within("read", path).then(async () => piece(await pieces.read(path, holder))),
     readPiece: async ({ handle }, _, holder) => piece(await pieces.readPiece(handle, holder)),
-    writeFile: ({ path }, bytes) => within("write", path).then(() => value(fs.writeFile(path, bytes))),
-    writeOpen: ({ path }, _, holder) => within("write", path).then(() => value(pieces.openWrite(path, holder))),
+    writeFile: async ({ path }, bytes) => {
+      await within("write", path);
+      return value(pinned("write", path, (at) => fs.writeFile(at, bytes)));
+    },
+    writeOpen: async ({ path }, _, holder) => {
+      await within("write", path);
+      await stillWithin("write", path);
+      return value(pieces.openWrite(path, holder));
+    },
     writePiece: ({ handle, offset, last }, bytes, holder) =>
       value(pieces.writePiece(handle, holder, offset, bytes, last)),
-    deleteFile: ({ path }) => within("delete", path).then(() => value(fs.deleteFile(path))),
+    deleteFile: async ({ path }) => {
+      await within("delete", path);
+      return value(pinned("delete", path, (at) => fs.deleteFile(at)));
+    },
     deleteIfUnchanged: async ({ path, condition }) => {
-      const refused = await reach.refusal("delete", path);
-      if (refused === null) return value(fs.deleteIfUnchanged(path, condition));
+      let refused = await reach.refusal("delete", path);
+      if (refused === null) {
+        try {
+          // A file whose folder is gone is as the adapter answers for a file gone: changed, nothing lost.
+          return await value(
+            pinned(
+              "delete",
+              path,
+              (at) => fs.deleteIfUnchanged(at, condition),
+              () => "changed",
+            ),
+          );
+        } catch (error) {
+          if (!(error instanceof ReachRefusal)) throw error;
+          refused = error;
+        }
+      }
       log(`host: refused a call: ${refused.message}`);
       // A file outside every folder the page may delete in gets the port's own answer for one outside the
       // chosen folders, so the pass keeps it and says why; whatever folders the call named.
