@@ -312,17 +312,28 @@ describe.runIf(hasFfmpeg)("poster frames from videos only", () => {
     expect(await kept()).toContainEqual(expect.stringMatching(/\.none$/));
   });
 
-  it("one run of ffmpeg makes every size offered", async () => {
+  it("one run of ffmpeg makes every size offered, under a memory limit", async () => {
     const calls = join(root, "calls");
     for (const tool of ["ffmpeg", "ffprobe"]) {
       const wrapper = join(root, `counting-${tool}`);
-      await writeFile(wrapper, `#!/bin/sh\necho ${tool} >> '${calls}'\nexec ${tool} "$@"\n`, { mode: 0o755 });
+      // Each run notes its name and the address space it may take.
+      const limit = `$(prlimit --pid $$ --as --output SOFT --noheadings --raw 2>/dev/null | tr -d ' ')`;
+      await writeFile(wrapper, `#!/bin/sh\necho ${tool} ${limit} >> '${calls}'\nexec ${tool} "$@"\n`, {
+        mode: 0o755,
+      });
     }
     await server.close();
     await start({ thumbnails: { ffmpeg: join(root, "counting-ffmpeg") } });
     await seed("clip.mp4", await readFile(await outsideVideo()));
     for (const size of [256, 512, 1024]) expect((await thumbnail("2024-3/clip.mp4", size)).status).toBe(200);
-    expect((await readFile(calls, "utf8")).trim().split("\n")).toEqual(["ffprobe", "ffmpeg"]);
+    const runs = (await readFile(calls, "utf8")).trim().split("\n");
+    expect(runs.map((line) => line.split(" ")[0])).toEqual(["ffprobe", "ffmpeg"]);
+    // Under a limit of 1.25 GiB where prlimit is there to set one.
+    const hasPrlimit = await run("prlimit", ["--version"]).then(
+      () => true,
+      () => false,
+    );
+    if (hasPrlimit) expect(runs.map((line) => line.split(" ")[1])).toEqual(["1342177280", "1342177280"]);
   });
 });
 
