@@ -61,6 +61,8 @@ export class ReachRefusal extends Error {
 }
 
 const MAX_HOPS = 40;
+/** How long where the folders really are is taken as known. */
+const AREAS_KEPT_MS = 1000;
 
 /**
  * Where a path really is: its real path, or, for one not there yet, the real path of its folder and its name.
@@ -147,74 +149,84 @@ export function createReach(areas: ReachAreas): Reach {
     documents.real !== null &&
     (await realLocation(dirname(path))) === documents.real;
 
-  /** The storage root and documents folder in both forms: the names above them are not the page's to judge. */
-  const bases = async () => forms(await Promise.all([areaOf(areas.storageRoot), areaOf(documentsDir)]));
+  /** The storage root and the documents folder, each in both forms, looked at once for a call. */
+  interface Fixed {
+    storage: Area;
+    documents: Area;
+    /** Both forms of both: the names above them are not the page's to judge. */
+    bases: (string | null)[];
+  }
+  // Where the folders really are is looked at again at most once a second: each call compares where its own path
+  // really is now against them, so a folder moved meanwhile lends at most what lay in its old place.
+  let fixedSeen: { at: number; fixed: Promise<Fixed> } | null = null;
+  const fixedAreas = (): Promise<Fixed> => {
+    if (fixedSeen !== null && performance.now() - fixedSeen.at < AREAS_KEPT_MS) return fixedSeen.fixed;
+    const fixed = Promise.all([areaOf(areas.storageRoot), areaOf(documentsDir)]).then(([storage, documents]) => ({
+      storage,
+      documents,
+      bases: forms([storage, documents]),
+    }));
+    fixedSeen = { at: performance.now(), fixed };
+    return fixed;
+  };
 
   /**
    * The chosen folders the host takes: those under the storage root and those on the list the user added
    * outside the page, none inside a dot-folder.
    */
-  const chosen = async (): Promise<{ deleting: boolean; folders: Area[] }> => {
-    const [{ deleting, folders }, added, storage, base] = await Promise.all([
-      settings(),
-      addedList(),
-      areaOf(areas.storageRoot),
-      bases(),
-    ]);
+  let chosenSeen: { at: number; key: readonly unknown[]; areas: Promise<Area[]> } | null = null;
+  const chosen = async (fixed: Fixed): Promise<{ deleting: boolean; folders: Area[] }> => {
+    const [{ deleting, folders }, added] = await Promise.all([settings(), addedList()]);
+    const key = [folders, added, fixed];
+    const fresh =
+      chosenSeen !== null &&
+      performance.now() - chosenSeen.at < AREAS_KEPT_MS &&
+      key.every((part, i) => part === chosenSeen!.key[i]);
+    if (!fresh) chosenSeen = { at: performance.now(), key, areas: takenFolders(folders, added, fixed) };
+    return { deleting, folders: await chosenSeen!.areas };
+  };
+  const takenFolders = async (folders: readonly string[], added: readonly string[], { storage, bases }: Fixed) => {
     const addedNames = added.map(downward);
-    const taken: Area[] = [];
-    for (const folder of folders) {
-      const area = await areaOf(folder);
-      if (area.named === null || area.real === null) continue;
+    const candidates = await Promise.all(folders.map(areaOf));
+    const taken = candidates.filter((area) => {
+      if (area.named === null || area.real === null) return false;
       const under =
         (storage.named !== null && within(area.named, storage.named, true)) ||
         reallyIn(area.real, [storage], true) ||
         addedNames.some((name) => name !== null && within(area.named!, name, true));
-      if (under && !inDotFolder(area.named, base, true) && !inDotFolder(area.real, base, true)) taken.push(area);
-    }
-    return { deleting, folders: taken };
+      return under && !inDotFolder(area.named, bases, true) && !inDotFolder(area.real, bases, true);
+    });
+    return taken;
   };
 
   /** Whether a path lies in a dot-folder, by its name or where it really is. */
-  const hidden = async (path: string, real: string | null, itself: boolean) => {
-    const base = await bases();
+  const hidden = (path: string, real: string | null, itself: boolean, { bases }: Fixed) => {
     const named = downward(path);
-    return (named !== null && inDotFolder(named, base, itself)) || (real !== null && inDotFolder(real, base, itself));
+    return (named !== null && inDotFolder(named, bases, itself)) || (real !== null && inDotFolder(real, bases, itself));
   };
 
   async function allowed(kind: ReachKind, path: string): Promise<boolean | "deleting is off"> {
-    switch (kind) {
-      case "list":
-      case "stat":
-      case "read":
-      case "upload": {
-        const names = kind === "list" || kind === "stat";
-        // A folder itself may be named (its read fails as a folder's); only a file is uploaded.
-        const orSame = kind !== "upload";
-        const real = await realLocation(path);
-        if (await hidden(path, real, kind === "list")) return false;
-        // Names under the storage root and the documents folder; contents of the documents folder.
-        const fixed = names ? [areas.documentsDir, areas.storageRoot] : kind === "read" ? [documentsDir] : [];
-        const fixedAreas = await Promise.all(fixed.map(areaOf));
-        if (downFrom(path, names ? fixedNames : fixedAreas.map((a) => a.named), orSame)) return true;
-        if (reallyIn(real, fixedAreas, orSame)) return true;
-        // Another name for a place within a chosen folder (a link to it, a ".." that stays inside), or a walk
-        // down from one through its links.
-        const { folders } = await chosen();
-        return reallyIn(real, folders, orSame) || downFrom(path, forms(folders), orSame);
-      }
-      case "write": {
-        return isDocument(path, await areaOf(documentsDir));
-      }
-      case "delete": {
-        const [real, documents] = await Promise.all([realLocation(path), areaOf(documentsDir)]);
-        if (await isDocument(path, documents)) return true;
-        if (await hidden(path, real, false)) return false;
-        const { deleting, folders } = await chosen();
-        if (!reallyIn(real, folders, false)) return false;
-        return deleting || "deleting is off";
-      }
+    if (kind === "write") return isDocument(path, await areaOf(documentsDir));
+    const [real, fixed] = await Promise.all([realLocation(path), fixedAreas()]);
+    if (kind === "delete") {
+      if (await isDocument(path, fixed.documents)) return true;
+      if (hidden(path, real, false, fixed)) return false;
+      const { deleting, folders } = await chosen(fixed);
+      if (!reallyIn(real, folders, false)) return false;
+      return deleting || "deleting is off";
     }
+    const names = kind === "list" || kind === "stat";
+    // A folder itself may be named (its read fails as a folder's); only a file is uploaded.
+    const orSame = kind !== "upload";
+    if (hidden(path, real, kind === "list", fixed)) return false;
+    // Names under the storage root and the documents folder; contents of the documents folder.
+    const open = names ? [fixed.documents, fixed.storage] : kind === "read" ? [fixed.documents] : [];
+    if (downFrom(path, names ? fixedNames : open.map((a) => a.named), orSame)) return true;
+    if (reallyIn(real, open, orSame)) return true;
+    // Another name for a place within a chosen folder (a link to it, a ".." that stays inside), or a walk
+    // down from one through its links.
+    const { folders } = await chosen(fixed);
+    return reallyIn(real, folders, orSame) || downFrom(path, forms(folders), orSame);
   }
 
   return {
