@@ -131,6 +131,29 @@ describe("media from a hostile server never becomes a page of the app", () => {
     }
   });
 
+  it.each([
+    ["an attachment", "attachment; filename*=UTF-8''page.html", "attachment; filename*=UTF-8''page.html"],
+    ["shown inline", "inline", "attachment"],
+    ["no disposition", null, "attachment"],
+  ])("passes plain bytes on only as an attachment, when the server says %s", async (_, given, sent) => {
+    const upstream = await hostile(
+      "application/octet-stream",
+      page,
+      given === null ? {} : { "content-disposition": given },
+    );
+    try {
+      const answer = await load(upstream.path);
+      expect(answer.status).toBe(200);
+      expect(answer.headers).toMatchObject({
+        "content-disposition": sent,
+        "content-security-policy": "sandbox",
+        "x-content-type-options": "nosniff",
+      });
+    } finally {
+      await upstream.close();
+    }
+  });
+
   it.each(["video/mp4", "image/svg+xml", "audio/ogg"])(
     "passes %s on sandboxed, unsniffed and inline, whatever the server says of it",
     async (type) => {

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
 import { MEDIA_PATH } from "../src/platform/bridge/protocol";
-import { isMediaType, MEDIA_HEADERS } from "../src/platform/page_policy";
+import { isDownloadType, isMediaType, MEDIA_HEADERS } from "../src/platform/page_policy";
 
 // A page makes one for each video it opens; the oldest goes past this many.
 const MAX_LINKS = 32;
@@ -60,11 +60,18 @@ export function mediaLinks(): MediaLinks {
       const upstream = client.request(link.url, { method: "POST", headers }, (answer) => {
         // Anything but a picture, a video or a sound (a page, a script, a type left out) would be served as
         // the app's origin's own: refused, its body never passed on.
-        if (!isMediaType(answer.headers["content-type"])) {
+        // Plain bytes (a download of a file of any kind) go only as an attachment, which no browser shows.
+        const type = answer.headers["content-type"];
+        const download = isDownloadType(type);
+        if (!download && !isMediaType(type)) {
           answer.resume();
           return refuse(res, 415, "the server's answer is not a picture, a video or a sound");
         }
         const out: Record<string, string | string[]> = { ...MEDIA_HEADERS, "cache-control": "no-store" };
+        if (download) {
+          const given = answer.headers["content-disposition"];
+          out["content-disposition"] = given?.trim().toLowerCase().startsWith("attachment") ? given : "attachment";
+        }
         for (const name of PASSED_ON) {
           const value = answer.headers[name];
           if (value !== undefined) out[name] = value;

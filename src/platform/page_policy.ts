@@ -35,6 +35,14 @@ export function isMediaType(contentType: string | undefined): boolean {
 }
 
 /**
+ * Whether a Content-Type names plain bytes to be saved (a server's download of a file of any kind): passed on
+ * only as an attachment, never shown.
+ */
+export function isDownloadType(contentType: string | undefined): boolean {
+  return (contentType ?? "").split(";")[0]!.trim().toLowerCase() === "application/octet-stream";
+}
+
+/**
  * The headers of media passed on from elsewhere: its type taken as it is, in a sandbox of its own (no script
  * runs and nothing is of the app's origin, even when it is opened as a page), shown rather than saved.
  */
