@@ -3,12 +3,12 @@
 // request, and ahead of time after an upload on a queue that waits while uploads are under way.
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, open, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, open, rename, rm, writeFile } from "node:fs/promises";
 import { setPriority } from "node:os";
 import { basename, dirname, join } from "node:path";
 import mime from "mime-types";
 import type { Month } from "./names";
-import type { Store } from "./store";
+import type { FileStore, Located } from "./file_store";
 
 type Sharp = typeof import("sharp").default;
 
@@ -83,10 +83,7 @@ class CannotMake extends Error {
 }
 
 /** A stored file that thumbnails are made of. */
-interface Source {
-  path: string;
-  sha256: string;
-  deviceDir: string;
+interface Source extends Located {
   user: string;
   deviceId: string;
   name: string;
@@ -153,7 +150,7 @@ export class Thumbnails {
 
   constructor(
     private readonly sharp: Sharp,
-    private readonly store: Store,
+    private readonly store: FileStore,
     options: ThumbnailOptions = {},
   ) {
     this.sizes = [...(options.sizes ?? THUMBNAIL_SIZES)].sort((a, b) => a - b);
@@ -299,9 +296,11 @@ export class Thumbnails {
   /** Decodes the file once, then writes each size from it; a file that cannot be read as a picture is marked. */
   private async render(source: Source, sizes: number[], queued: boolean): Promise<Map<number, Thumbnail>> {
     const largest = Math.max(...sizes);
-    let input: string | Buffer = source.path;
+    // Object storage lends its bytes as a local file for the while: ffmpeg and the image library read files.
+    const local = await this.store.localCopy(source);
+    let input: string | Buffer = local.path;
     try {
-      if (kindOf(source.name) === "video") input = await this.posterFrame(source, queued);
+      if (kindOf(source.name) === "video") input = await this.posterFrame(local.path, source.name, queued);
       const image = this.sharp(input, { failOn: "error" }).autoOrient();
       const { data, info } = await image
         .resize(largest, largest, { fit: "inside", withoutEnlargement: true })
@@ -333,6 +332,8 @@ export class Thumbnails {
         throw new CannotMake((err as Error).message, true);
       }
       throw err;
+    } finally {
+      await local.release();
     }
   }
 
@@ -346,7 +347,7 @@ export class Thumbnails {
     const tmp = `${target}.${randomUUID()}.part`;
     try {
       await this.store.withDeviceLock(source.user, source.deviceId, async () => {
-        if (!(await lstat(source.path).catch(() => undefined))?.isFile()) return;
+        if (!(await this.store.stillThere(source))) return;
         await mkdir(dirname(target), { recursive: true });
         try {
           await writeFile(tmp, bytes, { flag: "wx", mode: 0o600 });
@@ -365,14 +366,14 @@ export class Thumbnails {
    * file alone (a "video" that is a playlist or a list of other files names nothing ffmpeg opens), its picture's
    * size read first, under a memory limit.
    */
-  private async posterFrame(source: Source, queued: boolean): Promise<Buffer> {
+  private async posterFrame(path: string, name: string, queued: boolean): Promise<Buffer> {
     if (this.noFfmpeg) throw new CannotMake("no ffmpeg", false);
-    const extension = source.name.slice(source.name.lastIndexOf(".") + 1).toLowerCase();
+    const extension = name.slice(name.lastIndexOf(".") + 1).toLowerCase();
     const format = VIDEO_FORMATS[extension];
     if (format === undefined) throw new CannotMake(`no poster frames of .${extension} videos`, true);
     // "file:" keeps a name from being read as another of ffmpeg's protocols; no shell is involved.
     const input = ["-nostdin", "-hide_banner", "-loglevel", "error", "-threads", "1"];
-    input.push("-f", format, "-protocol_whitelist", "file", "-i", `file:${source.path}`);
+    input.push("-f", format, "-protocol_whitelist", "file", "-i", `file:${path}`);
     const probe = ["-select_streams", "v:0", "-show_entries", "stream=width,height", "-of", "csv=p=0"];
     const sides = (await this.run(this.ffprobe, [...input.filter((a) => a !== "-nostdin"), ...probe], queued, 4096))
       .toString()
