@@ -343,24 +343,16 @@ test("two photos shared from the gallery are sent as a run of their own, recorde
   await openApp(page, served);
   await logIn(page, "ann");
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-  // The share as the phone's browser makes it: a navigation that posts the files to the manifest's share target.
-  await page.evaluate(() => {
-    const form = document.createElement("form");
-    form.method = "POST";
-    form.enctype = "multipart/form-data";
-    form.action = "share";
-    const input = document.createElement("input");
-    input.type = "file";
-    input.name = "media";
-    input.multiple = true;
-    const files = new DataTransfer();
-    files.items.add(new File(["first"], "IMG_10.jpg", { type: "image/jpeg" }));
-    files.items.add(new File(["second"], "IMG_11.jpg", { type: "image/jpeg" }));
-    input.files = files.files;
-    form.append(input);
-    document.body.append(form);
-    form.submit();
+  // The share as the phone's browser makes it: the files posted to the manifest's share target, which the service
+  // worker takes (the page's own policy lets no form of it post), then the app opened where the worker sends it.
+  const opened = await page.evaluate(async () => {
+    const form = new FormData();
+    form.append("media", new File(["first"], "IMG_10.jpg", { type: "image/jpeg" }));
+    form.append("media", new File(["second"], "IMG_11.jpg", { type: "image/jpeg" }));
+    return (await fetch("share", { method: "POST", body: form })).url;
   });
+  expect(new URL(opened).search).toBe("?shared=2");
+  await page.goto(opened);
   await expect(statusPanel(page).getByText("Completed")).toBeVisible();
   expect(new URL(page.url()).search).toBe("");
   const settings = await savedSettings(page);

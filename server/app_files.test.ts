@@ -81,6 +81,9 @@ describe.each([
       cache,
     ]);
     expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+    // The app's own policy, WebAssembly allowed for the digest the page takes itself.
+    expect(answer.headers.get("content-security-policy")).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(answer.headers.get("content-security-policy")).toContain("connect-src 'self'");
   });
 
   it("gives a manifest whose addresses stay under where it is served, with a share target for photos and videos", async () => {

@@ -8,6 +8,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import mime from "mime-types";
+import { APP_PAGE_HEADERS, APP_PAGE_POLICY } from "../src/platform/page_policy";
 
 /** One file the server answers, with its headers made once. */
 interface AppFile {
@@ -17,6 +18,12 @@ interface AppFile {
   readonly type: string;
   readonly cacheControl: string;
 }
+
+/**
+ * The app's own policy, with WebAssembly allowed to compile: with no host behind it, the page takes each file's
+ * SHA-256 itself, by a digest compiled to WebAssembly.
+ */
+export const BROWSER_APP_POLICY = APP_PAGE_POLICY.replace("script-src 'self'", "script-src 'self' 'wasm-unsafe-eval'");
 
 /** Where the built app's share target sends what a phone's gallery shares (the service worker answers it). */
 export const SHARE_PATH = "share";
@@ -219,10 +226,11 @@ export async function loadAppFiles(dir: string): Promise<AppFiles> {
       if (!file || (req.method !== "GET" && req.method !== "HEAD")) return null;
       const body = file.gzipped && takesGzip(req) ? file.gzipped : file.bytes;
       const headers: Record<string, string | number> = {
+        ...APP_PAGE_HEADERS,
+        "content-security-policy": BROWSER_APP_POLICY,
         "Content-Type": file.type,
         "Content-Length": body.length,
         "Cache-Control": file.cacheControl,
-        "X-Content-Type-Options": "nosniff",
         ...(file.gzipped ? { Vary: "Accept-Encoding" } : {}),
         ...(body === file.gzipped ? { "Content-Encoding": "gzip" } : {}),
       };
