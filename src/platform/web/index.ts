@@ -85,6 +85,9 @@ export async function sha256Of(file: Blob): Promise<string> {
 /** Reads of a file being replaced that are tried before the failure stands. */
 const READ_ATTEMPTS = 5;
 
+/** How many files a listing looks at at once. */
+const LOOKS_AT_ONCE = 32;
+
 /** How long the browser's word on a folder's access is taken as still true. */
 const PERMISSION_FRESH_MS = 1000;
 
@@ -248,27 +251,32 @@ export class WebFiles {
       throw error;
     }
     const out: DirEntry[] = [];
+    // Each file's look is a call to the browser's own process: they go many at once, each into its place.
+    const looks: { at: number; path: string; handle: FileSystemFileHandle }[] = [];
     const walk = async (folder: FolderHandle, at: string) => {
       for await (const [name, entry] of folder.entries()) {
         const child = `${at}/${name}`;
         if (entry.kind === "directory") {
           out.push({ path: child, kind: "directory", ...(stats ? { size: 0, mtimeMs: 0 } : {}) });
           if (recursive) await walk(entry as FolderHandle, child);
-        } else if (stats) {
-          this.listed.set(child, { handle: entry as FileSystemFileHandle, parent: folder });
-          const file = await (entry as FileSystemFileHandle).getFile().catch(() => null);
-          out.push(
-            file
-              ? { path: child, kind: "file", size: file.size, mtimeMs: file.lastModified }
-              : { path: child, kind: "file" },
-          );
-        } else {
-          this.listed.set(child, { handle: entry as FileSystemFileHandle, parent: folder });
-          out.push({ path: child, kind: "file" });
+          continue;
         }
+        this.listed.set(child, { handle: entry as FileSystemFileHandle, parent: folder });
+        if (stats) looks.push({ at: out.length, path: child, handle: entry as FileSystemFileHandle });
+        out.push({ path: child, kind: "file" });
       }
     };
     await walk(found.handle, path);
+    let next = 0;
+    const look = async () => {
+      while (next < looks.length) {
+        const { at, path: child, handle } = looks[next++]!;
+        // A file that cannot be looked at now is listed without a look: the pass looks again and says why.
+        const file = await handle.getFile().catch(() => null);
+        if (file) out[at] = { path: child, kind: "file", size: file.size, mtimeMs: file.lastModified };
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(LOOKS_AT_ONCE, looks.length) }, look));
     return out;
   }
 
@@ -460,8 +468,15 @@ async function exchange(url: string, init: RequestInit): Promise<HttpResponse> {
   }
 }
 
+/**
+ * Uploads a run keeps going at once: all the connections a browser opens to one origin over HTTP/1.1 (six; the
+ * companion server takes many more from one address). Each waits on the browser's own processes more than on
+ * the server, so more at once is more files a second.
+ */
+export const WEB_UPLOADS_AT_ONCE = 6;
+
 /** Workers the uploads go through: one for each upload in flight, so that none waits for another's thread. */
-const UPLOAD_WORKERS = 4;
+const UPLOAD_WORKERS = WEB_UPLOADS_AT_ONCE;
 
 type SendJob = (job: Omit<UploadJob, "id">) => Promise<UploadAnswer>;
 
@@ -650,7 +665,7 @@ export async function webPlatform(options: WebPlatformOptions): Promise<WebPlatf
       },
     },
     syncLock: webSyncLock(),
-    uploadsAtOnce: 4,
+    uploadsAtOnce: WEB_UPLOADS_AT_ONCE,
     ...(picker ? {} : { deletingUnavailable: READ_ONLY_TEXT }),
     folderAccess: {
       lapsed: async (paths) => files.lapsed(paths.length > 0 ? paths : await chosenPaths()),

@@ -43,7 +43,7 @@ async function sha256Of(file: Blob): Promise<string> {
   }
 }
 
-/** Files up to this size are read whole first: one read serves the digest and the request, from memory. */
+/** Files up to this size are read whole for their digest: one read, no stream of small pieces. */
 const WHOLE_BYTES = 1024 * 1024;
 
 async function hashBytes(bytes: Uint8Array): Promise<string> {
@@ -55,29 +55,22 @@ async function hashBytes(bytes: Uint8Array): Promise<string> {
   }
 }
 
+/**
+ * The file's digest, read alongside the request. Both read the same snapshot: a file changed since it was
+ * opened fails either read, so a digest never belongs to other bytes than those sent.
+ */
+function digestOf(file: File): Promise<string | undefined> {
+  const digest =
+    file.size <= WHOLE_BYTES ? file.arrayBuffer().then((buffer) => hashBytes(new Uint8Array(buffer))) : sha256Of(file);
+  return digest.catch(() => undefined);
+}
+
 async function send(job: UploadJob): Promise<UploadAnswer> {
   const form = new FormData();
-  let part: Blob;
-  let digest: Promise<string | undefined>;
-  if (job.file.size <= WHOLE_BYTES) {
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await job.file.arrayBuffer());
-    } catch (error) {
-      // Nothing was sent: the file could not be read (changed or gone since it was listed).
-      return {
-        id: job.id,
-        ok: false,
-        message: error instanceof Error ? error.message : String(error),
-        unanswered: true,
-      };
-    }
-    part = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: job.contentType });
-    digest = hashBytes(bytes).catch(() => undefined);
-  } else {
-    part = job.file.type === job.contentType ? job.file : new Blob([job.file], { type: job.contentType });
-    digest = sha256Of(job.file).catch(() => undefined);
-  }
+  // The File itself, as the part: the browser streams it from the device; copying it into memory first costs a
+  // trip of its bytes through the browser's process for every file. A slice only names the part's type.
+  const part = job.file.type === job.contentType ? job.file : job.file.slice(0, job.file.size, job.contentType);
+  const digest = digestOf(job.file);
   form.append(job.fieldName, part, job.fileName);
   let response: Response;
   try {
