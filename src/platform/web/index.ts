@@ -573,6 +573,33 @@ export function webHttp(files: WebFiles): HttpPort {
   };
 }
 
+/** Debug lines written this soon after a batch went wait for the next one. */
+const LOG_INTERVAL_MS = 200;
+
+/**
+ * The browser's console as the debug log, a batch of lines at a time: a line for each file sent, written one by
+ * one, costs the page as much as the file's upload does where the console is watched.
+ */
+export function consoleLog(write: (text: string) => void = (text) => console.log(text)): (line: string) => void {
+  let unsent: string[] = [];
+  let flushAt: ReturnType<typeof setTimeout> | null = null;
+  let lastFlush = -Infinity;
+  const flush = () => {
+    flushAt = null;
+    lastFlush = performance.now();
+    const lines = unsent;
+    unsent = [];
+    write(lines.join("\n"));
+  };
+  return (line) => {
+    unsent.push(line);
+    if (flushAt !== null) return;
+    const wait = lastFlush + LOG_INTERVAL_MS - performance.now();
+    if (wait <= 0) flush();
+    else flushAt = setTimeout(flush, wait);
+  };
+}
+
 export interface WebPlatformOptions {
   /** The server's address the app is served from, which a new install syncs to. */
   serverUrl: string;
@@ -617,7 +644,7 @@ export async function webPlatform(options: WebPlatformOptions): Promise<WebPlatf
   const pickFiles = options.pickFiles ?? pickWithInput;
   // Kept for good: a browser may evict an origin's storage under pressure, records and all.
   void navigator.storage.persist?.().catch(() => false);
-  const debugLog = options.debugLog ?? ((line: string) => console.log(line));
+  const debugLog = options.debugLog ?? consoleLog();
   const chosenPaths = async () => [...files.chosen.keys()];
   const photos: PhotoPickerPort = {
     async pickPhotos() {
