@@ -205,7 +205,7 @@ await runBench("web_against_command", async (dir) => {
     const rawRatios: number[] = [];
     console.log(
       `a first sync of ${FILES} files of ${FILE_SIZE / 1024} KiB to the companion server: the app keeps ` +
-        `${WEB_UPLOADS_AT_ONCE} uploads at once (a browser's connections to one origin), the command 4; the page's ` +
+        `${WEB_UPLOADS_AT_ONCE} uploads at once (over a browser's six connections to one origin), the command 4; the page's ` +
         `loop with 4 and with ${WEB_UPLOADS_AT_ONCE} fetches at once`,
     );
     for (let round = 1; round <= ROUNDS; round++) {

@@ -469,11 +469,12 @@ async function exchange(url: string, init: RequestInit): Promise<HttpResponse> {
 }
 
 /**
- * Uploads a run keeps going at once: all the connections a browser opens to one origin over HTTP/1.1 (six; the
- * companion server takes many more from one address). Each waits on the browser's own processes more than on
- * the server, so more at once is more files a second.
+ * Uploads a run keeps going at once. A browser opens at most six connections to one origin over HTTP/1.1 (the
+ * companion server takes many more from one address); two more wait their turn inside the browser, made ready,
+ * so that a connection whose answer came takes its next request at once rather than after a trip through the
+ * page. Each upload waits on the browser's own processes more than on the server.
  */
-export const WEB_UPLOADS_AT_ONCE = 6;
+export const WEB_UPLOADS_AT_ONCE = 8;
 
 /** Workers the uploads go through: one for each upload in flight, so that none waits for another's thread. */
 const UPLOAD_WORKERS = WEB_UPLOADS_AT_ONCE;
