@@ -233,9 +233,9 @@ function handlers(adapters: Platform, options: HostOptions, { reach, pieces, log
     fingerprint: ({ path }) => within("write", path).then(() => value(fs.fingerprint!(path))),
     syncLock: async (_args, _bytes, holder) => ({ value: await syncLock.take(holder) }),
     syncUnlock: ({ token }, _bytes, holder) => release(holder, token),
-    post: async ({ url, headers }, bytes) => {
+    post: async ({ url, headers, timeoutMs }, bytes) => {
       sendable(url);
-      return answer(http.post(url, headers, bytes));
+      return answer(http.post(url, headers, bytes, timeoutMs === undefined ? undefined : { timeoutMs }));
     },
     // The Node adapter streams the file from its path: its bytes never pass through the page.
     upload: async ({ url, headers, part }) => {

@@ -158,8 +158,22 @@ export class ExchangeError extends Error {
   }
 }
 
+/** How one POST may be bounded beyond the adapter's own limits. */
+export interface PostOptions {
+  /**
+   * The whole answer must be in within this many milliseconds of the start, or the exchange fails (unanswered
+   * when no answer had begun): for a question whose answer is only worth having soon.
+   */
+  readonly timeoutMs?: number;
+}
+
 export interface HttpPort {
-  post(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<HttpResponse>;
+  post(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: Uint8Array,
+    options?: PostOptions,
+  ): Promise<HttpResponse>;
   upload(url: string, headers: Readonly<Record<string, string>>, part: UploadPart): Promise<UploadResponse>;
   /**
    * An address of the page's own origin from which a media element loads the answer to this POST, asking for

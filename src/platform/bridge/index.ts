@@ -303,8 +303,9 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
       fingerprint: async (path) => (await call("fingerprint", { path })).value as string | null,
     },
     http: {
-      async post(url, headers, body) {
-        const answer = await call("post", { url, headers: { ...headers } }, body);
+      async post(url, headers, body, options) {
+        const limit = options?.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs };
+        const answer = await call("post", { url, headers: { ...headers }, ...limit }, body);
         return { ...(answer.value as Omit<HttpResponse, "body">), body: answer.bytes };
       },
       async upload(url, headers, part) {

@@ -54,8 +54,8 @@ export interface BridgeArgs {
   /** Answers `{ token }`, or `{ heldBy }` with the pid of the process that runs a sync. */
   syncLock: Record<string, never>;
   syncUnlock: { token: number };
-  /** The body is the frame's bytes. */
-  post: { url: string; headers: Record<string, string> };
+  /** The body is the frame's bytes; `timeoutMs` bounds the whole exchange. */
+  post: { url: string; headers: Record<string, string>; timeoutMs?: number };
   /** Without a size, the host measures the file it opened and answers what it measured. */
   upload: {
     url: string;
@@ -161,7 +161,7 @@ export const ARGUMENT_CHECKS: { readonly [Op in BridgeOperation]: Check } = {
   fingerprint: pathOnly,
   syncLock: shape({}),
   syncUnlock: shape({ token: isSize }),
-  post: shape({ url: isText, headers: isHeaders }),
+  post: shape({ url: isText, headers: isHeaders }, { timeoutMs: isSize }),
   upload: shape({
     url: isText,
     headers: isHeaders,

@@ -353,6 +353,17 @@ describe("failed exchanges", () => {
     expect(error.unanswered).toBe(false);
   });
 
+  it.each<[string, boolean, RequestListener]>([
+    ["a server that never answers", true, () => {}],
+    ["an answer that trickles", false, trickle],
+  ])("fails a post with a time limit of its own at that limit: %s (unanswered: %s)", async (_, unanswered, handler) => {
+    const url = await serve(handler);
+    // An idle limit that never comes into it: only the post's own limit can end the exchange.
+    const http = createNodeHttp({ idleTimeoutMs: 60_000 });
+    const error = await failureOf(http.post(`${url}/capabilities`, {}, new Uint8Array(), { timeoutMs: 300 }));
+    expect([error.message, error.unanswered]).toEqual(["no whole answer within 300 ms", unanswered]);
+  });
+
   it("lets a browse answer trickle, as each byte is progress", async () => {
     const url = await serve(trickle);
     const response = await createNodeHttp({ idleTimeoutMs: IDLE_MS }).post(`${url}/img`, {}, new Uint8Array());

@@ -368,6 +368,8 @@ interface Exchange {
   upload: boolean;
   /** Called with each piece of the body once the connection has written it out. */
   written?: (chunk: unknown) => void;
+  /** The whole answer must be in within this long of the start. */
+  deadlineMs?: number;
 }
 
 /** The pieces as one plain byte array (not a Buffer, whose memory may be a shared pool's). */
@@ -413,11 +415,13 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
     body,
     upload,
     written,
+    deadlineMs,
   }: Exchange): Promise<{ response: HttpResponse; sentAll: boolean }> {
     return new Promise((resolve, reject) => {
       let answered = false;
       let settled = false;
       let answerTimer: NodeJS.Timeout | undefined;
+      let deadline: NodeJS.Timeout | undefined;
       const client = url.protocol === "https:" ? https : http;
       let req: http.ClientRequest;
       try {
@@ -432,6 +436,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
         if (settled) return;
         settled = true;
         clearTimeout(answerTimer);
+        clearTimeout(deadline);
         if ("error" in outcome) {
           req.destroy();
           reject(outcome.error);
@@ -457,6 +462,10 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
       };
 
       req.setTimeout(idleMs, () => timedOut(`nothing sent or received for ${idleMs} ms`));
+      if (deadlineMs !== undefined) {
+        const ms = Math.min(deadlineMs, 2 ** 31 - 1);
+        deadline = setTimeout(() => timedOut(`no whole answer within ${ms} ms`), ms);
+      }
       req.on("error", fail);
       req.on("response", (res) => {
         answered = true;
@@ -564,7 +573,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
   }
 
   return {
-    async post(url, headers, body) {
+    async post(url, headers, body, options) {
       const target = requestUrl(url);
       const { response } = await withRetry(() =>
         exchange({
@@ -572,6 +581,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
           headers: { ...headers, "content-length": String(body.byteLength) },
           body,
           upload: false,
+          deadlineMs: options?.timeoutMs,
         }),
       );
       return response;
