@@ -221,9 +221,10 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
       await files(home, "f/a.jpg", "f/b.jpg", "f/c.jpg");
       const held = await gate(after, server.url);
       await setUp([join(home, "f")], held.url);
-      // The second upload waits until the line has shown a rate and the time left (it is redrawn each second).
+      // The second upload waits until the line has shown a rate and the time left (it is redrawn each second);
+      // one at a time, so that the third is not under way meanwhile.
       held.closeAt(2);
-      const command = [process.execPath, built, ...at("sync")].map((a) => `'${a}'`).join(" ");
+      const command = [process.execPath, built, ...at("sync", "--transfers", "1")].map((a) => `'${a}'`).join(" ");
       // The pseudo-terminal's own width, as a terminal window of that size has.
       const tty = start(after, "script", ["-qfec", `stty cols ${columns}; ${command}`, "/dev/null"]);
       // Each drawing: what follows the last carriage return before an erase to the end of the line.
@@ -246,7 +247,8 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
         expect(progress).toContain(`1/3 files · 33% · 18 B of 54 B · ${home}/f`);
         expect(progress).toContainEqual(
           expect.stringMatching(
-            new RegExp(`^1/3 files · 33% · 18 B of 54 B · \\d+(\\.\\d+)? B/s · [\\d.]+ s left · ${home}/f$`),
+            // The held upload's bytes are out, in flight: they count.
+            new RegExp(`^1/3 files · 66% · 36 B of 54 B · \\d+(\\.\\d+)? B/s · [\\d.]+ s left · ${home}/f$`),
           ),
         );
         expect(progress.at(-1)).toMatch(/^3\/3 files · 100% · 54 B of 54 B · /);
@@ -264,6 +266,24 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
       expect(screen).toMatch(/(^|\n)Syncing \.\.\.\r?\n/);
     },
   );
+
+  it("moves the progress line while a long upload goes out, before any file has ended", async (ctx) => {
+    const { home, after, at, setUp } = await fixture(ctx);
+    await mkdir(join(home, "f"));
+    await writeFile(join(home, "f/v.mp4"), Buffer.alloc(3_000_000, 1));
+    await setUp([join(home, "f")]);
+    // At 1 MB/s the one file takes three seconds; the line is drawn again each second.
+    const command = [process.execPath, built, ...at("sync", "--bwlimit", "1M")].map((a) => `'${a}'`).join(" ");
+    const tty = start(after, "script", ["-qfec", `stty cols 200; ${command}`, "/dev/null"]);
+    expect(await tty.exit).toBe(0);
+    const drawn = tty
+      .stdout()
+      .split("\u001b[K")
+      .map((piece) => piece.slice(piece.lastIndexOf("\r") + 1));
+    expect(drawn).toContainEqual(
+      expect.stringMatching(/^0\/1 files · [1-9]\d?% · [\d.]+ [KM]B of 3\.00 MB · [\d.]+ [KM]B\/s/),
+    );
+  });
 
   it("off a terminal starts every line with the local time, and writes no control codes", async (ctx) => {
     const { home, at, setUp } = await fixture(ctx);

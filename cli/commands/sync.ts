@@ -15,6 +15,7 @@ import {
 } from "../../src/core/impl/pass_rules";
 import { Transfers } from "../../src/core/impl/transfers";
 import { StreamController } from "../../src/core/utils/stream_controller";
+import type { UploadMeter } from "../../src/platform/node/node_http";
 import { platform } from "../../src/platform/platform";
 import { _run, _validate, stopRun, syncRunningText } from "../../src/screens/sync_run";
 import type { DeviceServicesCubit } from "../../src/services/device_services";
@@ -271,7 +272,8 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
   if (options.dryRun === true) return dryRun(context, options);
   const { output } = context;
   await documentsFolder(context, false);
-  const device = await openSettings(context);
+  const uploads: UploadMeter = { written: 0, inFlight: 0 };
+  const device = await openSettings({ ...context, uploadMeter: uploads });
   // The run takes the same lock again; this process holds it once for both.
   const lock = await platform().syncLock!.acquire();
   if ("heldBy" in lock) throw new Refusal([syncRunningText(lock.heldBy)]);
@@ -294,7 +296,7 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
     }
     if (options.stopRequested()) return EXIT.stopped;
 
-    const tally = new Tally();
+    const tally = new Tally(undefined, uploads);
     const printer = new RunPrinter(output, tally);
     const saving = checkpoints(device, output);
     let stopped = false;

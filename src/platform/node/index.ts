@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Platform, SyncLockPort } from "../ports";
 import { takeSyncLock } from "./file_lock";
 import { nodeFileSystem } from "./node_fs";
-import { createNodeHttp } from "./node_http";
+import { createNodeHttp, type UploadMeter } from "./node_http";
 
 /** The assets packaged with the app. */
 export const defaultAssetsDir = fileURLToPath(new URL("../../../assets/", import.meta.url));
@@ -21,6 +21,8 @@ export interface NodePlatformOptions {
   httpIdleTimeoutMs?: number;
   /** The most bytes per second that uploads send; none when absent. */
   uploadBytesPerSecond?: number;
+  /** Counts the file bytes of uploads as they go out. */
+  uploadMeter?: UploadMeter;
 }
 
 /** The idle limit set in the environment, if any; a value that is not a positive number is refused. */
@@ -73,7 +75,11 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
   const idleTimeoutMs = options.httpIdleTimeoutMs ?? idleTimeoutFromEnvironment();
   return {
     fs: nodeFileSystem,
-    http: createNodeHttp({ idleTimeoutMs, uploadBytesPerSecond: options.uploadBytesPerSecond }),
+    http: createNodeHttp({
+      idleTimeoutMs,
+      uploadBytesPerSecond: options.uploadBytesPerSecond,
+      meter: options.uploadMeter,
+    }),
     async documentsDirectory() {
       await mkdir(options.documentsDir, { recursive: true });
       return options.documentsDir;

@@ -388,6 +388,52 @@ describe("failed exchanges", () => {
   });
 });
 
+describe("the upload meter", () => {
+  it.each([
+    ["sent in one write", 100_000],
+    ["streamed", 5 * 1024 * 1024],
+  ])(
+    "counts a part's file bytes as they go out, and gives them back from in flight at the end: %s",
+    async (_, size) => {
+      // Holds the body once some of it is in, until told to read on.
+      let readOn: (() => void) | null = null;
+      let received = 0;
+      const url = await serve((req, res) => {
+        req.on("data", (chunk: Buffer) => {
+          received += chunk.length;
+          if (received >= Math.min(size, 64 * 1024) && readOn === null) {
+            req.pause();
+            readOn = () => req.resume();
+          }
+        });
+        req.on("end", () => res.end("OK"));
+      });
+      const meter = { written: 0, inFlight: 0 };
+      const http = createNodeHttp({ meter });
+      const part = await fileOf(Buffer.alloc(size, 1));
+      const answer = http.upload(`${url}/upload`, headers, part);
+      await expect.poll(() => readOn !== null && meter.inFlight > 0).toBe(true);
+      expect(meter.inFlight).toBe(meter.written);
+      expect(meter.inFlight).toBeLessThanOrEqual(size);
+      readOn!();
+      expect((await answer).status).toBe(200);
+      expect(meter).toEqual({ written: size, inFlight: 0 });
+      // A second upload adds to what went out, and is in flight only while it lasts.
+      await http.upload(`${url}/upload`, headers, part);
+      expect(meter).toEqual({ written: 2 * size, inFlight: 0 });
+    },
+  );
+
+  it("takes a failed upload's bytes out of what is in flight, and keeps them in what went out", async () => {
+    const url = await serve((req) => req.once("data", () => req.socket.destroy()));
+    const meter = { written: 0, inFlight: 0 };
+    const part = await fileOf(Buffer.alloc(2 * 1024 * 1024, 1));
+    await failureOf(createNodeHttp({ meter }).upload(`${url}/upload`, headers, part));
+    expect(meter.inFlight).toBe(0);
+    expect(meter.written).toBeGreaterThan(0);
+  });
+});
+
 describe("a rate limit", () => {
   it("sends no faster than the limit, over several files, each whole and hashed", async () => {
     // When each piece reached the server, and the bytes in all.

@@ -40,6 +40,36 @@ export interface NodeHttpOptions {
   idleTimeoutMs?: number;
   /** The most bytes per second that uploads send, all together; none when absent. */
   uploadBytesPerSecond?: number;
+  /** Counts the file bytes of uploads as they go out. */
+  meter?: UploadMeter;
+}
+
+/**
+ * The file bytes of uploads as the connections take them, for a progress line that moves during a long upload.
+ * The adapter only adds to it and takes back its own; its reader reads it when it likes.
+ */
+export interface UploadMeter {
+  /** File bytes written out by every upload so far, failed and repeated ones too: what went over the wire. */
+  written: number;
+  /** Of those, the bytes of uploads that have not ended yet. */
+  inFlight: number;
+}
+
+/** One upload's share of the meter: counted as its bytes go out, taken out of what is in flight when it ends. */
+function meterShare(meter: UploadMeter | undefined): { count(bytes: number): void; end(): void } {
+  let out = 0;
+  return {
+    count(bytes) {
+      if (!meter) return;
+      out += bytes;
+      meter.written += bytes;
+      meter.inFlight += bytes;
+    },
+    end() {
+      if (meter) meter.inFlight -= out;
+      out = 0;
+    },
+  };
 }
 
 /**
@@ -519,7 +549,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
         body.on("end", () => req.end());
         body.resume();
       } else {
-        req.end(body);
+        req.end(body, written && (() => written(body)));
       }
     });
   }
@@ -532,6 +562,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
     file: FileHandle,
     size: number,
     measured: { size: number; mtimeMs: number } | undefined,
+    share: ReturnType<typeof meterShare>,
   ): Promise<UploadResponse> {
     let bytes: Buffer;
     try {
@@ -551,6 +582,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
         headers: { ...headers, ...form.getHeaders(), "content-length": String(body.length) },
         body,
         upload: true,
+        written: () => share.count(size),
       });
       // Hashed while the server takes the part in.
       const sha256 = createHash("sha256").update(bytes).digest("hex");
@@ -591,7 +623,14 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
       const target = requestUrl(url);
       return withRetry(async () => {
         const { file, size, measured } = await openPart(part);
-        if (size <= WHOLE_PART_BYTES && !limit) return uploadWhole(target, headers, part, file, size, measured);
+        const share = meterShare(options.meter);
+        if (size <= WHOLE_PART_BYTES && !limit) {
+          try {
+            return await uploadWhole(target, headers, part, file, size, measured, share);
+          } finally {
+            share.end();
+          }
+        }
         // form-data takes a known length of 0 for none; an empty part is an empty buffer.
         const hash = size >= WORKER_HASH_FROM ? hashThread.part() : inlineHash();
         const content = size > 0 ? new FileContent(file, size, hash, limit) : undefined;
@@ -609,7 +648,13 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
             headers: { ...headers, ...form.getHeaders(), "content-length": String(form.getLengthSync()) },
             body: form,
             upload: true,
-            written: content && ((chunk) => content.recycle(chunk)),
+            written:
+              content &&
+              ((chunk) => {
+                // The part's head and the closing boundary come as text; the file's bytes as buffers.
+                if (Buffer.isBuffer(chunk)) share.count(chunk.length);
+                content.recycle(chunk);
+              }),
           });
           const answer = measured ? { ...response, measured } : response;
           // The hash stands for the part only when all of it went out.
@@ -623,6 +668,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
           hash.drop();
           throw error;
         } finally {
+          share.end();
           content?.destroy();
         }
       });
