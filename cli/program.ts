@@ -24,7 +24,12 @@ export const version: string = packageJson.version;
 export type Runner = (
   command: Command,
   work: (context: Context) => Promise<number>,
-  options?: { /** Each line off a terminal starts with the time. */ stamped?: boolean },
+  options?: {
+    /** Each line off a terminal starts with the time. */
+    stamped?: boolean;
+    /** Off a terminal, unless --verbose: failures, deletions and the summary only, not a line per file. */
+    briefOffTerminal?: boolean;
+  },
 ) => Promise<void>;
 
 /** The examples of each command, shown in its help and in the manual. */
@@ -102,7 +107,9 @@ export async function runProgram(argv: readonly string[]): Promise<number> {
   let code: number = EXIT.ok;
   const run: Runner = async (command, work, options = {}) => {
     const flags = command.optsWithGlobals<Record<string, unknown>>();
-    const mode: OutputMode = flags.json === true ? "json" : flags.quiet === true ? "quiet" : "lines";
+    const brief = options.briefOffTerminal === true && flags.verbose !== true && !out.isTTY;
+    const mode: OutputMode =
+      flags.json === true ? "json" : flags.quiet === true ? "quiet" : brief ? "brief" : "lines";
     const output = new Output(mode, out, err, { stamped: options.stamped === true });
     const context: Context = {
       documentsDir: resolve((flags.documentsDir as string | undefined) ?? defaultDocumentsDir()),

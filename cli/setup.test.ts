@@ -42,7 +42,7 @@ describe.concurrent("from nothing to a first sync", { timeout: SLOW }, () => {
     });
     expect(login.out[0]).toContain(settings.id);
 
-    const first = await run(at("sync"));
+    const first = await run(at("sync", "-v"));
     expect(first.code).toBe(0);
     expect(first.out[0]).toBe("Syncing ...");
     expect(first.out.slice(1, -1).sort()).toEqual([
@@ -55,7 +55,7 @@ describe.concurrent("from nothing to a first sync", { timeout: SLOW }, () => {
     );
     expect(await server.stored()).toEqual(["a.jpg", "b.mp4", "c.png"]);
 
-    const second = await run(at("sync"));
+    const second = await run(at("sync", "-v"));
     expect(second.code).toBe(0);
     expect(second.out.filter((l) => l.startsWith("already on the server: "))).toHaveLength(3);
     expect(second.out.at(-1)).toMatch(/: 0 sent \(0 B\), 3 already on the server, /);
@@ -401,7 +401,7 @@ describe.concurrent("set-up commands", { timeout: SLOW }, () => {
       { errorMessage: "ERROR: y", filename: join(home, "g/b.jpg"), failedAttempts: 2 },
     ];
     await writeFile(join(docs, "deviceSettings.json"), JSON.stringify(settings));
-    const before = await run(at("sync"));
+    const before = await run(at("sync", "-v"));
     expect(before.code).toBe(2);
     expect(before.out).toContain(`given up: ${home}/f/a.jpg`);
     expect(await server.stored()).toEqual(["b.jpg"]);

@@ -87,7 +87,9 @@ class RunPrinter {
   print(event: PassEvent): void {
     const { output } = this;
     const { kind, ...fields } = event;
-    output.event({ event: kind, ...fields });
+    if (event.kind === "silent")
+      output.event({ event: kind, ...fields, waitedMs: Math.round(event.waitedMs), time: localTime() });
+    else output.event({ event: kind, ...fields, time: localTime() });
     if (event.kind === "failed" && event.unanswered && this.unreachableStreak > 0) {
       this.unreachableStreak++;
       output.redraw();
@@ -100,10 +102,11 @@ class RunPrinter {
         output.redraw();
         break;
       case "wouldSend":
-        output.info(`would send: ${event.path} (${bytesText(event.size)})`);
+        // What a dry run is asked for: shown as deletions are, off a terminal too.
+        output.change(`would send: ${event.path} (${bytesText(event.size)})`);
         break;
       case "wouldDelete":
-        output.info(`would delete from this device: ${event.path}`);
+        output.change(`would delete from this device: ${event.path}`);
         break;
       case "sent":
         output.info(`sent: ${event.path} (${bytesText(event.size)})`);
@@ -112,7 +115,7 @@ class RunPrinter {
         output.info(event.givenUp ? `given up: ${event.path}` : `already on the server: ${event.path}`);
         break;
       case "deleted":
-        output.info(`deleted from this device: ${event.path}`);
+        output.change(`deleted from this device: ${event.path}`);
         break;
       case "skipped": {
         // What the pass passes over by rule is news only to a reader of every line; an entry that could
@@ -165,13 +168,23 @@ class RunPrinter {
     if (!tally.unreachable) this.endStreak();
     this.unreachableStreak = 0;
     output.setProgress(null);
-    const head = { completed: "Completed", stopped: "Stopped", failed: "Failed" }[result];
+    // A run that ended with files failed or given up did not complete what it was for: its first word says so.
+    const short = [
+      ...(tally.failed > 0 ? [`${count(tally.failed, "file")} failed`] : []),
+      ...(tally.givenUp > 0 ? [`${tally.givenUp} given up`] : []),
+    ];
+    const head =
+      result === "completed" && short.length > 0
+        ? `Finished with ${short.join(" and ")}`
+        : { completed: "Completed", stopped: "Stopped", failed: "Failed" }[result];
     if (error !== null) output.notice(`The sync failed: ${error}`, true);
     const why = this.streakReason === "" ? "" : ` (${this.streakReason})`;
+    // Left for the next sync: the files never tried, and those that failed now (they are tried again).
+    const left = tally.silent === null ? 0 : tally.silent.left + tally.failed - tally.givenUpOnFailure;
     if (tally.silent !== null) {
-      output.notice(
-        `The server did not answer${why}: waited ${durationText(tally.silent.waitedMs)} for it; ${count(tally.silent.left, "file")} left for the next sync.`,
-      );
+      // A connection refused at once is no wait: only a wait of some length is told.
+      const waited = tally.silent.waitedMs >= 1000 ? ` waited ${durationText(tally.silent.waitedMs)} for it;` : "";
+      output.notice(`The server did not answer${why}:${waited} ${count(left, "file")} left for the next sync.`);
     } else if (tally.unreachable) {
       output.notice(
         `The server could not be reached (${this.streakReason}): ${count(tally.failed, "file")} not sent; the next sync tries them again.`,
@@ -200,7 +213,7 @@ class RunPrinter {
       unreachable: tally.unreachable,
       serverSilent: tally.silent !== null,
       waitedSeconds: Math.round(tally.silent?.waitedMs ?? 0) / 1000,
-      filesLeft: tally.silent?.left ?? 0,
+      filesLeft: left,
       error,
       excluded: tally.plan?.excluded ?? 0,
       dryRun,
@@ -379,7 +392,7 @@ async function dryRun(context: Context, options: SyncOptions): Promise<number> {
     stopped = true;
     void controller.close();
   });
-  output.info("Dry run: nothing is sent, deleted or saved.");
+  output.change("Dry run: nothing is sent, deleted or saved.");
   output.setProgress((width) => tally.progress(width));
   const stopTicking = ticking(output);
   const started = performance.now();
@@ -432,7 +445,7 @@ export function watchSignals(output: Output): Pick<SyncOptions, "onStop" | "stop
         : `Stopping after the file in progress (${signal}).`,
       false,
     );
-    output.event({ event: "stopping", signal });
+    output.event({ event: "stopping", signal, time: localTime() });
     stop?.();
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => request(signal));
@@ -489,7 +502,11 @@ export function register(program: Command, run: Runner): void {
     .description("send every file of the chosen folders that the server does not have yet")
     .option("--yes", "go ahead although deleting is on")
     .option("--dry-run", "tell what would be sent and deleted; change nothing on either side")
-    .option("--quiet", "print only failures and the summary")
+    .option(
+      "-v, --verbose",
+      "a line for every file, off a terminal too (there the default is failures, deletions and the summary)",
+    )
+    .option("-q, --quiet", "print only failures and the summary")
     .addOption(jsonOption())
     .addOption(
       new Option(
@@ -546,7 +563,7 @@ export function register(program: Command, run: Runner): void {
               },
             );
           },
-          { stamped: true },
+          { stamped: true, briefOffTerminal: true },
         ),
     );
   command.addHelpText(
@@ -566,6 +583,6 @@ export function register(program: Command, run: Runner): void {
     "velmora sync",
     "velmora sync --dry-run",
     "velmora sync --exclude '*.mov' --exclude raw/ --bwlimit 2M",
-    `velmora sync --quiet >> ~/velmora-sync.log 2>&1   # from cron: every line starts with the time`,
+    `velmora sync >> ~/velmora-sync.log 2>&1   # from cron: failures, deletions, the summary, each with the time`,
   ]);
 }
