@@ -85,6 +85,23 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
     expect(next.out.at(-1)).toMatch(/^Finished with 1 file failed in /);
   });
 
+  it("passes over a link that leads out of the chosen folders, says so once, and follows it with --follow-links", async (ctx) => {
+    const { home, run, at, server, setUp } = await fixture(ctx);
+    await files(home, "f/a.jpg");
+    await symlink("/etc/passwd", join(home, "f/passwd.txt"));
+    await symlink("/etc", join(home, "f/etc"));
+    await setUp([join(home, "f")]);
+    const r = await run(at("sync", "-v"));
+    expect(r.code).toBe(0);
+    expect(r.out.filter((l) => l.includes("passwd") || l.includes("/etc"))).toEqual([
+      `skipped 2 links that lead out of the chosen folders, and what it leads to: ${home}/f/etc, ${home}/f/passwd.txt (--follow-links follows them)`,
+    ]);
+    expect(await server.stored()).toEqual(["a.jpg"]);
+    const followed = await run(at("sync", "-v", "--follow-links", "--exclude", "etc"));
+    expect(followed.out).toContainEqual(expect.stringMatching(new RegExp(`^sent: ${home}/f/passwd\\.txt \\(`)));
+    expect(await server.stored()).toEqual(["a.jpg", "passwd.txt"]);
+  });
+
   it("--json: one object per event, then a summary a program can count on", async (ctx) => {
     const { home, docs, run, at } = await mixed(ctx);
     const r = await run(at("sync", "--json"));

@@ -200,7 +200,8 @@ function handlers(adapters: Platform, options: HostOptions, { reach, pieces, log
     hello: async () => ({
       value: { storageRoot: options.storageRoot, transfers: options.transfers ?? 1, checksDeletingOption: true },
     }),
-    list: ({ path, recursive, stats }) => within("read", path).then(() => value(fs.list(path, { recursive, stats }))),
+    list: ({ path, recursive, stats, within: keepTo }) =>
+      within("read", path).then(() => value(fs.list(path, { recursive, stats, within: keepTo }))),
     stat: ({ path }) => within("read", path).then(() => value(fs.stat(path))),
     lstat: ({ path }) => within("read", path).then(() => value(fs.lstat(path))),
     exists: ({ path }) => within("read", path).then(() => value(fs.exists(path))),

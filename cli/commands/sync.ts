@@ -3,7 +3,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { Command, InvalidArgumentError, Option } from "commander";
 import { errorText, SyncCanceledError } from "../../src/core/errors/custom_errors";
-import { BackgroundAction, type PassEvent } from "../../src/core/impl/background";
+import { BackgroundAction, linksOutText, type PassEvent } from "../../src/core/impl/background";
 import {
   badPattern,
   loadExcludeFile,
@@ -56,6 +56,8 @@ export interface SyncOptions {
   rules?: PassRules;
   /** Uploads kept going at once. */
   transfers?: number;
+  /** Follow links out of the chosen folders too. */
+  followLinks?: boolean;
   /**
    * Called once with the Stop of this run; the command asks it, before it starts, whether a Stop was
    * already asked for.
@@ -131,6 +133,9 @@ class RunPrinter {
         break;
       case "notice":
         output.notice(event.text);
+        break;
+      case "linksOut":
+        output.notice(`${linksOutText(event.paths)} (--follow-links follows them)`);
         break;
       case "failed": {
         const reason = failureReason(event);
@@ -337,6 +342,7 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
         rules: options.rules,
         measure: true,
         transfers: options.transfers ?? DEFAULT_TRANSFERS,
+        followLinks: options.followLinks,
         observer: (event) => {
           tally.add(event);
           saving.count(event);
@@ -403,7 +409,8 @@ async function dryRun(context: Context, options: SyncOptions): Promise<number> {
       tally.add(event);
       printer.print(event);
     };
-    await new BackgroundAction(new Transfers(), observer, { take, dryRun: true, measure: true }).execute(
+    const passOptions = { take, dryRun: true, measure: true, followLinks: options.followLinks };
+    await new BackgroundAction(new Transfers(), observer, passOptions).execute(
       controller,
       device.state.currentUser!.email,
     );
@@ -523,6 +530,7 @@ export function register(program: Command, run: Runner): void {
         "patterns from a file, one a line (+ includes, - or none excludes)",
       ).argParser(collect),
     )
+    .option("--follow-links", "follow links out of the chosen folders too (by default they are skipped)")
     .addOption(
       new Option("--bwlimit <rate>", "send at most this many bytes a second: 2M, 500k, 1.5Mi").argParser(parseRate),
     )
@@ -541,6 +549,7 @@ export function register(program: Command, run: Runner): void {
           excludeFrom?: string[];
           bwlimit?: number;
           transfers?: number;
+          followLinks?: boolean;
         },
         self: Command,
       ) =>
@@ -559,6 +568,7 @@ export function register(program: Command, run: Runner): void {
                 dryRun: options.dryRun === true,
                 rules,
                 transfers: options.transfers,
+                followLinks: options.followLinks === true,
                 ...watchSignals(context.output),
               },
             );

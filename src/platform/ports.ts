@@ -17,6 +17,20 @@ export interface DirEntry {
    */
   readonly size?: number;
   readonly mtimeMs?: number;
+  /**
+   * Listed with `within`: the entry is a link whose target (links resolved) lies outside every one of those
+   * folders. A folder so marked is not entered.
+   */
+  readonly outside?: boolean;
+}
+
+/** How to list a folder. */
+export interface ListOptions {
+  readonly recursive: boolean;
+  /** Give each entry its size and time. */
+  readonly stats?: boolean;
+  /** Mark the links that lead out of all of these folders (`DirEntry.outside`), and enter none of them. */
+  readonly within?: readonly string[];
 }
 
 export interface FileStat {
@@ -50,7 +64,7 @@ export interface FileSystemPort {
    * reached again through a link is listed but not entered. With `stats`, each entry comes with its size and
    * time, so that a caller that needs them makes no call per entry.
    */
-  list(path: string, options: { recursive: boolean; stats?: boolean }): Promise<DirEntry[]>;
+  list(path: string, options: ListOptions): Promise<DirEntry[]>;
   /** Follows links; fails when the path or a link's target is missing. */
   stat(path: string): Promise<FileStat>;
   /** Does not follow a link: a link reports itself as `link`. */

@@ -26,6 +26,8 @@ export interface RunOptions {
   readonly measure?: boolean;
   /** Uploads kept going at once; else what the device says (the desktop's --transfers), else one. */
   readonly transfers?: number;
+  /** Follow links out of the chosen folders too. */
+  readonly followLinks?: boolean;
   /**
    * Told the failure that ended the run (also saved as the last error): the settings' last error may have been
    * set since by another process that shares them.
@@ -171,7 +173,7 @@ async function runLocked(
       if (!controller.isClosed) controller.add(new SyncedFile("Syncing ..."));
       const take = ruleMatcher(mergeRules(await loadExcludeFile(), options.rules ?? NO_RULES));
       const transfers = options.transfers ?? platform().uploadsAtOnce ?? 1;
-      const passOptions = { mayDelete, take, measure: options.measure, transfers };
+      const passOptions = { mayDelete, take, measure: options.measure, transfers, followLinks: options.followLinks };
       await new BackgroundAction(new Transfers(), options.observer, passOptions).execute(
         controller,
         device.state.currentUser!.email,

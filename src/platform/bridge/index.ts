@@ -275,8 +275,9 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
 
   return {
     fs: {
-      list: async (path, { recursive, stats = false }) =>
-        (await call("list", { path, recursive, stats })).value as DirEntry[],
+      list: async (path, { recursive, stats = false, within }) =>
+        (await call("list", { path, recursive, stats, ...(within ? { within: [...within] } : {}) }))
+          .value as DirEntry[],
       stat: async (path) => (await call("stat", { path })).value as FileStat,
       lstat: async (path) => (await call("lstat", { path })).value as FileStat,
       exists: async (path) => (await call("exists", { path })).value as boolean,

@@ -28,7 +28,7 @@ export const PIECE_BYTES = 4 * 1024 * 1024;
 export interface BridgeArgs {
   hello: Record<string, never>;
   /** With `stats`, each entry carries its size and time. */
-  list: { path: string; recursive: boolean; stats: boolean };
+  list: { path: string; recursive: boolean; stats: boolean; within?: string[] };
   stat: { path: string };
   lstat: { path: string };
   exists: { path: string };
@@ -142,7 +142,7 @@ const pathOnly = shape({ path: isPath });
 /** The argument checks, run by the host before an operation is looked at any further. */
 export const ARGUMENT_CHECKS: { readonly [Op in BridgeOperation]: Check } = {
   hello: shape({}),
-  list: shape({ path: isPath, recursive: isBoolean, stats: isBoolean }),
+  list: shape({ path: isPath, recursive: isBoolean, stats: isBoolean }, { within: isPaths }),
   stat: pathOnly,
   lstat: pathOnly,
   exists: pathOnly,
