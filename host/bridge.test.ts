@@ -116,6 +116,14 @@ describe.each([
           expect(listed.filter((e) => e.size !== undefined).length).toBe(stats ? listed.length - 1 : 0);
         }
       }
+      // Kept to the chosen folders: a link out is marked, and not entered.
+      await mkdir(join(root, "out"));
+      await writeFile(join(root, "out", "c.jpg"), "c");
+      await symlink(join(root, "out"), join(dir, "2024", "away"));
+      const kept = await bridge.fs.list(dir, { recursive: true, within: [dir] });
+      expect(kept).toEqual(await nodeFileSystem.list(dir, { recursive: true, within: [dir] }));
+      expect(kept.filter((e) => e.outside === true).map((e) => e.path)).toEqual([join(dir, "2024", "away")]);
+      expect(kept.map((e) => e.path)).not.toContain(join(dir, "2024", "away", "c.jpg"));
       expect(await bridge.fs.stat(join(dir, "2024", "b.png"))).toEqual(
         await nodeFileSystem.stat(join(dir, "2024", "b.png")),
       );
