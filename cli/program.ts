@@ -89,8 +89,9 @@ export function buildProgram(run: Runner): Command {
   return program;
 }
 
-/** The JSON option, for the commands that take it. */
-export const jsonOption = () => new Option("--json", "one JSON object per line, the last one a summary");
+/** The JSON option, for the commands that take it: `lines` when they print one object per line. */
+export const jsonOption = (lines = true) =>
+  new Option("--json", lines ? "one JSON object per line, the last one a summary" : "print one JSON object");
 
 /** A command and all below it, depth first. */
 export function allCommands(command: Command): Command[] {
@@ -108,8 +109,7 @@ export async function runProgram(argv: readonly string[]): Promise<number> {
   const run: Runner = async (command, work, options = {}) => {
     const flags = command.optsWithGlobals<Record<string, unknown>>();
     const brief = options.briefOffTerminal === true && flags.verbose !== true && !out.isTTY;
-    const mode: OutputMode =
-      flags.json === true ? "json" : flags.quiet === true ? "quiet" : brief ? "brief" : "lines";
+    const mode: OutputMode = flags.json === true ? "json" : flags.quiet === true ? "quiet" : brief ? "brief" : "lines";
     const output = new Output(mode, out, err, { stamped: options.stamped === true });
     const context: Context = {
       documentsDir: resolve((flags.documentsDir as string | undefined) ?? defaultDocumentsDir()),

@@ -298,10 +298,17 @@ describe.concurrent("set-up commands", { timeout: SLOW }, () => {
     const same = await run(at("server", server.url));
     expect(same.out).toEqual([
       `The server address stays "${server.url}".`,
-      "Deleting switched OFF, as a new address does.",
+      "Deleting switched OFF, as setting the server address always does.",
       `The server answers its "folders" request: 1 month of files from this device.`,
     ]);
     expect(await saved(docs)).toMatchObject({ deleteLocalFilesEnabled: false, lastSyncDateTime: null });
+    expect((await saved(docs)).syncedFiles).toHaveLength(1);
+    // The same address as the app's form may have stored it, with a trailing "/": still the same server.
+    const settings = await saved(docs);
+    await writeFile(join(docs, "deviceSettings.json"), JSON.stringify({ ...settings, serverUrl: `${server.url}/` }));
+    const slashed = await run(at("server", server.url));
+    expect(slashed.out[0]).toBe(`The server address stays "${server.url}".`);
+    expect(await saved(docs)).toMatchObject({ serverUrl: server.url });
     expect((await saved(docs)).syncedFiles).toHaveLength(1);
 
     const refused = await refusedUrl();
@@ -331,6 +338,12 @@ describe.concurrent("set-up commands", { timeout: SLOW }, () => {
       /^A Velmora Server answers at http:\/\/127\.0\.0\.1:\d+, but not under this address: .* Use the whole address it printed at start \(http:\/\/127\.0\.0\.1:\d+\/<secret>\)\.$/,
     ],
     [
+      "a path a server without a secret prefix does not have",
+      "companion",
+      "/nosecret",
+      /^A Velmora Server answers at http:\/\/127\.0\.0\.1:\d+ itself, with no secret prefix: \/nosecret is no part of its address\. Run: velmora server http:\/\/127\.0\.0\.1:\d+$/,
+    ],
+    [
       "nothing listening",
       "refused",
       "",
@@ -353,7 +366,7 @@ describe.concurrent("set-up commands", { timeout: SLOW }, () => {
     const r = await run(at("server", `${text}${suffix}`));
     expect(r.code).toBe(0);
     expect(r.out.at(-1)).toMatch(said);
-    expect((await saved(docs)).serverUrl).toBe(text);
+    expect((await saved(docs)).serverUrl).toBe(`${text}${suffix}`.replace(/\/$/, ""));
   });
 
   it("server: refuses an address that cannot work and keeps the one it had", async (ctx) => {

@@ -170,5 +170,6 @@ describe("installing the command", { timeout: SLOW }, () => {
     expect(await listening.exit).toBe(0);
     expect(existsSync(join(f.home, "server-data"))).toBe(true);
     expect(existsSync(join(prefix, "share", "man", "man1", "velmora.1"))).toBe(true);
+    expect(existsSync(join(prefix, "share", "man", "man1", "velmora-server.1"))).toBe(true);
   });
 });

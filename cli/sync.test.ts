@@ -487,7 +487,12 @@ describe.concurrent("choosing what is sent, and a run that changes nothing", { t
     // A pattern picomatch cannot read is refused before anything is done.
     const bad = await run(at("sync", "--exclude-from", join(home, "nope.txt")));
     expect(bad.code).toBe(1);
-    expect(bad.err[0]).toMatch(/^Cannot read the patterns of --exclude-from .*nope\.txt: .*ENOENT/);
+    // In words, not the system's code.
+    expect(bad.err).toEqual([`Cannot read the patterns of --exclude-from ${home}/nope.txt: there is no such file.`]);
+    const folder = await run(at("sync", "--exclude-from", home));
+    expect(folder.err).toEqual([
+      `Cannot read the patterns of --exclude-from ${home}: it is a folder, not a file of patterns.`,
+    ]);
   });
 
   it("--bwlimit holds the upload to the rate: never faster, whatever the machine", async (ctx) => {

@@ -102,7 +102,19 @@ if (values.secret && values.open) fail("--secret and --open exclude each other")
 const option = <T>(text: string | undefined, parse: (text: string) => T) =>
   text === undefined ? undefined : parse(text);
 
-const server = await startServer({
+/** Why the server could not start listening, in words; null for a failure of another kind. */
+function listenFailure(error: unknown): string | null {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const where = `${values.host} port ${port}`;
+  if (code === "EADDRINUSE") {
+    return `Cannot listen on ${where}: another program listens there already (a Velmora Server started before?). Stop it, or choose another --port.`;
+  }
+  if (code === "EACCES") return `Cannot listen on ${where}: this user may not use that port. Choose one above 1023.`;
+  if (code === "EADDRNOTAVAIL") return `Cannot listen on ${where}: ${values.host} is not an address of this machine.`;
+  return null;
+}
+
+const starting = startServer({
   host: values.host,
   port,
   dataDir: values.data ?? defaultServerDataDir(),
@@ -116,6 +128,13 @@ const server = await startServer({
   requireSecret: values.secret ? true : values.open ? false : undefined,
   thumbnails: values.thumbnails ? { ffmpeg: values.ffmpeg } : false,
   log: logLine,
+});
+// A port taken is a thing to tell, not a program's fault to show with its stack.
+const server = await starting.catch((error: unknown) => {
+  const words = listenFailure(error);
+  if (words === null) throw error;
+  console.error(words);
+  process.exit(1);
 });
 
 let stopping = false;

@@ -518,6 +518,21 @@ describe("the server", () => {
     expect(logLines[1]).toMatch(/^POST \/files 200 in=\d+ out=\d+ \d+ms$/);
   });
 
+  it("from the command line on a port that is taken, says so in a line and exits 1, without a stack", async () => {
+    const child = spawn(process.execPath, [
+      ...["--import", "tsx", "server/main.ts"],
+      ...["--port", String(server.port), "--data", join(root, "cli")],
+    ]);
+    let err = "";
+    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+    child.stdout.resume();
+    const code = await new Promise((resolve) => child.on("close", (c) => resolve(c)));
+    expect([code, err]).toEqual([
+      1,
+      `Cannot listen on 127.0.0.1 port ${server.port}: another program listens there already (a Velmora Server started before?). Stop it, or choose another --port.\n`,
+    ]);
+  });
+
   it("runs from the command line, says where it listens, and stops cleanly on SIGTERM", async () => {
     const child = spawn(process.execPath, [
       "--import",

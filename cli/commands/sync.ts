@@ -496,7 +496,16 @@ async function rulesFrom(path: string): Promise<PassRules> {
   try {
     text = await readFile(path, "utf8");
   } catch (error) {
-    throw new Refusal([`Cannot read the patterns of --exclude-from ${path}: ${errorText(error)}`]);
+    const code = (error as NodeJS.ErrnoException).code;
+    const why =
+      code === "ENOENT"
+        ? "there is no such file"
+        : code === "EISDIR"
+          ? "it is a folder, not a file of patterns"
+          : code === "EACCES"
+            ? "it may not be read"
+            : errorText(error);
+    throw new Refusal([`Cannot read the patterns of --exclude-from ${path}: ${why}.`]);
   }
   return parseRules(text);
 }
