@@ -136,9 +136,9 @@ describe("what a pass sends", () => {
       "other/c.jpg",
     ]);
     const out = [join(root, "in/passwd.txt"), join(root, "in/sub/away")].sort();
-    expect(told.filter((e) => e.kind === "linksOut").map((e) => [...(e as { paths: readonly string[] }).paths].sort())).toEqual([
-      out,
-    ]);
+    expect(
+      told.filter((e) => e.kind === "linksOut").map((e) => [...(e as { paths: readonly string[] }).paths].sort()),
+    ).toEqual([out]);
     expect(told.filter((e) => e.kind === "skipped").map((e) => (e as { path: string }).path)).toEqual([
       join(root, "in/broken.jpg"),
     ]);
