@@ -425,7 +425,14 @@ describe("the upload meter", () => {
   );
 
   it("takes a failed upload's bytes out of what is in flight, and keeps them in what went out", async () => {
-    const url = await serve((req) => req.once("data", () => req.socket.destroy()));
+    // Cut off once a good part of the file is in, so that some of it surely went out.
+    const url = await serve((req) => {
+      let received = 0;
+      req.on("data", (chunk: Buffer) => {
+        received += chunk.length;
+        if (received >= 1024 * 1024) req.socket.destroy();
+      });
+    });
     const meter = { written: 0, inFlight: 0 };
     const part = await fileOf(Buffer.alloc(2 * 1024 * 1024, 1));
     await failureOf(createNodeHttp({ meter }).upload(`${url}/upload`, headers, part));
