@@ -21,7 +21,9 @@ export interface NodePlatformOptions {
   httpIdleTimeoutMs?: number;
   /** The most bytes per second that uploads send; none when absent. */
   uploadBytesPerSecond?: number;
-  /** Counts the file bytes of uploads as they go out. */
+  /** Connections open at once to one server; more requests wait for one. None when absent. */
+  connectionsPerServer?: number;
+  /** Counts the bytes of upload bodies as they go out. */
   uploadMeter?: UploadMeter;
 }
 
@@ -78,6 +80,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     http: createNodeHttp({
       idleTimeoutMs,
       uploadBytesPerSecond: options.uploadBytesPerSecond,
+      connectionsPerServer: options.connectionsPerServer,
       meter: options.uploadMeter,
     }),
     async documentsDirectory() {

@@ -40,36 +40,25 @@ export interface NodeHttpOptions {
   idleTimeoutMs?: number;
   /** The most bytes per second that uploads send, all together; none when absent. */
   uploadBytesPerSecond?: number;
-  /** Counts the file bytes of uploads as they go out. */
+  /**
+   * Connections open at once to one server (scheme, host and port); further requests wait in order for one to
+   * be free, and the wait is not counted against `idleTimeoutMs`. None when absent.
+   */
+  connectionsPerServer?: number;
+  /** Counts the file bytes of uploads as they go out, read when its reader likes (no call to ask). */
   meter?: UploadMeter;
 }
 
 /**
- * The file bytes of uploads as the connections take them, for a progress line that moves during a long upload.
- * The adapter only adds to it and takes back its own; its reader reads it when it likes.
+ * The file bytes of uploads (their parts, not the framing) as the connections take them, for a progress line that
+ * moves during a long upload and a rate of what went over the wire. The adapter only adds to it and takes back
+ * its own.
  */
 export interface UploadMeter {
-  /** File bytes written out by every upload so far, failed and repeated ones too: what went over the wire. */
+  /** File bytes written out by every upload so far, failed and repeated ones too. */
   written: number;
   /** Of those, the bytes of uploads that have not ended yet. */
   inFlight: number;
-}
-
-/** One upload's share of the meter: counted as its bytes go out, taken out of what is in flight when it ends. */
-function meterShare(meter: UploadMeter | undefined): { count(bytes: number): void; end(): void } {
-  let out = 0;
-  return {
-    count(bytes) {
-      if (!meter) return;
-      out += bytes;
-      meter.written += bytes;
-      meter.inFlight += bytes;
-    },
-    end() {
-      if (meter) meter.inFlight -= out;
-      out = 0;
-    },
-  };
 }
 
 /**
@@ -400,6 +389,8 @@ interface Exchange {
   written?: (chunk: unknown) => void;
   /** The whole answer must be in within this long of the start. */
   deadlineMs?: number;
+  /** An upload's file part size: what it may add to the meter, its framing left out. */
+  partSize?: number;
 }
 
 /** The pieces as one plain byte array (not a Buffer, whose memory may be a shared pool's). */
@@ -427,9 +418,13 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
   const idleMs = Math.min(options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, 2 ** 31 - 1);
   const hashThread = new HashThread();
   const limit = options.uploadBytesPerSecond ? new RateLimit(options.uploadBytesPerSecond) : undefined;
+  const maxSockets = options.connectionsPerServer ?? Infinity;
+  /** Bytes of the upload bodies under way that have gone out. */
+  let inFlight = 0;
+  const meter = options.meter;
   const agents = {
-    "http:": new http.Agent({ keepAlive: true, timeout: FREE_SOCKET_MS }),
-    "https:": new https.Agent({ keepAlive: true, timeout: FREE_SOCKET_MS }),
+    "http:": new http.Agent({ keepAlive: true, timeout: FREE_SOCKET_MS, maxSockets }),
+    "https:": new https.Agent({ keepAlive: true, timeout: FREE_SOCKET_MS, maxSockets }),
   };
 
   /**
@@ -446,10 +441,26 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
     upload,
     written,
     deadlineMs,
+    partSize = 0,
   }: Exchange): Promise<{ response: HttpResponse; sentAll: boolean }> {
     return new Promise((resolve, reject) => {
       let answered = false;
       let settled = false;
+      // What this upload has added to the bytes in flight, taken back when it ends.
+      let out = 0;
+      // What this upload has added to the meter: the file's bytes, at most its size.
+      let metered = 0;
+      const wentOut = (bytes: number) => {
+        if (!upload || settled) return;
+        out += bytes;
+        inFlight += bytes;
+        if (meter) {
+          const part = Math.min(bytes, partSize - metered);
+          metered += part;
+          meter.written += part;
+          meter.inFlight += part;
+        }
+      };
       let answerTimer: NodeJS.Timeout | undefined;
       let deadline: NodeJS.Timeout | undefined;
       const client = url.protocol === "https:" ? https : http;
@@ -465,6 +476,8 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
       const settle = (outcome: { error: ExchangeError } | { response: HttpResponse }) => {
         if (settled) return;
         settled = true;
+        inFlight -= out;
+        if (meter) meter.inFlight -= metered;
         clearTimeout(answerTimer);
         clearTimeout(deadline);
         if ("error" in outcome) {
@@ -543,13 +556,18 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
               req.uncork();
             });
           }
-          if (!req.write(chunk, written && (() => written(chunk)))) body.pause();
+          const length = typeof chunk === "string" ? Buffer.byteLength(chunk) : chunk.length;
+          const sent = () => {
+            wentOut(length);
+            written?.(chunk);
+          };
+          if (!req.write(chunk, sent)) body.pause();
         });
         req.on("drain", () => body.resume());
         body.on("end", () => req.end());
         body.resume();
       } else {
-        req.end(body, written && (() => written(body)));
+        req.end(body, () => wentOut(body.byteLength));
       }
     });
   }
@@ -562,7 +580,6 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
     file: FileHandle,
     size: number,
     measured: { size: number; mtimeMs: number } | undefined,
-    share: ReturnType<typeof meterShare>,
   ): Promise<UploadResponse> {
     let bytes: Buffer;
     try {
@@ -582,7 +599,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
         headers: { ...headers, ...form.getHeaders(), "content-length": String(body.length) },
         body,
         upload: true,
-        written: () => share.count(size),
+        partSize: size,
       });
       // Hashed while the server takes the part in.
       const sha256 = createHash("sha256").update(bytes).digest("hex");
@@ -605,6 +622,8 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
   }
 
   return {
+    uploadedInFlight: async () => inFlight,
+
     async post(url, headers, body, options) {
       const target = requestUrl(url);
       const { response } = await withRetry(() =>
@@ -623,14 +642,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
       const target = requestUrl(url);
       return withRetry(async () => {
         const { file, size, measured } = await openPart(part);
-        const share = meterShare(options.meter);
-        if (size <= WHOLE_PART_BYTES && !limit) {
-          try {
-            return await uploadWhole(target, headers, part, file, size, measured, share);
-          } finally {
-            share.end();
-          }
-        }
+        if (size <= WHOLE_PART_BYTES && !limit) return uploadWhole(target, headers, part, file, size, measured);
         // form-data takes a known length of 0 for none; an empty part is an empty buffer.
         const hash = size >= WORKER_HASH_FROM ? hashThread.part() : inlineHash();
         const content = size > 0 ? new FileContent(file, size, hash, limit) : undefined;
@@ -648,13 +660,8 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
             headers: { ...headers, ...form.getHeaders(), "content-length": String(form.getLengthSync()) },
             body: form,
             upload: true,
-            written:
-              content &&
-              ((chunk) => {
-                // The part's head and the closing boundary come as text; the file's bytes as buffers.
-                if (Buffer.isBuffer(chunk)) share.count(chunk.length);
-                content.recycle(chunk);
-              }),
+            partSize: size,
+            written: content && ((chunk) => content.recycle(chunk)),
           });
           const answer = measured ? { ...response, measured } : response;
           // The hash stands for the part only when all of it went out.
@@ -668,7 +675,6 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
           hash.drop();
           throw error;
         } finally {
-          share.end();
           content?.destroy();
         }
       });
