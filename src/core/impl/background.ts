@@ -5,7 +5,7 @@ import { SkippedEntryError, SyncError } from "../errors/custom_errors";
 import { SyncedFile } from "../../storage/schema";
 import { currentDeviceSettings } from "../../storage/storage";
 import { SyncedIndex } from "./synced_index";
-import { apiGetCapabilities, apiVerifyHeld, type ServerCapabilities } from "./server_api";
+import { apiGetCapabilities, apiVerifyHeld, CAPABILITIES_TIMEOUT_MS, type ServerCapabilities } from "./server_api";
 import type { StatusController, Transfers, UploadResult } from "./transfers";
 
 /** The extension of the path's last component from its last ".", or "" (README, .nomedia have none). */
@@ -250,10 +250,14 @@ export class BackgroundAction {
 
   private async askCapabilities(): Promise<ServerCapabilities> {
     const heard = this.silence.begin();
-    const server = await apiGetCapabilities((answered) => {
-      if (answered) this.answered = true;
-      heard(answered);
-    });
+    // Its own short limit: the first upload waits for it, and a server that never answers must not hold it long.
+    const server = await apiGetCapabilities(
+      (answered) => {
+        if (answered) this.answered = true;
+        heard(answered);
+      },
+      { timeoutMs: CAPABILITIES_TIMEOUT_MS },
+    );
     // Every record is of this server: a new address forgets them.
     this.receiptsLost = !server.receipts && currentDeviceSettings().syncedFiles.some((r) => r.sha256 !== null);
     return server;

@@ -202,7 +202,9 @@ describe("what a server offers for browsing", () => {
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       const heard: boolean[] = [];
       let offered: unknown;
-      const answer = apiGetCapabilities((answered) => heard.push(answered)).then((o) => (offered = o));
+      const answer = apiGetCapabilities((answered) => heard.push(answered), {
+        timeoutMs: CAPABILITIES_TIMEOUT_MS,
+      }).then((o) => (offered = o));
       // Not vi.waitFor, which steps the faked clock as it polls.
       while (asked.length === 0) await new Promise((resolve) => setImmediate(resolve));
       expect(asked).toEqual(["/capabilities"]);

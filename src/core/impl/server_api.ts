@@ -220,10 +220,13 @@ export const CAPABILITIES_TIMEOUT_MS = 5_000;
 
 /**
  * Asks the server whether it gives receipts. Any answer but a 200 whose JSON says so, or no answer (within
- * CAPABILITIES_TIMEOUT_MS), means it gives none (an older server, or another speaking the same protocol), and
- * then nothing is verified.
+ * `timeoutMs` where one is given: CAPABILITIES_TIMEOUT_MS for what must not wait long), means it gives none (an
+ * older server, or another speaking the same protocol), and then nothing is verified.
  */
-export async function apiGetCapabilities(heard?: ExchangeListener): Promise<ServerCapabilities> {
+export async function apiGetCapabilities(
+  heard?: ExchangeListener,
+  options: PostOptions = {},
+): Promise<ServerCapabilities> {
   try {
     return await request(
       "capabilities",
@@ -251,7 +254,7 @@ export async function apiGetCapabilities(heard?: ExchangeListener): Promise<Serv
         };
       },
       heard,
-      { timeoutMs: CAPABILITIES_TIMEOUT_MS },
+      options.timeoutMs === undefined ? undefined : options,
     );
   } catch {
     return NO_RECEIPTS;

@@ -3,6 +3,7 @@
 import {
   apiDownloadLink,
   apiGetCapabilities,
+  CAPABILITIES_TIMEOUT_MS,
   apiGetFileBytes,
   apiGetImageBytes,
   apiGetThumbnailBytes,
@@ -50,7 +51,7 @@ export class BrowsingOffer {
 /** Asks the server what it offers; a server that cannot say offers nothing. */
 export function getBrowsing(): BrowsingOffer {
   return new BrowsingOffer(
-    apiGetCapabilities().then((offered) => ({
+    apiGetCapabilities(undefined, { timeoutMs: CAPABILITIES_TIMEOUT_MS }).then((offered) => ({
       thumbnails: offered.thumbnails,
       media: offered.media,
       download: offered.download,
