@@ -527,10 +527,12 @@ describe("the server", () => {
     child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
     child.stdout.resume();
     const code = await new Promise((resolve) => child.on("close", (c) => resolve(c)));
-    expect([code, err]).toEqual([
+    // Other notes may come before it (an app not built); the refusal is one line, and no stack follows.
+    expect([code, err.trimEnd().split("\n").at(-1)]).toEqual([
       1,
-      `Cannot listen on 127.0.0.1 port ${server.port}: another program listens there already (a Velmora Server started before?). Stop it, or choose another --port.\n`,
+      `Cannot listen on 127.0.0.1 port ${server.port}: another program listens there already (a Velmora Server started before?). Stop it, or choose another --port.`,
     ]);
+    expect(err).not.toMatch(/^\s+at /m);
   });
 
   it("runs from the command line, says where it listens, and stops cleanly on SIGTERM", async () => {
