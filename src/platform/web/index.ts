@@ -225,9 +225,15 @@ export class WebFiles {
 
   /** The file at a path, as a File (a snapshot the browser refuses to read once the file changed). */
   async file(path: string, op: string): Promise<File> {
+    const source = await this.source(path, op);
+    return source instanceof Blob ? source : source.getFile();
+  }
+
+  /** The file at a path as its handle, or the File itself where it has none (picked for this run). */
+  async source(path: string, op: string): Promise<File | FileSystemFileHandle> {
     const found = await this.find(path, op);
     if (found.kind === "memory-file") return found.file;
-    if (found.kind === "file") return found.handle.getFile();
+    if (found.kind === "file") return found.handle;
     const error = new Error(`EISDIR: illegal operation on a directory, ${op} '${path}'`) as Error & { code: string };
     error.code = "EISDIR";
     throw error;
@@ -538,24 +544,31 @@ export function webHttp(files: WebFiles): HttpPort {
     post: (url, headers, body) =>
       exchange(url, { method: "POST", headers: requestHeaders(headers), body: body as Uint8Array<ArrayBuffer> }),
     async upload(url, headers, part) {
-      let file: File;
-      try {
-        file = await files.file(part.path, "open");
-      } catch (error) {
-        throw new MeasureError((error as Error).message, (error as { code?: string }).code);
-      }
-      const measured = part.size === undefined ? { measured: { size: file.size, mtimeMs: file.lastModified } } : {};
       if (viaWorker) {
+        let source: File | FileSystemFileHandle;
+        try {
+          // The worker opens a handle itself: the page's thread makes no call to the browser for the file.
+          source = await files.source(part.path, "open");
+        } catch (error) {
+          throw new MeasureError((error as Error).message, (error as { code?: string }).code);
+        }
         const job = { url, headers: requestHeaders(headers), fieldName: part.fieldName, fileName: part.fileName };
-        const answer = await viaWorker({ ...job, contentType: part.contentType, file });
+        const answer = await viaWorker({ ...job, contentType: part.contentType, source });
+        if (!answer.ok && answer.unopened) throw new MeasureError(answer.message, answer.code);
         if (!answer.ok) throw new ExchangeError(answer.message, answer.unanswered);
         return {
           status: answer.status,
           headers: answer.headers,
           body: new Uint8Array(answer.body),
           ...(answer.sha256 === undefined ? {} : { sha256: answer.sha256 }),
-          ...measured,
+          ...(part.size === undefined ? { measured: { size: answer.size, mtimeMs: answer.mtimeMs } } : {}),
         };
+      }
+      let file: File;
+      try {
+        file = await files.file(part.path, "open");
+      } catch (error) {
+        throw new MeasureError((error as Error).message, (error as { code?: string }).code);
       }
       const form = new FormData();
       // The browser streams the file from the device as it sends the body; the part carries the app's type.

@@ -192,21 +192,37 @@ describe("the upload worker", () => {
       worker.onerror = (event) => reject(new Error(event.message));
       worker.postMessage({ ...job, id: 1 });
     });
-  const job = (file: File) => ({
+  const job = (source: File | FileSystemFileHandle) => ({
     // This page's own server: what it answers does not matter, only what the worker says it sent.
     url: new URL("/upload-worker-test", window.location.href).href,
     headers: {},
     fieldName: "device",
-    fileName: file.name,
+    fileName: source.name,
     contentType: "image/jpeg",
-    file,
+    source,
   });
 
-  it("tells the digest of the bytes it sent", async () => {
+  it.each([
+    ["the File", (handle: FileSystemFileHandle) => handle.getFile()],
+    ["the handle, which it opens", async (handle: FileSystemFileHandle) => handle],
+  ])("given %s, tells the digest, size and time of the bytes it sent", async (_, sourceOf) => {
     const camera = await opfs.getDirectoryHandle("Camera");
-    const file = await (await camera.getFileHandle("IMG_1.jpg")).getFile();
-    const answer = await sendThrough(job(file));
-    expect(answer).toMatchObject({ ok: true, sha256: await sha256Of(new Blob(["one"])) });
+    const handle = await camera.getFileHandle("IMG_1.jpg");
+    const { lastModified } = await handle.getFile();
+    const answer = await sendThrough(job(await sourceOf(handle)));
+    expect(answer).toMatchObject({
+      ok: true,
+      sha256: await sha256Of(new Blob(["one"])),
+      size: 3,
+      mtimeMs: lastModified,
+    });
+  });
+
+  it("tells a handle whose file is gone as not opened, with nothing sent", async () => {
+    const camera = await opfs.getDirectoryHandle("Camera");
+    const handle = await camera.getFileHandle("IMG_1.jpg");
+    await camera.removeEntry("IMG_1.jpg");
+    expect(await sendThrough(job(handle))).toMatchObject({ ok: false, unopened: true, code: "ENOENT" });
   });
 
   it("tells no digest of other bytes for a file changed since it was opened", async () => {
