@@ -570,7 +570,7 @@ describe("the receipt", () => {
 });
 
 describe("capabilities", () => {
-  it("says that this server gives receipts, how much one verify request may carry, thumbnails and ranges", async () => {
+  it("says that this server gives receipts, how much one verify request may carry, thumbnails, ranges and resumable uploads", async () => {
     const answer = await post("capabilities", {});
     expect([answer.status, answer.type]).toEqual([200, "application/json; charset=utf-8"]);
     expect(json(answer)).toEqual({
@@ -579,6 +579,7 @@ describe("capabilities", () => {
       VerifyMaxBytes: 4 * 1024 * 1024,
       Thumbnails: [256, 512, 1024],
       Media: true,
+      Resumable: { Path: "resumable", MinSize: 16 * 1024 * 1024 },
     });
   });
 
