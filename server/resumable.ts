@@ -270,11 +270,13 @@ export class Resumable {
     if (hasBody) {
       const through = new PassThrough({ highWaterMark: 1 << 20 });
       req.on("data", (chunk: Buffer) => counted(chunk.length));
-      req.on("error", (err) => through.destroy(err));
-      // A client gone mid-body ends the write with an error, never as a short upload taken for whole.
-      req.on("close", () => {
-        if (!req.complete) through.destroy(new Error("the client went away"));
-      });
+      // A client gone mid-body: what reached us is still written (a PATCH's bytes are good up to where they
+      // stop), and the offset says where the next one goes on.
+      const cut = () => {
+        if (!req.complete) through.end();
+      };
+      req.on("close", cut);
+      req.on("error", cut);
       req.pipe(through);
       body = Readable.toWeb(through) as ReadableStream;
     }

@@ -73,7 +73,12 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
   const idleTimeoutMs = options.httpIdleTimeoutMs ?? idleTimeoutFromEnvironment();
   return {
     fs: nodeFileSystem,
-    http: createNodeHttp({ idleTimeoutMs, uploadBytesPerSecond: options.uploadBytesPerSecond }),
+    http: createNodeHttp({
+      idleTimeoutMs,
+      uploadBytesPerSecond: options.uploadBytesPerSecond,
+      // Beside the settings file, so that the next run, of the command or the app, goes on with a big file.
+      resumableState: join(options.documentsDir, "uploads.json"),
+    }),
     async documentsDirectory() {
       await mkdir(options.documentsDir, { recursive: true });
       return options.documentsDir;

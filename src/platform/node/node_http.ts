@@ -13,6 +13,7 @@ import {
   type UploadPart,
   type UploadResponse,
 } from "../ports";
+import { resumableUpload, type ResumableDeps, type ResumableOffer } from "./resumable";
 
 /** How long an exchange may go without a byte sent or received, unless set. */
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
@@ -40,6 +41,11 @@ export interface NodeHttpOptions {
   idleTimeoutMs?: number;
   /** The most bytes per second that uploads send, all together; none when absent. */
   uploadBytesPerSecond?: number;
+  /**
+   * Where the uploads under way through a server's resumable endpoint are kept ("uploads.json" beside the
+   * settings); without it, every file goes by "upload".
+   */
+  resumableState?: string;
 }
 
 /**
@@ -553,6 +559,49 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
     }
   }
 
+  const resumable: ResumableDeps | undefined =
+    options.resumableState === undefined
+      ? undefined
+      : { statePath: options.resumableState, idleMs, agents, pace: limit };
+  // Asked once per server address: its answer holds for the run.
+  const offers = new Map<string, Promise<ResumableOffer | null>>();
+
+  /** The resumable endpoint a server offers beside the upload address, or null for none. */
+  function offerFor(uploadUrl: URL): Promise<ResumableOffer | null> {
+    const base = uploadUrl.href.replace(/\/upload$/, "");
+    let offer = offers.get(base);
+    if (!offer) {
+      offer = askOffer(base);
+      offers.set(base, offer);
+      // A failed exchange is asked again next time; an answer without the offer is not.
+      offer.catch(() => offers.delete(base));
+    }
+    return offer.catch(() => null);
+  }
+
+  async function askOffer(base: string): Promise<ResumableOffer | null> {
+    const body = new TextEncoder().encode("{}");
+    const { response } = await exchange({
+      url: requestUrl(`${base}/capabilities`),
+      headers: { "content-type": "application/json; charset=UTF-8", "content-length": String(body.length) },
+      body,
+      upload: false,
+    });
+    if (response.status !== 200) return null;
+    let value: unknown;
+    try {
+      value = JSON.parse(new TextDecoder().decode(response.body));
+    } catch {
+      return null;
+    }
+    const offer = (value as { Resumable?: { Path?: unknown; MinSize?: unknown } } | null)?.Resumable;
+    const path = offer?.Path;
+    const minSize = offer?.MinSize;
+    if (typeof path !== "string" || !/^[A-Za-z0-9_-]+$/.test(path)) return null;
+    if (typeof minSize !== "number" || !Number.isSafeInteger(minSize) || minSize < 0) return null;
+    return { endpoint: `${base}/${path}`, minSize };
+  }
+
   /** Sends once more, on a fresh connection, when a pooled one turned out to be closed. */
   async function withRetry<T>(attempt: () => Promise<T>): Promise<T> {
     try {
@@ -581,6 +630,31 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
       const target = requestUrl(url);
       return withRetry(async () => {
         const { file, size, measured } = await openPart(part);
+        if (resumable && size > WHOLE_PART_BYTES) {
+          const offer = await offerFor(target);
+          if (offer && size >= offer.minSize) {
+            try {
+              const info = await file.stat();
+              const answer = await resumableUpload(
+                resumable,
+                offer,
+                {
+                  path: part.path,
+                  size,
+                  mtimeMs: measured?.mtimeMs ?? info.mtimeMs,
+                  fileName: part.fileName,
+                  deviceId: part.fieldName,
+                  user: headers["user"] ?? "",
+                  date: headers["date"] ?? "",
+                },
+                file,
+              );
+              return measured ? { ...answer, measured } : answer;
+            } finally {
+              await file.close().catch(() => undefined);
+            }
+          }
+        }
         if (size <= WHOLE_PART_BYTES && !limit) return uploadWhole(target, headers, part, file, size, measured);
         // form-data takes a known length of 0 for none; an empty part is an empty buffer.
         const hash = size >= WORKER_HASH_FROM ? hashThread.part() : inlineHash();

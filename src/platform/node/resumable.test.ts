@@ -1,0 +1,150 @@
+import { createHash, randomBytes } from "node:crypto";
+import { open, readFile, stat, utimes, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { editKeepingTimes, startRecorder, startRelay, tempDir } from "../../../test/support";
+import { startServer, type RunningServer } from "../../../server/server";
+import type { UploadPart, UploadResponse } from "../ports";
+import { createNodeHttp } from "./node_http";
+
+const MiB = 1024 * 1024;
+const headers = { user: "[97, 98, 99]", date: "2024-3" };
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+let dir: string;
+let server: RunningServer;
+let log: string[];
+const stored = (name: string) => join(dir, "data", "abc", "dev-1", "2024", "2024-3", name);
+const statePath = () => join(dir, "uploads.json");
+
+beforeEach(async () => {
+  dir = await tempDir();
+  log = [];
+  server = await startServer({
+    port: 0,
+    dataDir: join(dir, "data"),
+    resumableMinSize: MiB,
+    thumbnails: false,
+    log: (line) => log.push(line),
+  });
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+/** A file of `size` bytes, different in every MiB. */
+async function bigFile(size: number, name = "VID_1.mp4"): Promise<UploadPart> {
+  const path = join(dir, name);
+  const file = await open(path, "w");
+  for (let at = 0; at < size; at += MiB) await file.write(randomBytes(Math.min(MiB, size - at)));
+  await file.close();
+  return { fieldName: "dev-1", fileName: name, contentType: "video/mp4", path, size };
+}
+
+const client = () => createNodeHttp({ resumableState: statePath(), idleTimeoutMs: 10_000 });
+
+function expectReceipt(answer: UploadResponse, name: string, bytes: Buffer): void {
+  expect(answer.status).toBe(200);
+  expect(JSON.parse(new TextDecoder().decode(answer.body))).toEqual({
+    Name: `2024-3/${name}`,
+    Size: bytes.length,
+    Sha256: sha256(bytes),
+  });
+  expect(answer.sha256).toBe(sha256(bytes));
+}
+
+const resumableRequests = () => log.filter((l) => /^(PATCH|HEAD|POST) \/resumable/.test(l));
+
+describe("uploads of big files", () => {
+  it("go through the resumable endpoint when the server offers it, answered with the receipt", async () => {
+    const part = await bigFile(3 * MiB + 5);
+    const answer = await client().upload(`${server.url}/upload`, headers, part);
+    const bytes = await readFile(part.path);
+    expectReceipt(answer, "VID_1.mp4", bytes);
+    expect(sha256(await readFile(stored("VID_1.mp4")))).toBe(sha256(bytes));
+    expect(log.some((l) => l.startsWith("PATCH /resumable/"))).toBe(true);
+    expect(log.some((l) => l.startsWith("POST /upload"))).toBe(false);
+    // Nothing is kept of an upload that ended.
+    await expect(stat(statePath())).rejects.toThrow();
+  });
+
+  it("go by upload, as before, when smaller than the size the server asks for", async () => {
+    const part = await bigFile(MiB - 1);
+    const answer = await client().upload(`${server.url}/upload`, headers, part);
+    expectReceipt(answer, "VID_1.mp4", await readFile(part.path));
+    expect(resumableRequests()).toEqual([]);
+  });
+
+  it("go by upload, as before, to a server that offers no resumable endpoint", async () => {
+    const old = await startRecorder();
+    const part = await bigFile(20 * MiB);
+    const answer = await client().upload(`${old.url}/upload`, headers, part);
+    expect(answer.status).toBe(200);
+    expect(old.requests.map((r) => r.url)).toEqual(["/upload"]);
+    expect(old.requests[0]!.parts[0]!.content.length).toBe(20 * MiB);
+  });
+
+  it("keep a different file under a taken name beside it, with a receipt naming it", async () => {
+    const first = await bigFile(2 * MiB);
+    const firstBytes = await readFile(first.path);
+    expectReceipt(await client().upload(`${server.url}/upload`, headers, first), "VID_1.mp4", firstBytes);
+    const second = await bigFile(2 * MiB);
+    const secondBytes = await readFile(second.path);
+    expectReceipt(await client().upload(`${server.url}/upload`, headers, second), "VID_1~1.mp4", secondBytes);
+    expect(sha256(await readFile(stored("VID_1.mp4")))).toBe(sha256(firstBytes));
+    expect(sha256(await readFile(stored("VID_1~1.mp4")))).toBe(sha256(secondBytes));
+  });
+
+  it("arrive in one call through a proxy that cuts every request after 64 MiB", { timeout: 120_000 }, async () => {
+    const relay = await startRelay(server.url);
+    relay.cutAfter = 64 * MiB;
+    const part = await bigFile(300 * MiB);
+    const answer = await client().upload(`${relay.url}/upload`, headers, part);
+    const bytes = await readFile(part.path);
+    expectReceipt(answer, "VID_1.mp4", bytes);
+    expect(sha256(await readFile(stored("VID_1.mp4")))).toBe(sha256(bytes));
+  });
+
+  it.each([
+    ["unchanged: goes on from the server's offset", async () => {}, "resumes"],
+    [
+      "changed, with another size and time: starts over",
+      async (path: string) => writeFile(path, randomBytes(24 * MiB)),
+      "over",
+    ],
+    [
+      "changed in content only, its size and time kept: starts over",
+      async (path: string) => editKeepingTimes(path, randomBytes(20 * MiB)),
+      "over",
+    ],
+    [
+      "touched, its content the same: starts over",
+      async (path: string) => utimes(path, new Date(), new Date(Date.now() + 5000)),
+      "over",
+    ],
+  ] as const)("cut off at 40% and sent again, %s", { timeout: 60_000 }, async (_what, change, expected) => {
+    const part = await bigFile(20 * MiB);
+    const relay = await startRelay(server.url);
+    relay.cutAfter = 8 * MiB;
+    // The server is gone after the cut: the first call fails, as a run whose server went away.
+    relay.onCut = () => (relay.down = true);
+    await expect(client().upload(`${relay.url}/upload`, headers, part)).rejects.toThrow();
+    const kept = JSON.parse(await readFile(statePath(), "utf8")) as { address: string; path: string }[];
+    expect(kept).toMatchObject([{ path: part.path }]);
+
+    await change(part.path);
+    const size = (await stat(part.path)).size;
+    relay.down = false;
+    relay.cutAfter = undefined;
+    const before = relay.sent();
+    const answer = await client().upload(`${relay.url}/upload`, headers, { ...part, size });
+    const sent = relay.sent() - before;
+    const bytes = await readFile(part.path);
+    expectReceipt(answer, "VID_1.mp4", bytes);
+    expect(sha256(await readFile(stored("VID_1.mp4")))).toBe(sha256(bytes));
+    if (expected === "resumes") expect(sent).toBeLessThan(0.65 * size);
+    else expect(sent).toBeGreaterThan(size);
+    await expect(stat(statePath())).rejects.toThrow();
+  });
+});
