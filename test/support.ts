@@ -190,6 +190,8 @@ export async function refusedUrl(): Promise<string> {
 /** A TCP relay in front of a server that counts what clients send through it, and can cut long requests. */
 export interface Relay {
   url: string;
+  /** Where connections go: may be changed, as for a server started again on another port. */
+  target: string;
   /** Bytes clients sent through the relay, all connections together. */
   sent(): number;
   /** Each connection is cut once it has carried this many bytes from its client; undefined: never. */
@@ -203,11 +205,11 @@ export interface Relay {
 
 /** Starts a relay to `target` (http://127.0.0.1:port), closed after the test. */
 export async function startRelay(target: string): Promise<Relay> {
-  const { port: targetPort } = new URL(target);
   const sockets = new Set<Socket>();
   let sent = 0;
   const relay: Relay = {
     url: "",
+    target,
     sent: () => sent,
     cutAfter: undefined,
     onCut: undefined,
@@ -219,7 +221,7 @@ export async function startRelay(target: string): Promise<Relay> {
   };
   const server = createTcpServer((client) => {
     if (relay.down) return void client.destroy();
-    const upstream = connect(Number(targetPort), "127.0.0.1");
+    const upstream = connect(Number(new URL(relay.target).port), "127.0.0.1");
     sockets.add(client).add(upstream);
     let carried = 0;
     const end = () => {
