@@ -3,10 +3,10 @@ import { createReadStream } from "node:fs";
 import { open, readdir, rm, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import { PassThrough, Readable, Transform } from "node:stream";
+import { PassThrough, Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { FileStore } from "@tus/file-store";
-import { Server as TusServer } from "@tus/server";
+import { ERRORS, Server as TusServer } from "@tus/server";
 import type { Upload } from "@tus/utils";
 import { checkIdentity, checkSingleName, HttpError, parseDateHeader, parseUserHeader, type Month } from "./names";
 import type { Store } from "./store";
@@ -62,6 +62,7 @@ function fieldsOf(metadata: Upload["metadata"]): Fields {
 const refusal = (status: number, text: string) => ({ status_code: status, body: `${text}\n` });
 
 const ID = /^[0-9a-f]{32}$/;
+const WRITE_PIECE = 1024 * 1024;
 
 /**
  * The partial uploads' files: each write is flushed before its offset is told (in the answer to its PATCH, or
@@ -71,31 +72,55 @@ const ID = /^[0-9a-f]{32}$/;
 class FlushedFileStore extends FileStore {
   private readonly hashes = new Map<string, { hash: Hash; at: number }>();
 
+  /**
+   * Writes the body at `offset` in pieces of about WRITE_PIECE (fewer, larger writes: a write per socket read
+   * runs at a fraction of the disk's speed), hashing on the way; what arrived is written and flushed even when
+   * the body breaks off, since the offset the next request goes on from is the file's length.
+   */
   override async write(readable: Readable, id: string, offset: number): Promise<number> {
     let running = this.hashes.get(id);
     if (offset === 0) running = { hash: createHash("sha256"), at: 0 };
     if (running?.at !== offset) running = undefined;
     this.hashes.delete(id);
-    let seen = offset;
-    const hashing = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        running?.hash.update(chunk);
-        seen += chunk.length;
-        done(null, chunk);
-      },
-    });
-    const path = join(this.directory, id);
+    const file = await open(join(this.directory, id), "r+");
+    let at = offset;
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    const writePending = async () => {
+      const buffers = pending;
+      const total = pendingBytes;
+      pending = [];
+      pendingBytes = 0;
+      let written = 0;
+      while (written < total) {
+        const rest = written === 0 ? buffers : [Buffer.concat(buffers).subarray(written)];
+        written += (await file.writev(rest, at + written)).bytesWritten;
+      }
+      at += total;
+    };
+    let broke: unknown;
     try {
-      return await super.write(readable.pipe(hashing), id, offset);
+      try {
+        for await (const chunk of readable as AsyncIterable<Buffer>) {
+          running?.hash.update(chunk);
+          pending.push(chunk);
+          pendingBytes += chunk.length;
+          if (pendingBytes >= WRITE_PIECE) await writePending();
+        }
+      } catch (err) {
+        broke = err;
+      }
+      await writePending();
+      await file.sync();
+    } catch (err) {
+      running = undefined;
+      throw err;
     } finally {
-      await flushFile(path);
-      // Bytes hashed and bytes on disk agree only when the file holds exactly what went through.
-      const size = await stat(path).then(
-        (s) => s.size,
-        () => -1,
-      );
-      if (running && size === seen) this.hashes.set(id, { hash: running.hash, at: size });
+      await file.close();
+      if (running) this.hashes.set(id, { hash: running.hash, at });
     }
+    if (broke !== undefined) throw ERRORS.FILE_WRITE_ERROR;
+    return at;
   }
 
   /** The SHA-256 of a finished upload: kept from its writes, or read again (after a restart, a cut write). */
@@ -116,16 +141,6 @@ class FlushedFileStore extends FileStore {
   async dropRecord(id: string): Promise<void> {
     this.hashes.delete(id);
     await this.configstore.delete(id).catch(() => undefined);
-  }
-}
-
-async function flushFile(path: string): Promise<void> {
-  const handle = await open(path, "r").catch(() => undefined);
-  if (!handle) return;
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }
 
@@ -278,7 +293,7 @@ export class Resumable {
       req.on("close", cut);
       req.on("error", cut);
       req.pipe(through);
-      body = Readable.toWeb(through) as ReadableStream;
+      body = Readable.toWeb(through, { strategy: { highWaterMark: 16 } }) as ReadableStream;
     }
     const request = new Request(`http://server${req.url ?? "/"}`, {
       method,
