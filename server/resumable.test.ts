@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtemp, readdir, readFile, rm, utimes } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as tus from "tus-js-client";
@@ -112,6 +112,19 @@ describe("the resumable endpoint", () => {
     // The same bytes again store nothing new and are answered with the name they have.
     expect(JSON.parse((await tusUpload(second)).getBody())).toMatchObject({ Name: "2024-3/VID_1~1.mp4" });
     expect((await readdir(monthDir())).sort()).toEqual(["VID_1.mp4", "VID_1~1.mp4"]);
+  });
+
+  it("never lets the client take a file that could not be placed for stored", async () => {
+    // A file where the month's folder must go: the upload arrives whole but cannot be linked into place.
+    await mkdir(join(dataDir, "abc", "dev-1", "2024"), { recursive: true });
+    await writeFile(monthDir(), "in the way");
+    const outcome = await tusUpload(randomBytes(1024 * 1024)).then(
+      (last) => `success, answered ${last.getStatus()}`,
+      (error: tus.DetailedError) => `error, answered ${error.originalResponse?.getStatus()}`,
+    );
+    // The client retried (each time from byte 0: the partial went with the failure), and failed.
+    expect(outcome).toBe("error, answered 500");
+    expect(await readdir(join(dataDir, ".resumable"))).toEqual([]);
   });
 
   it.each([

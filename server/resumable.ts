@@ -62,6 +62,8 @@ function fieldsOf(metadata: Upload["metadata"]): Fields {
 const refusal = (status: number, text: string) => ({ status_code: status, body: `${text}\n` });
 
 const ID = /^[0-9a-f]{32}$/;
+
+const isFull = (err: unknown) => ["ENOSPC", "EDQUOT"].includes((err as NodeJS.ErrnoException | null)?.code ?? "");
 const WRITE_PIECE = 1024 * 1024;
 
 /**
@@ -119,7 +121,7 @@ class FlushedFileStore extends FileStore {
       await file.close();
       if (running) this.hashes.set(id, { hash: running.hash, at });
     }
-    if (broke !== undefined) throw ERRORS.FILE_WRITE_ERROR;
+    if (broke !== undefined) throw isFull(broke) ? refusal(507, "the server's disk is full") : ERRORS.FILE_WRITE_ERROR;
     return at;
   }
 
@@ -263,8 +265,7 @@ export class Resumable {
       await rm(path, { force: true });
       await this.files.dropRecord(upload.id);
       if (err instanceof HttpError) throw refusal(err.status, err.message);
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code === "ENOSPC" || code === "EDQUOT") throw refusal(507, "the server's disk is full");
+      if (isFull(err)) throw refusal(507, "the server's disk is full");
       this.options.log(`error: ${(err as Error).stack ?? String(err)}`);
       throw refusal(500, "internal error");
     }
