@@ -69,6 +69,18 @@ describe("uploads of big files", () => {
     await expect(stat(statePath())).rejects.toThrow();
   });
 
+  it("go through it several at once, each keeping its own record", async () => {
+    const parts = await Promise.all(
+      ["VID_1.mp4", "VID_2.mp4", "VID_3.mp4", "VID_4.mp4"].map((n) => bigFile(6 * MiB, n)),
+    );
+    const http = client();
+    const answers = await Promise.all(parts.map((p) => http.upload(`${server.url}/upload`, headers, p)));
+    for (const [i, answer] of answers.entries()) {
+      expectReceipt(answer, parts[i]!.fileName, await readFile(parts[i]!.path));
+    }
+    await expect(stat(statePath())).rejects.toThrow();
+  });
+
   it("go by upload, as before, when smaller than the size the server asks for", async () => {
     const part = await bigFile(MiB - 1);
     const answer = await client().upload(`${server.url}/upload`, headers, part);

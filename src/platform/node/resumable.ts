@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { open, readFile, rename, rm, type FileHandle } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
@@ -113,7 +114,7 @@ class KeptUploads {
       await rm(this.path, { force: true });
       return;
     }
-    const tmp = `${this.path}.${process.pid}.tmp`;
+    const tmp = `${this.path}.${process.pid}.${randomUUID()}.tmp`;
     const file = await open(tmp, "w", 0o600);
     try {
       await file.writeFile(JSON.stringify(all));
@@ -123,6 +124,14 @@ class KeptUploads {
     }
     await rename(tmp, this.path);
   }
+}
+
+// One per file in this process, so that uploads at once change it one after another.
+const keptFiles = new Map<string, KeptUploads>();
+function keptUploads(path: string): KeptUploads {
+  let kept = keptFiles.get(path);
+  if (!kept) keptFiles.set(path, (kept = new KeptUploads(path)));
+  return kept;
 }
 
 /** The file's content does not begin with what was sent of it before: the upload must start over. */
@@ -435,7 +444,7 @@ export async function resumableUpload(
   part: ResumablePart,
   file: FileHandle,
 ): Promise<UploadResponse> {
-  const kept = new KeptUploads(deps.statePath);
+  const kept = keptUploads(deps.statePath);
   const key = JSON.stringify([part.path, part.user, part.date, part.deviceId, part.fileName]);
   let before = await kept.find(offer.endpoint, key);
   if (before && (before.size !== part.size || before.mtimeMs !== part.mtimeMs)) {
@@ -535,7 +544,8 @@ function attempt(
       onSuccess: ({ lastResponse }) => {
         void (async () => {
           await saving;
-          await kept.remove(offer.endpoint, key);
+          // Written last: a checkpoint still on its way must not bring the record back.
+          await kept.remove(offer.endpoint, key).catch(() => undefined);
           const status = lastResponse.getStatus();
           const text = lastResponse.getBody();
           if (status !== 200 || !text.startsWith("{")) {
@@ -553,7 +563,7 @@ function attempt(
             body: new TextEncoder().encode(text),
             ...(sha256 === undefined ? {} : { sha256 }),
           });
-        })();
+        })().catch(reject);
       },
       onError: (error) => {
         void (async () => {
@@ -564,7 +574,7 @@ function attempt(
           if (cause instanceof ChangedFile) return reject(cause);
           if (response) {
             // The server refused it: told as an upload's refusal is, and not gone on with.
-            await kept.remove(offer.endpoint, key);
+            await kept.remove(offer.endpoint, key).catch(() => undefined);
             resolve({
               status: response.getStatus(),
               headers: { "content-type": response.getHeader("content-type") ?? "" },
@@ -574,7 +584,7 @@ function attempt(
           }
           const unanswered = cause instanceof StackError ? cause.unanswered : true;
           reject(new ExchangeError((cause as Error).message, unanswered, { cause: error }));
-        })();
+        })().catch(reject);
       },
     });
     upload.start();
