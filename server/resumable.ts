@@ -3,7 +3,7 @@ import { createReadStream } from "node:fs";
 import { open, readdir, rm, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import { PassThrough, Readable } from "node:stream";
+import { Readable, Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { FileStore } from "@tus/file-store";
 import { ERRORS, Server as TusServer } from "@tus/server";
@@ -147,6 +147,39 @@ class FlushedFileStore extends FileStore {
 }
 
 /**
+ * The body in pieces of about WRITE_PIECE rather than the socket's 64 KiB: each piece crosses several streams
+ * (ours, the web stream the handlers take, theirs), which cost as much per piece as a copy of a MiB does.
+ */
+class Coalesce extends Transform {
+  private held: Buffer[] = [];
+  private heldBytes = 0;
+
+  constructor() {
+    super({ readableHighWaterMark: 1, readableObjectMode: true, writableHighWaterMark: WRITE_PIECE });
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.held.push(chunk);
+    this.heldBytes += chunk.length;
+    if (this.heldBytes >= WRITE_PIECE) this.release();
+    done();
+  }
+
+  override _flush(done: TransformCallback): void {
+    this.release();
+    done();
+  }
+
+  private release(): void {
+    if (this.heldBytes === 0) return;
+    const piece = this.held.length === 1 ? this.held[0]! : Buffer.concat(this.held, this.heldBytes);
+    this.held = [];
+    this.heldBytes = 0;
+    this.push(piece);
+  }
+}
+
+/**
  * The tus endpoint beside "upload": partial uploads in the data folder's ".resumable", kept across restarts;
  * a finished one placed as "upload" places its file and answered with the same receipt.
  */
@@ -284,7 +317,7 @@ export class Resumable {
     const hasBody = method === "PATCH" || method === "POST";
     let body: ReadableStream | undefined;
     if (hasBody) {
-      const through = new PassThrough({ highWaterMark: 1 << 20 });
+      const through = new Coalesce();
       req.on("data", (chunk: Buffer) => counted(chunk.length));
       // A client gone mid-body: what reached us is still written (a PATCH's bytes are good up to where they
       // stop), and the offset says where the next one goes on.
@@ -294,7 +327,7 @@ export class Resumable {
       req.on("close", cut);
       req.on("error", cut);
       req.pipe(through);
-      body = Readable.toWeb(through, { strategy: { highWaterMark: 16 } }) as ReadableStream;
+      body = Readable.toWeb(through, { strategy: { highWaterMark: 1 } }) as ReadableStream;
     }
     const request = new Request(`http://server${req.url ?? "/"}`, {
       method,
