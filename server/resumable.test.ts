@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as tus from "tus-js-client";
@@ -178,6 +179,23 @@ describe("the resumable endpoint", () => {
     expect(await offsetOf(port(old))).toBeNull();
     expect(await offsetOf(port(recent))).toBe(0);
     expect((await readdir(join(dataDir, ".resumable"))).filter((n) => n.startsWith(id))).toEqual([]);
+  });
+
+  it("drops a PATCH slower than the least rate, keeping what arrived for the next one to go on from", async () => {
+    await server.close();
+    await start({ minUploadRate: 100 * 1024, rateGraceMs: 200 });
+    const address = await create(1024 * 1024);
+    const { hostname, port, pathname } = new URL(address);
+    // A body that trickles: its first 64 KiB at once, then nothing.
+    const socket = connect(Number(port), hostname);
+    socket.on("error", () => {});
+    socket.write(
+      `PATCH ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nTus-Resumable: 1.0.0\r\nUpload-Offset: 0\r\n` +
+        "Content-Type: application/offset+octet-stream\r\nContent-Length: 1048576\r\n\r\n",
+    );
+    socket.write(Buffer.alloc(64 * 1024, 1));
+    await new Promise((resolve) => socket.once("close", resolve));
+    expect(await offsetOf(address)).toBe(64 * 1024);
   });
 
   it("answers under the secret prefix only, and gives addresses under it", async () => {

@@ -362,6 +362,9 @@ async function readPart(file: FileHandle, size: number): Promise<Buffer> {
   return bytes;
 }
 
+/** How long a server's answer about its resumable endpoint is taken as still true. */
+const OFFER_KEPT_MS = 10 * 60_000;
+
 /** A failure on a pooled connection that the server had closed before our request reached it. */
 class StaleConnection extends ExchangeError {}
 
@@ -563,20 +566,21 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
     options.resumableState === undefined
       ? undefined
       : { statePath: options.resumableState, idleMs, agents, pace: limit };
-  // Asked once per server address: its answer holds for the run.
-  const offers = new Map<string, Promise<ResumableOffer | null>>();
+  // Asked once per server address and then again after a while (a host runs for days; its server may be
+  // upgraded meanwhile).
+  const offers = new Map<string, { asked: number; offer: Promise<ResumableOffer | null> }>();
 
   /** The resumable endpoint a server offers beside the upload address, or null for none. */
   function offerFor(uploadUrl: URL): Promise<ResumableOffer | null> {
     const base = uploadUrl.href.replace(/\/upload$/, "");
-    let offer = offers.get(base);
-    if (!offer) {
-      offer = askOffer(base);
-      offers.set(base, offer);
+    let known = offers.get(base);
+    if (!known || performance.now() - known.asked > OFFER_KEPT_MS) {
+      const offer = askOffer(base);
+      offers.set(base, (known = { asked: performance.now(), offer }));
       // A failed exchange is asked again next time; an answer without the offer is not.
       offer.catch(() => offers.delete(base));
     }
-    return offer.catch(() => null);
+    return known.offer.catch(() => null);
   }
 
   async function askOffer(base: string): Promise<ResumableOffer | null> {

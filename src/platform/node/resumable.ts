@@ -28,7 +28,12 @@ interface KeptUpload {
    * few points, so that one lies at or before whatever offset the server reached.
    */
   readonly digests: readonly Digest[];
+  /** When the record was last written, in milliseconds since the epoch. */
+  readonly savedMs: number;
 }
+
+/** A record not written for this long is dropped: its file was never sent again (gone, or another server). */
+const RECORD_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
 
 interface Digest {
   readonly offset: number;
@@ -100,9 +105,11 @@ class KeptUploads {
 
   private change<T>(apply: (all: KeptUpload[]) => Promise<[KeptUpload[], T]>): Promise<T> {
     const step = this.queue.then(async () => {
-      const all = await this.read();
+      const read = await this.read();
+      const now = Date.now();
+      const all = read.filter((u) => typeof u.savedMs === "number" && now - u.savedMs < RECORD_KEPT_MS);
       const [next, value] = await apply(all);
-      if (next !== all) await this.write(next);
+      if (next !== all || all.length !== read.length) await this.write(next);
       return value;
     });
     this.queue = step.catch(() => undefined);
@@ -502,6 +509,7 @@ function attempt(
             key,
             address: address!,
             digests,
+            savedMs: Date.now(),
           });
         })
         .catch(() => undefined);
