@@ -374,7 +374,7 @@ function httpStack(deps: ResumableDeps): tus.HttpStack {
               agent: deps.agents[target.protocol as "http:" | "https:"],
             });
             req = request;
-            const fail = (error: StackError) => {
+            const fail = (error: Error) => {
               request.destroy();
               if (body instanceof Slice) body.destroy();
               reject(error);
@@ -412,11 +412,7 @@ function httpStack(deps: ResumableDeps): tus.HttpStack {
             if (body instanceof Slice) {
               let sent = 0;
               body.on("error", (error) => {
-                fail(
-                  error instanceof ChangedFile
-                    ? (error as unknown as StackError)
-                    : new StackError(error.message, false),
-                );
+                fail(error instanceof ChangedFile ? error : new StackError(error.message, false));
               });
               body.on("data", (chunk: Buffer) => {
                 const written = () => {
