@@ -55,7 +55,10 @@ function serverProcess(dataDir: string): { child: ChildProcess; url: Promise<str
 }
 
 describe("a big file through the resumable endpoint", { timeout: SLOW }, () => {
-  it("goes on from the server's offset when the command was killed at 40%", async (ctx) => {
+  it.for([
+    ["unchanged, goes on from the server's offset", false],
+    ["changed since, starts over and the server holds the new bytes", true],
+  ] as const)("the command killed at 40 per cent, the file %s", async ([, change], ctx) => {
     const f = await fixture(ctx);
     const relay = await startRelay(f.server.url);
     const path = await video(join(f.home, "DCIM"));
@@ -68,13 +71,19 @@ describe("a big file through the resumable endpoint", { timeout: SLOW }, () => {
     await first.exit;
     const kept = JSON.parse(await readFile(join(f.docs, "uploads.json"), "utf8")) as { path: string }[];
     expect(kept.map((u) => u.path)).toEqual([path]);
+    if (change) {
+      const file = await open(path, "r+");
+      await file.write(randomBytes(MiB), 0, MiB, 0);
+      await file.close();
+    }
 
     const before = relay.sent();
     const second = await f.run(f.at("sync"));
     expect(second.code, second.err.join("\n")).toBe(0);
-    expect(relay.sent() - before).toBeLessThanOrEqual(0.65 * SIZE);
-    const stored = await f.server.stored();
-    expect(stored).toEqual(["VID_1.mp4"]);
+    const sent = relay.sent() - before;
+    if (change) expect(sent).toBeGreaterThanOrEqual(SIZE);
+    else expect(sent).toBeLessThanOrEqual(0.65 * SIZE);
+    expect(await f.server.stored()).toEqual(["VID_1.mp4"]);
     expect(await sha256Of(await findStored(f.server.dataDir))).toBe(await sha256Of(path));
     await expect(stat(join(f.docs, "uploads.json"))).rejects.toThrow();
   });
