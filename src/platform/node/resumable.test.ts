@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { open, readFile, stat, utimes, writeFile } from "node:fs/promises";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { editKeepingTimes, startRecorder, startRelay, tempDir } from "../../../test/support";
@@ -116,6 +118,41 @@ describe("uploads of big files", () => {
     const bytes = await readFile(part.path);
     expectReceipt(answer, "VID_1.mp4", bytes);
     expect(sha256(await readFile(stored("VID_1.mp4")))).toBe(sha256(bytes));
+  });
+
+  it("arrive in one call through a proxy that refuses bodies over 5 MiB, sent again in smaller pieces", async () => {
+    const patches: number[] = [];
+    const proxy = createServer((req, res) => {
+      const length = Number(req.headers["content-length"] ?? 0);
+      if (req.method === "PATCH") patches.push(length);
+      if (length > 5 * MiB) {
+        // Answered at once, the body read and dropped meanwhile, as nginx does.
+        req.resume();
+        res.writeHead(413, { "content-type": "text/html" }).end("<h1>413 Too Large</h1>");
+        return;
+      }
+      const upstream = request(`${server.url}${req.url}`, { method: req.method, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      req.pipe(upstream);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+    try {
+      const part = await bigFile(20 * MiB + 3);
+      const answer = await client().upload(
+        `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/upload`,
+        headers,
+        part,
+      );
+      expectReceipt(answer, "VID_1.mp4", await readFile(part.path));
+      // The whole file, then 64 MiB and 8 MiB pieces refused; then 1 MiB pieces, all but the last full.
+      expect(patches.slice(0, 3)).toEqual([20 * MiB + 3, 20 * MiB + 3, 8 * MiB]);
+      expect(patches.slice(3)).toEqual([...Array<number>(20).fill(MiB), 3]);
+    } finally {
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+    }
   });
 
   it.each([

@@ -69,6 +69,8 @@ const CHUNK = 1 << 20;
 /** The digest so far is written down this often, in bytes read, and this many of the last ones are kept. */
 const CHECKPOINT_BYTES = 4 * CHUNK;
 const CHECKPOINTS_KEPT = 16;
+/** The piece sizes tried, one after another, when a PATCH is refused as too large: 1 MiB passes nginx's default. */
+const SMALLER_PIECES = [64 * CHUNK, 8 * CHUNK, CHUNK];
 /** Of an answer only this much is kept. */
 const ANSWER_KEPT = 64 * 1024;
 
@@ -530,12 +532,20 @@ function attempt(
       // Kept by us, with what tells a changed file.
       storeFingerprintForResuming: false,
       // Once at once; again and again only while each attempt moves the server's offset on (a proxy that cuts
-      // long requests). A server that stays silent is left to the run, which counts it as any other.
-      retryDelays: [0, 500],
+      // long requests). A server that stays silent is left to the run, which counts it as any other. A PATCH
+      // refused as too large (by a proxy's limit on bodies: the server's own limit refuses the upload when it
+      // is created) is sent again in smaller pieces.
+      retryDelays: [0, 0, 0, 0, 500],
       onShouldRetry: (error, retryAttempt) => {
         const cause = causeOf(error);
         if (cause instanceof ChangedFile || (cause instanceof StackError && cause.timedOut)) return false;
         const status = error.originalResponse?.getStatus() ?? 0;
+        if (status === 413 && error.originalRequest?.getMethod() === "PATCH") {
+          const smaller = SMALLER_PIECES.find((size) => size < (upload.options.chunkSize ?? Infinity));
+          if (smaller === undefined) return false;
+          upload.options.chunkSize = smaller;
+          return true;
+        }
         if (status >= 400 && status < 500 && status !== 409 && status !== 423) return false;
         return retryAttempt === 0;
       },
