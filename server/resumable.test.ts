@@ -72,6 +72,9 @@ async function offsetOf(address: string): Promise<number | null> {
   return answer.status === 200 ? Number(answer.headers.get("upload-offset")) : null;
 }
 
+/** What the folder of partial uploads holds (it is made with the first). */
+const partials = () => readdir(join(dataDir, ".resumable")).catch(() => []);
+
 const monthDir = () => join(dataDir, "abc", "dev-1", "2024", "2024-3");
 
 describe("the resumable endpoint", () => {
@@ -94,7 +97,7 @@ describe("the resumable endpoint", () => {
     expect(JSON.parse(last.getBody())).toEqual({ Name: "2024-3/VID_1.mp4", Size: bytes.length, Sha256: sha256(bytes) });
     expect(sha256(await readFile(join(monthDir(), "VID_1.mp4")))).toBe(sha256(bytes));
     // Nothing of it is left among the partial uploads.
-    expect(await readdir(join(dataDir, ".resumable"))).toEqual([]);
+    expect(await partials()).toEqual([]);
   });
 
   it("keeps a different file under a taken name beside it, with a receipt naming the variant", async () => {
@@ -125,7 +128,7 @@ describe("the resumable endpoint", () => {
     );
     // The client retried (each time from byte 0: the partial went with the failure), and failed.
     expect(outcome).toBe("error, answered 500");
-    expect(await readdir(join(dataDir, ".resumable"))).toEqual([]);
+    expect(await partials()).toEqual([]);
   });
 
   it.each([
@@ -139,7 +142,22 @@ describe("the resumable endpoint", () => {
       headers: { ...TUS, "Upload-Length": "10", "Upload-Metadata": metadataHeader(metadata) },
     });
     expect(answer.status).toBe(400);
-    expect(await readdir(join(dataDir, ".resumable"))).toEqual([]);
+    expect(await partials()).toEqual([]);
+  });
+
+  it.each(["OPTIONS", "POST"])("lets no other origin's page use it (%s)", async (method) => {
+    const answer = await fetch(`${server.url}/resumable`, {
+      method,
+      headers: {
+        ...TUS,
+        Origin: "http://elsewhere.example",
+        "Access-Control-Request-Method": "POST",
+        "Upload-Length": "10",
+        "Upload-Metadata": metadataHeader(META),
+      },
+    });
+    expect(answer.headers.get("access-control-allow-origin")).toBeNull();
+    expect(answer.headers.get("access-control-allow-credentials")).toBeNull();
   });
 
   it("refuses an upload over the size limit", async () => {
@@ -178,7 +196,7 @@ describe("the resumable endpoint", () => {
     const port = (address: string) => address.replace(/:\d+\//, `:${server.port}/`);
     expect(await offsetOf(port(old))).toBeNull();
     expect(await offsetOf(port(recent))).toBe(0);
-    expect((await readdir(join(dataDir, ".resumable"))).filter((n) => n.startsWith(id))).toEqual([]);
+    expect((await partials()).filter((n) => n.startsWith(id))).toEqual([]);
   });
 
   it("drops a PATCH slower than the least rate, keeping what arrived for the next one to go on from", async () => {

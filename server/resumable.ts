@@ -211,6 +211,9 @@ export class Resumable {
       generateUrl: (_req, { id }) => `${RESUMABLE_PATH.slice(1)}/${id}`,
       getFileIdFromRequest: (_req, id) => (id !== undefined && ID.test(id) ? id : undefined),
       namingFunction: () => randomBytes(16).toString("hex"),
+      // No origin but the server's own: any web page could otherwise send files into a device's folders on a
+      // loopback server (the handlers allow every origin by default). The app, served from here, needs none.
+      allowedOrigins: () => false,
       onUploadCreate: async (_req, upload) => {
         try {
           fieldsOf(upload.metadata);
