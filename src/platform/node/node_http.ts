@@ -362,6 +362,9 @@ async function readPart(file: FileHandle, size: number): Promise<Buffer> {
   return bytes;
 }
 
+/** Answers that say the resumable endpoint cannot be used at this address, whatever the file. */
+const UNUSABLE_ENDPOINT = [404, 405, 501];
+
 /** How long a server's answer about its resumable endpoint is taken as still true. */
 const OFFER_KEPT_MS = 10 * 60_000;
 
@@ -583,6 +586,10 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
     return known.offer.catch(() => null);
   }
 
+  function turnDown(uploadUrl: URL): void {
+    offers.set(uploadUrl.href.replace(/\/upload$/, ""), { asked: performance.now(), offer: Promise.resolve(null) });
+  }
+
   async function askOffer(base: string): Promise<ResumableOffer | null> {
     const body = new TextEncoder().encode("{}");
     const { response } = await exchange({
@@ -637,9 +644,10 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
         if (resumable && size > WHOLE_PART_BYTES) {
           const offer = await offerFor(target);
           if (offer && size >= offer.minSize) {
+            let answer: UploadResponse;
             try {
               const info = await file.stat();
-              const answer = await resumableUpload(
+              answer = await resumableUpload(
                 resumable,
                 offer,
                 {
@@ -653,10 +661,17 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
                 },
                 file,
               );
-              return measured ? { ...answer, measured } : answer;
-            } finally {
+            } catch (error) {
               await file.close().catch(() => undefined);
+              throw error;
             }
+            if (!UNUSABLE_ENDPOINT.includes(answer.status)) {
+              await file.close().catch(() => undefined);
+              return measured ? { ...answer, measured } : answer;
+            }
+            // Offered, but not to be reached from here (a proxy that passes POST only): this file and the next
+            // go by upload.
+            turnDown(target);
           }
         }
         if (size <= WHOLE_PART_BYTES && !limit) return uploadWhole(target, headers, part, file, size, measured);

@@ -120,6 +120,43 @@ describe("uploads of big files", () => {
     expect(sha256(await readFile(stored("VID_1.mp4")))).toBe(sha256(bytes));
   });
 
+  it("go by upload, in the same call, through a proxy that lets no PATCH through", async () => {
+    const methods: string[] = [];
+    const proxy = createServer((req, res) => {
+      methods.push(`${req.method} ${req.url?.replace(/[0-9a-f]{32}/, "<id>")}`);
+      if (req.method === "PATCH") {
+        req.resume();
+        res.writeHead(405, { "content-type": "text/plain" }).end("method not allowed");
+        return;
+      }
+      const upstream = request(`${server.url}${req.url}`, { method: req.method, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      req.pipe(upstream);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+    try {
+      const address = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/upload`;
+      const http = client();
+      const first = await bigFile(3 * MiB, "VID_1.mp4");
+      expectReceipt(await http.upload(address, headers, first), "VID_1.mp4", await readFile(first.path));
+      const second = await bigFile(3 * MiB, "VID_2.mp4");
+      expectReceipt(await http.upload(address, headers, second), "VID_2.mp4", await readFile(second.path));
+      // The second file is not tried through the endpoint again.
+      expect(methods).toEqual([
+        "POST /capabilities",
+        "POST /resumable",
+        "PATCH /resumable/<id>",
+        "POST /upload",
+        "POST /upload",
+      ]);
+    } finally {
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+  });
+
   it("arrive in one call through a proxy that refuses bodies over 5 MiB, sent again in smaller pieces", async () => {
     const patches: number[] = [];
     const proxy = createServer((req, res) => {
