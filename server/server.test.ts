@@ -579,6 +579,8 @@ describe("capabilities", () => {
       VerifyMaxBytes: 4 * 1024 * 1024,
       Thumbnails: [256, 512, 1024],
       Media: true,
+      List: true,
+      Download: true,
       Resumable: { Path: "resumable", MinSize: 16 * 1024 * 1024 },
     });
   });
@@ -823,6 +825,30 @@ describe("a server under abuse", () => {
       for (const c of idle) c.socket.destroy();
     },
   );
+
+  it("tells every refusal of a flood in its log, the first at once and those after it together; requests only when asked", async () => {
+    await server.close();
+    await start({ maxConnectionsPerAddress: 2, logRequests: false });
+    const served = await connectFrom("127.0.0.3");
+    served.socket.write(folders);
+    await served.closed;
+    expect(served.got()).toMatch(/^HTTP\/1\.1 200 /);
+    const idle = [await connectFrom("127.0.0.2"), await connectFrom("127.0.0.2")];
+    for (let i = 0; i < 3; i++) {
+      const over = await connectFrom("127.0.0.2");
+      over.socket.write(folders);
+      await over.closed;
+      expect(over.got()).toMatch(/^HTTP\/1\.1 503 /);
+    }
+    expect(logLines.filter((l) => l.startsWith("refused"))).toEqual(["refused 1 connection(s): 2 open from 127.0.0.2"]);
+    for (const c of idle) c.socket.destroy();
+    await server.close();
+    expect(logLines.filter((l) => l.startsWith("refused"))).toEqual([
+      "refused 1 connection(s): 2 open from 127.0.0.2",
+      "refused 2 connection(s): 2 open from 127.0.0.2",
+    ]);
+    expect(logLines.filter((l) => l.startsWith("POST"))).toEqual([]);
+  });
 
   it.each([
     ["sends nothing", () => {}],

@@ -14,6 +14,7 @@ import {
   parseUserHeader,
 } from "./names";
 import { isSecret, loadOrMakeSecret } from "./secret";
+import { listMonth, sendDownload } from "./listing";
 import { mediaType, sendMedia } from "./media";
 import { removeTemp, Store, type Held } from "./store";
 import { loadSharp, Thumbnails, type ThumbnailOptions } from "./thumbnails";
@@ -30,8 +31,10 @@ export interface ServerOptions {
   dataDir: string;
   /** Largest file an upload may carry, in bytes; default no limit. */
   maxUploadBytes?: number;
-  /** Receives one line per request; default none. */
+  /** Receives one line per request (unless `logRequests` is false) and every refusal, failure and notice; default none. */
   log?: (line: string) => void;
+  /** A line for every request in `log`; default true. A server embedded in another program's log keeps only the rest. */
+  logRequests?: boolean;
   /** A connection silent for this long is dropped, so that a stalled upload does not hold its file open; default 120 s. */
   idleTimeoutMs?: number;
   /** Connections open at once; one more is answered 503 and closed. Default 512. */
@@ -83,6 +86,8 @@ const ENDPOINTS = [
   "/verify",
   "/thumbnail",
   "/media",
+  "/list",
+  "/download",
 ];
 // What a multipart body may hold besides the file itself (boundaries, part headers) before its declared length
 // alone shows the file to be over the limit.
@@ -118,7 +123,7 @@ interface Context {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const { host = "127.0.0.1", port = 3000, dataDir, maxUploadBytes, log = () => {} } = options;
+  const { host = "127.0.0.1", port = 3000, dataDir, maxUploadBytes, log = () => {}, logRequests = true } = options;
   const { maxConnections = 512, maxConnectionsPerAddress = 64, minUploadRate = 1024, rateGraceMs = 30_000 } = options;
   const { headersTimeoutMs = 10_000 } = options;
   const store = new Store(dataDir, log);
@@ -162,7 +167,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (CONTROL.test(path)) path = path.replace(/\p{Cc}/gu, "?");
       if (secret !== undefined) path = path.split(secret).join("<secret>");
       const ms = Math.round(performance.now() - started);
-      log(`${ex.req.method} ${path} ${status} in=${ex.bytesIn} out=${ex.bytesOut} ${ms}ms`);
+      if (logRequests) log(`${ex.req.method} ${path} ${status} in=${ex.bytesIn} out=${ex.bytesOut} ${ms}ms`);
     });
     try {
       if (checkHost && !isLoopbackHostHeader(ex.req.headers.host)) {
@@ -196,9 +201,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // connections from one client leave room for everyone else.
   let connections = 0;
   const perAddress = new Map<string, number>();
-  // Refusals come in floods: one line for each stretch of them.
+  // Refusals come in floods: a line at the first, then one at most every REFUSALS_LOG_MS for those since, so
+  // that the last of a flood is told too, however it ends.
   let refusedSinceLog = 0;
+  let lastReason = "";
   let lastRefusalLog = -Infinity;
+  let refusalTimer: NodeJS.Timeout | undefined;
+  const logRefusals = () => {
+    refusalTimer = undefined;
+    if (refusedSinceLog === 0) return;
+    log(`refused ${refusedSinceLog} connection(s): ${lastReason}`);
+    refusedSinceLog = 0;
+    lastRefusalLog = performance.now();
+  };
   const refuse = (socket: Socket, reason: string) => {
     refused.add(socket);
     socket.on("error", () => {});
@@ -206,11 +221,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     socket.end(BUSY);
     setTimeout(() => socket.destroy(), 1000).unref();
     refusedSinceLog++;
-    if (performance.now() - lastRefusalLog > 10_000) {
-      log(`refused ${refusedSinceLog} connection(s): ${reason}`);
-      refusedSinceLog = 0;
-      lastRefusalLog = performance.now();
-    }
+    lastReason = reason;
+    const wait = lastRefusalLog + REFUSALS_LOG_MS - performance.now();
+    if (wait <= 0) logRefusals();
+    else refusalTimer ??= setTimeout(logRefusals, wait).unref();
   };
   server.prependListener("connection", (socket: Socket) => {
     const address = clientAddress(socket);
@@ -269,6 +283,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     (closing ??= (async () => {
       clearInterval(rateTimer);
       ctx.resumable.close();
+      clearTimeout(refusalTimer);
+      logRefusals();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
@@ -281,6 +297,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const thumbnailsMade = async () => ctx.thumbnails?.idle();
   return { url, port: actualPort, secret, close, thumbnailsMade };
 }
+
+/** Refusals after the first of a flood are told together, at most this often. */
+const REFUSALS_LOG_MS = 10_000;
 
 const BUSY_TEXT = "too many connections; try again later\n";
 const BUSY =
@@ -401,6 +420,8 @@ async function route(ex: Exchange, ctx: Context, secret: string | undefined): Pr
         VerifyMaxBytes: VERIFY_MAX_BYTES,
         ...thumbnails,
         Media: true,
+        List: true,
+        Download: true,
         Resumable: { Path: RESUMABLE_PATH.slice(1), MinSize: ctx.resumableMinSize },
       });
     }
@@ -426,6 +447,17 @@ async function route(ex: Exchange, ctx: Context, secret: string | undefined): Pr
       const handle = await store.openFile(User, DeviceId, file, file.name);
       if (!handle) throw new HttpError(404, `no file ${file.month}/${file.name}`);
       ex.bytesOut = await sendMedia(req, ex.res, handle, type);
+      return;
+    }
+    case "/list": {
+      const body = await readJson(ex, ctx);
+      const { User, DeviceId } = identity(body.UserData, '"UserData"');
+      return sendJson(ex, await listMonth(store, User, DeviceId, body.Folder));
+    }
+    case "/download": {
+      const body = await readJson(ex, ctx);
+      const { User, DeviceId } = identity(body.UserData, '"UserData"');
+      ex.bytesOut = await sendDownload(req, ex.res, store, User, DeviceId, body.File);
       return;
     }
     case "/verify": {

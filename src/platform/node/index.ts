@@ -21,6 +21,8 @@ export interface NodePlatformOptions {
   httpIdleTimeoutMs?: number;
   /** The most bytes per second that uploads send; none when absent. */
   uploadBytesPerSecond?: number;
+  /** Connections open at once to one server; more requests wait for one. None when absent. */
+  connectionsPerServer?: number;
 }
 
 /** The idle limit set in the environment, if any; a value that is not a positive number is refused. */
@@ -76,6 +78,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     http: createNodeHttp({
       idleTimeoutMs,
       uploadBytesPerSecond: options.uploadBytesPerSecond,
+      connectionsPerServer: options.connectionsPerServer,
       // Beside the settings file, so that the next run, of the command or the app, goes on with a big file.
       resumableState: join(options.documentsDir, "uploads.json"),
     }),

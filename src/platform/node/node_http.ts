@@ -42,6 +42,11 @@ export interface NodeHttpOptions {
   /** The most bytes per second that uploads send, all together; none when absent. */
   uploadBytesPerSecond?: number;
   /**
+   * Connections open at once to one server (scheme, host and port); further requests wait in order for one to
+   * be free, and the wait is not counted against `idleTimeoutMs`. None when absent.
+   */
+  connectionsPerServer?: number;
+  /**
    * Where the uploads under way through a server's resumable endpoint are kept ("uploads.json" beside the
    * settings); without it, every file goes by "upload".
    */
@@ -407,9 +412,12 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
   const idleMs = Math.min(options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, 2 ** 31 - 1);
   const hashThread = new HashThread();
   const limit = options.uploadBytesPerSecond ? new RateLimit(options.uploadBytesPerSecond) : undefined;
+  const maxSockets = options.connectionsPerServer ?? Infinity;
+  /** Bytes of the upload bodies under way that have gone out. */
+  let inFlight = 0;
   const agents = {
-    "http:": new http.Agent({ keepAlive: true, timeout: FREE_SOCKET_MS }),
-    "https:": new https.Agent({ keepAlive: true, timeout: FREE_SOCKET_MS }),
+    "http:": new http.Agent({ keepAlive: true, timeout: FREE_SOCKET_MS, maxSockets }),
+    "https:": new https.Agent({ keepAlive: true, timeout: FREE_SOCKET_MS, maxSockets }),
   };
 
   /**
@@ -429,6 +437,13 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
     return new Promise((resolve, reject) => {
       let answered = false;
       let settled = false;
+      // What this upload has added to the bytes in flight, taken back when it ends.
+      let out = 0;
+      const wentOut = (bytes: number) => {
+        if (!upload || settled) return;
+        out += bytes;
+        inFlight += bytes;
+      };
       let answerTimer: NodeJS.Timeout | undefined;
       const client = url.protocol === "https:" ? https : http;
       let req: http.ClientRequest;
@@ -443,6 +458,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
       const settle = (outcome: { error: ExchangeError } | { response: HttpResponse }) => {
         if (settled) return;
         settled = true;
+        inFlight -= out;
         clearTimeout(answerTimer);
         if ("error" in outcome) {
           req.destroy();
@@ -516,13 +532,18 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
               req.uncork();
             });
           }
-          if (!req.write(chunk, written && (() => written(chunk)))) body.pause();
+          const length = typeof chunk === "string" ? Buffer.byteLength(chunk) : chunk.length;
+          const sent = () => {
+            wentOut(length);
+            written?.(chunk);
+          };
+          if (!req.write(chunk, sent)) body.pause();
         });
         req.on("drain", () => body.resume());
         body.on("end", () => req.end());
         body.resume();
       } else {
-        req.end(body);
+        req.end(body, () => wentOut(body.byteLength));
       }
     });
   }
@@ -624,6 +645,8 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
   }
 
   return {
+    uploadedInFlight: async () => inFlight,
+
     async post(url, headers, body) {
       const target = requestUrl(url);
       const { response } = await withRetry(() =>
@@ -645,10 +668,16 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
           const offer = await offerFor(target);
           if (offer && size >= offer.minSize) {
             let answer: UploadResponse;
+            // The bytes this call sends count as in flight until it ends, as an upload's do.
+            let counted = 0;
+            const sent = (bytes: number) => {
+              counted += bytes;
+              inFlight += bytes;
+            };
             try {
               const info = await file.stat();
               answer = await resumableUpload(
-                resumable,
+                { ...resumable, sent },
                 offer,
                 {
                   path: part.path,
@@ -664,6 +693,8 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
             } catch (error) {
               await file.close().catch(() => undefined);
               throw error;
+            } finally {
+              inFlight -= counted;
             }
             if (!UNUSABLE_ENDPOINT.includes(answer.status)) {
               await file.close().catch(() => undefined);

@@ -71,6 +71,23 @@ describe("uploads of big files", () => {
     await expect(stat(statePath())).rejects.toThrow();
   });
 
+  it("count their bytes as in flight while they go, as uploads do, and no more once they end", async () => {
+    const part = await bigFile(8 * MiB);
+    const http = createNodeHttp({ resumableState: statePath(), uploadBytesPerSecond: 16 * MiB });
+    const seen: number[] = [];
+    const answer = http.upload(`${server.url}/upload`, headers, part);
+    let done = false;
+    void answer.finally(() => (done = true));
+    while (!done) {
+      seen.push(await http.uploadedInFlight!());
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expectReceipt(await answer, "VID_1.mp4", await readFile(part.path));
+    expect(Math.max(...seen)).toBeGreaterThan(0);
+    expect(Math.max(...seen)).toBeLessThanOrEqual(8 * MiB);
+    expect(await http.uploadedInFlight!()).toBe(0);
+  });
+
   it("go through it several at once, each keeping its own record", async () => {
     const parts = await Promise.all(
       ["VID_1.mp4", "VID_2.mp4", "VID_3.mp4", "VID_4.mp4"].map((n) => bigFile(6 * MiB, n)),

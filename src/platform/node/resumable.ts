@@ -52,6 +52,8 @@ export interface ResumableDeps {
   readonly idleMs: number;
   readonly agents: { readonly "http:": http.Agent; readonly "https:": https.Agent };
   readonly pace: Pace | undefined;
+  /** Told of the file's bytes as they go out, for the progress of the uploads under way. */
+  readonly sent?: (bytes: number) => void;
 }
 
 /** What a resumable upload is for: the same file under the same name, for the same nickname and month. */
@@ -419,6 +421,7 @@ function httpStack(deps: ResumableDeps): tus.HttpStack {
               body.on("data", (chunk: Buffer) => {
                 const written = () => {
                   progress((sent += chunk.length));
+                  deps.sent?.(chunk.length);
                   body.recycle(chunk);
                 };
                 if (!request.write(chunk, written)) body.pause();
