@@ -9,7 +9,6 @@ import { FileStore } from "@tus/file-store";
 import { ERRORS, Server as TusServer } from "@tus/server";
 import type { Upload } from "@tus/utils";
 import { checkIdentity, checkSingleName, HttpError, parseDateHeader, parseUserHeader, type Month } from "./names";
-import type { Store } from "./store";
 
 /** The endpoint's name, after the server address (and its secret prefix). */
 export const RESUMABLE_PATH = "/resumable";
@@ -30,7 +29,8 @@ export type Finish = (
 ) => Promise<unknown>;
 
 export interface ResumableOptions {
-  store: Store;
+  /** The data folder: the partial uploads are kept in its ".resumable", on the disk whatever the store. */
+  dataDir: string;
   maxUploadBytes: number | undefined;
   /** The path the endpoint answers under: the secret prefix and RESUMABLE_PATH. */
   path: string;
@@ -191,7 +191,7 @@ export class Resumable {
   private sweeper: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: ResumableOptions) {
-    this.dir = join(options.store.dataDir, ".resumable");
+    this.dir = join(options.dataDir, ".resumable");
     this.maxAgeMs = options.maxAgeMs ?? RESUMABLE_MAX_AGE_MS;
   }
 

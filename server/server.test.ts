@@ -1011,6 +1011,8 @@ describe("the command line", () => {
     [["--max-connections", "0"], /--max-connections must be a whole number of at least 1/],
     [["--max-connections-per-address", "x"], /--max-connections-per-address must be a whole number of at least 1/],
     [["--min-rate", "fast"], /--min-rate must be a number of bytes/],
+    [["--store", "/srv/photos"], /--store must be s3:\/\/bucket or s3:\/\/bucket\/prefix, not \/srv\/photos/],
+    [["--s3-endpoint", "http://127.0.0.1:7480"], /--s3-endpoint and --s3-region go with --store s3:\/\//],
   ])("refuses %j with exit code 2 and says why", async (args, message) => {
     const child = spawn(process.execPath, [
       ...["--import", "tsx", "server/main.ts", "--port", "0", "--data", join(root, "cli"), ...args],

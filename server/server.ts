@@ -16,7 +16,9 @@ import {
 import { isSecret, loadOrMakeSecret } from "./secret";
 import { listMonth, sendDownload } from "./listing";
 import { mediaType, sendMedia } from "./media";
-import { removeTemp, Store, type Held } from "./store";
+import type { FileStore, Held } from "./file_store";
+import type { S3StoreOptions } from "./s3_store";
+import { removeTemp, Store } from "./store";
 import { loadSharp, Thumbnails, type ThumbnailOptions } from "./thumbnails";
 import { openTempFile, receiveUpload, type OpenTemp } from "./upload";
 import { Resumable, RESUMABLE_MIN_SIZE, RESUMABLE_PATH } from "./resumable";
@@ -53,6 +55,9 @@ export interface ServerOptions {
   requireSecret?: boolean;
   /** Where an upload's bytes are written (tests: a disk that fails). */
   openTemp?: OpenTemp;
+  /** Keep what devices send in S3-compatible object storage instead of the data folder, which then holds only
+   * uploads being received, the secret and thumbnails. */
+  s3?: Omit<S3StoreOptions, "dataDir" | "log">;
   /** Thumbnails of stored photos and videos, offered in "capabilities"; false for none. Default on. */
   thumbnails?: false | Pick<ThumbnailOptions, "sizes" | "ffmpeg" | "quietMs">;
   /** A partial resumable upload untouched for this long is removed; default 7 days. */
@@ -109,7 +114,7 @@ interface Exchange {
 }
 
 interface Context {
-  store: Store;
+  store: FileStore;
   maxUploadBytes: number | undefined;
   openTemp: OpenTemp;
   /** Request bodies being read, watched for their rate. */
@@ -126,11 +131,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const { host = "127.0.0.1", port = 3000, dataDir, maxUploadBytes, log = () => {}, logRequests = true } = options;
   const { maxConnections = 512, maxConnectionsPerAddress = 64, minUploadRate = 1024, rateGraceMs = 30_000 } = options;
   const { headersTimeoutMs = 10_000 } = options;
-  const store = new Store(dataDir, log);
+  // The object storage client is loaded only by a server that uses it.
+  const store: FileStore = options.s3
+    ? new (await import("./s3_store")).S3Store({ ...options.s3, dataDir, log })
+    : new Store(dataDir, log);
   await store.open();
   const secret = (options.requireSecret ?? !isLoopback(host)) ? await loadOrMakeSecret(dataDir) : undefined;
   const resumable = new Resumable({
-    store,
+    dataDir,
     maxUploadBytes,
     path: `${secret === undefined ? "" : `/${secret}`}${RESUMABLE_PATH}`,
     maxAgeMs: options.resumableMaxAgeMs,
@@ -615,7 +623,7 @@ function startReading(ex: Exchange, ctx: Context): void {
 
 async function sendImage(
   ex: Exchange,
-  store: Store,
+  store: FileStore,
   user: string,
   deviceId: string,
   file: ReturnType<typeof parseStoredFile>,
