@@ -107,7 +107,7 @@ export function manPage(): string {
     ".I uploads.json",
     "big files under way to a server that takes resumable uploads: the next sync goes on where this one stopped",
     ".SH SEE ALSO",
-    "velmora-server \\-\\-help, for the companion server that receives the files",
+    "velmora\\-server(1), the companion server that receives the files",
   );
   return `${lines.join("\n")}\n`;
 }

@@ -46,11 +46,25 @@ export interface NodeHttpOptions {
    * be free, and the wait is not counted against `idleTimeoutMs`. None when absent.
    */
   connectionsPerServer?: number;
+  /** Counts the file bytes of uploads as they go out, read when its reader likes (no call to ask). */
+  meter?: UploadMeter;
   /**
    * Where the uploads under way through a server's resumable endpoint are kept ("uploads.json" beside the
    * settings); without it, every file goes by "upload".
    */
   resumableState?: string;
+}
+
+/**
+ * The file bytes of uploads (their parts, not the framing) as the connections take them, for a progress line that
+ * moves during a long upload and a rate of what went over the wire. The adapter only adds to it and takes back
+ * its own.
+ */
+export interface UploadMeter {
+  /** File bytes written out by every upload so far, failed and repeated ones too. */
+  written: number;
+  /** Of those, the bytes of uploads that have not ended yet. */
+  inFlight: number;
 }
 
 /**
@@ -385,6 +399,10 @@ interface Exchange {
   upload: boolean;
   /** Called with each piece of the body once the connection has written it out. */
   written?: (chunk: unknown) => void;
+  /** The whole answer must be in within this long of the start. */
+  deadlineMs?: number;
+  /** An upload's file part size: what it may add to the meter, its framing left out. */
+  partSize?: number;
 }
 
 /** The pieces as one plain byte array (not a Buffer, whose memory may be a shared pool's). */
@@ -415,6 +433,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
   const maxSockets = options.connectionsPerServer ?? Infinity;
   /** Bytes of the upload bodies under way that have gone out. */
   let inFlight = 0;
+  const meter = options.meter;
   const agents = {
     "http:": new http.Agent({ keepAlive: true, timeout: FREE_SOCKET_MS, maxSockets }),
     "https:": new https.Agent({ keepAlive: true, timeout: FREE_SOCKET_MS, maxSockets }),
@@ -433,18 +452,29 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
     body,
     upload,
     written,
+    deadlineMs,
+    partSize = 0,
   }: Exchange): Promise<{ response: HttpResponse; sentAll: boolean }> {
     return new Promise((resolve, reject) => {
       let answered = false;
       let settled = false;
       // What this upload has added to the bytes in flight, taken back when it ends.
       let out = 0;
+      // What this upload has added to the meter: the file's bytes, at most its size.
+      let metered = 0;
       const wentOut = (bytes: number) => {
         if (!upload || settled) return;
         out += bytes;
         inFlight += bytes;
+        if (meter) {
+          const part = Math.min(bytes, partSize - metered);
+          metered += part;
+          meter.written += part;
+          meter.inFlight += part;
+        }
       };
       let answerTimer: NodeJS.Timeout | undefined;
+      let deadline: NodeJS.Timeout | undefined;
       const client = url.protocol === "https:" ? https : http;
       let req: http.ClientRequest;
       try {
@@ -459,7 +489,9 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
         if (settled) return;
         settled = true;
         inFlight -= out;
+        if (meter) meter.inFlight -= metered;
         clearTimeout(answerTimer);
+        clearTimeout(deadline);
         if ("error" in outcome) {
           req.destroy();
           reject(outcome.error);
@@ -485,6 +517,10 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
       };
 
       req.setTimeout(idleMs, () => timedOut(`nothing sent or received for ${idleMs} ms`));
+      if (deadlineMs !== undefined) {
+        const ms = Math.min(deadlineMs, 2 ** 31 - 1);
+        deadline = setTimeout(() => timedOut(`no whole answer within ${ms} ms`), ms);
+      }
       req.on("error", fail);
       req.on("response", (res) => {
         answered = true;
@@ -575,6 +611,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
         headers: { ...headers, ...form.getHeaders(), "content-length": String(body.length) },
         body,
         upload: true,
+        partSize: size,
       });
       // Hashed while the server takes the part in.
       const sha256 = createHash("sha256").update(bytes).digest("hex");
@@ -647,7 +684,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
   return {
     uploadedInFlight: async () => inFlight,
 
-    async post(url, headers, body) {
+    async post(url, headers, body, options) {
       const target = requestUrl(url);
       const { response } = await withRetry(() =>
         exchange({
@@ -655,6 +692,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
           headers: { ...headers, "content-length": String(body.byteLength) },
           body,
           upload: false,
+          deadlineMs: options?.timeoutMs,
         }),
       );
       return response;
@@ -673,6 +711,10 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
             const sent = (bytes: number) => {
               counted += bytes;
               inFlight += bytes;
+              if (meter) {
+                meter.written += bytes;
+                meter.inFlight += bytes;
+              }
             };
             try {
               const info = await file.stat();
@@ -695,6 +737,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
               throw error;
             } finally {
               inFlight -= counted;
+              if (meter) meter.inFlight -= counted;
             }
             if (!UNUSABLE_ENDPOINT.includes(answer.status)) {
               await file.close().catch(() => undefined);
@@ -723,6 +766,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
             headers: { ...headers, ...form.getHeaders(), "content-length": String(form.getLengthSync()) },
             body: form,
             upload: true,
+            partSize: size,
             written: content && ((chunk) => content.recycle(chunk)),
           });
           const answer = measured ? { ...response, measured } : response;

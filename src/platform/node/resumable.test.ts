@@ -73,7 +73,8 @@ describe("uploads of big files", () => {
 
   it("count their bytes as in flight while they go, as uploads do, and no more once they end", async () => {
     const part = await bigFile(8 * MiB);
-    const http = createNodeHttp({ resumableState: statePath(), uploadBytesPerSecond: 16 * MiB });
+    const meter = { written: 0, inFlight: 0 };
+    const http = createNodeHttp({ resumableState: statePath(), uploadBytesPerSecond: 16 * MiB, meter });
     const seen: number[] = [];
     const answer = http.upload(`${server.url}/upload`, headers, part);
     let done = false;
@@ -86,6 +87,7 @@ describe("uploads of big files", () => {
     expect(Math.max(...seen)).toBeGreaterThan(0);
     expect(Math.max(...seen)).toBeLessThanOrEqual(8 * MiB);
     expect(await http.uploadedInFlight!()).toBe(0);
+    expect(meter).toEqual({ written: 8 * MiB, inFlight: 0 });
   });
 
   it("go through it several at once, each keeping its own record", async () => {
