@@ -1,11 +1,19 @@
 // The restore's side of the disk: a month's folder and its names, the temporary file a download goes into, and
 // how a flushed file is given a name that holds nothing yet.
 import { createHash } from "node:crypto";
-import { close as fsClose, createReadStream, fsync as fsFsync, open as fsOpen, write as fsWrite } from "node:fs";
+import {
+  close as fsClose,
+  createReadStream,
+  fsync as fsFsync,
+  open as fsOpen,
+  write as fsWrite,
+  writev as fsWritev,
+} from "node:fs";
 import { link, lstat, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
+import { releaseReceived } from "./restore_memory";
 
 /** A downloaded file ends in failure with this text; the run goes on with the others. */
 export class FileFailure extends Error {}
@@ -142,12 +150,21 @@ const call = <T = void>(fn: (done: (error: NodeJS.ErrnoException | null, value?:
     fn((error, value) => (error ? reject(error) : resolvePromise(value as T))),
   );
 
-/** Writes `bytes` as the whole file (or, without them, leaves it as it is) and flushes it to the disk. */
-export async function writeFlushed(path: string, bytes: Buffer | undefined): Promise<void> {
-  const fd = await call<number>((done) => fsOpen(path, bytes ? "w" : "r", 0o666, done));
+/** Writes `pieces` as the whole file (or, without them, leaves it as it is) and flushes it to the disk. */
+export async function writeFlushed(path: string, pieces: Buffer[] | undefined): Promise<void> {
+  const fd = await call<number>((done) => fsOpen(path, pieces ? "w" : "r", 0o666, done));
   try {
-    for (let at = 0; bytes && at < bytes.length;) {
-      at += await call<number>((done) => fsWrite(fd, bytes, at, bytes.length - at, at, done));
+    if (pieces && pieces.length > 0) {
+      // The pieces as they came, in one call: no copy into one buffer.
+      const written = await call<number>((done) => fsWritev(fd, pieces, 0, done));
+      const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
+      // A short write (rare: a full disk, a signal) is finished piece by piece from where it stopped.
+      if (written < length) {
+        const bytes = Buffer.concat(pieces);
+        for (let at = written; at < length;) {
+          at += await call<number>((done) => fsWrite(fd, bytes, at, length - at, at, done));
+        }
+      }
     }
     await call((done) => fsFsync(fd, done));
   } finally {
@@ -187,6 +204,7 @@ export async function writeBody(body: IncomingMessage, path: string, from: numbe
       };
       body.on("data", (chunk: Buffer) => {
         seen(chunk);
+        releaseReceived(chunk.length);
         writing++;
         write(chunk, at);
         at += chunk.length;

@@ -36,15 +36,15 @@ export interface StopSignal {
   readonly cuts: Set<() => void>;
 }
 
-/** An answer's whole body, each piece told as it comes. */
-function readWhole(body: IncomingMessage, got: (bytes: number) => void): Promise<Buffer> {
+/** An answer's whole body as the pieces it came in, each given to `seen` as it comes. */
+function readWhole(body: IncomingMessage, seen: (chunk: Buffer) => void): Promise<Buffer[]> {
   return new Promise((resolvePromise, reject) => {
-    const chunks: Buffer[] = [];
+    const pieces: Buffer[] = [];
     body.on("data", (chunk: Buffer) => {
-      chunks.push(chunk);
-      got(chunk.length);
+      pieces.push(chunk);
+      seen(chunk);
     });
-    body.once("end", () => resolvePromise(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)));
+    body.once("end", () => resolvePromise(pieces));
     body.once("error", reject);
     body.once("aborted", () => reject(new Error("the answer was cut off")));
   });
@@ -116,8 +116,8 @@ export interface Downloaded {
   size: number;
   sha256: string;
   resumedAt: number;
-  /** A small file's bytes, held until they are written (and flushed) at once; a big one is on disk already. */
-  bytes?: Buffer;
+  /** A small file's bytes as they came, held until they are written (and flushed) at once; a big one is on disk already. */
+  pieces?: Buffer[];
 }
 
 /** A file up to this size is read whole before it is written: no stream, one write. */
@@ -176,7 +176,7 @@ export async function fetchOne(
 export async function place(job: Job, folder: Folder, got: Downloaded): Promise<Outcome> {
   const { file } = job;
   const shown = (name: string) => `${file.month}/${name}`;
-  await writeFlushed(got.part, got.bytes);
+  await writeFlushed(got.part, got.pieces);
   for (;;) {
     const found = await folder.findPlace(file.base, got.size, got.sha256);
     if ("same" in found) {
@@ -207,7 +207,7 @@ async function download(
   from: number,
   stop: StopSignal,
   tally: RestoreTally,
-): Promise<{ size: number; sha256: string; resumedAt: number; bytes?: Buffer }> {
+): Promise<{ size: number; sha256: string; resumedAt: number; pieces?: Buffer[] }> {
   if (stop.stopped) throw new Stopped("stopped");
   const complete = file.size !== null && from === file.size && from > 0;
   let answer: Answer | undefined;
@@ -233,11 +233,13 @@ async function download(
   try {
     const length = Number(answer?.headers["content-length"]);
     if (answer !== undefined && from === 0 && length <= WHOLE_UP_TO) {
-      const bytes = await readWhole(answer.body, (n) => {
-        tally.received += n;
-        tally.handledBytes += n;
+      const pieces = await readWhole(answer.body, (chunk) => {
+        hash.update(chunk);
+        tally.received += chunk.length;
+        tally.handledBytes += chunk.length;
       });
-      return { size: bytes.length, sha256: hash.update(bytes).digest("hex"), resumedAt: 0, bytes };
+      size = pieces.reduce((sum, piece) => sum + piece.length, 0);
+      return { size, sha256: hash.digest("hex"), resumedAt: 0, pieces };
     }
     if (from > 0) for await (const chunk of createReadStream(part, { end: from - 1 })) hash.update(chunk as Buffer);
     if (answer !== undefined) {
