@@ -1,11 +1,10 @@
 // What the server holds of a device, a month at a time, with each file's size and digest; and any stored file's
 // bytes by range. Together they let a device get everything back, resuming a cut download, in one request per
 // month and one per file.
-import { lstat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { sendMedia } from "./media";
 import { checkSingleName, HttpError, parseMonth, parseStoredFile } from "./names";
-import type { Store } from "./store";
+import type { FileStore } from "./file_store";
 
 /** One stored file as "list" answers it. */
 export interface ListedFile {
@@ -15,7 +14,7 @@ export interface ListedFile {
   Sha256: string;
 }
 
-/** Looks at this many stored files at once: each look is a stat and a turn of the device's lock. */
+/** Looks at this many stored files at once: each look is a stat and a turn of the device's lock, or a request. */
 const AT_ONCE = 32;
 
 /**
@@ -23,7 +22,12 @@ const AT_ONCE = 32;
  * worked out now, for a file put there behind the server's back). A year, or any name that is no month, holds
  * none. A file removed while it is listed is left out.
  */
-export async function listMonth(store: Store, user: string, deviceId: string, folder: unknown): Promise<ListedFile[]> {
+export async function listMonth(
+  store: FileStore,
+  user: string,
+  deviceId: string,
+  folder: unknown,
+): Promise<ListedFile[]> {
   const month = parseMonth(checkSingleName(folder, '"Folder"'));
   if (!month) return [];
   const names = await store.files(user, deviceId, month);
@@ -33,10 +37,9 @@ export async function listMonth(store: Store, user: string, deviceId: string, fo
     while (next < names.length) {
       const i = next++;
       const name = names[i]!.slice(month.month.length + 1);
+      // Found only while it is there, with the size its digest is of.
       const found = await store.locate(user, deviceId, month, name);
-      if (!found) continue;
-      const stats = await lstat(found.path).catch(() => undefined);
-      if (stats?.isFile()) listed[i] = { Name: names[i]!, Size: stats.size, Sha256: found.sha256 };
+      if (found) listed[i] = { Name: names[i]!, Size: found.size, Sha256: found.sha256 };
     }
   };
   await Promise.all(Array.from({ length: Math.min(AT_ONCE, names.length) }, worker));
@@ -50,7 +53,7 @@ export async function listMonth(store: Store, user: string, deviceId: string, fo
 export async function sendDownload(
   req: IncomingMessage,
   res: ServerResponse,
-  store: Store,
+  store: FileStore,
   user: string,
   deviceId: string,
   value: unknown,

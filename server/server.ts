@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import { isIP, type Socket } from "node:net";
 import { rm } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
@@ -14,9 +15,12 @@ import {
   parseUserHeader,
 } from "./names";
 import { isSecret, loadOrMakeSecret } from "./secret";
+import { loadAppFiles, type AppFiles } from "./app_files";
 import { listMonth, sendDownload } from "./listing";
 import { mediaType, sendMedia } from "./media";
-import { removeTemp, Store, type Held } from "./store";
+import type { FileStore, Held } from "./file_store";
+import type { S3StoreOptions } from "./s3_store";
+import { removeTemp, Store } from "./store";
 import { loadSharp, Thumbnails, type ThumbnailOptions } from "./thumbnails";
 import { openTempFile, receiveUpload, type OpenTemp } from "./upload";
 
@@ -29,8 +33,10 @@ export interface ServerOptions {
   dataDir: string;
   /** Largest file an upload may carry, in bytes; default no limit. */
   maxUploadBytes?: number;
-  /** Receives one line per request; default none. */
+  /** Receives one line per request (unless `logRequests` is false) and every refusal, failure and notice; default none. */
   log?: (line: string) => void;
+  /** A line for every request in `log`; default true. A server embedded in another program's log keeps only the rest. */
+  logRequests?: boolean;
   /** A connection silent for this long is dropped, so that a stalled upload does not hold its file open; default 120 s. */
   idleTimeoutMs?: number;
   /** Connections open at once; one more is answered 503 and closed. Default 512. */
@@ -49,8 +55,15 @@ export interface ServerOptions {
   requireSecret?: boolean;
   /** Where an upload's bytes are written (tests: a disk that fails). */
   openTemp?: OpenTemp;
+  /** Keep what devices send in S3-compatible object storage instead of the data folder, which then holds only
+   * uploads being received, the secret and thumbnails. */
+  s3?: Omit<S3StoreOptions, "dataDir" | "log">;
   /** Thumbnails of stored photos and videos, offered in "capabilities"; false for none. Default on. */
   thumbnails?: false | Pick<ThumbnailOptions, "sizes" | "ffmpeg" | "quietMs">;
+  /** The built app's folder, served at the root (under the secret prefix); default none. */
+  appDir?: string;
+  /** Serve HTTPS with this certificate chain and key (PEM), rather than plain HTTP. */
+  tls?: { cert: Buffer | string; key: Buffer | string };
 }
 
 export interface RunningServer {
@@ -59,6 +72,8 @@ export interface RunningServer {
   port: number;
   /** The path prefix every request must begin with, when one is required. */
   secret?: string;
+  /** Where a browser opens the app, when the server serves it: the address with a trailing "/". */
+  appUrl?: string;
   /** Stops listening, drops every connection (uploads under way leave nothing) and waits for the work to end. */
   close(): Promise<void>;
   /** Resolves once the thumbnails queued after uploads are made. */
@@ -101,7 +116,7 @@ interface Exchange {
 }
 
 interface Context {
-  store: Store;
+  store: FileStore;
   maxUploadBytes: number | undefined;
   openTemp: OpenTemp;
   /** Request bodies being read, watched for their rate. */
@@ -110,13 +125,18 @@ interface Context {
   thumbnails: Thumbnails | undefined;
   /** Uploads under way: the thumbnails made ahead of time wait for none. */
   uploads: number;
+  /** The built app, when it is served. */
+  app: AppFiles | undefined;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const { host = "127.0.0.1", port = 3000, dataDir, maxUploadBytes, log = () => {} } = options;
+  const { host = "127.0.0.1", port = 3000, dataDir, maxUploadBytes, log = () => {}, logRequests = true } = options;
   const { maxConnections = 512, maxConnectionsPerAddress = 64, minUploadRate = 1024, rateGraceMs = 30_000 } = options;
   const { headersTimeoutMs = 10_000 } = options;
-  const store = new Store(dataDir, log);
+  // The object storage client is loaded only by a server that uses it.
+  const store: FileStore = options.s3
+    ? new (await import("./s3_store")).S3Store({ ...options.s3, dataDir, log })
+    : new Store(dataDir, log);
   await store.open();
   const secret = (options.requireSecret ?? !isLoopback(host)) ? await loadOrMakeSecret(dataDir) : undefined;
   const ctx: Context = {
@@ -126,6 +146,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     reading: new Set(),
     thumbnails: undefined,
     uploads: 0,
+    app: options.appDir === undefined ? undefined : await loadAppFiles(options.appDir),
   };
   const sharp = options.thumbnails === false ? undefined : await loadSharp(log);
   if (sharp) ctx.thumbnails = new Thumbnails(sharp, store, { ...options.thumbnails, busy: () => ctx.uploads > 0, log });
@@ -134,6 +155,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const checkHost = isLoopback(host);
   const inFlight = new Set<Promise<void>>();
 
+  const guesses = countedLog(log, 60_000, "request(s) without the secret");
   const handle = async (ex: Exchange) => {
     const started = performance.now();
     ex.res.on("close", () => {
@@ -142,7 +164,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (CONTROL.test(path)) path = path.replace(/\p{Cc}/gu, "?");
       if (secret !== undefined) path = path.split(secret).join("<secret>");
       const ms = Math.round(performance.now() - started);
-      log(`${ex.req.method} ${path} ${status} in=${ex.bytesIn} out=${ex.bytesOut} ${ms}ms`);
+      const line = `${ex.req.method} ${path} ${status} in=${ex.bytesIn} out=${ex.bytesOut} ${ms}ms`;
+      // A guess at the secret is a refusal, logged as one line and then a count: a flood cannot fill the log.
+      if (secret !== undefined && !namesSecret(ex.req.url ?? "/", secret)) guesses.refused(line);
+      else if (logRequests) log(line);
     });
     try {
       if (checkHost && !isLoopbackHostHeader(ex.req.headers.host)) {
@@ -166,48 +191,105 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const refused = new WeakSet<Socket>();
   // Headers that trickle in (or never come) are cut off by headersTimeout, checked this often.
   const connectionsCheckingInterval = Math.min(2000, Math.max(20, headersTimeoutMs / 4));
-  const server = createServer({ connectionsCheckingInterval }, (req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     if (refused.has(req.socket)) return;
+    if (secret !== undefined && !proven(req, res)) return;
     const task = handle({ req, res, bytesIn: 0, bytesOut: 0 }).finally(() => inFlight.delete(task));
     inFlight.add(task);
-  });
+  };
+  const server = options.tls
+    ? createTlsServer({ connectionsCheckingInterval, cert: options.tls.cert, key: options.tls.key }, onRequest)
+    : createServer({ connectionsCheckingInterval }, onRequest);
   // Every connection holds a descriptor, an upload a second one: past the cap a connection is told so and closed,
-  // before anything of it is read. One client address may hold only a share of the slots, so that idle
-  // connections from one client leave room for everyone else.
-  let connections = 0;
-  const perAddress = new Map<string, number>();
-  // Refusals come in floods: one line for each stretch of them.
+  // before anything of it is read. One client address may hold only a share of the slots, and the last quarter
+  // is kept for addresses holding few, so that idle connections from a few clients leave room for everyone else.
+  // Behind a secret, a connection counts against the shared slots only once a request of it has named the
+  // secret: until then it holds a slot of its own pool, so that guessers keep out no client that knows it.
+  const shared = new Pool(maxConnections, maxConnectionsPerAddress);
+  // Those not proven yet, oldest first: when their pool is full the oldest goes, so that guessers holding
+  // connections open cannot keep a client out that sends its request at once.
+  const unproven = secret === undefined ? null : new Pool(maxConnections, maxConnectionsPerAddress, false);
+  const waiting = new Set<Socket>();
+  const slotOf = new WeakMap<Socket, { pool: Pool; address: string }>();
+  // Refusals come in floods: a line at the first, then one at most every REFUSALS_LOG_MS for those since, so
+  // that the last of a flood is told too, however it ends.
   let refusedSinceLog = 0;
+  let lastReason = "";
   let lastRefusalLog = -Infinity;
+  let refusalTimer: NodeJS.Timeout | undefined;
+  const logRefusals = () => {
+    refusalTimer = undefined;
+    if (refusedSinceLog === 0) return;
+    log(`refused ${refusedSinceLog} connection(s): ${lastReason}`);
+    refusedSinceLog = 0;
+    lastRefusalLog = performance.now();
+  };
   const refuse = (socket: Socket, reason: string) => {
     refused.add(socket);
     socket.on("error", () => {});
-    // Half-closed, so that the client can read the answer before the connection goes.
-    socket.end(BUSY);
-    setTimeout(() => socket.destroy(), 1000).unref();
-    refusedSinceLog++;
-    if (performance.now() - lastRefusalLog > 10_000) {
-      log(`refused ${refusedSinceLog} connection(s): ${reason}`);
-      refusedSinceLog = 0;
-      lastRefusalLog = performance.now();
+    if (options.tls) {
+      // Before TLS is set up there is no way to answer: the connection is closed.
+      socket.destroy();
+    } else {
+      // Half-closed, so that the client can read the answer before the connection goes.
+      socket.end(BUSY);
+      setTimeout(() => socket.destroy(), 1000).unref();
     }
+    refusedSinceLog++;
+    lastReason = reason;
+    const wait = lastRefusalLog + REFUSALS_LOG_MS - performance.now();
+    if (wait <= 0) logRefusals();
+    else refusalTimer ??= setTimeout(logRefusals, wait).unref();
+  };
+  const take = (socket: Socket, pool: Pool, address: string): string | null => {
+    const full = pool.refusal(address);
+    if (full !== null) return full;
+    pool.take(address);
+    slotOf.set(socket, { pool, address });
+    return null;
+  };
+  const evict = (socket: Socket) => {
+    waiting.delete(socket);
+    const slot = slotOf.get(socket);
+    slotOf.delete(socket);
+    slot?.pool.give(slot.address);
+    socket.destroy();
   };
   server.prependListener("connection", (socket: Socket) => {
     const address = clientAddress(socket);
-    const fromAddress = perAddress.get(address) ?? 0;
-    if (connections >= maxConnections) return refuse(socket, `${maxConnections} open`);
-    if (fromAddress >= maxConnectionsPerAddress) {
-      return refuse(socket, `${maxConnectionsPerAddress} open from ${address}`);
+    if (unproven !== null) {
+      while (unproven.isFull() && waiting.size > 0) evict(waiting.values().next().value!);
+      waiting.add(socket);
     }
-    connections++;
-    perAddress.set(address, fromAddress + 1);
+    const full = take(socket, unproven ?? shared, address);
+    if (full !== null) return refuse(socket, full);
     socket.once("close", () => {
-      connections--;
-      const left = perAddress.get(address)! - 1;
-      if (left === 0) perAddress.delete(address);
-      else perAddress.set(address, left);
+      waiting.delete(socket);
+      const slot = slotOf.get(socket);
+      slotOf.delete(socket);
+      slot?.pool.give(slot.address);
     });
   });
+  /**
+   * Behind a secret: whether the request may go on. Its connection's first request that names the secret moves
+   * it to the shared slots (or, when they are full, is told so); one that does not is answered and closed.
+   */
+  const proven = (req: IncomingMessage, res: ServerResponse): boolean => {
+    const slot = slotOf.get(req.socket);
+    if (slot === undefined || slot.pool === shared) return true;
+    if (!namesSecret(req.url ?? "/", secret!)) {
+      res.shouldKeepAlive = false;
+      return true;
+    }
+    slot.pool.give(slot.address);
+    waiting.delete(req.socket);
+    const full = take(req.socket, shared, slot.address);
+    if (full === null) return true;
+    slotOf.delete(req.socket);
+    req.resume();
+    refuse(req.socket, full);
+    return false;
+  };
   // A body that trickles in holds its connection and its temporary file: below the rate, after the grace, it goes.
   const rateTimer =
     minUploadRate > 0
@@ -242,12 +324,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const address = server.address();
   const actualPort = typeof address === "object" && address ? address.port : port;
-  const url = `http://${isIP(host) === 6 ? `[${host}]` : host}:${actualPort}${secret === undefined ? "" : `/${secret}`}`;
+  const scheme = options.tls ? "https" : "http";
+  const url = `${scheme}://${isIP(host) === 6 ? `[${host}]` : host}:${actualPort}${secret === undefined ? "" : `/${secret}`}`;
 
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
       clearInterval(rateTimer);
+      guesses.stop();
+      clearTimeout(refusalTimer);
+      logRefusals();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
@@ -258,13 +344,86 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     })());
 
   const thumbnailsMade = async () => ctx.thumbnails?.idle();
-  return { url, port: actualPort, secret, close, thumbnailsMade };
+  return { url, port: actualPort, secret, close, thumbnailsMade, ...(ctx.app ? { appUrl: `${url}/` } : {}) };
 }
+
+/** Refusals after the first of a flood are told together, at most this often. */
+const REFUSALS_LOG_MS = 10_000;
 
 const BUSY_TEXT = "too many connections; try again later\n";
 const BUSY =
   "HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain; charset=utf-8\r\n" +
   `Content-Length: ${Buffer.byteLength(BUSY_TEXT)}\r\nConnection: close\r\n\r\n${BUSY_TEXT}`;
+
+/** A line for the first of a kind, then a count of the rest, a line each `every` ms at most. */
+function countedLog(log: (line: string) => void, every: number, what: string) {
+  let counted = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const flush = () => {
+    timer = null;
+    if (counted === 0) return;
+    log(`refused ${counted} more ${what} in the last ${every / 1000} s`);
+    counted = 0;
+    timer = setTimeout(flush, every).unref();
+  };
+  return {
+    refused(line: string) {
+      if (timer !== null) return void counted++;
+      log(line);
+      timer = setTimeout(flush, every).unref();
+    },
+    stop() {
+      if (timer !== null) clearTimeout(timer);
+      flush();
+      if (timer !== null) clearTimeout(timer);
+    },
+  };
+}
+
+/** Connection slots: in all, from one address, and the last quarter kept for addresses that hold few. */
+class Pool {
+  private open = 0;
+  private readonly perAddress = new Map<string, number>();
+  /** Past this many open, an address holding `light` or more gets no more. */
+  private readonly reserveFrom: number;
+  private readonly light: number;
+
+  constructor(
+    private readonly max: number,
+    private readonly maxPerAddress: number,
+    reserve = true,
+  ) {
+    this.reserveFrom = reserve ? Math.ceil((max * 3) / 4) : Infinity;
+    this.light = Math.max(1, Math.floor(maxPerAddress / 8));
+  }
+
+  /** Why the address may not take a slot now; null when it may. */
+  refusal(address: string): string | null {
+    const from = this.perAddress.get(address) ?? 0;
+    if (this.open >= this.max) return `${this.max} open`;
+    if (from >= this.maxPerAddress) return `${this.maxPerAddress} open from ${address}`;
+    if (this.open >= this.reserveFrom && from >= this.light) {
+      return `${this.open} open, the rest kept for addresses holding fewer than ${this.light}, and ${from} from ${address}`;
+    }
+    return null;
+  }
+
+  isFull(): boolean {
+    return this.open >= this.max;
+  }
+
+  take(address: string): void {
+    this.open++;
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+  }
+
+  give(address: string): void {
+    this.open--;
+    const left = (this.perAddress.get(address) ?? 1) - 1;
+    if (left === 0) this.perAddress.delete(address);
+    else this.perAddress.set(address, left);
+  }
+}
 
 /** The client's address, an IPv4 address mapped into IPv6 written as IPv4, so that it counts as one client. */
 function clientAddress(socket: Socket): string {
@@ -318,6 +477,13 @@ const pathOf = memo((target: string): string => {
 });
 
 /** The endpoint a path names: the path itself, or what follows the secret prefix; undefined for any other. */
+/** Whether a request's path starts with the secret, as its first name. */
+function namesSecret(url: string, secret: string): boolean {
+  const path = url.split("?")[0]!;
+  const slash = path.indexOf("/", 1);
+  return path.startsWith("/") && isSecret(path.slice(1, slash < 0 ? undefined : slash), secret);
+}
+
 function endpointOf(path: string, secret: string | undefined): string | undefined {
   let rest = path;
   if (secret !== undefined) {
@@ -328,10 +494,32 @@ function endpointOf(path: string, secret: string | undefined): string | undefine
   return ENDPOINTS.includes(rest) ? rest : undefined;
 }
 
+/** Answers a request for one of the app's files under the prefix; the prefix alone is sent on to its page. */
+function answerApp(ex: Exchange, app: AppFiles, path: string, secret: string | undefined): boolean {
+  let rest = path;
+  if (secret !== undefined) {
+    const slash = path.indexOf("/", 1);
+    const first = slash < 0 ? path.slice(1) : path.slice(1, slash);
+    if (!isSecret(first, secret)) return false;
+    if (slash < 0) {
+      // The page's own references are relative to its folder, which needs the trailing "/".
+      ex.res.writeHead(308, { Location: `/${first}/`, "Content-Length": 0 });
+      ex.res.end();
+      return true;
+    }
+    rest = path.slice(slash);
+  }
+  const sent = app.answer(ex.req, ex.res, rest);
+  if (sent === null) return false;
+  ex.bytesOut = sent;
+  return true;
+}
+
 async function route(ex: Exchange, ctx: Context, secret: string | undefined): Promise<void> {
   const { req } = ex;
   const { store } = ctx;
   const asSent = pathOf(req.url ?? "/");
+  if (ctx.app && (req.method === "GET" || req.method === "HEAD") && answerApp(ex, ctx.app, asSent, secret)) return;
   const path = endpointOf(asSent, secret);
   // Outside the prefix, every path gets what an unknown endpoint gets: nothing tells that the server is there.
   if (path === undefined) {
@@ -392,6 +580,14 @@ async function route(ex: Exchange, ctx: Context, secret: string | undefined): Pr
       }
       const thumbnail = await ctx.thumbnails.get(User, DeviceId, file, file.name, size);
       if (!thumbnail) throw new HttpError(404, `no thumbnail of ${file.month}/${file.name}`);
+      // Named by the stored file's digest and the size: an app that kept it asks whether it is still the one.
+      const tag = `"${thumbnail.of}-${size}"`;
+      ex.res.setHeader("ETag", tag);
+      if (thumbnail.of !== undefined && matchesTag(req.headers["if-none-match"], tag)) {
+        ex.res.writeHead(304, { "Cache-Control": "no-cache" });
+        ex.res.end();
+        return;
+      }
       return sendBytes(ex, thumbnail.type, thumbnail.bytes);
     }
     case "/media": {
@@ -452,7 +648,8 @@ async function upload(ex: Exchange, ctx: Context): Promise<void> {
   const { req } = ex;
   const { store, maxUploadBytes } = ctx;
   const user = parseUserHeader(req.headers["user"]);
-  const month = parseDateHeader(req.headers["date"]);
+  // A browser may not set "Date" on a request of its own: its app sends the same text as "X-Date".
+  const month = parseDateHeader(req.headers["date"] ?? req.headers["x-date"]);
   const declared = Number(req.headers["content-length"]);
   if (maxUploadBytes !== undefined && declared > maxUploadBytes + MULTIPART_SLACK) {
     throw new HttpError(413, `upload is larger than the limit of ${maxUploadBytes} bytes`);
@@ -543,7 +740,7 @@ function startReading(ex: Exchange, ctx: Context): void {
 
 async function sendImage(
   ex: Exchange,
-  store: Store,
+  store: FileStore,
   user: string,
   deviceId: string,
   file: ReturnType<typeof parseStoredFile>,
@@ -565,6 +762,15 @@ async function sendImage(
   });
   ex.bytesOut = size;
   await pipeline(handle.createReadStream(), ex.res);
+}
+
+/** Whether an If-None-Match names the tag (or is "*"). */
+function matchesTag(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(",").some((item) => {
+    const text = item.trim();
+    return text === "*" || text === tag || text === `W/${tag}`;
+  });
 }
 
 /** A picture made here (a thumbnail): only ever data, as the stored files are. */

@@ -1,6 +1,7 @@
 // The thumbnail and media requests against the real server, with real pictures made by the image library and a
 // real video made by ffmpeg.
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -129,6 +130,22 @@ describe("thumbnail", () => {
       );
     },
   );
+
+  it("is named by the stored file's digest and size, and answered 304 with no bytes to an app that holds it", async () => {
+    const bytes = await photo(800, 600);
+    await upload("IMG_1.jpg", bytes);
+    const body = { UserData: { User: USER, DeviceId: DEVICE }, File: "2024-3/IMG_1.jpg", Size: 256 };
+    const first = await post("thumbnail", body);
+    const digest = createHash("sha256").update(bytes).digest("hex");
+    expect([first.status, first.headers.get("etag")]).toEqual([200, `"${digest}-256"`]);
+    const again = await post("thumbnail", body, { "if-none-match": `"${digest}-256"` });
+    expect([again.status, again.body.length, again.headers.get("etag")]).toEqual([304, 0, `"${digest}-256"`]);
+    // Another file under the name (after a delete-all), or another size, is sent whole.
+    const other = await post("thumbnail", { ...body, Size: 512 }, { "if-none-match": `"${digest}-256"` });
+    expect([other.status, other.body.length > 0]).toEqual([200, true]);
+    const stale = await post("thumbnail", body, { "if-none-match": `"${"0".repeat(64)}-256"` });
+    expect([stale.status, stale.body.length > 0]).toEqual([200, true]);
+  });
 
   it("keeps the transparency of a picture that has some, as WebP", async () => {
     const bytes = await sharp({ create: { width: 600, height: 300, channels: 4, background: "#ff000080" } })
@@ -273,6 +290,68 @@ describe("thumbnails of videos", () => {
       expect(await kept()).toContainEqual(expect.stringMatching(/\.none$/));
     },
   );
+});
+
+describe.runIf(hasFfmpeg)("poster frames from videos only", () => {
+  /** A video of its own outside the server's data, which no upload may make the server look at. */
+  async function outsideVideo(): Promise<string> {
+    const path = join(root, "private.mp4");
+    await run("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=320x240:rate=10", "-t", "1", path]);
+    return path;
+  }
+
+  it.each([
+    ["an HLS playlist", (p: string) => `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,\n${p}\n#EXT-X-ENDLIST\n`],
+    ["a concat list", (p: string) => `ffconcat version 1.0\nfile '${p}'\n`],
+  ])("an upload named .mp4 that is %s naming another file gets no poster of it", async (_, text) => {
+    await upload("clip.mp4", Buffer.from(text(await outsideVideo())));
+    await server.thumbnailsMade();
+    expect((await thumbnail("2024-3/clip.mp4", 256)).status).toBe(404);
+  });
+
+  it("a frame over 8192 pixels on a side is refused before it is decoded", async () => {
+    const wide = join(root, "wide.mov");
+    await run("ffmpeg", [
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "color=size=9000x16",
+      "-frames:v",
+      "1",
+      "-c:v",
+      "mjpeg",
+      wide,
+    ]);
+    await seed("wide.mov", await readFile(wide));
+    expect((await thumbnail("2024-3/wide.mov", 256)).status).toBe(404);
+    expect(await kept()).toContainEqual(expect.stringMatching(/\.none$/));
+  });
+
+  it("one run of ffmpeg makes every size offered, under a memory limit", async () => {
+    const calls = join(root, "calls");
+    for (const tool of ["ffmpeg", "ffprobe"]) {
+      const wrapper = join(root, `counting-${tool}`);
+      // Each run notes its name and the address space it may take.
+      const limit = `$(prlimit --pid $$ --as --output SOFT --noheadings --raw 2>/dev/null | tr -d ' ')`;
+      await writeFile(wrapper, `#!/bin/sh\necho ${tool} ${limit} >> '${calls}'\nexec ${tool} "$@"\n`, {
+        mode: 0o755,
+      });
+    }
+    await server.close();
+    await start({ thumbnails: { ffmpeg: join(root, "counting-ffmpeg") } });
+    await seed("clip.mp4", await readFile(await outsideVideo()));
+    for (const size of [256, 512, 1024]) expect((await thumbnail("2024-3/clip.mp4", size)).status).toBe(200);
+    const runs = (await readFile(calls, "utf8")).trim().split("\n");
+    expect(runs.map((line) => line.split(" ")[0])).toEqual(["ffprobe", "ffmpeg"]);
+    // Under a limit of 1.25 GiB where prlimit is there to set one.
+    const hasPrlimit = await run("prlimit", ["--version"]).then(
+      () => true,
+      () => false,
+    );
+    if (hasPrlimit) expect(runs.map((line) => line.split(" ")[1])).toEqual(["1342177280", "1342177280"]);
+  });
 });
 
 describe("thumbnails made after an upload", () => {

@@ -162,6 +162,11 @@ export interface HttpPort {
   post(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<HttpResponse>;
   upload(url: string, headers: Readonly<Record<string, string>>, part: UploadPart): Promise<UploadResponse>;
   /**
+   * Bytes of the upload bodies under way that have gone out so far, all together (an upload's count goes when it
+   * ends), so that progress moves while large files are sent; absent where the device cannot tell.
+   */
+  uploadedInFlight?(): Promise<number>;
+  /**
    * An address of the page's own origin from which a media element loads the answer to this POST, asking for
    * byte ranges as it plays, so that a video is never held whole. Only a web view's device lends one.
    */
@@ -188,6 +193,20 @@ export interface DirectoryPickerPort {
   pickDirectory(initialPath?: string): Promise<string | null>;
 }
 
+/** Where a browser grants folder access for a while only: the chosen folders it forgot, asked for again. */
+export interface FolderAccessPort {
+  /** Those of the folders given (all chosen ones when none is) whose access lapsed. */
+  lapsed(paths: readonly string[]): Promise<string[]>;
+  /** Asks the user to allow access to the folder again (needs their tap); true when allowed. */
+  allowAgain(path: string): Promise<boolean>;
+}
+
+/** Single photos and videos picked by the user, sent as one folder of this run. */
+export interface PhotoPickerPort {
+  /** The folder's path that holds them, or null when the user cancelled. */
+  pickPhotos(): Promise<string | null>;
+}
+
 /** The documents folder's sync lock: one run at a time, whichever process starts it. */
 export interface SyncLockPort {
   /** The lock, with its release; or the pid of the live process that holds it. */
@@ -195,6 +214,9 @@ export interface SyncLockPort {
 }
 
 /** Everything the app reaches on its device, registered once at start-up. */
+/** Uploads an app's run keeps going at once unless the device's user chose otherwise, as the command does. */
+export const DEFAULT_TRANSFERS = 4;
+
 export interface Platform {
   readonly fs: FileSystemPort;
   readonly http: HttpPort;
@@ -211,11 +233,17 @@ export interface Platform {
   readonly directoryPicker: DirectoryPickerPort;
   /** Absent where the app is the only one that ever runs a sync of its settings. */
   readonly syncLock?: SyncLockPort;
-  /** How many uploads the app's runs keep going at once, where the device's user chose (one otherwise). */
+  /** How many uploads the app's runs keep going at once, where the device's user chose (DEFAULT_TRANSFERS otherwise). */
   readonly uploadsAtOnce?: number;
   /**
    * The device reads the settings file's deleting option itself at every deletion in the chosen folders and
    * refuses one it does not allow with a `DeletingOffError`: a run need not read the option again before each.
    */
   readonly checksDeletingOption?: boolean;
+  /** Why this device cannot delete what it sent (it can only read the folders picked); absent where it can. */
+  readonly deletingUnavailable?: string;
+  /** Present where access to a chosen folder can lapse. */
+  readonly folderAccess?: FolderAccessPort;
+  /** Present where photos can be picked one by one besides folders. */
+  readonly photoPicker?: PhotoPickerPort;
 }

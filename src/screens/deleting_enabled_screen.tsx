@@ -21,6 +21,9 @@ import { DeviceServicesCubit } from "../services/device_services";
 import { reactiveBuilder, useBloc } from "./components/bloc_widgets";
 import { cancelButton, okButton } from "./components/widgets";
 
+/** The option row's menu button: 25 wide, as tall as the toolkit's. */
+const MENU_BUTTON = { width: 25, minWidth: 25, px: 0, borderRadius: "4px", flexShrink: 0 } as const;
+
 export enum DeletingEnabledMenuOption {
   enableDeleting = "enableDeleting",
 }
@@ -111,6 +114,8 @@ function ReceiptsNotice({ holder }: { holder: DeviceServicesCubit }) {
 
 function DeletingEnabledView() {
   const holder = useBloc(DeviceServicesCubit);
+  // Where the device can only read what it picked: why, and no way to switch it on.
+  const unavailable = platform().deletingUnavailable;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menuOpen = menuAnchor !== null;
   // Each warning shown has its own number, so that a late close of one leaves a later one alone.
@@ -145,15 +150,21 @@ function DeletingEnabledView() {
           )}
         </Typography>
         <IconButton
+          disabled={unavailable !== undefined && holder.state.deleteLocalFilesEnabled !== true}
           aria-label="Deleting options"
           aria-haspopup="menu"
           aria-expanded={menuOpen}
           onClick={(e) => openMenu(e.currentTarget)}
-          sx={{ width: 25 + 16, flexShrink: 0 }}
+          sx={MENU_BUTTON}
         >
           <MoreVertIcon />
         </IconButton>
       </Box>
+      {unavailable !== undefined && (
+        <Typography role="note" variant="body2" sx={{ mt: 2 }}>
+          {`Deleting is unavailable here. ${unavailable}`}
+        </Typography>
+      )}
       <ReceiptsNotice holder={holder} />
       <Menu anchorEl={menuAnchor} open={menuOpen} onClose={() => setMenuAnchor(null)} disablePortal>
         <MenuItem

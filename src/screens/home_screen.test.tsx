@@ -187,6 +187,36 @@ describe("HomeScreen", () => {
     expect(s.count("thumbnail")).toBe(2);
   });
 
+  it("asks a busy server (503) for a thumbnail again after a wait, never for the original", async () => {
+    const refusals = new Map<unknown, number>();
+    const s = server((path, body) => {
+      if (path === "capabilities") return json({ Thumbnails: [256] });
+      if (path === "folders") return json([{ Year: "2024", Months: [] }]);
+      if (path === "files") return json(["2024/a.png", "2024/b.png"]);
+      if (path === "thumbnail") {
+        const n = refusals.get(body.File) ?? 0;
+        refusals.set(body.File, n + 1);
+        // a.png: twice busy, once with the wait the server asks for; b.png: busy once.
+        if (body.File === "2024/a.png" && n < 2)
+          return { ...status(503), headers: n === 0 ? { "retry-after": "0" } : {} };
+        if (body.File === "2024/b.png" && n < 1) return status(503);
+        return { ...status(200), body: PNG };
+      }
+      return { ...status(200), body: PNG };
+    });
+    settings((x) => (x.serverUrl = "http://busy"));
+    await renderPages("/");
+    await expect.element(page.getByRole("img", { name: "a.png" })).toBeVisible();
+    await expect.element(page.getByRole("img", { name: "b.png" })).toBeVisible();
+    expect(refusals).toEqual(
+      new Map([
+        ["2024/a.png", 3],
+        ["2024/b.png", 2],
+      ]),
+    );
+    expect(s.count("img")).toBe(0);
+  });
+
   it("offers to save a video that the server cannot stream, fetching it only then", async () => {
     const s = server((path) => {
       if (path === "capabilities") return json({ Thumbnails: [256, 1024] });

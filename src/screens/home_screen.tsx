@@ -136,8 +136,30 @@ function ItemsView({ build }: { build: number }) {
     setBody(startBuild(device, navigator));
   }, [build, device, navigator]);
   if (body.kind === "empty") return null;
-  if (body.kind === "noServer") return <Typography>{NO_FILES_TEXT}</Typography>;
+  if (body.kind === "noServer") return <NothingYet />;
   return <FolderView load={body.load} browse={body.browse} />;
+}
+
+/**
+ * Nothing to browse: the text, and a way on to what fills the server: the sync screen, with the folders screen
+ * over it, so that coming back from choosing a folder lands on the button that sends it.
+ */
+function NothingYet() {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 2 }}>
+      <Typography>{NO_FILES_TEXT}</Typography>
+      <Button
+        variant="outlined"
+        onClick={() => {
+          navigator.push("/sync");
+          navigator.push("/folders");
+        }}
+      >
+        Choose folders to send
+      </Button>
+    </Box>
+  );
 }
 
 /** A failure stays on screen through a new load until that load ends; a list gives way to the progress. */
@@ -145,7 +167,7 @@ function FolderView({ load, browse }: { load: Promise<string[]>; browse: Promise
   const { waiting, last } = useLoad(load);
   if (last && !last.ok) return <Typography>{errorText(last.error)}</Typography>;
   if (waiting || !last) return <CircularProgress />;
-  if (last.value.length === 0) return <Typography>{NO_FILES_TEXT}</Typography>;
+  if (last.value.length === 0) return <NothingYet />;
   return (
     <BrowseScope browse={browse}>
       <PhotoGridWidgets folders={last.value} />
@@ -297,10 +319,19 @@ function PhotoWidget({ name, listing }: { name: string; listing: string }) {
   useEffect(() => {
     let live = true;
     let url: string | null = null;
+    // A tile that goes (scrolled away) stops asking a busy server again for its picture.
+    const gone = new AbortController();
     const tile = box.current!.getBoundingClientRect();
     const pixels = devicePixels(Math.max(tile.width, tile.height));
+    const ask = (browsing: Browsing) => picture(device, browsing, name, listing, pixels, gone.signal);
     browse
-      .then((browsing) => picture(device, browsing, name, listing, pixels))
+      .then((browsing) =>
+        // A load shared with a tile that went (the same picture, built again at once) is asked for anew.
+        ask(browsing).catch((error: unknown) => {
+          if (live && error instanceof DOMException && error.name === "AbortError") return ask(browsing);
+          throw error;
+        }),
+      )
       .then(
         (bytes) => {
           if (!live) return;
@@ -314,6 +345,7 @@ function PhotoWidget({ name, listing }: { name: string; listing: string }) {
       );
     return () => {
       live = false;
+      gone.abort();
       if (url !== null) URL.revokeObjectURL(url);
     };
   }, [device, browse, name, listing]);
@@ -331,6 +363,8 @@ function PhotoWidget({ name, listing }: { name: string; listing: string }) {
       <img
         src={photo.url}
         alt={caption(name)}
+        // Decoded off the page's thread: a screen of tiles scrolled in is drawn as each is ready.
+        decoding="async"
         onError={() => setPhoto({ kind: "caption" })}
         style={{ display: "block", maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
       />

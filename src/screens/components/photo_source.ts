@@ -5,12 +5,18 @@ import {
   apiGetCapabilities,
   apiGetFileBytes,
   apiGetImageBytes,
-  apiGetThumbnailBytes,
+  apiGetThumbnail,
   apiMediaLink,
+  ServerBusyError,
+  type ThumbnailAnswer,
 } from "../../core/impl/server_api";
 import { getMediaType } from "../../core/impl/request_utils";
 import type { DeviceServicesCubit } from "../../services/device_services";
+import { thumbnailStore } from "./thumbnail_store";
 import { tileCache, type Picture } from "./tile_cache";
+
+/** The listing under which each kept thumbnail was last confirmed by the server: asked again under another. */
+const confirmed = new Map<string, string>();
 
 /** What the server offers for browsing, asked once for each load of the home screen. */
 export interface Browsing {
@@ -54,10 +60,39 @@ export async function original(device: DeviceServicesCubit, name: string): Promi
   return apiGetImageBytes(nickname, id, name);
 }
 
+/** The first wait before a thumbnail the server was too busy to give is asked for again, and the longest. */
+export const BUSY_WAIT_MS = { first: 250, most: 4000 } as const;
+
+/** How long to wait before asking again after `attempt` busy answers: doubling, with jitter, within the bounds. */
+export function busyWait(attempt: number, asked: number | null, random = Math.random): number {
+  const doubled = Math.min(BUSY_WAIT_MS.most, BUSY_WAIT_MS.first * 2 ** attempt);
+  // Spread out, so that a screen of tiles refused together does not come back together.
+  const spread = doubled * (0.5 + random() / 2);
+  return Math.min(BUSY_WAIT_MS.most * 4, Math.max(spread, asked ?? 0));
+}
+
+/** Fails with the signal's reason once it is aborted, else waits `ms`. */
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason);
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", stop);
+      resolve();
+    }, ms);
+    const stop = () => {
+      clearTimeout(timer);
+      reject(signal!.reason);
+    };
+    signal?.addEventListener("abort", stop, { once: true });
+  });
+}
+
 /**
  * A picture of the file at least `pixels` device pixels on its long side where the server offers thumbnails
  * (through the cache, for this folder listing), else the file's own bytes. A picture the server cannot make a
- * thumbnail of may still be one the browser can show: its own bytes are fetched then (never a video's).
+ * thumbnail of may still be one the browser can show: its own bytes are fetched then (never a video's). A server
+ * too busy to answer (503) is asked again after a wait, until the tile is gone (`signal`): being busy says nothing
+ * of the thumbnail, and the original would only load it more.
  */
 export function picture(
   device: DeviceServicesCubit,
@@ -65,14 +100,39 @@ export function picture(
   name: string,
   listing: string,
   pixels: number,
+  signal?: AbortSignal,
 ): Promise<Picture> {
   if (browsing.thumbnails.length === 0) return original(device, name);
   const size = fittingSize(browsing.thumbnails, pixels);
   const { server, nickname, id } = who(device);
   const key = [server, nickname, id, listing, name, size].join("\n");
+  const keptKey = [server, nickname, id, name, size].join("\n");
   return tileCache.get(key, async () => {
-    const bytes = await apiGetThumbnailBytes(nickname, id, name, size);
-    if (bytes !== null || !isPicture(name)) return bytes;
+    // Kept from an earlier visit or scrolled out of memory: confirmed once for each listing, then taken as it is.
+    const kept = await thumbnailStore.match(keptKey);
+    if (kept && confirmed.get(keptKey) === listing) return kept.bytes;
+    let answer: ThumbnailAnswer;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        answer = await apiGetThumbnail(nickname, id, name, size, kept?.tag ?? null);
+        break;
+      } catch (error) {
+        if (!(error instanceof ServerBusyError)) throw error;
+        await pause(busyWait(attempt, error.retryAfterMs), signal);
+      }
+    }
+    if (answer.unchanged && kept) {
+      confirmed.set(keptKey, listing);
+      return kept.bytes;
+    }
+    if (answer.bytes !== null) {
+      if (answer.tag !== null) {
+        confirmed.set(keptKey, listing);
+        await thumbnailStore.put(keptKey, answer.bytes, answer.tag);
+      }
+      return answer.bytes;
+    }
+    if (!isPicture(name)) return null;
     return apiGetImageBytes(nickname, id, name);
   });
 }
