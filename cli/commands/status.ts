@@ -61,7 +61,7 @@ export async function statusCommand(context: Context): Promise<number> {
 export function register(program: Command, run: Runner): void {
   const command = program
     .command("status")
-    .addOption(jsonOption())
+    .addOption(jsonOption(false))
     .description("the settings file, the nickname, server, folders, and what was sent")
     .action((_options: unknown, self: Command) => run(self, statusCommand));
   withExamples(command, ["velmora status", "velmora status --json"]);

@@ -1,6 +1,6 @@
 import { GetFoldersError } from "../errors/custom_errors";
 import { platform } from "../../platform/platform";
-import type { HttpResponse } from "../../platform/ports";
+import type { HttpResponse, PostOptions } from "../../platform/ports";
 import { NetFolder } from "../../storage/schema";
 import { isJsonMap } from "../utils/json_utils";
 import { decodeBody, getUrl } from "./request_utils";
@@ -16,11 +16,13 @@ async function request<T>(
   body: object,
   read: (response: HttpResponse) => T,
   heard?: ExchangeListener,
+  options?: PostOptions,
 ): Promise<T> {
   const url = getUrl(path);
   let response: HttpResponse;
   try {
-    response = await platform().http.post(url, JSON_HEADERS, new TextEncoder().encode(JSON.stringify(body)));
+    const bytes = new TextEncoder().encode(JSON.stringify(body));
+    response = await platform().http.post(url, JSON_HEADERS, bytes, ...(options ? [options] : []));
   } catch (error) {
     heard?.((error as { unanswered?: unknown } | null)?.unanswered !== true);
     throw new GetFoldersError();
@@ -245,10 +247,20 @@ function thumbnailSizes(value: unknown): number[] {
 }
 
 /**
- * Asks the server whether it gives receipts. Any answer but a 200 whose JSON says so, or no answer, means it
- * gives none (an older server, or another speaking the same protocol), and then nothing is verified.
+ * How long the question may take: its answer is a few bytes, and browsing and the first upload go on without
+ * it meanwhile or wait for it, so a server that takes connections and never answers must not hold them long.
  */
-export async function apiGetCapabilities(heard?: ExchangeListener): Promise<ServerCapabilities> {
+export const CAPABILITIES_TIMEOUT_MS = 5_000;
+
+/**
+ * Asks the server whether it gives receipts. Any answer but a 200 whose JSON says so, or no answer (within
+ * `timeoutMs` where one is given: CAPABILITIES_TIMEOUT_MS for what must not wait long), means it gives none (an
+ * older server, or another speaking the same protocol), and then nothing is verified.
+ */
+export async function apiGetCapabilities(
+  heard?: ExchangeListener,
+  options: PostOptions = {},
+): Promise<ServerCapabilities> {
   try {
     return await request(
       "capabilities",
@@ -276,6 +288,7 @@ export async function apiGetCapabilities(heard?: ExchangeListener): Promise<Serv
         };
       },
       heard,
+      options.timeoutMs === undefined ? undefined : options,
     );
   } catch {
     return NO_RECEIPTS;
