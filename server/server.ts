@@ -68,6 +68,11 @@ export interface ServerOptions {
   resumableMinSize?: number;
   /** The built app's folder, served at the root (under the secret prefix); default none. */
   appDir?: string;
+  /**
+   * The app was not asked for by name: a folder that cannot be read whole (being rebuilt, say) is told in the log
+   * and no app is served, rather than the server not starting.
+   */
+  appOptional?: boolean;
   /** Serve HTTPS with this certificate chain and key (PEM), rather than plain HTTP. */
   tls?: { cert: Buffer | string; key: Buffer | string };
 }
@@ -137,6 +142,17 @@ interface Context {
   app: AppFiles | undefined;
 }
 
+/** The built app in `dir`; where it was not asked for by name, none when it cannot be read whole. */
+async function appFiles(dir: string, optional: boolean, log: (line: string) => void): Promise<AppFiles | undefined> {
+  try {
+    return await loadAppFiles(dir);
+  } catch (error) {
+    if (!optional) throw error;
+    log(`note: the app in ${dir} could not be read (${(error as Error).message}); serving only the devices' requests`);
+    return undefined;
+  }
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const { host = "127.0.0.1", port = 3000, dataDir, maxUploadBytes, log = () => {}, logRequests = true } = options;
   const { maxConnections = 512, maxConnectionsPerAddress = 64, minUploadRate = 1024, rateGraceMs = 30_000 } = options;
@@ -168,7 +184,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     uploads: 0,
     resumable,
     resumableMinSize: options.resumableMinSize ?? RESUMABLE_MIN_SIZE,
-    app: options.appDir === undefined ? undefined : await loadAppFiles(options.appDir),
+    app: options.appDir === undefined ? undefined : await appFiles(options.appDir, options.appOptional === true, log),
   };
   await resumable.open();
   const sharp = options.thumbnails === false ? undefined : await loadSharp(log);
