@@ -15,6 +15,7 @@ import {
 } from "./names";
 import { isSecret, loadOrMakeSecret } from "./secret";
 import { mediaType, sendMedia } from "./media";
+import { loadOrMakeSigner, type ReceiptSigner } from "./receipts";
 import { removeTemp, Store, type Held } from "./store";
 import { loadSharp, Thumbnails, type ThumbnailOptions } from "./thumbnails";
 import { openTempFile, receiveUpload, type OpenTemp } from "./upload";
@@ -99,6 +100,8 @@ interface Exchange {
 
 interface Context {
   store: Store;
+  /** Signs receipts and "verify" answers. */
+  signer: ReceiptSigner;
   maxUploadBytes: number | undefined;
   openTemp: OpenTemp;
   /** Request bodies being read, watched for their rate. */
@@ -115,9 +118,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const { headersTimeoutMs = 10_000 } = options;
   const store = new Store(dataDir, log);
   await store.open();
+  const signer = await loadOrMakeSigner(dataDir);
   const secret = (options.requireSecret ?? !isLoopback(host)) ? await loadOrMakeSecret(dataDir) : undefined;
   const ctx: Context = {
     store,
+    signer,
     maxUploadBytes,
     openTemp: options.openTemp ?? openTempFile,
     reading: new Set(),
@@ -370,6 +375,7 @@ async function route(ex: Exchange, ctx: Context, secret: string | undefined): Pr
       const thumbnails = ctx.thumbnails ? { Thumbnails: ctx.thumbnails.sizes } : {};
       return sendJson(ex, {
         Receipts: true,
+        ReceiptKey: ctx.signer.publicKey,
         VerifyMaxFiles: VERIFY_MAX_FILES,
         VerifyMaxBytes: VERIFY_MAX_BYTES,
         ...thumbnails,
@@ -404,7 +410,10 @@ async function route(ex: Exchange, ctx: Context, secret: string | undefined): Pr
       const body = await readJson(ex, ctx, VERIFY_MAX_BYTES);
       const { User, DeviceId } = identity(body.UserData, '"UserData"');
       const files = verifyEntries(body.Files);
-      return sendJson(ex, { Held: await store.held(User, DeviceId, files) });
+      const nonce = body.Nonce ?? "";
+      if (typeof nonce !== "string" || nonce.length > 200) throw new HttpError(400, '"Nonce" must be a short string');
+      const held = await store.held(User, DeviceId, files);
+      return sendJson(ex, { Held: held, Signature: ctx.signer.verifyAnswer(User, DeviceId, nonce, held) });
     }
   }
 }
@@ -453,7 +462,7 @@ async function upload(ex: Exchange, ctx: Context): Promise<void> {
     throw err;
   }
   // The receipt: what the device can compare with what it sent before it trusts the 200.
-  sendJson(ex, { Name: `${month.month}/${placed.name}`, Size: size, Sha256: sha256 });
+  sendJson(ex, ctx.signer.receipt(user, deviceId, `${month.month}/${placed.name}`, size, sha256));
   ctx.thumbnails?.schedule(user, deviceId, month, placed.name);
 }
 
