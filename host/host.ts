@@ -17,6 +17,7 @@ import { makeKey } from "./key_file";
 import { mediaLinks, type MediaLinks } from "./media";
 import { Sessions } from "./sessions";
 import { DeletingOffError, type Platform } from "../src/platform/ports";
+import { gateRefusal } from "../src/core/sync/deletion";
 import {
   ARGUMENT_CHECKS,
   BRIDGE_PATH,
@@ -213,6 +214,12 @@ function handlers(adapters: Platform, options: HostOptions, { reach, pieces, log
     deleteFile: ({ path }) => within("delete", path).then(() => value(fs.deleteFile(path))),
     deleteIfUnchanged: async ({ path, condition }) => {
       const refused = await reach.refusal("delete", path);
+      // Past the reach, the deletion rule's own gate: never a file of the user's without bytes to check.
+      const ungated = refused === null ? gateRefusal(condition) : null;
+      if (ungated !== null) {
+        log(`host: refused a call: ${ungated}, delete '${path}'`);
+        throw Object.assign(new Error(`EACCES: ${ungated}, delete '${path}'`), { code: "EACCES" });
+      }
       if (refused === null) return value(fs.deleteIfUnchanged(path, condition));
       log(`host: refused a call: ${refused.message}`);
       // A file outside every folder the page may delete in gets the port's own answer for one outside the

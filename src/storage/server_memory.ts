@@ -21,11 +21,15 @@ async function memoryPath(): Promise<string> {
 }
 
 /** Every address's proof; none when there is no file. A file that cannot be read fails: it may hold a pin. */
-async function readAll(): Promise<Record<string, ServerProof>> {
-  const { fs } = platform();
-  const path = await memoryPath();
-  if (!(await fs.exists(path))) return {};
-  const value: unknown = JSON.parse(new TextDecoder().decode(await fs.readFile(path)));
+async function readAll(path: string): Promise<Record<string, ServerProof>> {
+  const bytes = await platform()
+    .fs.readFile(path)
+    .catch((error: unknown) => {
+      if ((error as { code?: unknown } | null)?.code === "ENOENT") return null;
+      throw error;
+    });
+  if (bytes === null) return {};
+  const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
   const servers = isJsonMap(value) ? value["servers"] : undefined;
   if (!isJsonMap(servers)) throw new Error(`${path} does not hold what servers proved`);
   const out: Record<string, ServerProof> = {};
@@ -37,20 +41,31 @@ async function readAll(): Promise<Record<string, ServerProof>> {
   return out;
 }
 
-async function writeAll(servers: Record<string, ServerProof>): Promise<void> {
+async function writeAll(path: string, servers: Record<string, ServerProof>): Promise<void> {
   const text = JSON.stringify({ servers }, null, 2) + "\n";
-  await platform().fs.writeFile(await memoryPath(), new TextEncoder().encode(text));
+  await platform().fs.writeFile(path, new TextEncoder().encode(text));
+}
+
+/** What the addresses proved, as read once, and a way to remember more of one of them. */
+export interface ServerMemory {
+  /** What the address has proven; nothing for an address never seen giving receipts. */
+  of(address: string): ServerProof;
+  /** Remembers what the address has proven (the file written whole, atomically). */
+  remember(address: string, proof: ServerProof): Promise<void>;
+}
+
+export async function loadServerMemory(): Promise<ServerMemory> {
+  const path = await memoryPath();
+  const all = await readAll(path);
+  return {
+    of: (address) => all[address] ?? NOTHING_PROVEN,
+    remember: (address, proof) => writeAll(path, { ...all, [address]: proof }),
+  };
 }
 
 /** What the address has proven; nothing for an address never seen giving receipts. */
 export async function loadServerProof(address: string): Promise<ServerProof> {
-  return (await readAll())[address] ?? NOTHING_PROVEN;
-}
-
-/** Remembers what the address has proven (written whole, atomically). */
-export async function rememberServerProof(address: string, proof: ServerProof): Promise<void> {
-  const all = await readAll().catch(() => ({}));
-  await writeAll({ ...all, [address]: proof });
+  return (await loadServerMemory()).of(address);
 }
 
 /**
@@ -58,7 +73,6 @@ export async function rememberServerProof(address: string, proof: ServerProof): 
  * new key is theirs), starts from nothing.
  */
 export async function forgetServerProofs(): Promise<void> {
-  const { fs } = platform();
   const path = await memoryPath();
-  if (await fs.exists(path)) await writeAll({});
+  if (await platform().fs.exists(path)) await writeAll(path, {});
 }

@@ -15,7 +15,7 @@ import {
   type ServerStanding,
   type Verdict,
 } from "../sync/deletion";
-import { loadServerProof, NOTHING_PROVEN, rememberServerProof, type ServerProof } from "../../storage/server_memory";
+import { loadServerMemory, NOTHING_PROVEN, type ServerMemory } from "../../storage/server_memory";
 
 export { receiptsLostText } from "../sync/deletion";
 
@@ -248,9 +248,9 @@ export class BackgroundAction {
       heard(answered);
     });
     const address = currentDeviceSettings().serverUrl ?? "";
-    let proven: ServerProof;
+    let memory: ServerMemory;
     try {
-      proven = await loadServerProof(address);
+      memory = await loadServerMemory();
     } catch (error) {
       const why = error instanceof Error ? error.message : String(error);
       this.standing = {
@@ -259,6 +259,7 @@ export class BackgroundAction {
       };
       return server;
     }
+    let proven = memory.of(address);
     // Records of receipts made before the memory was kept prove as much: every record is of this address, since a
     // new address forgets them.
     if (!proven.receipts && currentDeviceSettings().syncedFiles.some((r) => r.storedAs !== null)) {
@@ -268,7 +269,7 @@ export class BackgroundAction {
     this.standing = standing;
     if (remember !== null && this.options.dryRun !== true) {
       // Not remembered: the next pass pins again, from the same first sight.
-      await rememberServerProof(address, remember).catch(() => undefined);
+      await memory.remember(address, remember).catch(() => undefined);
     }
     return server;
   }
