@@ -234,6 +234,7 @@ export class BackgroundAction {
         this.server ??= await this.askCapabilities();
         this.observe({ kind: "folder", path: folder });
         await this._uploadFiles(controller, entries, nickname);
+        await this.dropRecordsOfGone(controller, folder, entries);
       }
     } finally {
       if (this.silence.silent) this.observe({ kind: "silent", waitedMs: this.silence.waitedMs, left: this.left });
@@ -562,6 +563,33 @@ export class BackgroundAction {
         deleted = await this.deleteLocal(controller, file, { action: "delete", sha256: file.proof!.sha256! });
       await this.afterDelete(controller, file, deleted, nickname);
     }
+  }
+
+  /**
+   * Drops the records of files of the folder that are gone from the device, sent and deleted by a run that ended
+   * before it could save that it deleted them (a kill). Only with deleting on, and only for a file the device
+   * says is not there: a file excluded, or in a subfolder that could not be listed, keeps its record.
+   */
+  private async dropRecordsOfGone(controller: StatusController, folder: string, entries: readonly DirEntry[]) {
+    if (!this.deleting || this.options.dryRun === true || controller.isClosed || this.silence.silent) return;
+    const settings = currentDeviceSettings();
+    const prefix = folder.endsWith("/") ? folder : `${folder}/`;
+    let listed: Set<string> | undefined;
+    const gone: SyncedFile[] = [];
+    for (const record of settings.syncedFiles) {
+      if (!isBlank(record.errorMessage) || !record.filename.startsWith(prefix)) continue;
+      listed ??= new Set(entries.map((e) => e.path.toLowerCase()));
+      if (!listed.has(record.filename.toLowerCase())) gone.push(record);
+    }
+    const { fs } = platform();
+    for (const record of gone) {
+      const missing = await fs.lstat(record.filename).then(
+        () => false,
+        (error: unknown) => (error as { code?: unknown } | null)?.code === "ENOENT",
+      );
+      if (missing) SyncedIndex.of(settings).remove(record.filename.toLowerCase(), [record]);
+    }
+    SyncedIndex.settle(settings);
   }
 
   /** Deletes a file an earlier pass sent to a server without receipts, while it holds the bytes sent then. */
