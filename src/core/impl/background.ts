@@ -729,7 +729,13 @@ function sameStat(a: FileStat, b: FileStat): boolean {
  * another case that no file of the folder has (made on a disk that ignores case). On a disk that tells case,
  * twins whose names differ only in case are two files, each with its own record.
  */
-function ownRecords(records: readonly SyncedFile[], path: string, listed: () => ReadonlySet<string>): SyncedFile[] {
+function ownRecords(
+  records: readonly SyncedFile[],
+  path: string,
+  listed: () => ReadonlySet<string>,
+): readonly SyncedFile[] {
+  // The usual case, at every file of a pass: one record, of this very name.
+  if (records.length === 1 && records[0]!.filename === path) return records;
   const own: SyncedFile[] = [];
   for (const record of records) if (record.filename === path || !listed().has(record.filename)) own.push(record);
   return own;
