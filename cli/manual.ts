@@ -70,6 +70,19 @@ export function manPage(): string {
         'starts with "+ " includes, one that starts with "- " (or neither) excludes, "#" starts a comment. ' +
         "Excluded files are never sent and never deleted.",
     ),
+    ".SH GETTING YOUR PHOTOS BACK",
+    roff(
+      "velmora ls shows what the server holds for this device, month by month, with sizes and digests. " +
+        "velmora restore --to <folder> downloads it into <folder>/<year-month>/<name>: each file to a " +
+        "temporary name beside its place, checked against the digest the server's receipt gave (or its " +
+        "listing), and only then given its name. A file already there with the same bytes is left; a name " +
+        "that holds other bytes is never written over, the file is kept beside it as <name>~1. A restore " +
+        "that is stopped or cut keeps what it downloaded, and the next one goes on from there. velmora check " +
+        "asks the server whether it still holds every file sent, byte for byte; check --repair sends again " +
+        "each one it lacks that is still on this device, and names those gone from both, which nothing can " +
+        "bring back. restore and check exit as sync does: 0 when everything came back or is held, 2 when some " +
+        "files did not.",
+    ),
     ".SH EXIT STATUS",
     ...EXIT_CODES.flatMap(([code, meaning]) => [".TP", `.B ${code}`, roff(meaning)]),
     ".SH ENVIRONMENT",

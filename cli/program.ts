@@ -6,11 +6,14 @@ import packageJson from "../package.json" with { type: "json" };
 import { errorText } from "../src/core/errors/custom_errors";
 import { defaultDocumentsDir } from "../src/platform/node/paths";
 import { commandName, EXIT, Refusal, type Context } from "./commands/common";
+import * as check from "./commands/check";
 import * as completion from "./commands/completion";
 import * as deleting from "./commands/deleting";
 import * as folders from "./commands/folders";
 import * as login from "./commands/login";
 import * as logout from "./commands/logout";
+import * as ls from "./commands/ls";
+import * as restore from "./commands/restore";
 import * as retry from "./commands/retry";
 import * as server from "./commands/server";
 import * as status from "./commands/status";
@@ -76,6 +79,9 @@ export function buildProgram(run: Runner): Command {
   retry.register(program, run);
   sync.register(program, run);
   status.register(program, run);
+  ls.register(program, run);
+  restore.register(program, run);
+  check.register(program, run);
   completion.register(program, run);
   program
     .command("version")

@@ -62,7 +62,7 @@ describe.concurrent("command lines", { timeout: SLOW }, () => {
       ["login", "x", "--json"],
       1,
       [],
-      ["--json works with sync and status.", "velmora help login shows its options."],
+      ["--json works with sync, status, ls, restore and check.", "velmora help login shows its options."],
     ],
     [
       "an option without its value",

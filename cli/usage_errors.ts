@@ -50,7 +50,7 @@ export function ownWords(error: CommanderError, command: Command, name: string):
     case "commander.unknownOption": {
       const flag = quoted(error.message);
       const elsewhere = flag.startsWith("--") ? takenBy(rootOf(command), flag) : [];
-      if (elsewhere.length > 0 && !near) return [`${flag} works with ${elsewhere.join(" and ")}.`, helpLine];
+      if (elsewhere.length > 0 && !near) return [`${flag} works with ${listed(elsewhere)}.`, helpLine];
       const lines = [`Unknown option${here === "" ? "" : ` for ${here}`}: ${flag}`];
       if (near) lines.push(`Did you mean ${near}?`);
       return [...lines, helpLine];
@@ -85,4 +85,9 @@ function takes(command: Command): string {
       return arg.variadic ? `one or more ${arg.name()}` : `one ${arg.name()}`;
     })
     .join(", then ");
+}
+
+/** "a", "a and b", "a, b and c". */
+function listed(words: readonly string[]): string {
+  return words.length <= 1 ? words.join("") : `${words.slice(0, -1).join(", ")} and ${words.at(-1)}`;
 }

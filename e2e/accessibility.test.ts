@@ -100,6 +100,7 @@ for (const viewport of [
       await expect(
         page.getByText("There is no files synced to the server or the server is not configured."),
       ).toBeVisible();
+      await expect(page.getByRole("button", { name: "Choose folders to send" })).toBeVisible();
       await audit(page, "the home screen without photos");
       await chooseMenu(page, "Sync");
       await expect(page.getByText("Nickname: ann")).toBeVisible();
@@ -121,7 +122,7 @@ for (const viewport of [
       await syncRow(page, "Folders to sync").click();
       await expect(page.getByText("Selected directories to sync:")).toBeVisible();
       await audit(page, "the folders screen, empty");
-      await page.getByRole("button", { name: "Select folder" }).click();
+      await page.getByRole("button", { name: "Add a folder" }).click();
       const picker = page.getByRole("dialog", { name: "Choose a folder" });
       await expect(picker.getByRole("button", { name: "Camera" })).toBeVisible();
       await audit(page, "the folder picker");
@@ -169,6 +170,12 @@ for (const viewport of [
       await chooseMenu(page, "Home");
       await expect(page.getByTestId("photo-tile").first()).toBeVisible();
       await audit(page, "the home screen with photos");
+      await page.getByTestId("photo-tile").first().click();
+      await expect(page.getByRole("dialog", { name: /^IMG_\d\.jpg 1 \/ 2$/ })).toBeVisible();
+      await expect(page.getByRole("region", { name: /^IMG_\d\.jpg 1 \/ 2$/ })).toBeVisible();
+      await audit(page, "the viewer");
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("dialog")).toHaveCount(0);
 
       await chooseMenu(page, "Account");
       await expect(page.getByText("Nickname: ann")).toBeVisible();

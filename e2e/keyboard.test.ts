@@ -29,7 +29,12 @@ test("a user without a mouse logs in, reaches the sync screen and adds a folder"
   await tabTo(page, menuButton);
   await page.keyboard.press("Enter");
   await expect(page.getByRole("menuitem", { name: "Home" })).toBeFocused();
+  // The arrows go the grid's four ways: down to the second row, up again, and across.
   await page.keyboard.press("ArrowDown");
+  await expect(page.getByRole("menuitem", { name: "LogOut" })).toBeFocused();
+  await page.keyboard.press("ArrowUp");
+  await expect(page.getByRole("menuitem", { name: "Home" })).toBeFocused();
+  await page.keyboard.press("ArrowRight");
   await expect(page.getByRole("menuitem", { name: "Sync" })).toBeFocused();
   await page.keyboard.press("Enter");
   await expect(page.getByText("Nickname: kay")).toBeVisible();

@@ -1,5 +1,7 @@
 // A whole sync of a real folder to the companion server, chosen and run through the screens.
 import { readdir, readFile } from "node:fs/promises";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import {
   chooseMenu,
@@ -122,5 +124,81 @@ test("the sync page opened again during a run shows the run going, and its butto
     expect((await velmora.settings())?.isSyncing).toBe(false);
   } finally {
     await proxy.close();
+  }
+});
+
+/** A relay to `target` that takes in upload bodies at no more than `bytesPerSecond` together. */
+async function throttledRelay(target: string, bytesPerSecond: number) {
+  const to = new URL(target);
+  const slices = 20;
+  let budget = 0;
+  const waiting = new Set<() => void>();
+  const tick = setInterval(() => {
+    budget = bytesPerSecond / slices;
+    for (const go of [...waiting]) go();
+  }, 1000 / slices);
+  const server = createServer((req, res) => {
+    const upstream = request(
+      {
+        host: to.hostname,
+        port: to.port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, host: to.host },
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on("error", () => res.destroy());
+    req.on("data", (chunk: Buffer) => {
+      upstream.write(chunk);
+      budget -= chunk.length;
+      if (budget > 0) return;
+      req.pause();
+      const go = () => {
+        if (budget <= 0) return;
+        waiting.delete(go);
+        req.resume();
+      };
+      waiting.add(go);
+    });
+    req.on("end", () => upstream.end());
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        clearInterval(tick);
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+test("the progress under the panel moves while four large videos are under way, before any has ended", async ({
+  page,
+  velmora,
+}) => {
+  const mb = 1_000_000;
+  const videos = Object.fromEntries(Array.from({ length: 4 }, (_, i) => [`VID_${i}.mp4`, Buffer.alloc(15 * mb, i)]));
+  const folder = await photoFolder(velmora.root, "Videos", videos);
+  const relay = await throttledRelay(velmora.app.server!.url, 8 * mb);
+  try {
+    await writeSettings(velmora, { folders: [folder], serverUrl: relay.url });
+    await velmora.open(page);
+    await chooseMenu(page, "Sync");
+    await page.getByRole("button", { name: "Send to server" }).click();
+    const line = page.getByTestId("run-progress");
+    // Bytes under way count: a share of the 60 MB moves, with a rate, while no file has ended yet.
+    await expect(line).toHaveText(/^0 of 4 files · ([1-9]\d?)% · [\d.]+ MB of 60.0 MB · [\d.]+ [KM]B\/s/, {
+      timeout: 20_000,
+    });
+    await expect(statusPanel(page).getByText("Completed")).toBeVisible({ timeout: 30_000 });
+    await expect(line).toHaveText("4 of 4 files · 100% · 60.0 MB of 60.0 MB");
+  } finally {
+    await relay.close();
   }
 });

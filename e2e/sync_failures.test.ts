@@ -41,11 +41,12 @@ test("a server that cannot be reached ends the run in the error state with the a
   await expect(statusPanel(page).getByText("Completed")).toHaveCount(0);
 });
 
-test("Stop during a run of three folders ends it once the upload in progress is recorded", async ({
+test("Stop during a run of three folders ends it once the uploads in progress are recorded", async ({
   page,
   velmora,
 }) => {
-  // The first upload passes; the second waits at the gate, in progress, until the Stop has been pressed.
+  // The first upload passes; the other three of its folder, four at once by default, wait at the gate, in
+  // progress, until the Stop has been pressed.
   const proxy = await gatedProxy(velmora.app.server!.url, 1);
   try {
     const files = (letter: string) =>
@@ -62,7 +63,7 @@ test("Stop during a run of three folders ends it once the upload in progress is 
     await expect(page.getByText("Selected folders count: 3")).toBeVisible();
     await page.getByRole("button", { name: "Send to server" }).click();
     await expect(statusPanel(page).getByText(new RegExp(`^${folders[0]}/A_\\d\\.jpg$`))).toBeVisible();
-    await expect.poll(() => proxy.held()).toBe(1);
+    await expect.poll(() => proxy.held()).toBe(3);
     await statusPanel(page).getByRole("button", { name: "Stop" }).click();
     await expect(statusPanel(page).getByText("Sync operation canceled.", { exact: true })).toBeVisible();
     // The button waits while the upload in progress ends, and comes back once it has.
@@ -70,11 +71,11 @@ test("Stop during a run of three folders ends it once the upload in progress is 
     proxy.open();
     await expect(page.getByRole("button", { name: "Send to server" })).toBeVisible();
 
-    // The upload in progress ends and is recorded; no other file is sent.
+    // The uploads in progress end and are recorded; no other file is sent.
     await expect.poll(async () => (await velmora.settings())?.lastSyncDateTime, { timeout: 20_000 }).toBeTruthy();
     const settings = (await velmora.settings())!;
     const sent = await serverFiles(velmora, "ann", settings.id as string);
-    expect(sent).toHaveLength(2);
+    expect(sent).toHaveLength(4);
     const inA = new Set(await readdir(folders[0]!));
     expect(sent.every((name) => inA.has(name.slice(name.indexOf("/") + 1)))).toBe(true);
     const records = settings.syncedFiles as { filename: string; errorMessage: string | null }[];

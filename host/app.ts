@@ -24,7 +24,7 @@ export interface AppOptions {
   keyFile?: string;
   /** Make a new key (and so end every session) rather than take the kept one. */
   newKey?: boolean;
-  /** Uploads the app's runs keep going at once (default one: its status panel follows one file). */
+  /** Uploads the app's runs keep going at once; the host's default (DEFAULT_TRANSFERS) when not given. */
   transfers?: number;
   log?: (line: string) => void;
 }
@@ -78,6 +78,9 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       port: options.serverPort,
       dataDir: options.serverDataDir,
       thumbnails: options.serverThumbnails,
+      // Its refusals, failures and notices in the app's log; a line for every request would drown it.
+      log: (line) => log(`server: ${line}`),
+      logRequests: false,
     }).catch((error: unknown) => {
       throw portError(error, "The companion server", "--server-port (or --no-server)");
     });

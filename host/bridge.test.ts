@@ -235,6 +235,8 @@ describe.each([
         };
         const res = await bridge.http.upload(`${server.url}/upload`, { user: "[97, 110, 110]", date: "2024-3" }, part);
         expect(res.status).toBe(200);
+        // Its bytes went from under way to done with its answer: the host tells none under way now.
+        expect(await bridge.http.uploadedInFlight!()).toBe(0);
         // The server holds the very bytes: fetched back through the bridge as a photo would be.
         const img = await bridge.http.post(
           `${server.url}/img`,

@@ -179,7 +179,7 @@ describe("the host", () => {
       expect(await answer("/bridge/documentsDirectory", {})).toEqual({ ok: true, value: join(root, "docs") });
       expect(await answer("/bridge/hello", {})).toEqual({
         ok: true,
-        value: { storageRoot: root, transfers: 1, checksDeletingOption: true },
+        value: { storageRoot: root, transfers: 4, checksDeletingOption: true },
       });
       expect(await answer("/bridge/exists", { path: victim })).toEqual({ ok: true, value: true });
     } finally {

@@ -16,7 +16,7 @@ import { requestUrl } from "../src/platform/node/node_http";
 import { makeKey } from "./key_file";
 import { mediaLinks, type MediaLinks } from "./media";
 import { Sessions } from "./sessions";
-import { DeletingOffError, type Platform } from "../src/platform/ports";
+import { DEFAULT_TRANSFERS, DeletingOffError, type Platform } from "../src/platform/ports";
 import { gateRefusal } from "../src/core/sync/deletion";
 import {
   ARGUMENT_CHECKS,
@@ -42,6 +42,13 @@ export const TEMPLATE_KEY = "data/deviceSettings.json";
 /** The most one call may carry. A file larger than a piece crosses in pieces, so no save of the app comes near it. */
 const MAX_CALL_BYTES = 256 * 1024 * 1024;
 
+/**
+ * Connections the host opens at once to one server for the page (tiles, uploads); the requests beyond them wait
+ * their turn. Half of what the companion server lets one address hold, so that a command run beside the app on
+ * the same machine has room too; a run that keeps more uploads going gets one connection for each.
+ */
+export const HOST_CONNECTIONS_PER_SERVER = 32;
+
 export interface HostOptions {
   /** Port on 127.0.0.1; 0 for any free one. */
   port: number;
@@ -57,7 +64,7 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** The bridge's key; a new one for this start when none is given. */
   key?: string;
-  /** Uploads the app's runs keep going at once; one when not given. */
+  /** Uploads the app's runs keep going at once; DEFAULT_TRANSFERS when not given. */
   transfers?: number;
 }
 
@@ -199,7 +206,11 @@ function handlers(adapters: Platform, options: HostOptions, { reach, pieces, log
   };
   return {
     hello: async () => ({
-      value: { storageRoot: options.storageRoot, transfers: options.transfers ?? 1, checksDeletingOption: true },
+      value: {
+        storageRoot: options.storageRoot,
+        transfers: options.transfers ?? DEFAULT_TRANSFERS,
+        checksDeletingOption: true,
+      },
     }),
     list: ({ path, recursive, stats }) => within("read", path).then(() => value(fs.list(path, { recursive, stats }))),
     stat: ({ path }) => within("read", path).then(() => value(fs.stat(path))),
@@ -250,6 +261,7 @@ function handlers(adapters: Platform, options: HostOptions, { reach, pieces, log
       await within("upload", part.path);
       return answer(http.upload(url, headers, part));
     },
+    uploadsInFlight: async () => ({ value: (await http.uploadedInFlight?.()) ?? 0 }),
     mediaLink: async ({ url, headers }, bytes) => {
       sendable(url);
       return { value: media.make(url, headers, bytes) };
@@ -277,6 +289,8 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
     storageRoot: options.storageRoot,
     ...(options.assetsDir ? { assetsDir: options.assetsDir } : {}),
     debugLog: (line) => log(`app: ${line}`),
+    // A page asks for every tile it builds at once; the server takes only so many connections from one address.
+    connectionsPerServer: Math.max(HOST_CONNECTIONS_PER_SERVER, options.transfers ?? DEFAULT_TRANSFERS),
   });
   const reach = createReach({ documentsDir: options.documentsDir, storageRoot: options.storageRoot });
   const pieces = new Pieces((path) => adapters.fs.readFile(path));

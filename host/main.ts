@@ -4,6 +4,7 @@ import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { parseArgs } from "node:util";
 import { defaultDocumentsDir, defaultKeyFile, defaultServerDataDir } from "../src/platform/node/paths";
+import { DEFAULT_TRANSFERS } from "../src/platform/ports";
 import { defaultStorageRoot, startApp } from "./app";
 
 const USAGE = `Usage: npm start -- [options]
@@ -17,7 +18,7 @@ Options (each also an environment variable):
   --storage-root <folder>   the highest folder the picker opens       VELMORA_STORAGE_ROOT
   --no-open                 do not open the browser                    VELMORA_NO_OPEN=1
   --new-key                 a new key; the old address stops working  VELMORA_NEW_KEY=1
-  --transfers <n>           uploads a run keeps going at once, 1-64   VELMORA_TRANSFERS (default 1)`;
+  --transfers <n>           uploads a run keeps going at once, 1-64   VELMORA_TRANSFERS (default 4)`;
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n\n${USAGE}\n`);
@@ -104,7 +105,7 @@ try {
     storageRoot: values["storage-root"] ?? env.VELMORA_STORAGE_ROOT ?? (await defaultStorageRoot()),
     keyFile: defaultKeyFile(),
     newKey: values["new-key"] ?? flag("VELMORA_NEW_KEY"),
-    transfers: transfers(values.transfers ?? env.VELMORA_TRANSFERS ?? "1"),
+    transfers: transfers(values.transfers ?? env.VELMORA_TRANSFERS ?? String(DEFAULT_TRANSFERS)),
     log,
   });
 } catch (error) {

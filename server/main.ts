@@ -4,6 +4,7 @@ import QRCode from "qrcode";
 import packageJson from "../package.json" with { type: "json" };
 import { ownWords } from "../cli/usage_errors";
 import { defaultServerDataDir } from "../src/platform/node/paths";
+import { parseStoreUrl } from "./file_store";
 import { startServer } from "./server";
 
 /** How the user started us, for the words that name the command. */
@@ -56,6 +57,9 @@ const program = new Command(name)
   .option("--secret", "answer only under the secret prefix, on a loopback address too (behind a proxy)")
   .option("--open", "no secret prefix on a network: anyone who reaches the port can read and delete")
   .option("--no-thumbnails", "make no thumbnails: the app then shows the photos themselves")
+  .option("--store <place>", "where files are kept: the data folder (default), or s3://bucket/prefix")
+  .option("--s3-endpoint <url>", "the object storage's address (default: AWS_ENDPOINT_URL, else the provider's)")
+  .option("--s3-region <region>", "the object storage's region (default: AWS_REGION, else us-east-1)")
   .option("--ffmpeg <program>", "the program that takes videos' first frames for thumbnails (default: ffmpeg)")
   .addHelpText(
     "after",
@@ -67,6 +71,7 @@ const program = new Command(name)
       "Examples:",
       `  ${name} --data ~/velmora-data`,
       `  ${name} --host 0.0.0.0 --port 3000 --data /srv/velmora`,
+      `  ${name} --store s3://photos/velmora --s3-endpoint http://127.0.0.1:7480`,
     ].join("\n"),
   )
   .exitOverride()
@@ -85,6 +90,9 @@ let values: {
   open?: boolean;
   thumbnails: boolean;
   ffmpeg?: string;
+  store?: string;
+  s3Endpoint?: string;
+  s3Region?: string;
 };
 try {
   program.parse(process.argv.slice(2), { from: "user" });
@@ -99,6 +107,11 @@ try {
 const port = Number(values.port);
 if (!/^\d+$/.test(values.port) || port > 65535) fail(`--port must be a port number, not ${values.port}`);
 if (values.secret && values.open) fail("--secret and --open exclude each other");
+const s3 = values.store === undefined ? undefined : parseStoreUrl(values.store);
+if (values.store !== undefined && !s3) fail(`--store must be s3://bucket or s3://bucket/prefix, not ${values.store}`);
+if (!s3 && (values.s3Endpoint !== undefined || values.s3Region !== undefined)) {
+  fail("--s3-endpoint and --s3-region go with --store s3://...");
+}
 const option = <T>(text: string | undefined, parse: (text: string) => T) =>
   text === undefined ? undefined : parse(text);
 
@@ -115,6 +128,7 @@ const server = await startServer({
   rateGraceMs: option(values.rateGrace, (t) => parseCount("rate-grace", t, 0) * 1000),
   requireSecret: values.secret ? true : values.open ? false : undefined,
   thumbnails: values.thumbnails ? { ffmpeg: values.ffmpeg } : false,
+  s3: s3 && { ...s3, endpoint: values.s3Endpoint, region: values.s3Region },
   log: logLine,
 });
 

@@ -1,9 +1,9 @@
 // A stored file's bytes by range, so that a video plays from where it is asked for without being sent whole.
-import type { FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
 import mime from "mime-types";
 import parseRange from "range-parser";
+import type { StoredFile } from "./file_store";
 
 /** Whether a stored file is served this way: pictures, videos and sound, never anything a browser would run. */
 export function mediaType(name: string): string | undefined {
@@ -18,7 +18,7 @@ export function mediaType(name: string): string | undefined {
 export async function sendMedia(
   req: IncomingMessage,
   res: ServerResponse,
-  handle: FileHandle,
+  handle: StoredFile,
   type: string,
 ): Promise<number> {
   try {

@@ -590,6 +590,8 @@ describe("capabilities", () => {
       VerifyMaxBytes: 4 * 1024 * 1024,
       Thumbnails: [256, 512, 1024],
       Media: true,
+      List: true,
+      Download: true,
     });
   });
 
@@ -839,6 +841,30 @@ describe("a server under abuse", () => {
     },
   );
 
+  it("tells every refusal of a flood in its log, the first at once and those after it together; requests only when asked", async () => {
+    await server.close();
+    await start({ maxConnectionsPerAddress: 2, logRequests: false });
+    const served = await connectFrom("127.0.0.3");
+    served.socket.write(folders);
+    await served.closed;
+    expect(served.got()).toMatch(/^HTTP\/1\.1 200 /);
+    const idle = [await connectFrom("127.0.0.2"), await connectFrom("127.0.0.2")];
+    for (let i = 0; i < 3; i++) {
+      const over = await connectFrom("127.0.0.2");
+      over.socket.write(folders);
+      await over.closed;
+      expect(over.got()).toMatch(/^HTTP\/1\.1 503 /);
+    }
+    expect(logLines.filter((l) => l.startsWith("refused"))).toEqual(["refused 1 connection(s): 2 open from 127.0.0.2"]);
+    for (const c of idle) c.socket.destroy();
+    await server.close();
+    expect(logLines.filter((l) => l.startsWith("refused"))).toEqual([
+      "refused 1 connection(s): 2 open from 127.0.0.2",
+      "refused 2 connection(s): 2 open from 127.0.0.2",
+    ]);
+    expect(logLines.filter((l) => l.startsWith("POST"))).toEqual([]);
+  });
+
   it.each([
     ["sends nothing", () => {}],
     [
@@ -1000,6 +1026,8 @@ describe("the command line", () => {
     [["--max-connections", "0"], /--max-connections must be a whole number of at least 1/],
     [["--max-connections-per-address", "x"], /--max-connections-per-address must be a whole number of at least 1/],
     [["--min-rate", "fast"], /--min-rate must be a number of bytes/],
+    [["--store", "/srv/photos"], /--store must be s3:\/\/bucket or s3:\/\/bucket\/prefix, not \/srv\/photos/],
+    [["--s3-endpoint", "http://127.0.0.1:7480"], /--s3-endpoint and --s3-region go with --store s3:\/\//],
   ])("refuses %j with exit code 2 and says why", async (args, message) => {
     const child = spawn(process.execPath, [
       ...["--import", "tsx", "server/main.ts", "--port", "0", "--data", join(root, "cli"), ...args],

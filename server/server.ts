@@ -14,9 +14,12 @@ import {
   parseUserHeader,
 } from "./names";
 import { isSecret, loadOrMakeSecret } from "./secret";
+import { listMonth, sendDownload } from "./listing";
 import { mediaType, sendMedia } from "./media";
+import type { FileStore, Held } from "./file_store";
 import { loadOrMakeSigner, type ReceiptSigner } from "./receipts";
-import { removeTemp, Store, type Held } from "./store";
+import type { S3StoreOptions } from "./s3_store";
+import { removeTemp, Store } from "./store";
 import { loadSharp, Thumbnails, type ThumbnailOptions } from "./thumbnails";
 import { openTempFile, receiveUpload, type OpenTemp } from "./upload";
 
@@ -29,8 +32,10 @@ export interface ServerOptions {
   dataDir: string;
   /** Largest file an upload may carry, in bytes; default no limit. */
   maxUploadBytes?: number;
-  /** Receives one line per request; default none. */
+  /** Receives one line per request (unless `logRequests` is false) and every refusal, failure and notice; default none. */
   log?: (line: string) => void;
+  /** A line for every request in `log`; default true. A server embedded in another program's log keeps only the rest. */
+  logRequests?: boolean;
   /** A connection silent for this long is dropped, so that a stalled upload does not hold its file open; default 120 s. */
   idleTimeoutMs?: number;
   /** Connections open at once; one more is answered 503 and closed. Default 512. */
@@ -49,6 +54,9 @@ export interface ServerOptions {
   requireSecret?: boolean;
   /** Where an upload's bytes are written (tests: a disk that fails). */
   openTemp?: OpenTemp;
+  /** Keep what devices send in S3-compatible object storage instead of the data folder, which then holds only
+   * uploads being received, the secret and thumbnails. */
+  s3?: Omit<S3StoreOptions, "dataDir" | "log">;
   /** Thumbnails of stored photos and videos, offered in "capabilities"; false for none. Default on. */
   thumbnails?: false | Pick<ThumbnailOptions, "sizes" | "ffmpeg" | "quietMs">;
 }
@@ -78,6 +86,8 @@ const ENDPOINTS = [
   "/verify",
   "/thumbnail",
   "/media",
+  "/list",
+  "/download",
 ];
 // What a multipart body may hold besides the file itself (boundaries, part headers) before its declared length
 // alone shows the file to be over the limit.
@@ -99,7 +109,7 @@ interface Exchange {
 }
 
 interface Context {
-  store: Store;
+  store: FileStore;
   /** Signs receipts and "verify" answers. */
   signer: ReceiptSigner;
   maxUploadBytes: number | undefined;
@@ -113,10 +123,13 @@ interface Context {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const { host = "127.0.0.1", port = 3000, dataDir, maxUploadBytes, log = () => {} } = options;
+  const { host = "127.0.0.1", port = 3000, dataDir, maxUploadBytes, log = () => {}, logRequests = true } = options;
   const { maxConnections = 512, maxConnectionsPerAddress = 64, minUploadRate = 1024, rateGraceMs = 30_000 } = options;
   const { headersTimeoutMs = 10_000 } = options;
-  const store = new Store(dataDir, log);
+  // The object storage client is loaded only by a server that uses it.
+  const store: FileStore = options.s3
+    ? new (await import("./s3_store")).S3Store({ ...options.s3, dataDir, log })
+    : new Store(dataDir, log);
   await store.open();
   const signer = await loadOrMakeSigner(dataDir);
   const secret = (options.requireSecret ?? !isLoopback(host)) ? await loadOrMakeSecret(dataDir) : undefined;
@@ -144,7 +157,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (CONTROL.test(path)) path = path.replace(/\p{Cc}/gu, "?");
       if (secret !== undefined) path = path.split(secret).join("<secret>");
       const ms = Math.round(performance.now() - started);
-      log(`${ex.req.method} ${path} ${status} in=${ex.bytesIn} out=${ex.bytesOut} ${ms}ms`);
+      if (logRequests) log(`${ex.req.method} ${path} ${status} in=${ex.bytesIn} out=${ex.bytesOut} ${ms}ms`);
     });
     try {
       if (checkHost && !isLoopbackHostHeader(ex.req.headers.host)) {
@@ -178,9 +191,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // connections from one client leave room for everyone else.
   let connections = 0;
   const perAddress = new Map<string, number>();
-  // Refusals come in floods: one line for each stretch of them.
+  // Refusals come in floods: a line at the first, then one at most every REFUSALS_LOG_MS for those since, so
+  // that the last of a flood is told too, however it ends.
   let refusedSinceLog = 0;
+  let lastReason = "";
   let lastRefusalLog = -Infinity;
+  let refusalTimer: NodeJS.Timeout | undefined;
+  const logRefusals = () => {
+    refusalTimer = undefined;
+    if (refusedSinceLog === 0) return;
+    log(`refused ${refusedSinceLog} connection(s): ${lastReason}`);
+    refusedSinceLog = 0;
+    lastRefusalLog = performance.now();
+  };
   const refuse = (socket: Socket, reason: string) => {
     refused.add(socket);
     socket.on("error", () => {});
@@ -188,11 +211,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     socket.end(BUSY);
     setTimeout(() => socket.destroy(), 1000).unref();
     refusedSinceLog++;
-    if (performance.now() - lastRefusalLog > 10_000) {
-      log(`refused ${refusedSinceLog} connection(s): ${reason}`);
-      refusedSinceLog = 0;
-      lastRefusalLog = performance.now();
-    }
+    lastReason = reason;
+    const wait = lastRefusalLog + REFUSALS_LOG_MS - performance.now();
+    if (wait <= 0) logRefusals();
+    else refusalTimer ??= setTimeout(logRefusals, wait).unref();
   };
   server.prependListener("connection", (socket: Socket) => {
     const address = clientAddress(socket);
@@ -250,6 +272,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const close = () =>
     (closing ??= (async () => {
       clearInterval(rateTimer);
+      clearTimeout(refusalTimer);
+      logRefusals();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
@@ -262,6 +286,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const thumbnailsMade = async () => ctx.thumbnails?.idle();
   return { url, port: actualPort, secret, close, thumbnailsMade };
 }
+
+/** Refusals after the first of a flood are told together, at most this often. */
+const REFUSALS_LOG_MS = 10_000;
 
 const BUSY_TEXT = "too many connections; try again later\n";
 const BUSY =
@@ -380,6 +407,8 @@ async function route(ex: Exchange, ctx: Context, secret: string | undefined): Pr
         VerifyMaxBytes: VERIFY_MAX_BYTES,
         ...thumbnails,
         Media: true,
+        List: true,
+        Download: true,
       });
     }
     case "/thumbnail": {
@@ -404,6 +433,17 @@ async function route(ex: Exchange, ctx: Context, secret: string | undefined): Pr
       const handle = await store.openFile(User, DeviceId, file, file.name);
       if (!handle) throw new HttpError(404, `no file ${file.month}/${file.name}`);
       ex.bytesOut = await sendMedia(req, ex.res, handle, type);
+      return;
+    }
+    case "/list": {
+      const body = await readJson(ex, ctx);
+      const { User, DeviceId } = identity(body.UserData, '"UserData"');
+      return sendJson(ex, await listMonth(store, User, DeviceId, body.Folder));
+    }
+    case "/download": {
+      const body = await readJson(ex, ctx);
+      const { User, DeviceId } = identity(body.UserData, '"UserData"');
+      ex.bytesOut = await sendDownload(req, ex.res, store, User, DeviceId, body.File);
       return;
     }
     case "/verify": {
@@ -536,7 +576,7 @@ function startReading(ex: Exchange, ctx: Context): void {
 
 async function sendImage(
   ex: Exchange,
-  store: Store,
+  store: FileStore,
   user: string,
   deviceId: string,
   file: ReturnType<typeof parseStoredFile>,

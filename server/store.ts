@@ -24,25 +24,9 @@ import {
   type Month,
 } from "./names";
 
-/** One year of the folder tree, as "folders" answers it. */
-export interface YearFolders {
-  Year: string;
-  Months: string[];
-}
+import type { FileStore, Held, Located, Placed, YearFolders } from "./file_store";
 
-/** What an upload ended in: the name it is stored under, and whether it was already there. */
-export interface Placed {
-  name: string;
-  existed: boolean;
-}
-
-/** One file asked about by "verify". */
-export interface Held {
-  date: string;
-  name: string;
-  size: number;
-  sha256: string;
-}
+export type { Held, Placed, YearFolders } from "./file_store";
 
 // Bounds the names tried for one upload; with the index they are only tried past files put there behind the
 // server's back.
@@ -208,7 +192,7 @@ const keyOf = (sha256: string, size: number) => `${sha256.toLowerCase()}:${size}
  * destination so that they can be linked into place. Each device folder keeps ".index", the size and SHA-256 of
  * every file stored, so that a duplicate and a free name are found without reading other files.
  */
-export class Store {
+export class Store implements FileStore {
   readonly tmpDir: string;
   // Placing files and deleting a device's folder take turns per device, so that a delete-all never races a file
   // that is being placed (which would either be lost after its 200 or make the delete fail).
@@ -487,12 +471,7 @@ export class Store {
    * A stored plain file of a device, with the SHA-256 the index holds for it (hashed now when the index does not
    * know it or its size has changed), and the device's folder; undefined when there is no such file.
    */
-  async locate(
-    user: string,
-    deviceId: string,
-    month: Month,
-    name: string,
-  ): Promise<{ path: string; sha256: string; deviceDir: string } | undefined> {
+  async locate(user: string, deviceId: string, month: Month, name: string): Promise<Located | undefined> {
     const dir = this.monthDir(user, deviceId, month);
     const path = join(dir, name);
     // Looked at outside the device's lock, which would make a screen of tiles wait for one look after another:
@@ -509,8 +488,19 @@ export class Store {
         await this.learn(device, month.month, dir, name);
         key = known();
       }
-      return key?.[0] ? { path, sha256: key[0], deviceDir: this.deviceDir(user, deviceId) } : undefined;
+      return key?.[0]
+        ? { path, sha256: key[0], size: Number(key[1]), deviceDir: this.deviceDir(user, deviceId) }
+        : undefined;
     });
+  }
+
+  /** The stored file itself: it is already a local file. */
+  localCopy(found: Located): Promise<{ path: string; release(): Promise<void> }> {
+    return Promise.resolve({ path: found.path, release: () => Promise.resolve() });
+  }
+
+  async stillThere(found: Located): Promise<boolean> {
+    return (await lstat(found.path).catch(() => undefined))?.isFile() ?? false;
   }
 
   /** Removes everything stored for a nickname and device. */

@@ -3,12 +3,12 @@
 // request, and ahead of time after an upload on a queue that waits while uploads are under way.
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, open, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, open, rename, rm, writeFile } from "node:fs/promises";
 import { setPriority } from "node:os";
 import { dirname, join } from "node:path";
 import mime from "mime-types";
 import type { Month } from "./names";
-import type { Store } from "./store";
+import type { FileStore, Located } from "./file_store";
 
 type Sharp = typeof import("sharp").default;
 
@@ -56,10 +56,7 @@ class CannotMake extends Error {
 }
 
 /** A stored file that thumbnails are made of. */
-interface Source {
-  path: string;
-  sha256: string;
-  deviceDir: string;
+interface Source extends Located {
   user: string;
   deviceId: string;
   name: string;
@@ -125,7 +122,7 @@ export class Thumbnails {
 
   constructor(
     private readonly sharp: Sharp,
-    private readonly store: Store,
+    private readonly store: FileStore,
     options: ThumbnailOptions = {},
   ) {
     this.sizes = [...(options.sizes ?? THUMBNAIL_SIZES)].sort((a, b) => a - b);
@@ -263,9 +260,11 @@ export class Thumbnails {
   /** Decodes the file once, then writes each size from it; a file that cannot be read as a picture is marked. */
   private async render(source: Source, sizes: number[], queued: boolean): Promise<Map<number, Thumbnail>> {
     const largest = Math.max(...sizes);
-    let input: string | Buffer = source.path;
+    // Object storage lends its bytes as a local file for the while: ffmpeg and the image library read files.
+    const local = await this.store.localCopy(source);
+    let input: string | Buffer = local.path;
     try {
-      if (kindOf(source.name) === "video") input = await this.posterFrame(source, queued);
+      if (kindOf(source.name) === "video") input = await this.posterFrame(local.path, queued);
       const image = this.sharp(input, { failOn: "error" }).autoOrient();
       const { data, info } = await image
         .resize(largest, largest, { fit: "inside", withoutEnlargement: true })
@@ -297,6 +296,8 @@ export class Thumbnails {
         throw new CannotMake((err as Error).message, true);
       }
       throw err;
+    } finally {
+      await local.release();
     }
   }
 
@@ -310,7 +311,7 @@ export class Thumbnails {
     const tmp = `${target}.${randomUUID()}.part`;
     try {
       await this.store.withDeviceLock(source.user, source.deviceId, async () => {
-        if (!(await lstat(source.path).catch(() => undefined))?.isFile()) return;
+        if (!(await this.store.stillThere(source))) return;
         await mkdir(dirname(target), { recursive: true });
         try {
           await writeFile(tmp, bytes, { flag: "wx", mode: 0o600 });
@@ -325,11 +326,11 @@ export class Thumbnails {
   }
 
   /** A video's first frame as a PNG, taken by ffmpeg. */
-  private posterFrame(source: Source, queued: boolean): Promise<Buffer> {
+  private posterFrame(path: string, queued: boolean): Promise<Buffer> {
     if (this.noFfmpeg) return Promise.reject(new CannotMake("no ffmpeg", false));
     return new Promise((resolve, reject) => {
       // "file:" keeps a name from being read as another of ffmpeg's protocols; no shell is involved.
-      const args = ["-nostdin", "-hide_banner", "-loglevel", "error", "-i", `file:${source.path}`];
+      const args = ["-nostdin", "-hide_banner", "-loglevel", "error", "-i", `file:${path}`];
       args.push("-frames:v", "1", "-f", "image2pipe", "-c:v", "png", "pipe:1");
       const child = spawn(this.ffmpeg, args, { stdio: ["ignore", "pipe", "pipe"] });
       const chunks: Buffer[] = [];

@@ -6,7 +6,7 @@ import { Writable, type Readable } from "node:stream";
 import { finished } from "node:stream/promises";
 import busboy from "busboy";
 import { checkIdentity, checkSingleName, HttpError } from "./names";
-import type { Store } from "./store";
+import type { FileStore } from "./file_store";
 
 const WRITE_CHUNK = 1024 * 1024;
 
@@ -44,7 +44,7 @@ class WriteFailure extends Error {
  */
 export async function receiveUpload(
   req: IncomingMessage,
-  store: Store,
+  store: FileStore,
   maxBytes?: number,
   openTemp: OpenTemp = openTempFile,
 ): Promise<Received> {
@@ -133,7 +133,7 @@ export async function receiveUpload(
  */
 async function writeTemp(
   stream: Readable,
-  store: Store,
+  store: FileStore,
   openTemp: OpenTemp,
   atMost: number | undefined,
 ): Promise<{ tmp: string; size: number; sha256: string }> {

@@ -162,6 +162,11 @@ export interface HttpPort {
   post(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<HttpResponse>;
   upload(url: string, headers: Readonly<Record<string, string>>, part: UploadPart): Promise<UploadResponse>;
   /**
+   * Bytes of the upload bodies under way that have gone out so far, all together (an upload's count goes when it
+   * ends), so that progress moves while large files are sent; absent where the device cannot tell.
+   */
+  uploadedInFlight?(): Promise<number>;
+  /**
    * An address of the page's own origin from which a media element loads the answer to this POST, asking for
    * byte ranges as it plays, so that a video is never held whole. Only a web view's device lends one.
    */
@@ -195,6 +200,9 @@ export interface SyncLockPort {
 }
 
 /** Everything the app reaches on its device, registered once at start-up. */
+/** Uploads an app's run keeps going at once unless the device's user chose otherwise, as the command does. */
+export const DEFAULT_TRANSFERS = 4;
+
 export interface Platform {
   readonly fs: FileSystemPort;
   readonly http: HttpPort;
@@ -211,7 +219,7 @@ export interface Platform {
   readonly directoryPicker: DirectoryPickerPort;
   /** Absent where the app is the only one that ever runs a sync of its settings. */
   readonly syncLock?: SyncLockPort;
-  /** How many uploads the app's runs keep going at once, where the device's user chose (one otherwise). */
+  /** How many uploads the app's runs keep going at once, where the device's user chose (DEFAULT_TRANSFERS otherwise). */
   readonly uploadsAtOnce?: number;
   /**
    * The device reads the settings file's deleting option itself at every deletion in the chosen folders and

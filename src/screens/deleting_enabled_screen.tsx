@@ -22,6 +22,9 @@ import { DeviceServicesCubit } from "../services/device_services";
 import { reactiveBuilder, useBloc } from "./components/bloc_widgets";
 import { cancelButton, okButton } from "./components/widgets";
 
+/** The option row's menu button: 25 wide, as tall as the toolkit's. */
+const MENU_BUTTON = { width: 25, minWidth: 25, px: 0, borderRadius: "4px", flexShrink: 0 } as const;
+
 export enum DeletingEnabledMenuOption {
   enableDeleting = "enableDeleting",
 }
@@ -150,7 +153,7 @@ function DeletingEnabledView() {
           aria-haspopup="menu"
           aria-expanded={menuOpen}
           onClick={(e) => openMenu(e.currentTarget)}
-          sx={{ width: 25 + 16, flexShrink: 0 }}
+          sx={MENU_BUTTON}
         >
           <MoreVertIcon />
         </IconButton>

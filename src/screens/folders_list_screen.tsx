@@ -1,6 +1,7 @@
 // The page at "/folders": the folders a run walks, added with the directory picker and removed by row.
 import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Fab from "@mui/material/Fab";
 import List from "@mui/material/List";
 import Tooltip from "@mui/material/Tooltip";
@@ -21,7 +22,7 @@ export async function selectSourceDir(holder: DeviceServicesCubit): Promise<void
   });
 }
 
-function FoldersListScreenView({ button }: { button: ReactNode }) {
+function FoldersListScreenView({ button, add }: { button: ReactNode; add: () => void }) {
   return (
     <Box component="main" sx={{ flex: 1, mx: "10px", my: "30px", pb: 8 }}>
       <Typography component="h1" variant="h6">
@@ -30,11 +31,19 @@ function FoldersListScreenView({ button }: { button: ReactNode }) {
       {reactiveBuilder(
         DeviceServicesCubit,
         (s) => (
-          <List aria-label="Selected directories">
-            {[...s.mediaDirectories].map((directory, i) => (
-              <FolderItem key={`${i}:${directory}`} directory={directory} />
-            ))}
-          </List>
+          <>
+            <List aria-label="Selected directories">
+              {[...s.mediaDirectories].map((directory, i) => (
+                <FolderItem key={`${i}:${directory}`} directory={directory} />
+              ))}
+            </List>
+            {/* An empty list offers, where the eye is, what the button in the corner does. */}
+            {s.mediaDirectories.size === 0 && (
+              <Button variant="outlined" startIcon={<AddIcon />} onClick={add}>
+                Add a folder
+              </Button>
+            )}
+          </>
         ),
         { buildWhen: (p, n) => p.mediaDirectories.size !== n.mediaDirectories.size },
       )}
@@ -45,15 +54,17 @@ function FoldersListScreenView({ button }: { button: ReactNode }) {
 
 export function FoldersListScreen() {
   const holder = useBloc(DeviceServicesCubit);
+  const add = () => void selectSourceDir(holder).catch(() => undefined);
   return (
     <>
       {MainAppBar.appBar()}
       <FoldersListScreenView
+        add={add}
         button={
           <Tooltip title="Select folder">
             <Fab
               aria-label="Select folder"
-              onClick={() => void selectSourceDir(holder).catch(() => undefined)}
+              onClick={add}
               sx={{ position: "fixed", right: 16, bottom: 16, bgcolor: "primary.main", color: "primary.contrastText" }}
             >
               <AddIcon />

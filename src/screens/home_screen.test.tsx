@@ -187,6 +187,36 @@ describe("HomeScreen", () => {
     expect(s.count("thumbnail")).toBe(2);
   });
 
+  it("asks a busy server (503) for a thumbnail again after a wait, never for the original", async () => {
+    const refusals = new Map<unknown, number>();
+    const s = server((path, body) => {
+      if (path === "capabilities") return json({ Thumbnails: [256] });
+      if (path === "folders") return json([{ Year: "2024", Months: [] }]);
+      if (path === "files") return json(["2024/a.png", "2024/b.png"]);
+      if (path === "thumbnail") {
+        const n = refusals.get(body.File) ?? 0;
+        refusals.set(body.File, n + 1);
+        // a.png: twice busy, once with the wait the server asks for; b.png: busy once.
+        if (body.File === "2024/a.png" && n < 2)
+          return { ...status(503), headers: n === 0 ? { "retry-after": "0" } : {} };
+        if (body.File === "2024/b.png" && n < 1) return status(503);
+        return { ...status(200), body: PNG };
+      }
+      return { ...status(200), body: PNG };
+    });
+    settings((x) => (x.serverUrl = "http://busy"));
+    await renderPages("/");
+    await expect.element(page.getByRole("img", { name: "a.png" })).toBeVisible();
+    await expect.element(page.getByRole("img", { name: "b.png" })).toBeVisible();
+    expect(refusals).toEqual(
+      new Map([
+        ["2024/a.png", 3],
+        ["2024/b.png", 2],
+      ]),
+    );
+    expect(s.count("img")).toBe(0);
+  });
+
   it("offers to save a video that the server cannot stream, fetching it only then", async () => {
     const s = server((path) => {
       if (path === "capabilities") return json({ Thumbnails: [256, 1024] });
@@ -223,5 +253,91 @@ describe("HomeScreen", () => {
     await expect.poll(() => s.count("img")).toBe(1);
     theme.toggleTheme();
     await expect.poll(() => [s.count("folders"), s.count("files"), s.count("img")]).toEqual([2, 2, 2]);
+  });
+});
+
+describe("HomeScreen's downloads", () => {
+  /** Anchors clicked meanwhile: the name each saves as, and where from. */
+  function downloads() {
+    const saved: { name: string; href: string }[] = [];
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      saved.push({ name: this.download, href: this.href });
+    };
+    return { saved, restore: () => void (HTMLAnchorElement.prototype.click = click) };
+  }
+
+  it.each([
+    ["offers downloads: any file by download", { Download: true }, "download", "v.mp4"],
+    ["offers none: a picture by img", {}, "img", "a.png"],
+  ])("the viewer's Download saves the original; a server that %s", async (_, offered, endpoint, file) => {
+    const s = server((path) => {
+      if (path === "capabilities") return json({ Receipts: true, ...offered });
+      if (path === "folders") return json([{ Year: "2024", Months: [] }]);
+      if (path === "files") return json([`2024/${file}`]);
+      if (path === "thumbnail") return status(404);
+      return { ...status(200), body: PNG };
+    });
+    settings((x) => (x.serverUrl = "http://srv"));
+    const d = downloads();
+    try {
+      await renderPages("/");
+      await page.getByRole("button", { name: file }).click();
+      // Without thumbnails the tile and the viewer show the picture by img too: only the next one is the save.
+      await expect.element(page.getByRole("button", { name: "Download", exact: true })).toBeVisible();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const before = s.asked.length;
+      await page.getByRole("button", { name: "Download", exact: true }).click();
+      await expect.poll(() => d.saved.map((x) => x.name)).toEqual([file]);
+      expect(d.saved[0]!.href).toMatch(/^blob:/);
+      expect(s.asked.slice(before).map((a) => [a.path, a.body.File])).toEqual([[endpoint, `2024/${file}`]]);
+    } finally {
+      d.restore();
+    }
+  });
+
+  it("says so when the server gives nothing to download", async () => {
+    server((path) => {
+      if (path === "capabilities") return json({ Download: true });
+      if (path === "folders") return json([{ Year: "2024", Months: [] }]);
+      if (path === "files") return json(["2024/a.png"]);
+      if (path === "download") return status(404);
+      return { ...status(200), body: PNG };
+    });
+    settings((x) => (x.serverUrl = "http://srv"));
+    const d = downloads();
+    try {
+      await renderPages("/");
+      await page.getByRole("button", { name: "a.png" }).click();
+      await page.getByRole("button", { name: "Download", exact: true }).click();
+      await expect.element(page.getByText("The file could not be fetched from the server.")).toBeVisible();
+      expect(d.saved).toEqual([]);
+    } finally {
+      d.restore();
+    }
+  });
+
+  it("a month's header offers Download all on a desktop, which saves its files one after another", async () => {
+    await page.viewport(1280, 800);
+    const s = server((path, body) => {
+      if (path === "capabilities") return json({ Download: true });
+      if (path === "folders") return json([{ Year: "2024", Months: ["2024-3"] }]);
+      if (path === "files") return json(body.Folder === "2024-3" ? ["2024-3/a.png", "2024-3/v.mp4"] : []);
+      return { ...status(200), body: PNG };
+    });
+    settings((x) => (x.serverUrl = "http://srv"));
+    const d = downloads();
+    try {
+      await renderPages("/");
+      // The year's card has none: only a month's.
+      await expect.element(page.getByRole("button", { name: "Download all" })).toBeEnabled();
+      expect(page.getByRole("button", { name: "Download all" }).elements()).toHaveLength(1);
+      await page.getByRole("button", { name: "Download all" }).click();
+      await expect.poll(() => d.saved.map((x) => x.name).sort()).toEqual(["a.png", "v.mp4"]);
+      expect(s.count("download")).toBe(2);
+    } finally {
+      d.restore();
+      await page.viewport(360, 800);
+    }
   });
 });

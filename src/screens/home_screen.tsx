@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from "react";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
@@ -27,7 +28,15 @@ import { useBloc } from "./components/bloc_widgets";
 import { CustomGridDelegate } from "./components/grid_component";
 import { DelegateGrid, PageSnapList } from "./components/grid_view";
 import { useLoad } from "./components/home_future";
-import { devicePixels, getBrowsing, NOTHING_OFFERED, picture, type Browsing } from "./components/photo_source";
+import {
+  devicePixels,
+  getBrowsing,
+  NOTHING_OFFERED,
+  onDesktop,
+  picture,
+  saveAll,
+  type Browsing,
+} from "./components/photo_source";
 import { PhotoViewer, type ViewerTarget } from "./components/photo_viewer";
 import { listingKey, pictureUrl, tileCache } from "./components/tile_cache";
 
@@ -127,8 +136,30 @@ function ItemsView({ build }: { build: number }) {
     setBody(startBuild(device, navigator));
   }, [build, device, navigator]);
   if (body.kind === "empty") return null;
-  if (body.kind === "noServer") return <Typography>{NO_FILES_TEXT}</Typography>;
+  if (body.kind === "noServer") return <NothingYet />;
   return <FolderView load={body.load} browse={body.browse} />;
+}
+
+/**
+ * Nothing to browse: the text, and a way on to what fills the server: the sync screen, with the folders screen
+ * over it, so that coming back from choosing a folder lands on the button that sends it.
+ */
+function NothingYet() {
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 2 }}>
+      <Typography>{NO_FILES_TEXT}</Typography>
+      <Button
+        variant="outlined"
+        onClick={() => {
+          navigator.push("/sync");
+          navigator.push("/folders");
+        }}
+      >
+        Choose folders to send
+      </Button>
+    </Box>
+  );
 }
 
 /** A failure stays on screen through a new load until that load ends; a list gives way to the progress. */
@@ -136,7 +167,7 @@ function FolderView({ load, browse }: { load: Promise<string[]>; browse: Promise
   const { waiting, last } = useLoad(load);
   if (last && !last.ok) return <Typography>{errorText(last.error)}</Typography>;
   if (waiting || !last) return <CircularProgress />;
-  if (last.value.length === 0) return <Typography>{NO_FILES_TEXT}</Typography>;
+  if (last.value.length === 0) return <NothingYet />;
   return (
     <BrowseScope browse={browse}>
       <PhotoGridWidgets folders={last.value} />
@@ -171,6 +202,7 @@ function BrowseScope({ browse, children }: { browse: Promise<Browsing>; children
 /** For each folder a header card and its file-list view; all the file lists are asked for at once. */
 function PhotoGridWidgets({ folders }: { folders: readonly string[] }) {
   const device = useBloc(DeviceServicesCubit);
+  const desktop = useMemo(() => onDesktop(), []);
   const [loads, setLoads] = useState<readonly Promise<string[]>[]>([]);
   useLayoutEffect(() => {
     // The file lists are asked for once for each time the list is built, all together.
@@ -182,14 +214,39 @@ function PhotoGridWidgets({ folders }: { folders: readonly string[] }) {
       {loads.map((load, i) => (
         <div key={i}>
           <Card data-testid="folder-card">
-            <Box sx={{ p: "10px" }}>
-              <Typography sx={{ fontWeight: "bold" }}>{folders[i]}</Typography>
+            <Box sx={{ p: "10px", display: "flex", alignItems: "center", gap: 1 }}>
+              <Typography sx={{ fontWeight: "bold", flex: 1 }}>{folders[i]}</Typography>
+              {folders[i]!.includes("-") && desktop && <DownloadAll load={load} />}
             </Box>
           </Card>
           <FileListView load={load} />
         </div>
       ))}
     </PageSnapList>
+  );
+}
+
+export const DOWNLOAD_ALL_TEXT = "Download all";
+
+/** A month's files saved one after another by the browser's own downloads, once its list has come. */
+function DownloadAll({ load }: { load: Promise<string[]> }) {
+  const device = useBloc(DeviceServicesCubit);
+  const { browse } = useContext(BrowseContext);
+  const { last } = useLoad(load);
+  const [busy, setBusy] = useState(false);
+  const files = last?.ok ? last.value : [];
+  const start = async () => {
+    setBusy(true);
+    try {
+      await saveAll(device, await browse, files);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Button size="small" disabled={files.length === 0 || busy} onClick={() => void start()}>
+      {DOWNLOAD_ALL_TEXT}
+    </Button>
   );
 }
 
@@ -262,10 +319,19 @@ function PhotoWidget({ name, listing }: { name: string; listing: string }) {
   useEffect(() => {
     let live = true;
     let url: string | null = null;
+    // A tile that goes (scrolled away) stops asking a busy server again for its picture.
+    const gone = new AbortController();
     const tile = box.current!.getBoundingClientRect();
     const pixels = devicePixels(Math.max(tile.width, tile.height));
+    const ask = (browsing: Browsing) => picture(device, browsing, name, listing, pixels, gone.signal);
     browse
-      .then((browsing) => picture(device, browsing, name, listing, pixels))
+      .then((browsing) =>
+        // A load shared with a tile that went (the same picture, built again at once) is asked for anew.
+        ask(browsing).catch((error: unknown) => {
+          if (live && error instanceof DOMException && error.name === "AbortError") return ask(browsing);
+          throw error;
+        }),
+      )
       .then(
         (bytes) => {
           if (!live) return;
@@ -279,6 +345,7 @@ function PhotoWidget({ name, listing }: { name: string; listing: string }) {
       );
     return () => {
       live = false;
+      gone.abort();
       if (url !== null) URL.revokeObjectURL(url);
     };
   }, [device, browse, name, listing]);
@@ -296,6 +363,8 @@ function PhotoWidget({ name, listing }: { name: string; listing: string }) {
       <img
         src={photo.url}
         alt={caption(name)}
+        // Decoded off the page's thread: a screen of tiles scrolled in is drawn as each is ready.
+        decoding="async"
         onError={() => setPhoto({ kind: "caption" })}
         style={{ display: "block", maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }}
       />

@@ -57,7 +57,7 @@ export function NicknameScreen() {
         <Typography component="h1" sx={{ fontSize: 25, textAlign: "center", mb: 1 }}>
           {useExistingNickname ? `Your name is: ${existingNickname ?? ""}` : "Please write your new name or nickname"}
         </Typography>
-        {!useExistingNickname && loginField(_nicknameController)}
+        {!useExistingNickname && loginField(_nicknameController, () => _logInOrSignUpUser(_nicknameController.text))}
         <Typography sx={{ textAlign: "center", mt: 1 }}>
           You can use this nickname to find your files on Velmora Server.
         </Typography>

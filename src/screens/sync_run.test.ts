@@ -161,7 +161,8 @@ describe("a run", () => {
       if (server.requests.length === 1) stopRun(sync, device);
       return {};
     };
-    await _run(device, sync);
+    // One upload at a time, so that the Stop comes between two (the default keeps four going).
+    await _run(device, sync, { transfers: 1 });
     await settle();
     expect(uploaded()).toHaveLength(1);
     expect(uploaded()[0]).toMatch(/^f1\//);
@@ -255,7 +256,8 @@ describe("edits during a run", () => {
         if (server.requests.length === stopAt) stopRun(sync, device);
         return {};
       };
-      await _run(device, sync);
+      // One upload at a time, so that the upload under way at the Stop is the last (the default keeps four going).
+      await _run(device, sync, { transfers: 1 });
       await settle();
       // The upload under way at the Stop is the last one.
       expect(uploaded()).toHaveLength(stopAt);

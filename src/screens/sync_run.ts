@@ -8,6 +8,7 @@ import type { DeviceServicesCubit } from "../services/device_services";
 import type { SyncServicesCubit } from "../services/sync_services";
 import { SyncedFile } from "../storage/schema";
 import { platform } from "../platform/platform";
+import { DEFAULT_TRANSFERS } from "../platform/ports";
 
 /** The confirmation asked for before a run that deletes what it sent. */
 export interface SyncConfirmation {
@@ -24,7 +25,7 @@ export interface RunOptions {
   readonly rules?: PassRules;
   /** Measure the bytes to look at before the first file. */
   readonly measure?: boolean;
-  /** Uploads kept going at once; else what the device says (the desktop's --transfers), else one. */
+  /** Uploads kept going at once; else what the device says (the desktop's --transfers), else DEFAULT_TRANSFERS. */
   readonly transfers?: number;
   /**
    * Told the failure that ended the run (also saved as the last error): the settings' last error may have been
@@ -170,7 +171,7 @@ async function runLocked(
     try {
       if (!controller.isClosed) controller.add(new SyncedFile("Syncing ..."));
       const take = ruleMatcher(mergeRules(await loadExcludeFile(), options.rules ?? NO_RULES));
-      const transfers = options.transfers ?? platform().uploadsAtOnce ?? 1;
+      const transfers = options.transfers ?? platform().uploadsAtOnce ?? DEFAULT_TRANSFERS;
       const passOptions = { mayDelete, take, measure: options.measure, transfers };
       await new BackgroundAction(new Transfers(), options.observer, passOptions).execute(
         controller,

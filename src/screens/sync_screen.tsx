@@ -21,11 +21,13 @@ import { MainAppBar } from "../config/theme/app_bar";
 import { errorTextStyle } from "../config/theme/app_theme";
 import { DeviceServicesCubit } from "../services/device_services";
 import { SyncServicesCubit } from "../services/sync_services";
+import { platform } from "../platform/platform";
 import type { DeviceSettings } from "../storage/schema";
 import { reactiveBuilder, useBloc } from "./components/bloc_widgets";
 import { syncFilesStatusWidget } from "./components/status_widgets";
 import { cancelButton, okButton, syncButton } from "./components/widgets";
 import { _sync, runInProgress, type ShowSyncConfirmation, type SyncConfirmation } from "./sync_run";
+import { progressText, RunProgress, type ProgressFigures } from "./sync_progress";
 
 export function SyncScreen() {
   return (
@@ -44,23 +46,32 @@ interface Tally {
   readonly failed: number;
 }
 
+interface Counts {
+  sent: number;
+  done: number;
+  failed: number;
+  readonly progress: RunProgress;
+}
+
 /** The count of the latest run; it stays after the run ends, until the next run starts. */
 class RunTally {
   private tally: Tally | null = null;
-  private armed: { counts: { sent: number; done: number; failed: number } } | null = null;
-  private counting: { sent: number; done: number; failed: number } | null = null;
+  private figures: ProgressFigures | null = null;
+  private armed: { counts: Counts } | null = null;
+  private counting: Counts | null = null;
   private readonly listeners = new Set<() => void>();
 
   /** An observer for a run that may start from this press; its counts show once the run has started. */
   observerFor(): (event: PassEvent) => void {
-    const armed = { counts: { sent: 0, done: 0, failed: 0 } };
+    const armed = { counts: { sent: 0, done: 0, failed: 0, progress: new RunProgress() } };
     this.armed = armed;
     return (event) => {
       const counts = armed.counts;
+      const moved = counts.progress.add(event);
       if (event.kind === "sent") counts.sent++;
       else if (event.kind === "done") counts.done++;
       else if (event.kind === "failed") counts.failed++;
-      else return;
+      else if (!moved) return;
       if (this.counting === counts) this.publishAtNextFrame();
     };
   }
@@ -73,8 +84,20 @@ class RunTally {
     this.publish();
   }
 
+  /** The bytes the uploads under way of the run shown have sent, as the device tells them. */
+  underWay(bytes: number): void {
+    if (!this.counting) return;
+    this.counting.progress.underWay(bytes);
+    this.publishAtNextFrame();
+  }
+
   get current(): Tally | null {
     return this.tally;
+  }
+
+  /** Files and bytes of the run shown, its rate and time left; null before its pass has told its plan. */
+  get progress(): ProgressFigures | null {
+    return this.figures;
   }
 
   subscribe = (listener: () => void) => {
@@ -93,7 +116,9 @@ class RunTally {
   }
 
   private publish(): void {
-    this.tally = this.counting && { ...this.counting };
+    const counting = this.counting;
+    this.tally = counting && { sent: counting.sent, done: counting.done, failed: counting.failed };
+    this.figures = counting && counting.progress.figures();
     for (const listener of [...this.listeners]) listener();
   }
 }
@@ -114,6 +139,52 @@ function RunCountLine() {
       aria-live="polite"
     >
       {`Files sent: ${tally.sent} · found done: ${tally.done} · failed: ${tally.failed}`}
+    </Typography>
+  );
+}
+
+/** How often the bytes of the uploads under way are asked for while a run goes on. */
+const UNDER_WAY_POLL_MS = 1000;
+
+/**
+ * Under the status panel: how many files and bytes of the run's total are done (those under way counted as far as
+ * they have gone), the share, and while the run goes on its rate and time left.
+ */
+function RunProgressLine() {
+  const device = useBloc(DeviceServicesCubit);
+  const going = useRunGoing(device);
+  useSyncExternalStore(runTally.subscribe, () => runTally.current);
+  const figures = runTally.progress;
+  useEffect(() => {
+    if (!going) return;
+    const ask = platform().http.uploadedInFlight;
+    if (!ask) return;
+    let live = true;
+    let asking = false;
+    const timer = setInterval(() => {
+      if (asking) return;
+      asking = true;
+      ask()
+        .then((bytes) => live && runTally.underWay(bytes))
+        .catch(() => undefined) // the line waits for the next answer
+        .finally(() => (asking = false));
+    }, UNDER_WAY_POLL_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+      // Nothing of the run is under way once it has ended; a page opened again asks anew.
+      runTally.underWay(0);
+    };
+  }, [going]);
+  if (!figures) return null;
+  return (
+    <Typography
+      data-testid="run-progress"
+      variant="body2"
+      color="text.secondary"
+      sx={{ textAlign: "center", mt: 1, overflowWrap: "anywhere" }}
+    >
+      {progressText(figures, going)}
     </Typography>
   );
 }
@@ -248,7 +319,8 @@ export function SyncScreenView() {
 
   const onSync = async () => {
     if (device.state.isSyncing === true) return;
-    await _sync(confirm, device, sync, { observer: runTally.observerFor() });
+    // Measured first, so that the line under the panel can tell the share, the rate and the time left.
+    await _sync(confirm, device, sync, { observer: runTally.observerFor(), measure: true });
   };
 
   return (
@@ -317,6 +389,7 @@ export function SyncScreenView() {
           () => (sync.state ? <Box sx={{ mt: 2 }}>{syncFilesStatusWidget(device, sync)}</Box> : null),
           { buildWhen: panelBuildWhen },
         )}
+        <RunProgressLine />
       </Box>
       {dialog && <ConfirmationDialog open={dialog} />}
     </Box>

@@ -47,6 +47,26 @@ async function logOut(navigator: Navigator, device: DeviceServicesCubit): Promis
   navigator.push("/login");
 }
 
+/**
+ * Where an arrow key moves the focus in a grid of `count` cells, `columns` to a row: left and right to the cell
+ * before and after (round the ends, as the list's own keys go), up and down to the cell above and below where
+ * there is one; null for another key.
+ */
+export function gridStep(key: string, at: number, count: number, columns: number): number | null {
+  switch (key) {
+    case "ArrowRight":
+      return (at + 1) % count;
+    case "ArrowLeft":
+      return (at - 1 + count) % count;
+    case "ArrowDown":
+      return at + columns < count ? at + columns : at;
+    case "ArrowUp":
+      return at - columns >= 0 ? at - columns : at;
+    default:
+      return null;
+  }
+}
+
 function replaceTop(navigator: Navigator, path: string): void {
   if (navigator.canPop()) navigator.pop();
   navigator.push(path);
@@ -154,6 +174,16 @@ function MainAppBarView() {
           <MenuList
             aria-label="Main menu"
             autoFocusItem
+            // The list's own keys move along one line; in a grid the arrows go the four ways.
+            onKeyDownCapture={(e) => {
+              const items = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+              const at = items.indexOf(document.activeElement as HTMLElement);
+              const to = at < 0 ? null : gridStep(e.key, at, items.length, columns);
+              if (to === null) return;
+              e.preventDefault();
+              e.stopPropagation();
+              items[to]!.focus();
+            }}
             sx={{
               p: 0,
               display: "grid",

@@ -80,14 +80,35 @@ export function apiGetImageBytes(nickname: string, deviceId: string, file: strin
 }
 
 /** The bytes of a thumbnail of one file no larger than `size` on its long side, or null on any other status. */
-export function apiGetThumbnailBytes(
+export async function apiGetThumbnailBytes(
   nickname: string,
   deviceId: string,
   file: string,
   size: number,
 ): Promise<Uint8Array | null> {
   const body = { UserData: { User: nickname, DeviceId: deviceId }, File: file, Size: size };
-  return request("thumbnail", body, (response) => (response.status === 200 ? response.body : null));
+  const answer = await request("thumbnail", body, (response) =>
+    response.status === 200 ? response.body : response.status === 503 ? busyAnswer(response) : null,
+  );
+  if (answer instanceof ServerBusyError) throw answer;
+  return answer;
+}
+
+/**
+ * The server said it is busy (503): the thumbnail is there to be asked for again later, not a sign that there is
+ * none. `retryAfterMs` is the wait the server asked for, where it named one in seconds.
+ */
+export class ServerBusyError extends Error {
+  constructor(readonly retryAfterMs: number | null) {
+    super("the server is busy");
+    this.name = "ServerBusyError";
+  }
+}
+
+function busyAnswer(response: HttpResponse): ServerBusyError {
+  const header = response.headers["retry-after"];
+  const seconds = header === undefined || !/^\d+$/.test(header.trim()) ? null : Number(header.trim());
+  return new ServerBusyError(seconds === null ? null : seconds * 1000);
 }
 
 /**
@@ -99,6 +120,55 @@ export async function apiMediaLink(nickname: string, deviceId: string, file: str
   if (!http.mediaLink) return null;
   const body = { UserData: { User: nickname, DeviceId: deviceId }, File: file };
   return http.mediaLink(getUrl("media"), JSON_HEADERS, new TextEncoder().encode(JSON.stringify(body)));
+}
+
+/** One stored file as "list" names it. */
+export interface ListedFile {
+  /** "<date text>/<stored file name>", as "files" names it. */
+  readonly name: string;
+  readonly size: number;
+  /** Lower-case hex. */
+  readonly sha256: string;
+}
+
+/**
+ * The files of one month with their sizes and digests, ascending by name; null on any other status or an answer
+ * of another shape (a server without "list").
+ */
+export async function apiListFiles(nickname: string, deviceId: string, folder: string): Promise<ListedFile[] | null> {
+  const body = { UserData: { User: nickname, DeviceId: deviceId }, Folder: folder };
+  try {
+    return await request("list", body, (response) => {
+      if (response.status !== 200) return null;
+      return jsonArray(response).map((item) => {
+        if (!isJsonMap(item)) throw new TypeError("Expected an object");
+        const { Name: name, Size: size, Sha256: sha256 } = item;
+        if (typeof name !== "string" || !name.startsWith(`${folder}/`)) throw new TypeError("Expected a Name");
+        if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) throw new TypeError("Expected a Size");
+        if (typeof sha256 !== "string" || !/^[0-9a-f]{64}$/i.test(sha256)) throw new TypeError("Expected a Sha256");
+        return { name, size, sha256: sha256.toLowerCase() };
+      });
+    });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * An address of the page's own origin from which the browser downloads one stored file whole ("download"), or
+ * null where the device cannot lend one.
+ */
+export async function apiDownloadLink(nickname: string, deviceId: string, file: string): Promise<string | null> {
+  const http = platform().http;
+  if (!http.mediaLink) return null;
+  const body = { UserData: { User: nickname, DeviceId: deviceId }, File: file };
+  return http.mediaLink(getUrl("download"), JSON_HEADERS, new TextEncoder().encode(JSON.stringify(body)));
+}
+
+/** The bytes of any stored file ("download"), or null on any other status. */
+export function apiGetFileBytes(nickname: string, deviceId: string, file: string): Promise<Uint8Array | null> {
+  const body = { UserData: { User: nickname, DeviceId: deviceId }, File: file };
+  return request("download", body, (response) => (response.status === 200 ? response.body : null));
 }
 
 /** Deletes everything the server holds for this device; true only on status 200. */
@@ -118,6 +188,10 @@ export interface ServerCapabilities {
   readonly thumbnails: readonly number[];
   /** Whether it answers "media": a stored file's bytes by range. */
   readonly media: boolean;
+  /** Whether it answers "list": a month's files with their sizes and digests. */
+  readonly list: boolean;
+  /** Whether it answers "download": any stored file's bytes by range, to be saved. */
+  readonly download: boolean;
 }
 
 /**
@@ -139,6 +213,8 @@ const offering = (outcome: CapabilitiesOutcome): ServerCapabilities => ({
   verifyMaxBytes: 0,
   thumbnails: [],
   media: false,
+  list: false,
+  download: false,
 });
 
 /** The offered thumbnail sizes, when the member is a short list of whole pixel counts; otherwise none. */
@@ -164,7 +240,12 @@ function readCapabilities(response: HttpResponse): ServerCapabilities {
     value = undefined;
   }
   if (!isJsonMap(value)) return offering({ kind: "unknown", why: "an answer that could not be read" });
-  const browsing = { thumbnails: thumbnailSizes(value["Thumbnails"]), media: value["Media"] === true };
+  const browsing = {
+    thumbnails: thumbnailSizes(value["Thumbnails"]),
+    media: value["Media"] === true,
+    list: value["List"] === true,
+    download: value["Download"] === true,
+  };
   // A server that speaks the endpoint and says it gives none has said so.
   if (value["Receipts"] !== true) return { ...offering({ kind: "none" }), ...browsing };
   const limit = (key: string, fallback: number) => {

@@ -1,4 +1,4 @@
-import { DeletingOffError, ExchangeError, MeasureError } from "../ports";
+import { DEFAULT_TRANSFERS, DeletingOffError, ExchangeError, MeasureError } from "../ports";
 import type {
   DeleteAnswer,
   DirectoryPickerPort,
@@ -312,6 +312,7 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
         const answer = await call("upload", { url, headers: { ...headers }, part: { ...part } });
         return { ...(answer.value as Omit<UploadResponse, "body">), body: answer.bytes };
       },
+      uploadedInFlight: async () => (await call("uploadsInFlight", {})).value as number,
       // The host answers with a path of its own origin.
       mediaLink: async (url, headers, body) =>
         `${connection.origin}${(await call("mediaLink", { url, headers: { ...headers } }, body)).value as string}`,
@@ -320,7 +321,7 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
     loadAsset: async (key) => (await call("loadAsset", { key })).bytes,
     debugLog,
     storageRoot: hello.storageRoot,
-    uploadsAtOnce: hello.transfers ?? 1,
+    uploadsAtOnce: hello.transfers ?? DEFAULT_TRANSFERS,
     checksDeletingOption: hello.checksDeletingOption === true,
     permissions: {
       request: async (kinds) => new Map(kinds.map((kind) => [kind, "granted" as const])),

@@ -62,6 +62,8 @@ export interface BridgeArgs {
     headers: Record<string, string>;
     part: { fieldName: string; fileName: string; contentType: string; path: string; size?: number };
   };
+  /** Answers the bytes the host's uploads under way have sent so far. */
+  uploadsInFlight: Record<string, never>;
   /** The body is the frame's bytes; the answer is a path under MEDIA_PATH. */
   mediaLink: { url: string; headers: Record<string, string> };
   documentsDirectory: Record<string, never>;
@@ -167,6 +169,7 @@ export const ARGUMENT_CHECKS: { readonly [Op in BridgeOperation]: Check } = {
     headers: isHeaders,
     part: shape({ fieldName: isText, fileName: isText, contentType: isText, path: isPath }, { size: isSize }),
   }),
+  uploadsInFlight: shape({}),
   mediaLink: shape({ url: isText, headers: isHeaders }),
   documentsDirectory: shape({}),
   loadAsset: shape({ key: isAssetKey }),

@@ -21,6 +21,8 @@ export interface NodePlatformOptions {
   httpIdleTimeoutMs?: number;
   /** The most bytes per second that uploads send; none when absent. */
   uploadBytesPerSecond?: number;
+  /** Connections open at once to one server; more requests wait for one. None when absent. */
+  connectionsPerServer?: number;
 }
 
 /** The idle limit set in the environment, if any; a value that is not a positive number is refused. */
@@ -73,7 +75,11 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
   const idleTimeoutMs = options.httpIdleTimeoutMs ?? idleTimeoutFromEnvironment();
   return {
     fs: nodeFileSystem,
-    http: createNodeHttp({ idleTimeoutMs, uploadBytesPerSecond: options.uploadBytesPerSecond }),
+    http: createNodeHttp({
+      idleTimeoutMs,
+      uploadBytesPerSecond: options.uploadBytesPerSecond,
+      connectionsPerServer: options.connectionsPerServer,
+    }),
     async documentsDirectory() {
       await mkdir(options.documentsDir, { recursive: true });
       return options.documentsDir;

@@ -406,3 +406,58 @@ describe("a rate limit", () => {
     }
   });
 });
+
+describe("connections to one server", () => {
+  it("opens at most the bound at once, the other requests waiting their turn without timing out", async () => {
+    let open = 0;
+    let most = 0;
+    const held: (() => void)[] = [];
+    const server = createServer((_req, res) => {
+      // Each answer waits until as many requests as may be under way have come, then a little longer.
+      held.push(() => res.end("ok"));
+      if (held.length >= 3) setTimeout(() => held.splice(0).forEach((answer) => answer()), 150);
+    });
+    server.on("connection", (socket: Socket) => {
+      most = Math.max(most, ++open);
+      socket.once("close", () => open--);
+    });
+    const url = await listen(server);
+    // The idle limit is shorter than the whole wait of the last requests in the queue.
+    const http = createNodeHttp({ connectionsPerServer: 3, idleTimeoutMs: 400 });
+    const answers = await Promise.all(Array.from({ length: 12 }, () => http.post(url, {}, new Uint8Array())));
+    expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));
+    expect(most).toBe(3);
+  });
+});
+
+describe("the bytes of the uploads under way", () => {
+  it("grow as a large file goes out, and are taken back when its answer has come", async () => {
+    const size = 24 * 1024 * 1024;
+    let received = 0;
+    let go: (() => void) | null = null;
+    const url = await serve((req, res) => {
+      // Takes in a part of the body, then waits until the test lets it go on.
+      req.on("data", (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > 2 * 1024 * 1024 && go === null) {
+          req.pause();
+          go = () => req.resume();
+        }
+      });
+      req.on("end", () => res.end("ok"));
+    });
+    const http = createNodeHttp();
+    const part = await fileOf(randomBytes(size));
+    const answer = http.upload(`${url}/upload`, headers, part);
+    await until(() => go !== null);
+    await until(async () => (await http.uploadedInFlight!()) > 2 * 1024 * 1024);
+    expect(await http.uploadedInFlight!()).toBeLessThan(size);
+    go!();
+    expect((await answer).status).toBe(200);
+    expect(await http.uploadedInFlight!()).toBe(0);
+  });
+});
+
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));
+}

@@ -40,6 +40,11 @@ export interface NodeHttpOptions {
   idleTimeoutMs?: number;
   /** The most bytes per second that uploads send, all together; none when absent. */
   uploadBytesPerSecond?: number;
+  /**
+   * Connections open at once to one server (scheme, host and port); further requests wait in order for one to
+   * be free, and the wait is not counted against `idleTimeoutMs`. None when absent.
+   */
+  connectionsPerServer?: number;
 }
 
 /**
@@ -395,9 +400,12 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
   const idleMs = Math.min(options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, 2 ** 31 - 1);
   const hashThread = new HashThread();
   const limit = options.uploadBytesPerSecond ? new RateLimit(options.uploadBytesPerSecond) : undefined;
+  const maxSockets = options.connectionsPerServer ?? Infinity;
+  /** Bytes of the upload bodies under way that have gone out. */
+  let inFlight = 0;
   const agents = {
-    "http:": new http.Agent({ keepAlive: true, timeout: FREE_SOCKET_MS }),
-    "https:": new https.Agent({ keepAlive: true, timeout: FREE_SOCKET_MS }),
+    "http:": new http.Agent({ keepAlive: true, timeout: FREE_SOCKET_MS, maxSockets }),
+    "https:": new https.Agent({ keepAlive: true, timeout: FREE_SOCKET_MS, maxSockets }),
   };
 
   /**
@@ -417,6 +425,13 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
     return new Promise((resolve, reject) => {
       let answered = false;
       let settled = false;
+      // What this upload has added to the bytes in flight, taken back when it ends.
+      let out = 0;
+      const wentOut = (bytes: number) => {
+        if (!upload || settled) return;
+        out += bytes;
+        inFlight += bytes;
+      };
       let answerTimer: NodeJS.Timeout | undefined;
       const client = url.protocol === "https:" ? https : http;
       let req: http.ClientRequest;
@@ -431,6 +446,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
       const settle = (outcome: { error: ExchangeError } | { response: HttpResponse }) => {
         if (settled) return;
         settled = true;
+        inFlight -= out;
         clearTimeout(answerTimer);
         if ("error" in outcome) {
           req.destroy();
@@ -504,13 +520,18 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
               req.uncork();
             });
           }
-          if (!req.write(chunk, written && (() => written(chunk)))) body.pause();
+          const length = typeof chunk === "string" ? Buffer.byteLength(chunk) : chunk.length;
+          const sent = () => {
+            wentOut(length);
+            written?.(chunk);
+          };
+          if (!req.write(chunk, sent)) body.pause();
         });
         req.on("drain", () => body.resume());
         body.on("end", () => req.end());
         body.resume();
       } else {
-        req.end(body);
+        req.end(body, () => wentOut(body.byteLength));
       }
     });
   }
@@ -564,6 +585,8 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
   }
 
   return {
+    uploadedInFlight: async () => inFlight,
+
     async post(url, headers, body) {
       const target = requestUrl(url);
       const { response } = await withRetry(() =>

@@ -45,6 +45,8 @@ export function FolderItem({ directory }: { directory: string }) {
           aria-haspopup="menu"
           aria-expanded={open}
           onClick={(e) => setAnchor(e.currentTarget)}
+          // In a box 25 wide, as tall as the toolkit's.
+          sx={{ width: 25, minWidth: 25, px: 0, mr: 0, borderRadius: "4px" }}
         >
           <MoreVertIcon />
         </IconButton>

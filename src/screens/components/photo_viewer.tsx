@@ -13,7 +13,7 @@ import DownloadIcon from "@mui/icons-material/Download";
 import ZoomInIcon from "@mui/icons-material/ZoomIn";
 import ZoomOutIcon from "@mui/icons-material/ZoomOut";
 import type { DeviceServicesCubit } from "../../services/device_services";
-import { devicePixels, isVideo, original, picture, videoLink, type Browsing } from "./photo_source";
+import { devicePixels, isVideo, original, picture, saveOriginal, videoLink, type Browsing } from "./photo_source";
 import { pictureUrl, tileCache, type Picture } from "./tile_cache";
 
 /** What the viewer shows: one folder's files and the one to start at. */
@@ -27,6 +27,9 @@ export interface ViewerTarget {
 /** A swipe is a move of at least this many pixels, more across than down. */
 const SWIPE = 50;
 
+/** The caption line, which names the dialog. */
+const VIEWER_TITLE_ID = "photo-viewer-title";
+
 export const VIEWER_TEXTS = {
   close: "Close",
   previous: "Previous",
@@ -34,6 +37,8 @@ export const VIEWER_TEXTS = {
   zoomIn: "Zoom in",
   zoomOut: "Zoom out",
   save: "Save the video",
+  download: "Download",
+  downloadFailed: "The file could not be fetched from the server.",
   noPicture: "This file cannot be shown.",
   noStream: "This server cannot stream videos: save the video to watch it.",
   saveFailed: "The video could not be fetched from the server.",
@@ -180,15 +185,8 @@ export function PhotoViewer({
 
   const [saveFailed, setSaveFailed] = useState<string | null>(null);
   const save = async () => {
-    const bytes = await original(device, name).catch(() => null);
-    setSaveFailed(bytes ? null : name);
-    if (!bytes) return;
-    const href = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    const a = document.createElement("a");
-    a.href = href;
-    a.download = caption(name);
-    a.click();
-    setTimeout(() => URL.revokeObjectURL(href), 60_000);
+    const saved = await saveOriginal(device, browsing, name).catch(() => false);
+    setSaveFailed(saved ? null : name);
   };
 
   const light = { color: "#fff" };
@@ -198,7 +196,8 @@ export function PhotoViewer({
       fullScreen
       open
       onClose={close}
-      aria-label={caption(name)}
+      // Named by its caption line: the dialog element itself takes only a reference to a title.
+      aria-labelledby={VIEWER_TITLE_ID}
       onKeyDown={(e) => {
         // A playing video keeps its own arrow keys (seeking).
         if ((e.target as HTMLElement).tagName === "VIDEO") return;
@@ -209,90 +208,105 @@ export function PhotoViewer({
       }}
       slotProps={{ paper: { sx: { background: "#000", color: "#fff" } } }}
     >
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, p: 1 }}>
-        <IconButton aria-label={VIEWER_TEXTS.close} onClick={close} sx={light}>
-          <CloseIcon />
-        </IconButton>
-        <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
-          {caption(name)}{" "}
-          <Box component="span" sx={{ opacity: 0.7 }}>
-            {index + 1} / {files.length}
-          </Box>
-        </Typography>
-        {!video && (
-          <IconButton
-            aria-label={zoomed ? VIEWER_TEXTS.zoomOut : VIEWER_TEXTS.zoomIn}
-            onClick={() => setZoomed((z) => !z)}
-            sx={light}
-          >
-            {zoomed ? <ZoomOutIcon /> : <ZoomInIcon />}
-          </IconButton>
-        )}
-      </Box>
+      {/* A landmark of its own: the page's landmarks are hidden while the viewer is open. */}
       <Box
-        data-testid="viewer-stage"
-        onPointerDown={onPointerDown}
-        onPointerUp={onPointerUp}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          position: "relative",
-          display: "flex",
-          overflow: zoomed ? "auto" : "hidden",
-          touchAction: zoomed ? "auto" : "pan-y",
-        }}
+        component="section"
+        aria-labelledby={VIEWER_TITLE_ID}
+        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
       >
-        <Box sx={{ m: "auto", display: "flex", alignItems: "center", justifyContent: "center", maxWidth: "100%" }}>
-          {video && streamLink ? (
-            <video
-              key={streamLink}
-              src={streamLink}
-              poster={url ?? undefined}
-              controls
-              aria-label={caption(name)}
-              style={{ maxWidth: "100%", maxHeight: "calc(100dvh - 64px)" }}
-            />
-          ) : video && streamLink === null ? (
-            <Box sx={{ textAlign: "center", p: 2 }}>
-              {url && <img src={url} alt={caption(name)} style={{ maxWidth: "100%", maxHeight: "50dvh" }} />}
-              <Typography sx={{ my: 2 }}>{VIEWER_TEXTS.noStream}</Typography>
-              <Button variant="contained" startIcon={<DownloadIcon />} onClick={() => void save()}>
-                {VIEWER_TEXTS.save}
-              </Button>
-              {saveFailed === name && <Typography sx={{ mt: 2 }}>{VIEWER_TEXTS.saveFailed}</Typography>}
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1, p: 1 }}>
+          <IconButton aria-label={VIEWER_TEXTS.close} onClick={close} sx={light}>
+            <CloseIcon />
+          </IconButton>
+          <Typography id={VIEWER_TITLE_ID} sx={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
+            {caption(name)}{" "}
+            <Box component="span" sx={{ opacity: 0.7 }}>
+              {index + 1} / {files.length}
             </Box>
-          ) : !video && url ? (
-            <img
-              src={url}
-              alt={caption(name)}
-              draggable={false}
-              onDoubleClick={() => setZoomed((z) => !z)}
-              style={
-                zoomed
-                  ? { display: "block" }
-                  : { display: "block", maxWidth: "100vw", maxHeight: "calc(100dvh - 64px)", objectFit: "contain" }
-              }
-            />
-          ) : !video && shown.kind === "none" ? (
-            <Typography>{VIEWER_TEXTS.noPicture}</Typography>
-          ) : null}
+          </Typography>
+          <IconButton aria-label={VIEWER_TEXTS.download} onClick={() => void save()} sx={light}>
+            <DownloadIcon />
+          </IconButton>
+          {!video && (
+            <IconButton
+              aria-label={zoomed ? VIEWER_TEXTS.zoomOut : VIEWER_TEXTS.zoomIn}
+              onClick={() => setZoomed((z) => !z)}
+              sx={light}
+            >
+              {zoomed ? <ZoomOutIcon /> : <ZoomInIcon />}
+            </IconButton>
+          )}
         </Box>
-        <IconButton
-          aria-label={VIEWER_TEXTS.previous}
-          disabled={index === 0}
-          onClick={() => go(-1)}
-          sx={{ ...light, position: "absolute", left: 4, top: "50%", transform: "translateY(-50%)" }}
+        {saveFailed === name && !(video && streamLink === null) && (
+          <Typography role="alert" sx={{ px: 2 }}>
+            {VIEWER_TEXTS.downloadFailed}
+          </Typography>
+        )}
+        <Box
+          data-testid="viewer-stage"
+          onPointerDown={onPointerDown}
+          onPointerUp={onPointerUp}
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            position: "relative",
+            display: "flex",
+            overflow: zoomed ? "auto" : "hidden",
+            touchAction: zoomed ? "auto" : "pan-y",
+          }}
         >
-          <ChevronLeftIcon fontSize="large" />
-        </IconButton>
-        <IconButton
-          aria-label={VIEWER_TEXTS.next}
-          disabled={index === files.length - 1}
-          onClick={() => go(1)}
-          sx={{ ...light, position: "absolute", right: 4, top: "50%", transform: "translateY(-50%)" }}
-        >
-          <ChevronRightIcon fontSize="large" />
-        </IconButton>
+          <Box sx={{ m: "auto", display: "flex", alignItems: "center", justifyContent: "center", maxWidth: "100%" }}>
+            {video && streamLink ? (
+              <video
+                key={streamLink}
+                src={streamLink}
+                poster={url ?? undefined}
+                controls
+                aria-label={caption(name)}
+                style={{ maxWidth: "100%", maxHeight: "calc(100dvh - 64px)" }}
+              />
+            ) : video && streamLink === null ? (
+              <Box sx={{ textAlign: "center", p: 2 }}>
+                {url && <img src={url} alt={caption(name)} style={{ maxWidth: "100%", maxHeight: "50dvh" }} />}
+                <Typography sx={{ my: 2 }}>{VIEWER_TEXTS.noStream}</Typography>
+                <Button variant="contained" startIcon={<DownloadIcon />} onClick={() => void save()}>
+                  {VIEWER_TEXTS.save}
+                </Button>
+                {saveFailed === name && <Typography sx={{ mt: 2 }}>{VIEWER_TEXTS.saveFailed}</Typography>}
+              </Box>
+            ) : !video && url ? (
+              <img
+                src={url}
+                alt={caption(name)}
+                draggable={false}
+                onDoubleClick={() => setZoomed((z) => !z)}
+                style={
+                  zoomed
+                    ? { display: "block" }
+                    : { display: "block", maxWidth: "100vw", maxHeight: "calc(100dvh - 64px)", objectFit: "contain" }
+                }
+              />
+            ) : !video && shown.kind === "none" ? (
+              <Typography>{VIEWER_TEXTS.noPicture}</Typography>
+            ) : null}
+          </Box>
+          <IconButton
+            aria-label={VIEWER_TEXTS.previous}
+            disabled={index === 0}
+            onClick={() => go(-1)}
+            sx={{ ...light, position: "absolute", left: 4, top: "50%", transform: "translateY(-50%)" }}
+          >
+            <ChevronLeftIcon fontSize="large" />
+          </IconButton>
+          <IconButton
+            aria-label={VIEWER_TEXTS.next}
+            disabled={index === files.length - 1}
+            onClick={() => go(1)}
+            sx={{ ...light, position: "absolute", right: 4, top: "50%", transform: "translateY(-50%)" }}
+          >
+            <ChevronRightIcon fontSize="large" />
+          </IconButton>
+        </Box>
       </Box>
     </Dialog>
   );

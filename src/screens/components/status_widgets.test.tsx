@@ -52,7 +52,7 @@ describe("the status panel", () => {
     expect(document.querySelectorAll("button, svg")).toHaveLength(0);
   });
 
-  it("follows the stream: progress, a failure, progress again, and the failure staying at the end", async () => {
+  it("follows the stream: progress, a failure, progress again, and the failure staying at the end without Stop", async () => {
     const { sync, device } = await panel();
     sync.reset();
     rebuild();
@@ -72,6 +72,8 @@ describe("the status panel", () => {
     // The failure stays; the done state's effects do not happen.
     expect(text()).toContain("Error: Synchronization error: ERROR: /c.jpg [refused]");
     expect(text()).not.toContain("Completed");
+    // The run has ended: nothing is left to stop.
+    expect(document.querySelector("button")).toBeNull();
     expect(sync.state).toBe(run);
     expect(fake.saved()).toBeUndefined();
     expect(device.state.isSyncing).toBeNull();
@@ -125,11 +127,14 @@ describe("the status panel", () => {
     const heard: string[] = [];
     run.addError(new SyncError("Synchronization error: ERROR: /a.jpg [refused]"));
     await expect.element(stop).toBeVisible();
-    if (closed) await run.close();
+    const button = stop.element() as HTMLElement;
     run.stream.listen({ onError: (e) => heard.push(String(e)), onDone: () => heard.push("end") });
-    await stop.click();
+    // Pressed as the stream closes, before the panel has drawn its end (after which it offers no Stop).
+    if (closed) await run.close();
+    button.click();
     await settle();
     expect(heard).toEqual(closed ? ["end"] : ["Sync operation canceled.", "end"]);
+    if (closed) await expect.element(stop).not.toBeInTheDocument();
     expect(sync.state === run).toBe(closed);
     await expect.poll(() => fake.saved()?.isSyncing).toBe(false);
   });

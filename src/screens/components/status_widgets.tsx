@@ -130,7 +130,9 @@ export function getStateWidgets(
   device: DeviceServicesCubit,
   snapshot: StatusSnapshot,
 ): ReactNode {
-  if (snapshot.error !== null && snapshot.error !== undefined) return _errorState(sync, device, snapshot.error, theme);
+  if (snapshot.error !== null && snapshot.error !== undefined) {
+    return _errorState(sync, device, snapshot.error, theme, snapshot.connection === "done");
+  }
   switch (snapshot.connection) {
     case "done":
       return _doneState(sync, device);
@@ -166,7 +168,14 @@ export function _infoProgress(sync: SyncServicesCubit, device: DeviceServicesCub
   );
 }
 
-export function _errorState(sync: SyncServicesCubit, device: DeviceServicesCubit, error: unknown, theme: Theme) {
+/** The failure on show; Stop only while its stream goes on: a run that has ended has nothing left to stop. */
+export function _errorState(
+  sync: SyncServicesCubit,
+  device: DeviceServicesCubit,
+  error: unknown,
+  theme: Theme,
+  ended = false,
+) {
   const message =
     error instanceof SyncCanceledError
       ? error.message
@@ -177,7 +186,7 @@ export function _errorState(sync: SyncServicesCubit, device: DeviceServicesCubit
       <Typography sx={{ textAlign: "center" }} style={errorTextStyle(theme)}>
         {message}
       </Typography>
-      {stop(sync, device)}
+      {!ended && stop(sync, device)}
     </>
   );
 }

@@ -56,6 +56,8 @@ interface Entry {
   url?: string;
   /** An image of it kept loaded, so that the tiles built anew share its decoded picture. */
   held?: HTMLImageElement;
+  /** What the held image's decoded picture takes, once it is known (four bytes a pixel). */
+  decoded?: number;
   dropped?: boolean;
 }
 
@@ -65,11 +67,24 @@ export class TileCache {
   private readonly byPicture = new WeakMap<Uint8Array, Entry>();
   private readonly loading = new Map<string, Promise<Picture>>();
   private used = 0;
+  /** The entries whose image is held loaded, least recently asked for first, and their decoded bytes. */
+  private readonly holding = new Set<Entry>();
+  private decodedBytes = 0;
 
   constructor(
     /** Bytes kept at most. */
     readonly budget: number,
+    /**
+     * Decoded pictures held at most, in bytes. The bytes kept are small (a thumbnail compresses tenfold and
+     * more), their decoded pictures are not: every held image of a full cache would fill the renderer.
+     */
+    readonly decodedBudget: number = budget,
   ) {}
+
+  /** Decoded bytes of the images held now. */
+  get decoded(): number {
+    return this.decodedBytes;
+  }
 
   /** Bytes kept now. */
   get size(): number {
@@ -89,6 +104,7 @@ export class TileCache {
     if (kept) {
       this.entries.delete(key);
       this.entries.set(key, kept);
+      if (this.holding.delete(kept)) this.holding.add(kept);
       return Promise.resolve(kept.picture);
     }
     const under = this.loading.get(key);
@@ -128,9 +144,38 @@ export class TileCache {
     this.entries.delete(key);
     this.used -= entry.cost;
     entry.dropped = true;
-    // A picture already drawn from it stays drawn.
-    if (entry.held) entry.held.src = "";
+    this.release(entry);
     if (entry.url !== undefined) URL.revokeObjectURL(entry.url);
+  }
+
+  /** Lets the held image of the entry go; a picture already drawn from it stays drawn, and its bytes stay kept. */
+  private release(entry: Entry): void {
+    if (!entry.held) return;
+    entry.held.onload = null;
+    entry.held.src = "";
+    entry.held = undefined;
+    this.holding.delete(entry);
+    this.decodedBytes -= entry.decoded ?? 0;
+    entry.decoded = undefined;
+  }
+
+  /** Holds the entry's image loaded, counting its decoded picture, and lets the oldest held go past the budget. */
+  private hold(entry: Entry, url: string): void {
+    const image = new Image();
+    // Decoded off the page's thread, so that a screen of tiles taken from memory does not wait for it.
+    image.decoding = "async";
+    entry.held = image;
+    this.holding.add(entry);
+    image.onload = () => {
+      if (entry.held !== image) return;
+      entry.decoded = image.naturalWidth * image.naturalHeight * 4;
+      this.decodedBytes += entry.decoded;
+      for (const oldest of this.holding) {
+        if (this.decodedBytes <= this.decodedBudget) break;
+        if (oldest !== entry) this.release(oldest);
+      }
+    };
+    image.src = url;
   }
 
   /**
@@ -145,14 +190,12 @@ export class TileCache {
     if (entry.url === undefined) {
       entry.url = pictureUrl(picture);
       const extra = (entry.url.startsWith("data:") ? entry.url.length : 0) + picture.length;
-      if (typeof Image === "function") {
-        entry.held = new Image();
-        entry.held.src = entry.url;
-      }
       entry.cost += extra;
       this.used += extra;
       this.trim(entry);
     }
+    // Held again when it is shown again, after the decoded budget let it go.
+    if (!entry.held && !entry.dropped && typeof Image === "function") this.hold(entry, entry.url);
     return entry.url;
   }
 
@@ -165,8 +208,15 @@ export class TileCache {
 /** The budget of the home screen's cache. */
 export const TILE_CACHE_BYTES = 64 * 1024 * 1024;
 
+/**
+ * The decoded pictures the cache holds at most: a few screens of tiles (a desktop's screen of 256-pixel
+ * thumbnails decodes to about 20 MB), so that the renderer stays within a few hundred MB however far the grid
+ * is scrolled.
+ */
+export const TILE_DECODED_BYTES = 96 * 1024 * 1024;
+
 /** The one cache of the app's home screen: it outlives a rebuild, so that a refresh finds what it holds. */
-export const tileCache = new TileCache(TILE_CACHE_BYTES);
+export const tileCache = new TileCache(TILE_CACHE_BYTES, TILE_DECODED_BYTES);
 
 /**
  * A short fingerprint of a folder's file list: pictures are kept only for the listing they were fetched under,

@@ -73,8 +73,10 @@ export function loginButton(action: () => unknown): ReactNode {
 }
 
 /**
- * The large sync button, labelled by `text`. While a run goes on it is `busy`: disabled, with a spinner, still on
- * the brand colour, and described by the run's progress (the element `describedBy` names).
+ * The large sync button, labelled by `text`. While a run goes on it is `busy`: it does nothing, with a spinner, still
+ * on the brand colour, and described by the run's progress (the element `describedBy` names). It stays focusable
+ * then (marked disabled for assistive technology only), so that the keyboard's place is not lost to the page's
+ * body when a run starts.
  */
 export function syncButton(
   text: ReactNode,
@@ -86,8 +88,10 @@ export function syncButton(
     <Box sx={{ my: "25px", mx: "50px", display: "flex", justifyContent: "center" }}>
       <Button
         variant="contained"
-        onClick={() => void action()}
-        disabled={busy}
+        onClick={() => {
+          if (!busy) void action();
+        }}
+        aria-disabled={busy || undefined}
         aria-describedby={options.describedBy}
         startIcon={
           busy ? <CircularProgress size={20} disableShrink sx={{ color: "#ffffff" }} aria-hidden /> : undefined
@@ -96,7 +100,7 @@ export function syncButton(
           ...largeButton,
           width: "100%",
           minWidth: 250,
-          "&.Mui-disabled": { bgcolor: cssColor(BRAND_COLOR), color: "#ffffff" },
+          "&[aria-disabled=true]": { bgcolor: cssColor(BRAND_COLOR), color: "#ffffff", cursor: "default" },
         }}
       >
         {text}
@@ -105,8 +109,8 @@ export function syncButton(
   );
 }
 
-/** The nickname field: it enforces nothing, whatever its hint says. */
-export function loginField(controller: TextController): ReactNode {
+/** The nickname field: it enforces nothing, whatever its hint says. Enter submits it, as `submit` does. */
+export function loginField(controller: TextController, submit?: () => unknown): ReactNode {
   return (
     <Box sx={{ p: "15px" }}>
       <TextField
@@ -115,6 +119,12 @@ export function loginField(controller: TextController): ReactNode {
         placeholder="Enter letters or numbers without spaces"
         value={controller.text}
         onChange={(e) => controller.setText(e.target.value)}
+        onKeyDown={(e) => {
+          // Not while a composition (an accented letter, a syllable) is being typed: its Enter ends it.
+          if (e.key !== "Enter" || e.nativeEvent.isComposing || !submit) return;
+          e.preventDefault();
+          void submit();
+        }}
         autoComplete="nickname"
         sx={{
           // The hint whole at a phone's width: a point smaller there.
@@ -125,7 +135,7 @@ export function loginField(controller: TextController): ReactNode {
         slotProps={{
           inputLabel: { shrink: true },
           // The ordinary keyboard, with autocorrection and suggestions, showing what is typed.
-          htmlInput: { autoCorrect: "on", spellCheck: true, type: "text" },
+          htmlInput: { autoCorrect: "on", spellCheck: true, type: "text", enterKeyHint: "go" },
         }}
       />
     </Box>
