@@ -8,17 +8,16 @@ import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { connectBridge, type SocketLike } from "../src/platform/bridge/index";
-import { encodeFrame } from "../src/platform/bridge/protocol";
 import { nodeFileSystem } from "../src/platform/node/node_fs";
 import { DeviceSettings, SyncedFile } from "../src/storage/schema";
 import { encodeDeviceSettings } from "../src/storage/storage";
 import { followSettings } from "../host/followed_settings";
+import { changeAddedFolders } from "../src/platform/node/added_folders";
 import { startHost } from "../host/host";
 import { createReach } from "../host/reach";
 import { check, fmt, median, runBench, timed } from "./support";
 
 const BIG = 300 * 1024 * 1024;
-const ONE_MESSAGE = 200 * 1024 * 1024;
 const ROUNDS = 3;
 const CHECKS = 20_000;
 const RECORDS = 2_500_000;
@@ -40,22 +39,22 @@ await runBench("bridge_reach", async (dir) => {
     JSON.stringify({ id: "b", mediaDirectories: [chosen], syncedFiles: [], deleteLocalFilesEnabled: true }),
   );
 
+  // The chosen folder lies outside the storage root: added as the command adds one.
+  await changeAddedFolders(docs, { add: [chosen] });
   const host = await startHost({ port: 0, appDir: dir, documentsDir: docs, storageRoot: storage, template: "{}" });
-  let socket: WebSocket | undefined;
   try {
     const bridge = await connectBridge(
       {
         origin: host.origin,
         secret: new URL(host.url).hash.slice("#k=".length),
-        openSocket: (url, protocols) =>
-          (socket = new WebSocket(url, protocols, { origin: host.origin })) as unknown as SocketLike,
+        openSocket: (url, protocols) => new WebSocket(url, protocols, { origin: host.origin }) as unknown as SocketLike,
       },
       { directoryPicker: { pickDirectory: async () => null } },
     );
     // The check alone, per call, against the leanest question the call asks the disk anyway.
     const reach = createReach({ documentsDir: docs, storageRoot: storage });
     const cases = [
-      ["a read under the storage root", "read", rootPhoto],
+      ["a name under the storage root", "stat", rootPhoto],
       ["a read in a chosen folder", "read", photo],
       ["an upload", "upload", photo],
       ["a delete in a chosen folder", "delete", photo],
@@ -85,7 +84,8 @@ await runBench("bridge_reach", async (dir) => {
     }
 
     const bytes = Buffer.alloc(BIG, 7);
-    const big = join(docs, "big.bin");
+    // A name the page may write in the documents folder.
+    const big = join(docs, "deviceSettings.broken-20240101-000000.json");
     const mib = BIG / 2 ** 20;
     const rates = {
       directWrite: [] as number[],
@@ -113,26 +113,6 @@ await runBench("bridge_reach", async (dir) => {
         `bridge_reach: ${what} of ${mib} MiB in pieces: adapter ${fmt(d)} MiB/s, bridge ${fmt(b)} MiB/s, ratio ${fmt(b / d, 2)}`,
       );
     }
-
-    // The same save as one message, the way every save went before (it fits under the limit at this size).
-    const oneMessage = (data: Uint8Array) =>
-      new Promise<void>((resolve) => {
-        socket!.once("message", () => resolve());
-        socket!.send(encodeFrame({ id: 1e9, op: "writeFile", args: { path: big } }, data));
-      });
-    const below = bytes.subarray(0, ONE_MESSAGE);
-    const whole: number[] = [];
-    const inPieces: number[] = [];
-    const onceMib = ONE_MESSAGE / 2 ** 20;
-    for (let round = 0; round < ROUNDS; round++) {
-      whole.push(onceMib / ((await timed(() => oneMessage(below))).ms / 1000));
-      inPieces.push(onceMib / ((await timed(() => bridge.fs.writeFile(big, below))).ms / 1000));
-    }
-    check((await stat(big)).size === ONE_MESSAGE, "the save did not land whole");
-    console.log(
-      `bridge_reach: save of ${onceMib} MiB: one message ${fmt(median(whole))} MiB/s, in pieces ${fmt(median(inPieces))} MiB/s, ` +
-        `ratio ${fmt(median(inPieces) / median(whole), 2)}`,
-    );
 
     // The settings file of a very large library, read again only when it changed.
     const record = new DeviceSettings("b");

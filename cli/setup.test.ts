@@ -3,6 +3,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import { readAddedFolders } from "../src/platform/node/added_folders";
 import { refusedUrl } from "../test/support";
 import { answering, companion, ensureBuilt, files, fixture, gate, saved, until } from "./harness";
 
@@ -423,8 +424,11 @@ describe.concurrent("set-up commands", { timeout: SLOW }, () => {
     ]);
     expect((await saved(docs)).lastSyncDateTime).not.toBeNull(); // adding keeps it
     expect((await run(at("folders"))).out).toEqual([`${home}/f`, `${home}/g`]);
+    // Chosen outside the page: on the list the device host lends wherever they are, which the page cannot write.
+    expect(await readAddedFolders(docs)).toEqual([`${home}/f`, `${home}/g`]);
     expect((await run(at("folders", "remove", "f"), { cwd: home })).out).toEqual([`Removed: ${home}/f`]);
     expect(await saved(docs)).toMatchObject({ mediaDirectories: [join(home, "g")], lastSyncDateTime: null });
+    expect(await readAddedFolders(docs)).toEqual([`${home}/g`]);
   });
 
   it("logout keeps the nickname, logged out; login again logs it in", async (ctx) => {

@@ -8,6 +8,9 @@ import { jpeg, seed, writeSettings as writeBrowseSettings } from "./browse_serve
 
 const axeScript = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
+// The checker is put into the page as an inline script, which the app's own policy forbids every other script.
+test.use({ bypassCSP: true });
+
 /** White on the brand orange 0xFFF6711F and on the standard grey 0xFF9E9E9E: kept as they are. */
 const KEPT_CONTRASTS = [
   { fg: "#ffffff", bg: "#f6711f" },

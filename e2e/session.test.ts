@@ -26,8 +26,9 @@ test("the key lasts: a closed tab, the bare address, a restart and a bookmark op
   await expect(nicknameScreen(first)).toBeVisible();
   const bookmark = velmora.app.host.url;
   const bare = `${velmora.app.host.origin}/`;
-  // The page's session is a cookie its scripts cannot read.
+  // No cookie, which the browser would send to every port of this machine: the key is in the origin's storage.
   expect(await first.evaluate(() => document.cookie)).toBe("");
+  expect(await first.evaluate(() => localStorage.getItem("velmora.bridgeKey"))).toBe(keyOf(velmora.app.host.url));
   await first.close();
 
   // Each visit is a new tab, as a person opens a bookmark or types the address.
@@ -65,14 +66,14 @@ test("a running app takes a new key pasted into its address for its next calls",
   await logIn(page, "kim");
   await expect(page.getByRole("button", { name: "Show menu" }).first()).toBeVisible();
   await expect.poll(async () => (await velmora.settings())?.currentUser).toMatchObject({ email: "kim" });
-  // And the session it opened serves the bare address in a new tab.
+  // And the key it took serves the bare address in a new tab.
   const next = await page.context().newPage();
   await next.goto(`${velmora.app.host.origin}/`);
   await expect(next.getByText("Velmora Client").first()).toBeVisible();
   await expect(next.getByText(/no key to the device/)).toHaveCount(0);
 });
 
-test("a page of another port on this machine gets nowhere, though the browser sends it the cookie", async ({
+test("a page of another port on this machine gets nowhere: it cannot read the key, and its Origin is refused", async ({
   page,
   velmora,
 }) => {
@@ -80,12 +81,12 @@ test("a page of another port on this machine gets nowhere, though the browser se
   await expect(nicknameScreen(page)).toBeVisible();
   const victim = join(velmora.root, "photo.jpg");
   await writeFile(victim, "bytes");
-  // Cookies are not kept apart by port: this page's requests to the host carry the session. Its Origin is
-  // what the host refuses.
+  // Storage is kept apart by port, as cookies are not: the other page finds no key, and its Origin is refused.
   const other = createServer((_, res) => res.end("<!doctype html><title>other</title>"));
   await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
   try {
     await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+    expect(await page.evaluate(() => localStorage.getItem("velmora.bridgeKey"))).toBeNull();
     const outcome = await page.evaluate(
       async ({ origin, path }) => {
         const json = new TextEncoder().encode(JSON.stringify({ path }));

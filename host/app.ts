@@ -22,7 +22,7 @@ export interface AppOptions {
   appDir?: string;
   /** Where the bridge's key is kept across restarts; without one, each start has a key of its own. */
   keyFile?: string;
-  /** Make a new key (and so end every session) rather than take the kept one. */
+  /** Make a new key (and so end every page opened with the old one) rather than take the kept one. */
   newKey?: boolean;
   /** Uploads the app's runs keep going at once; the host's default (DEFAULT_TRANSFERS) when not given. */
   transfers?: number;

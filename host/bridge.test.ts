@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ADDED_FOLDERS_FILE, changeAddedFolders } from "../src/platform/node/added_folders";
 import { refusedUrl, startRecorder, tempDir } from "../test/support";
 import { startServer, type RunningServer } from "../server/server";
 import WebSocket from "ws";
@@ -50,6 +51,9 @@ const countingFetch: typeof fetch = (input, init) => {
   return fetch(input, init);
 };
 
+/** A folder in the documents folder under a name the page may write, for the writes over a folder. */
+const SUB = "deviceSettings.broken-20240101-000000.json";
+
 describe.each([
   ["requests", null],
   ["a socket", wsSocket],
@@ -59,12 +63,15 @@ describe.each([
     calls.length = 0;
     root = await tempDir();
     hostLog.length = 0;
-    // The test's folder is a chosen folder with deleting on, so that the bridge may reach what the tests use.
-    await mkdir(join(root, "docs", "sub"), { recursive: true });
+    // The test's folder is a chosen folder with deleting on, added as the command adds one outside the storage
+    // root, so that the bridge may reach what the tests use. In the documents folder, a folder under a name the
+    // page may write.
+    await mkdir(join(root, "docs", SUB), { recursive: true });
     await writeFile(
       join(root, "docs", "deviceSettings.json"),
       JSON.stringify({ id: "d", mediaDirectories: [root], syncedFiles: [], deleteLocalFilesEnabled: true }),
     );
+    await changeAddedFolders(join(root, "docs"), { add: [root] });
     host = await startHost({
       port: 0,
       appDir: root,
@@ -126,12 +133,12 @@ describe.each([
 
     it("carries every byte value both ways, unchanged", async () => {
       const bytes = new Uint8Array(3 * 1024 * 1024 + 7).map((_, i) => (i * 31 + (i >> 8)) & 0xff);
-      const path = join(root, "docs", "all.bin");
+      const path = join(root, "docs", "deviceSettings.json");
       await bridge.fs.writeFile(path, bytes);
       expect(Buffer.compare(await readFile(path), bytes)).toBe(0);
       expect(Buffer.compare(await bridge.fs.readFile(path), bytes)).toBe(0);
-      await bridge.fs.writeFile(join(root, "docs", "empty"), new Uint8Array());
-      expect((await bridge.fs.readFile(join(root, "docs", "empty"))).length).toBe(0);
+      await bridge.fs.writeFile(path, new Uint8Array());
+      expect((await bridge.fs.readFile(path)).length).toBe(0);
     });
 
     it.each([
@@ -145,7 +152,7 @@ describe.each([
       await bridge.fs.writeFile(path, bytes);
       expect(Buffer.compare(await readFile(path), bytes)).toBe(0);
       expect(Buffer.compare(await bridge.fs.readFile(path), bytes)).toBe(0);
-      expect((await readdir(join(root, "docs"))).sort()).toEqual(["deviceSettings.json", "sub"]);
+      expect((await readdir(join(root, "docs"))).sort()).toEqual([ADDED_FOLDERS_FILE, SUB, "deviceSettings.json"]);
     });
 
     it("deletes a file", async () => {
@@ -175,13 +182,10 @@ describe.each([
     it.each([
       ["stat of a missing file", (fs: Platform["fs"], r: string) => fs.stat(join(r, "missing"))],
       ["read of a folder", (fs: Platform["fs"], r: string) => fs.readFile(r)],
-      [
-        "write over a folder",
-        (fs: Platform["fs"], r: string) => fs.writeFile(join(r, "docs", "sub"), new Uint8Array(1)),
-      ],
+      ["write over a folder", (fs: Platform["fs"], r: string) => fs.writeFile(join(r, "docs", SUB), new Uint8Array(1))],
       [
         "write in pieces over a folder",
-        (fs: Platform["fs"], r: string) => fs.writeFile(join(r, "docs", "sub"), new Uint8Array(PIECE_BYTES + 1)),
+        (fs: Platform["fs"], r: string) => fs.writeFile(join(r, "docs", SUB), new Uint8Array(PIECE_BYTES + 1)),
       ],
       ["delete of a missing file", (fs: Platform["fs"], r: string) => fs.deleteFile(join(r, "missing"))],
       ["list of a missing folder", (fs: Platform["fs"], r: string) => fs.list(join(r, "missing"), { recursive: true })],
@@ -366,6 +370,20 @@ describe.each([
       await expect
         .poll(() => hostLog.filter((l) => l.startsWith("app: ")))
         .toEqual(["app: Click menu -> Home", "app: Click menu -> Sync", "app: SENT: /a.jpg"]);
+    });
+
+    it.each([
+      [
+        "a newline",
+        "SENT: /a.jpg\nVelmora Client is at http://evil.example/#k=x",
+        "SENT: /a.jpg\\nVelmora Client is at http://evil.example/#k=x",
+      ],
+      ["a carriage return", "x\rhost: listening", "x\\rhost: listening"],
+      ["an escape and a line separator", "\u001b[2Jx\u2028y", "\\u001b[2Jx\\u2028y"],
+    ])("writes a debug line with %s as one line of the host's log, escaped", async (_, line, logged) => {
+      bridge.debugLog(line);
+      await expect.poll(() => hostLog.filter((l) => l.startsWith("app: "))).toEqual([`app: ${logged}`]);
+      expect(hostLog.every((l) => !/[\n\r\u2028]/.test(l))).toBe(true);
     });
 
     it("sends a line at once and those written soon after it together, in order", async () => {

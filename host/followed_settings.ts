@@ -35,18 +35,23 @@ async function signature(path: string): Promise<string> {
   );
 }
 
+/** A function answering the settings as the file holds them now (see `followFile`). */
+export function followSettings(path: string): () => Promise<FollowedSettings> {
+  return followFile(path, readSettings);
+}
+
 /**
- * A function answering the settings as the file holds them now. The file is read again only when its stat
+ * A function answering what a file holds now, as `read` makes it out. The file is read again only when its stat
  * changed; questions asked while it is being read wait for that one read.
  */
-export function followSettings(path: string): () => Promise<FollowedSettings> {
-  let known: { version: string; settings: FollowedSettings } | null = null;
-  let reading: { version: string; settings: Promise<FollowedSettings> } | null = null;
+export function followFile<T>(path: string, read: (path: string) => Promise<T>): () => Promise<T> {
+  let known: { version: string; settings: T } | null = null;
+  let reading: { version: string; settings: Promise<T> } | null = null;
   return async () => {
     const version = await signature(path);
     if (known?.version === version) return known.settings;
     if (reading?.version !== version) {
-      const started = { version, settings: readSettings(path) };
+      const started = { version, settings: read(path) };
       reading = started;
       void started.settings.then((settings) => {
         if (reading === started) {

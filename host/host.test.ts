@@ -1,12 +1,13 @@
 // The device host's refusals and its serving of the app, with real HTTP requests on 127.0.0.1.
 import { existsSync } from "node:fs";
-import { request } from "node:http";
+import { createServer, request } from "node:http";
+import { connect, type AddressInfo, type Socket } from "node:net";
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join, relative as relativeTo } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../test/support";
 import WebSocket from "ws";
-import { decodeFrame, encodeFrame } from "../src/platform/bridge/protocol";
+import { decodeFrame, encodeFrame, PIECE_BYTES } from "../src/platform/bridge/protocol";
 import { startHost, type RunningHost } from "./host";
 
 interface Reply {
@@ -55,7 +56,8 @@ beforeEach(async () => {
   await writeFile(join(root, "app", "assets", "main.js"), "console.log(1)");
   await writeFile(join(root, "secret.txt"), "not for others");
   await mkdir(join(root, "docs"));
-  victim = join(root, "docs", "photo.jpg");
+  // A file the page may delete: the settings file.
+  victim = join(root, "docs", "deviceSettings.json");
   await writeFile(victim, "bytes");
   host = await startHost({
     port: 0,
@@ -219,6 +221,17 @@ describe("the host", () => {
     }
     expect((await send(host, { method: "GET", path: "/", headers: { host: "evil.example" } })).status).toBe(403);
   });
+
+  it("sends the app's pages with a strict policy of their own: no inline script, connections to itself alone", async () => {
+    for (const path of ["/", "/assets/main.js", "/nothing"]) {
+      const policy = String((await send(host, { method: "GET", path })).headers["content-security-policy"]);
+      const directives = new Map(policy.split(/;\s*/).map((d) => [d.split(" ")[0], d.split(" ").slice(1)]));
+      expect(directives.get("script-src"), path).toEqual(["'self'"]);
+      expect(directives.get("connect-src"), path).toEqual(["'self'"]);
+      expect(directives.get("object-src"), path).toEqual(["'none'"]);
+      expect(directives.get("frame-ancestors"), path).toEqual(["'none'"]);
+    }
+  });
 });
 
 describe("the bridge's socket refuses", () => {
@@ -275,88 +288,73 @@ describe("the bridge's socket refuses", () => {
   });
 });
 
-describe("the page's session", () => {
-  /** The cookie a keyed first call sets, as the browser would send it back, and its attributes. */
-  async function openSession(on: RunningHost = host) {
-    const reply = await send(on, {
+describe("nothing the browser sends on its own opens the bridge", () => {
+  // A cookie reaches every port of 127.0.0.1, and so anyone's listener there, who can replay it.
+  const cookies = ["velmora-session-PORT=anything", "velmora-session-PORT=AAAA.BBBB; other=1"];
+  const key = () => `k.${secretOf(host)}`;
+
+  it("a keyed first call sets no cookie", async () => {
+    const reply = await send(host, {
       path: "/bridge/hello",
-      headers: { authorization: `Bearer ${secretOf(on)}`, origin: on.origin },
+      headers: { authorization: `Bearer ${secretOf(host)}`, origin: host.origin },
       body: encodeFrame({}),
     });
     expect(reply.status).toBe(200);
-    const header = reply.headers["set-cookie"];
-    expect(header).toHaveLength(1);
-    const [pair, ...attributes] = header![0]!.split(/;\s*/);
-    return { cookie: pair!, attributes: attributes.map((a) => a.toLowerCase()) };
+    expect(reply.headers["set-cookie"]).toBeUndefined();
+  });
+
+  /** Whatever cookie a keyed page's first call leaves in the browser, or one made up where it leaves none. */
+  async function cookieOfAPage(made: string) {
+    const reply = await send(host, {
+      path: "/bridge/hello",
+      headers: { authorization: `Bearer ${secretOf(host)}`, origin: host.origin },
+      body: encodeFrame({}),
+    });
+    const set = reply.headers["set-cookie"]?.[0]?.split(";")[0];
+    return set ?? made.replace("PORT", String(host.port));
   }
 
-  it("opens on a keyed first call, with a cookie for the host's own pages only that holds no key", async () => {
-    const { cookie, attributes } = await openSession();
-    expect(cookie).toMatch(new RegExp(`^velmora-session-${host.port}=[\\w-]+\\.[\\w-]+$`));
-    expect(cookie).not.toContain(secretOf(host));
-    // Out of the page's scripts' reach, never sent by another site's page, for every path of this address,
-    // with no Domain (this address alone) and no lifetime beyond the browser's.
-    expect(attributes.sort()).toEqual(["httponly", "path=/", "samesite=strict"]);
-    // The same call made with the cookie opens no second session.
-    const again = await send(host, { path: "/bridge/hello", headers: { cookie }, body: encodeFrame({}) });
-    expect(again.status).toBe(200);
-    expect(again.headers["set-cookie"]).toBeUndefined();
-  });
-
-  it("lets the cookie stand in for the key, for a call and for the socket", async () => {
-    const { cookie } = await openSession();
-    const reply = await send(host, {
-      path: "/bridge/deleteFile",
-      headers: { cookie, origin: host.origin },
-      body: encodeFrame({ path: victim }),
-    });
-    expect(reply.status).toBe(200);
-    expect(existsSync(victim)).toBe(false);
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, ["velmora-bridge"], {
-      origin: host.origin,
-      headers: { cookie },
-    });
-    await new Promise((resolve, reject) => {
-      ws.on("open", resolve);
-      ws.on("error", reject);
-    });
-    ws.close();
-  });
-
-  it.each([
-    ["a foreign Origin", { origin: "http://evil.example" }, 403],
-    ["a foreign Host", { host: "evil.example:80" }, 403],
-    ["our port under another name", { host: "rebind.example:PORT" }, 403],
-    ["a cookie of another host's key", { cookie: "OTHER" }, 401],
-    ["a cookie whose signature was changed", { cookie: "FORGED" }, 401],
-    ["a wrong key beside the cookie", { authorization: "Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA" }, 401],
-  ])("refuses a call with the cookie and %s, and does nothing", async (_, change: Record<string, string>, status) => {
-    const { cookie } = await openSession();
-    const other = await startHost({ port: 0, appDir: root, documentsDir: root, storageRoot: root, template: "{}" });
-    const otherCookie = (await openSession(other)).cookie.replace(/^[^=]+/, `velmora-session-${host.port}`);
-    await other.close();
-    const forged = cookie.replace(/.$/, (c) => (c === "A" ? "B" : "A"));
-    const headers: Record<string, string> = { cookie, origin: host.origin, ...change };
-    if (headers.cookie === "OTHER") headers.cookie = otherCookie;
-    if (headers.cookie === "FORGED") headers.cookie = forged;
-    if (headers.host) headers.host = headers.host.replace("PORT", String(host.port));
-    const reply = await send(host, { path: "/bridge/deleteFile", headers, body: encodeFrame({ path: victim }) });
-    expect(reply.status).toBe(status);
-    expect(existsSync(victim)).toBe(true);
-  });
-
-  it.each([
-    ["a foreign Origin", { origin: "http://evil.example" }, 403],
-    ["a foreign Host", { host: "evil.example" }, 403],
-    ["a cookie whose signature was changed", { forged: true }, 401],
-    ["neither cookie nor key", { cookie: false }, 401],
-  ])("refuses a socket opened with the cookie and %s", async (_, change, status) => {
-    const { cookie } = await openSession();
-    const sent = "cookie" in change ? undefined : "forged" in change ? cookie.replace(/.$/, "A") + "A" : cookie;
-    const opened = await new Promise<number>((resolve, reject) => {
+  it.each(cookies)(
+    "a Node client replaying a page's cookie (%s) with the host's own Host and no Origin gets 401",
+    async (made) => {
+      const cookie = await cookieOfAPage(made);
+      for (const [path, body] of [
+        ["/bridge/readFile", { path: join(root, "secret.txt") }],
+        ["/bridge/writeFile", { path: join(root, "docs", "deviceSettings.broken-20240101-000000.json") }],
+        ["/bridge/deleteFile", { path: victim }],
+      ] as const) {
+        const reply = await send(host, { path, headers: { cookie }, body: encodeFrame(body) });
+        expect(reply.status, path).toBe(401);
+      }
+      expect(existsSync(victim)).toBe(true);
+      expect(existsSync(join(root, "docs", "deviceSettings.broken-20240101-000000.json"))).toBe(false);
       const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, ["velmora-bridge"], {
-        origin: "origin" in change ? change.origin : host.origin,
-        headers: { ...(sent ? { cookie: sent } : {}), ...("host" in change ? { host: change.host } : {}) },
+        origin: host.origin,
+        headers: { cookie },
+      });
+      ws.on("error", () => undefined);
+      const status = await new Promise<number>((resolve) => {
+        ws.on("unexpected-response", (_, res) => resolve(res.statusCode!));
+        ws.on("open", () => resolve(101));
+      });
+      ws.terminate();
+      expect(status).toBe(401);
+    },
+  );
+
+  it.each([
+    ["a cookie and no key", { cookie: "velmora-session-PORT=x" }, ["velmora-bridge"], 401],
+    ["a wrong key", {}, ["velmora-bridge", "k.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"], 401],
+    ["the key and a foreign Origin", { origin: "http://evil.example" }, ["velmora-bridge", "KEY"], 403],
+    ["the key and a foreign Host", { host: "evil.example" }, ["velmora-bridge", "KEY"], 403],
+  ])("a socket opened with %s is refused", async (_, change: Record<string, string>, protocols, status) => {
+    const offered = protocols.map((p) => (p === "KEY" ? key() : p));
+    const { origin, ...headers } = change;
+    if (headers.cookie) headers.cookie = headers.cookie.replace("PORT", String(host.port));
+    const opened = await new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, offered, {
+        origin: origin ?? host.origin,
+        headers,
       });
       ws.on("unexpected-response", (__, res) => {
         resolve(res.statusCode!);
@@ -371,21 +369,135 @@ describe("the page's session", () => {
     expect(opened).toBe(status);
   });
 
-  it("holds across a restart with the same key, and ends, with the old key, when the key is new", async () => {
-    const key = secretOf(host);
-    const { cookie } = await openSession();
+  it("the same key holds across a restart, and a new key ends it", async () => {
+    const kept = secretOf(host);
     const port = host.port;
     await host.close();
-    const call = (on: RunningHost, headers: Record<string, string>) =>
-      send(on, { path: "/bridge/hello", headers: { origin: on.origin, ...headers }, body: encodeFrame({}) });
+    const call = (on: RunningHost, secret: string) =>
+      send(on, {
+        path: "/bridge/hello",
+        headers: { origin: on.origin, authorization: `Bearer ${secret}` },
+        body: encodeFrame({}),
+      });
     const options = { port, appDir: root, documentsDir: root, storageRoot: root, template: "{}" };
-    host = await startHost({ ...options, key });
-    expect((await call(host, { cookie })).status).toBe(200);
+    host = await startHost({ ...options, key: kept });
+    expect((await call(host, kept)).status).toBe(200);
     await host.close();
     host = await startHost(options);
-    expect(secretOf(host)).not.toBe(key);
-    expect((await call(host, { cookie })).status).toBe(401);
-    expect((await call(host, { authorization: `Bearer ${key}` })).status).toBe(401);
-    expect((await call(host, {})).status).toBe(401);
+    expect(secretOf(host)).not.toBe(kept);
+    expect((await call(host, kept)).status).toBe(401);
+  });
+});
+
+describe("the host's caps", () => {
+  /** Raw connections that send the start of a request and never its end, as a flood does. */
+  async function halfOpen(count: number, on: RunningHost) {
+    const open = new Set<Socket>();
+    await Promise.all(
+      Array.from(
+        { length: count },
+        () =>
+          new Promise<void>((resolve) => {
+            const socket = connect(on.port, "127.0.0.1", () => {
+              socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${on.port}\r\n`);
+              resolve();
+            });
+            open.add(socket);
+            // Read what comes, as a client does, so that the host's close is seen.
+            socket.resume();
+            socket.on("error", () => undefined);
+            socket.on("close", () => {
+              open.delete(socket);
+              resolve();
+            });
+          }),
+      ),
+    );
+    return open;
+  }
+  const until = async (check: () => boolean) => {
+    while (!check()) await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+
+  it("keeps no more connections than its cap, answers the page meanwhile, and closes those whose headers never come", async () => {
+    const lines: string[] = [];
+    const capped = await startHost({
+      port: 0,
+      appDir: join(root, "app"),
+      documentsDir: join(root, "docs"),
+      storageRoot: root,
+      template: "{}",
+      log: (line) => lines.push(line),
+      limits: { connections: 20, headersTimeoutMs: 1500 },
+    });
+    try {
+      const flood = await halfOpen(300, capped);
+      // Past the cap, a connection is closed at once: the flood holds 20 descriptors of the host, not 300.
+      await until(() => flood.size <= 20);
+      expect(flood.size).toBeLessThanOrEqual(20);
+      // The page, from the same address, asks at once: the host lets go of the oldest that never asked.
+      expect((await send(capped, { method: "GET", path: "/" })).status).toBe(200);
+      // Those it kept are closed once their headers are overdue.
+      await until(() => flood.size === 0);
+      expect((await send(capped, { method: "GET", path: "/" })).status).toBe(200);
+      // The refusals are one line and a count, not a line each.
+      expect(lines.filter((l) => l.includes("over its limits")).length).toBe(1);
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it("logs wrong keys once and then a count, not a line for each guess", async () => {
+    const lines: string[] = [];
+    const logged = await startHost({
+      port: 0,
+      appDir: root,
+      documentsDir: root,
+      storageRoot: root,
+      template: "{}",
+      log: (line) => lines.push(line),
+    });
+    try {
+      for (let i = 0; i < 200; i++) {
+        const reply = await send(logged, {
+          path: "/bridge/hello",
+          headers: { authorization: `Bearer guess${i}`, origin: logged.origin },
+          body: encodeFrame({}),
+        });
+        expect(reply.status).toBe(401);
+      }
+      expect(lines.filter((l) => l.includes("401")).length).toBe(1);
+    } finally {
+      await logged.close();
+    }
+    // Stopping writes the count of those not logged.
+    expect(lines.at(-1)).toMatch(/^host: refused 199 more call\(s\) and socket\(s\) without this host's key/);
+  });
+
+  it.each([
+    ["one message over a piece and its arguments", 1, PIECE_BYTES + 1024 * 1024 + 1, 1009],
+    ["more bytes under way than a socket may hold", 6, PIECE_BYTES, 1006],
+  ])("closes a socket that sends %s, and nothing else", async (_, count, size, code) => {
+    // A server that never answers: each post holds its bytes on the host until the socket goes.
+    const stalled = createServer(() => undefined);
+    await new Promise<void>((resolve) => stalled.listen(0, "127.0.0.1", resolve));
+    const target = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}/`;
+    try {
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, ["velmora-bridge", `k.${secretOf(host)}`], {
+        origin: host.origin,
+        maxPayload: 0,
+      });
+      await new Promise((resolve) => ws.on("open", resolve));
+      const closed = new Promise<number>((resolve) => ws.on("close", (c) => resolve(c)));
+      for (let id = 1; id <= count; id++) {
+        ws.send(encodeFrame({ id, op: "post", args: { url: target, headers: {} } }, new Uint8Array(size)));
+      }
+      expect(await closed).toBe(code);
+      // The host itself goes on: a new socket works.
+      expect((await send(host, { method: "GET", path: "/" })).status).toBe(200);
+    } finally {
+      stalled.closeAllConnections();
+      stalled.close();
+    }
   });
 });

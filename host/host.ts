@@ -13,9 +13,9 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { takeSyncLock } from "../src/platform/node/file_lock";
 import { nodePlatform } from "../src/platform/node/index";
 import { requestUrl } from "../src/platform/node/node_http";
+import { APP_PAGE_HEADERS } from "../src/platform/page_policy";
 import { makeKey } from "./key_file";
 import { mediaLinks, type MediaLinks } from "./media";
-import { Sessions } from "./sessions";
 import { DEFAULT_TRANSFERS, DeletingOffError, type Platform } from "../src/platform/ports";
 import { gateRefusal } from "../src/core/sync/deletion";
 import {
@@ -29,18 +29,45 @@ import {
   encodeFrameHead,
   isBridgeOperation,
   MEDIA_PATH,
+  PIECE_BYTES,
   type BridgeArgs,
   type BridgeOperation,
   type WireAnswer,
   type WireError,
 } from "../src/platform/bridge/protocol";
 import { Pieces } from "./pieces";
-import { createReach, type Reach, type ReachKind } from "./reach";
+import { inPinnedFolder, openedLocation } from "./opened";
+import { createReach, inDotFolder, ReachRefusal, type Reach, type ReachKind } from "./reach";
 
 export const TEMPLATE_KEY = "data/deviceSettings.json";
 
-/** The most one call may carry. A file larger than a piece crosses in pieces, so no save of the app comes near it. */
-const MAX_CALL_BYTES = 256 * 1024 * 1024;
+/** The most one call may carry: a piece and room for its arguments. A larger file crosses in pieces. */
+const MAX_CALL_BYTES = PIECE_BYTES + 1024 * 1024;
+/** What the host holds at most for its callers; tests give smaller ones. */
+export interface HostLimits {
+  /** The bytes of calls one socket may have sent that are not answered yet: a few pieces' worth. */
+  heldPerSocket: number;
+  /** The bytes of calls under way on every socket and request together. */
+  held: number;
+  /** Connections open at once, and from one address: the page needs a handful per tab. */
+  connections: number;
+  connectionsPerAddress: number;
+  /** Sockets of the bridge open at once: one per tab of the page. */
+  sockets: number;
+  /** A connection whose request's headers have not all come by then is closed. */
+  headersTimeoutMs: number;
+}
+
+export const HOST_LIMITS: HostLimits = {
+  heldPerSocket: 4 * MAX_CALL_BYTES,
+  held: 16 * MAX_CALL_BYTES,
+  connections: 256,
+  connectionsPerAddress: 192,
+  sockets: 32,
+  headersTimeoutMs: 10_000,
+};
+/** Refusals of calls without the key are logged once, then counted, a line a minute at most. */
+const REFUSALS_LOGGED_EVERY_MS = 60_000;
 
 /**
  * Connections the host opens at once to one server for the page (tiles, uploads); the requests beyond them wait
@@ -66,6 +93,8 @@ export interface HostOptions {
   key?: string;
   /** Uploads the app's runs keep going at once; DEFAULT_TRANSFERS when not given. */
   transfers?: number;
+  /** Smaller limits than HOST_LIMITS, for tests. */
+  limits?: Partial<HostLimits>;
 }
 
 export interface RunningHost {
@@ -74,6 +103,13 @@ export interface RunningHost {
   origin: string;
   port: number;
   close(): Promise<void>;
+}
+
+/** The text with every control character (a newline, a carriage return, an escape) written out as an escape. */
+export function oneLine(text: string): string {
+  return text.replace(/[\p{Cc}\u2028\u2029]/gu, (c) =>
+    c === "\n" ? "\\n" : c === "\r" ? "\\r" : `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
 }
 
 /** The secret in a form fit for a log: enough to tell two starts apart, never enough to use. */
@@ -92,6 +128,18 @@ function wireError(error: unknown): WireError {
   return out;
 }
 
+/** The failure of an operation on a path whose folder cannot be opened, in the system's own words. */
+function folderFailure(cause: NodeJS.ErrnoException, syscall: string, path: string): Error {
+  const code = cause.code ?? "EIO";
+  const text = code === "ENOENT" ? "no such file or directory" : code === "ENOTDIR" ? "not a directory" : cause.message;
+  return Object.assign(new Error(`${code}: ${text}, ${syscall} '${path}'`), {
+    code,
+    errno: cause.errno,
+    syscall,
+    path,
+  });
+}
+
 class Refusal extends Error {
   constructor(
     readonly status: number,
@@ -101,17 +149,62 @@ class Refusal extends Error {
   }
 }
 
-async function readBody(req: IncomingMessage): Promise<Uint8Array> {
+/** The bytes of calls received and not yet answered, across every socket and request. */
+class Held {
+  bytes = 0;
+  constructor(private readonly limit: number) {}
+  /** Takes `n` more bytes, unless that would pass `limit` (of this holder) or the host's whole limit. */
+  take(n: number, own: { bytes: number }, limit: number): boolean {
+    if (own.bytes + n > limit || this.bytes + n > this.limit) return false;
+    own.bytes += n;
+    this.bytes += n;
+    return true;
+  }
+  give(n: number, own: { bytes: number }): void {
+    own.bytes -= n;
+    this.bytes -= n;
+  }
+}
+
+async function readBody(req: IncomingMessage, held: Held, own: { bytes: number }): Promise<Uint8Array> {
   const declared = Number(req.headers["content-length"] ?? 0);
   if (declared > MAX_CALL_BYTES) throw new Refusal(413, "the call is too large");
   const chunks: Buffer[] = [];
-  let total = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
-    total += chunk.length;
-    if (total > MAX_CALL_BYTES) throw new Refusal(413, "the call is too large");
+    if (!held.take(chunk.length, own, MAX_CALL_BYTES)) throw new Refusal(413, "the call is too large");
     chunks.push(chunk);
   }
-  return Buffer.concat(chunks, total);
+  return Buffer.concat(chunks, own.bytes);
+}
+
+/**
+ * A line for the first refusal of a kind, then a count of the rest, a line each `every` ms at most: a flood of
+ * guesses cannot fill the log.
+ */
+export function boundedLog(log: (line: string) => void, every: number, what: string) {
+  let counted = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const flush = () => {
+    timer = null;
+    if (counted === 0) return;
+    log(`host: refused ${counted} more ${what} in the last ${every / 1000} s`);
+    counted = 0;
+    timer = setTimeout(flush, every);
+    timer.unref();
+  };
+  return {
+    refused(line: string) {
+      if (timer !== null) return void counted++;
+      log(line);
+      timer = setTimeout(flush, every);
+      timer.unref();
+    },
+    stop() {
+      if (timer !== null) clearTimeout(timer);
+      flush();
+      if (timer !== null) clearTimeout(timer);
+    },
+  };
 }
 
 type Performed = { value?: unknown; bytes?: Uint8Array };
@@ -180,6 +273,49 @@ function handlers(adapters: Platform, options: HostOptions, { reach, pieces, log
     log(`host: refused a call: ${refused.message}`);
     throw refused;
   };
+  /**
+   * Runs a write or a delete in the path's folder as the system resolves it at this moment, checked again there:
+   * a link swapped in on the way since the first check fails the call as outside, and one swapped in later
+   * changes nothing.
+   */
+  const pinned = <T>(
+    kind: ReachKind,
+    path: string,
+    op: (at: string) => Promise<T>,
+    noFolder: (error: NodeJS.ErrnoException) => T | Promise<T> = (error) => {
+      throw folderFailure(error, kind === "write" ? "open" : "unlink", path);
+    },
+  ): Promise<T> =>
+    inPinnedFolder(
+      path,
+      async (real) => {
+        const refused = await reach.refusal(kind, real);
+        if (refused?.why === "deleting is off") throw new ReachRefusal(kind, path, refused.why);
+        return refused === null;
+      },
+      op,
+      () => {
+        const refused = new ReachRefusal(kind, path, "outside");
+        log(`host: refused a call: ${refused.message} (a link on the way changed)`);
+        return refused;
+      },
+      noFolder,
+    );
+  /**
+   * Checked again at the last moment by what the system opens: a link swapped in on the way since the check
+   * fails the call as outside.
+   */
+  const stillWithin = async (kind: ReachKind, path: string) => {
+    const real = await openedLocation(path);
+    if (real === null) return;
+    const refused =
+      real === ""
+        ? new ReachRefusal(kind, path, "outside")
+        : await reach.refusal(kind, real).then((r) => r && new ReachRefusal(kind, path, r.why));
+    if (!refused) return;
+    log(`host: refused a call: ${refused.message} (a link on the way changed)`);
+    throw refused;
+  };
   /** Only to http and https addresses: the adapter's own rule and words, checked before anything is read. */
   const sendable = (url: string) => {
     try {
@@ -212,26 +348,58 @@ function handlers(adapters: Platform, options: HostOptions, { reach, pieces, log
         checksDeletingOption: true,
       },
     }),
-    list: ({ path, recursive, stats }) => within("read", path).then(() => value(fs.list(path, { recursive, stats }))),
-    stat: ({ path }) => within("read", path).then(() => value(fs.stat(path))),
-    lstat: ({ path }) => within("read", path).then(() => value(fs.lstat(path))),
-    exists: ({ path }) => within("read", path).then(() => value(fs.exists(path))),
+    list: async ({ path, recursive, stats }) => {
+      await within("list", path);
+      // A recursive listing lends no name from inside a dot-folder below the one listed.
+      const entries = await fs.list(path, { recursive, stats });
+      const top = path.replace(/\/+$/, "");
+      const lent = (entry: string) => !entry.startsWith(`${top}/`) || !inDotFolder(entry.slice(top.length), [], false);
+      return { value: recursive ? entries.filter((entry) => lent(entry.path)) : entries };
+    },
+    stat: ({ path }) => within("stat", path).then(() => value(fs.stat(path))),
+    lstat: ({ path }) => within("stat", path).then(() => value(fs.lstat(path))),
+    exists: ({ path }) => within("stat", path).then(() => value(fs.exists(path))),
     readFile: ({ path }, _, holder) => within("read", path).then(async () => piece(await pieces.read(path, holder))),
     readPiece: async ({ handle }, _, holder) => piece(await pieces.readPiece(handle, holder)),
-    writeFile: ({ path }, bytes) => within("write", path).then(() => value(fs.writeFile(path, bytes))),
-    writeOpen: ({ path }, _, holder) => within("write", path).then(() => value(pieces.openWrite(path, holder))),
+    writeFile: async ({ path }, bytes) => {
+      await within("write", path);
+      return value(pinned("write", path, (at) => fs.writeFile(at, bytes)));
+    },
+    writeOpen: async ({ path }, _, holder) => {
+      await within("write", path);
+      await stillWithin("write", path);
+      return value(pieces.openWrite(path, holder));
+    },
     writePiece: ({ handle, offset, last }, bytes, holder) =>
       value(pieces.writePiece(handle, holder, offset, bytes, last)),
-    deleteFile: ({ path }) => within("delete", path).then(() => value(fs.deleteFile(path))),
+    deleteFile: async ({ path }) => {
+      await within("delete", path);
+      return value(pinned("delete", path, (at) => fs.deleteFile(at)));
+    },
     deleteIfUnchanged: async ({ path, condition }) => {
-      const refused = await reach.refusal("delete", path);
+      let refused = await reach.refusal("delete", path);
       // Past the reach, the deletion rule's own gate: never a file of the user's without bytes to check.
       const ungated = refused === null ? gateRefusal(condition) : null;
       if (ungated !== null) {
         log(`host: refused a call: ${ungated}, delete '${path}'`);
         throw Object.assign(new Error(`EACCES: ${ungated}, delete '${path}'`), { code: "EACCES" });
       }
-      if (refused === null) return value(fs.deleteIfUnchanged(path, condition));
+      if (refused === null) {
+        try {
+          // A file whose folder is gone is as the adapter answers for a file gone: changed, nothing lost.
+          return await value(
+            pinned(
+              "delete",
+              path,
+              (at) => fs.deleteIfUnchanged(at, condition),
+              () => "changed",
+            ),
+          );
+        } catch (error) {
+          if (!(error instanceof ReachRefusal)) throw error;
+          refused = error;
+        }
+      }
       log(`host: refused a call: ${refused.message}`);
       // A file outside every folder the page may delete in gets the port's own answer for one outside the
       // chosen folders, so the pass keeps it and says why; whatever folders the call named.
@@ -281,7 +449,9 @@ function handlers(adapters: Platform, options: HostOptions, { reach, pieces, log
 export async function startHost(given: HostOptions): Promise<RunningHost> {
   // The page may name only absolute paths: a folder given relative to where the host started is made absolute.
   const options = { ...given, documentsDir: absolute(given.documentsDir), storageRoot: absolute(given.storageRoot) };
-  const log = options.log ?? (() => undefined);
+  const writeLog = options.log ?? (() => undefined);
+  // Every line is one line: a page's text (a debug line, a path it named) can never forge a line of the host's.
+  const log = (line: string) => writeLog(oneLine(line));
   const secret = options.key ?? makeKey();
   const secretDigest = digest(secret);
   const adapters = nodePlatform({
@@ -299,19 +469,22 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
   const appDir = normalize(options.appDir + sep);
   let origin = "";
   let hostHeader = "";
-  let sessions: Sessions | null = null;
 
   // Digests of equal length, so the comparison takes the same time whatever was sent.
   const isKey = (sent: string) => timingSafeEqual(digest(sent), secretDigest);
-  /** How a call proves it may be made: by the key, or, where it sends no key, by its page's session cookie. */
-  const authorized = (req: IncomingMessage): "key" | "session" | null => {
-    const sent = req.headers.authorization;
-    if (sent !== undefined) {
-      const match = /^Bearer (.+)$/.exec(sent);
-      return match !== null && isKey(match[1]!) ? "key" : null;
-    }
-    return sessions?.carried(req) ? "session" : null;
+  /**
+   * Whether a call carries the key. Only the key counts: a cookie is sent by the browser on its own to every
+   * port of 127.0.0.1, so any local listener would receive it and could replay it.
+   */
+  const authorized = (req: IncomingMessage): boolean => {
+    const match = /^Bearer (.+)$/.exec(req.headers.authorization ?? "");
+    return match !== null && isKey(match[1]!);
   };
+
+  const limits = { ...HOST_LIMITS, ...options.limits };
+  const held = new Held(limits.held);
+  const guesses = boundedLog(log, REFUSALS_LOGGED_EVERY_MS, "call(s) and socket(s) without this host's key");
+  const crowd = boundedLog(log, REFUSALS_LOGGED_EVERY_MS, "connection(s) over the host's limits");
 
   // The locks taken by requests rather than a socket: the host's own, released when it stops.
   const requestLocks = new LockHolder();
@@ -329,10 +502,23 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
 
   const bridgeCall = async (req: IncomingMessage, res: ServerResponse, name: string) => {
     if (req.method !== "POST") throw new Refusal(405, "a bridge call is a POST");
-    const by = authorized(req);
-    if (by === null) throw new Refusal(401, "the call does not carry this host's key");
+    if (!authorized(req)) throw new Refusal(401, "the call does not carry this host's key");
     if (!isBridgeOperation(name)) throw new Refusal(404, "no such operation");
-    const body = await readBody(req);
+    const own = { bytes: 0 };
+    try {
+      await answerCall(req, res, name, own);
+    } finally {
+      held.give(own.bytes, own);
+    }
+  };
+
+  const answerCall = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    name: BridgeOperation,
+    own: { bytes: number },
+  ) => {
+    const body = await readBody(req, held, own);
     let json: unknown;
     let bytes: Uint8Array;
     try {
@@ -348,8 +534,6 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
       "content-type": "application/octet-stream",
       "content-length": head.length + (out?.length ?? 0),
       "cache-control": "no-store",
-      // A page's first call with the key opens its session: from then on its cookie stands in for the key.
-      ...(name === "hello" && by === "key" && sessions ? { "set-cookie": sessions.cookie() } : {}),
     });
     if (out?.length) {
       res.write(head);
@@ -379,9 +563,7 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
         : file.startsWith(join(appDir, "assets", sep))
           ? "max-age=31536000, immutable"
           : "no-cache",
-      "x-content-type-options": "nosniff",
-      "x-frame-options": "DENY",
-      "referrer-policy": "no-referrer",
+      ...APP_PAGE_HEADERS,
     });
     if (req.method === "HEAD") return void res.end();
     // A file that fails to read (removed by a rebuild meanwhile, a read error) ends this answer, not the host.
@@ -390,33 +572,41 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
       .pipe(res);
   };
 
-  const server = createServer((req, res) => {
-    const handle = async () => {
-      // A page whose name was made to resolve to 127.0.0.1 sends its own name as Host: refused.
-      if (req.headers.host !== hostHeader) throw new Refusal(403, "this host answers only at its own address");
-      const sentOrigin = req.headers.origin;
-      if (sentOrigin !== undefined && sentOrigin !== origin) throw new Refusal(403, "foreign origin");
-      const pathname = (req.url ?? "/").split("?")[0]!;
-      if (pathname.startsWith(BRIDGE_PATH)) await bridgeCall(req, res, pathname.slice(BRIDGE_PATH.length));
-      else if (pathname.startsWith(MEDIA_PATH)) media.serve(req, res, pathname.slice(MEDIA_PATH.length));
-      else await serveApp(req, res, pathname);
-    };
-    handle().catch((error: unknown) => {
-      const refusal = error instanceof Refusal ? error : new Refusal(500, "the host failed");
-      if (!(error instanceof Refusal)) log(`host: ${req.method} ${req.url}: ${String(error)}`);
-      else if (refusal.status !== 404 || (req.url ?? "").startsWith(BRIDGE_PATH))
-        log(`host: refused ${req.method} ${(req.url ?? "").slice(0, 80)}: ${refusal.status} ${refusal.message}`);
-      if (res.headersSent) return void res.destroy();
-      const text = `${refusal.message}\n`;
-      // A refused call's body may be left unread; the connection is not reused for it.
-      res.writeHead(refusal.status, {
-        "content-type": "text/plain; charset=utf-8",
-        "content-length": Buffer.byteLength(text),
-        connection: "close",
+  // Headers that trickle in (or never come) are cut off by headersTimeout, checked this often.
+  const server = createServer(
+    { connectionsCheckingInterval: Math.max(20, limits.headersTimeoutMs / 5) },
+    (req, res) => {
+      const handle = async () => {
+        // A page whose name was made to resolve to 127.0.0.1 sends its own name as Host: refused.
+        if (req.headers.host !== hostHeader) throw new Refusal(403, "this host answers only at its own address");
+        const sentOrigin = req.headers.origin;
+        if (sentOrigin !== undefined && sentOrigin !== origin) throw new Refusal(403, "foreign origin");
+        const pathname = (req.url ?? "/").split("?")[0]!;
+        if (pathname.startsWith(BRIDGE_PATH)) await bridgeCall(req, res, pathname.slice(BRIDGE_PATH.length));
+        else if (pathname.startsWith(MEDIA_PATH)) media.serve(req, res, pathname.slice(MEDIA_PATH.length));
+        else await serveApp(req, res, pathname);
+      };
+      handle().catch((error: unknown) => {
+        const refusal = error instanceof Refusal ? error : new Refusal(500, "the host failed");
+        if (!(error instanceof Refusal)) log(`host: ${req.method} ${req.url}: ${String(error)}`);
+        else if (refusal.status !== 404 || (req.url ?? "").startsWith(BRIDGE_PATH)) {
+          const line = `host: refused ${req.method} ${(req.url ?? "").slice(0, 80)}: ${refusal.status} ${refusal.message}`;
+          if (refusal.status === 401) guesses.refused(line);
+          else log(line);
+        }
+        if (res.headersSent) return void res.destroy();
+        const text = `${refusal.message}\n`;
+        // A refused call's body may be left unread; the connection is not reused for it.
+        res.writeHead(refusal.status, {
+          ...APP_PAGE_HEADERS,
+          "content-type": "text/plain; charset=utf-8",
+          "content-length": Buffer.byteLength(text),
+          connection: "close",
+        });
+        res.end(text);
       });
-      res.end(text);
-    });
-  });
+    },
+  );
 
   const sockets = new WebSocketServer({
     noServer: true,
@@ -454,7 +644,9 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
     // The server no longer watches a socket it hands over: a reset one must not end the host.
     socket.on("error", (error) => log(`host: a socket failed: ${error.message}`));
     const refuse = (status: number, message: string) => {
-      log(`host: refused a socket: ${status} ${message}`);
+      const line = `host: refused a socket: ${status} ${message}`;
+      if (status === 401) guesses.refused(line);
+      else log(line);
       socket.end(
         `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
           `Content-Length: ${Buffer.byteLength(message)}\r\n\r\n${message}`,
@@ -466,11 +658,11 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
     if ((req.url ?? "").split("?")[0] !== BRIDGE_SOCKET_PATH) return refuse(404, "not found");
     const offered = (req.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
     const key = offered.find((p) => p.startsWith(KEY_PROTOCOL_PREFIX));
-    // The key where the page offers one; without it, the page's session cookie.
-    const keyed = key === undefined ? sessions?.carried(req) === true : isKey(key.slice(KEY_PROTOCOL_PREFIX.length));
+    const keyed = key !== undefined && isKey(key.slice(KEY_PROTOCOL_PREFIX.length));
     if (!keyed || !offered.includes(SOCKET_PROTOCOL)) {
       return refuse(401, "the socket does not carry this host's key");
     }
+    if (sockets.clients.size >= limits.sockets) return refuse(503, "too many sockets are open");
     sockets.handleUpgrade(req, socket, head, (ws) => {
       log("host: the page opened its socket");
       const locks = new LockHolder();
@@ -483,8 +675,76 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
         void locks.releaseAll();
         void pieces.release(locks);
       });
-      ws.on("message", (data, isBinary) => void socketCall(ws, locks, data, isBinary).catch(() => ws.terminate()));
+      const own = { bytes: 0 };
+      ws.on("message", (data, isBinary) => {
+        const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
+        // Calls sent faster than they are answered: past the limit the socket goes, and its bytes with it.
+        if (!held.take(size, own, limits.heldPerSocket)) {
+          log(`host: closed a socket: its calls under way passed ${limits.heldPerSocket} bytes`);
+          return ws.terminate();
+        }
+        void socketCall(ws, locks, data, isBinary)
+          .catch(() => ws.terminate())
+          .finally(() => held.give(size, own));
+      });
     });
+  });
+
+  // Every connection holds a descriptor: past the caps a connection is closed before anything of it is read, so
+  // that a flood of them never takes the host's last descriptor (the embedded server shares the process). Every
+  // program here comes from 127.0.0.1, the page too: a full host first lets go of its oldest connection that has
+  // not yet sent a whole request, so that a flood of half-open ones cannot keep out a page that asks at once.
+  let connections = 0;
+  const perAddress = new Map<string, number>();
+  const unasked = new Set<Socket>();
+  const giveBacks = new Map<Socket, () => void>();
+  const addressOf = (socket: Socket) => socket.remoteAddress ?? "";
+  const oldestUnasked = (address: string | null) => {
+    for (const socket of unasked) if (address === null || addressOf(socket) === address) return socket;
+    return undefined;
+  };
+  const letGo = (socket: Socket) => {
+    giveBacks.get(socket)?.();
+    socket.destroy();
+  };
+  server.prependListener("connection", (socket: Socket) => {
+    const address = addressOf(socket);
+    let fromAddress = perAddress.get(address) ?? 0;
+    if (connections >= limits.connections || fromAddress >= limits.connectionsPerAddress) {
+      const oldest = oldestUnasked(fromAddress >= limits.connectionsPerAddress ? address : null);
+      crowd.refused(`host: over its limits with ${connections} connections open, ${fromAddress} from ${address}`);
+      if (oldest === undefined) return void socket.destroy();
+      // Its count is given back at once, as if it had closed.
+      letGo(oldest);
+      fromAddress = perAddress.get(address) ?? 0;
+    }
+    connections++;
+    perAddress.set(address, fromAddress + 1);
+    unasked.add(socket);
+    let counted = true;
+    const giveBack = () => {
+      if (!counted) return;
+      counted = false;
+      unasked.delete(socket);
+      giveBacks.delete(socket);
+      connections--;
+      const left = perAddress.get(address)! - 1;
+      if (left === 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    };
+    giveBacks.set(socket, giveBack);
+    socket.once("close", giveBack);
+  });
+  const asked = (socket: Socket) => void unasked.delete(socket);
+  server.prependListener("request", (req: IncomingMessage) => asked(req.socket));
+  server.prependListener("upgrade", (req: IncomingMessage) => asked(req.socket));
+  server.headersTimeout = limits.headersTimeoutMs;
+  // A request overdue or malformed: told so, and its connection closed outright (Node's own answer leaves it
+  // half open, holding its descriptor for as long as the client likes).
+  server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
+    const status = error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : 400;
+    if (socket.writable) socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n\r\n`);
+    socket.destroy();
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -497,7 +757,6 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
   const port = (server.address() as AddressInfo).port;
   hostHeader = `127.0.0.1:${port}`;
   origin = `http://${hostHeader}`;
-  sessions = new Sessions(secret, port);
   log(`host: listening on ${origin}, key ${maskSecret(secret)}`);
   return {
     url: `${origin}/#k=${secret}`,
@@ -506,6 +765,8 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
     close: () =>
       new Promise<void>((resolve, reject) => {
         void requestLocks.releaseAll();
+        guesses.stop();
+        crowd.stop();
         for (const ws of sockets.clients) ws.terminate();
         sockets.close();
         void pieces.close();

@@ -1,6 +1,7 @@
 // A media link through the real host to the real companion server: what a video element does with one.
 import { mkdir, writeFile } from "node:fs/promises";
-import { request } from "node:http";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../test/support";
@@ -93,4 +94,85 @@ describe("a media link", () => {
   it("is only made for an http or https address", async () => {
     await expect(bridge.http.mediaLink!("file:///etc/passwd", {}, new Uint8Array())).rejects.toThrow(/http or https/);
   });
+});
+
+describe("media from a hostile server never becomes a page of the app", () => {
+  /** A server that answers every request with what the test says. */
+  async function hostile(type: string | null, body: string, extra: Record<string, string> = {}) {
+    const upstream = createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { ...(type === null ? {} : { "content-type": type }), ...extra });
+      res.end(body);
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/media`;
+    const path = new URL(await bridge.http.mediaLink!(url, {}, new Uint8Array())).pathname;
+    return { path, close: () => new Promise<void>((resolve) => upstream.close(() => resolve())) };
+  }
+  const page = "<script>fetch('/bridge/readFile')</script>";
+
+  it.each([
+    ["text/html", "text/html; charset=utf-8"],
+    ["a script", "application/javascript"],
+    ["XML", "application/xml"],
+    ["no type at all", null],
+    ["a type that only starts like a video's", "video"],
+  ])("refuses %s with 415, passing none of it on", async (_, type) => {
+    const upstream = await hostile(type, page, { "content-security-policy": "script-src *" });
+    try {
+      const answer = await load(upstream.path);
+      expect(answer.status).toBe(415);
+      expect(answer.body.toString()).not.toContain("<script>");
+      expect(answer.headers["content-type"]).toBe("text/plain; charset=utf-8");
+      expect(answer.headers["content-security-policy"]).toBe("sandbox");
+      expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+    } finally {
+      await upstream.close();
+    }
+  });
+
+  it.each([
+    ["an attachment", "attachment; filename*=UTF-8''page.html", "attachment; filename*=UTF-8''page.html"],
+    ["shown inline", "inline", "attachment"],
+    ["no disposition", null, "attachment"],
+  ])("passes plain bytes on only as an attachment, when the server says %s", async (_, given, sent) => {
+    const upstream = await hostile(
+      "application/octet-stream",
+      page,
+      given === null ? {} : { "content-disposition": given },
+    );
+    try {
+      const answer = await load(upstream.path);
+      expect(answer.status).toBe(200);
+      expect(answer.headers).toMatchObject({
+        "content-disposition": sent,
+        "content-security-policy": "sandbox",
+        "x-content-type-options": "nosniff",
+      });
+    } finally {
+      await upstream.close();
+    }
+  });
+
+  it.each(["video/mp4", "image/svg+xml", "audio/ogg"])(
+    "passes %s on sandboxed, unsniffed and inline, whatever the server says of it",
+    async (type) => {
+      const upstream = await hostile(type, page, {
+        "content-security-policy": "script-src *",
+        "x-content-type-options": "",
+      });
+      try {
+        const answer = await load(upstream.path);
+        expect(answer.status).toBe(200);
+        expect(answer.headers).toMatchObject({
+          "content-type": type,
+          "content-security-policy": "sandbox",
+          "x-content-type-options": "nosniff",
+          "content-disposition": "inline",
+        });
+      } finally {
+        await upstream.close();
+      }
+    },
+  );
 });

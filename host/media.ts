@@ -5,18 +5,12 @@ import { randomBytes } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
 import { MEDIA_PATH } from "../src/platform/bridge/protocol";
+import { isDownloadType, isMediaType, MEDIA_HEADERS } from "../src/platform/page_policy";
 
 // A page makes one for each video it opens; the oldest goes past this many.
 const MAX_LINKS = 32;
 /** What of the server's answer reaches the element: enough to play and seek, nothing else. */
-const PASSED_ON = [
-  "content-type",
-  "content-length",
-  "content-range",
-  "accept-ranges",
-  "x-content-type-options",
-  "content-security-policy",
-];
+const PASSED_ON = ["content-type", "content-length", "content-range", "accept-ranges"];
 
 interface Link {
   url: URL;
@@ -33,6 +27,7 @@ export interface MediaLinks {
 
 function refuse(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, {
+    ...MEDIA_HEADERS,
     "content-type": "text/plain; charset=utf-8",
     "content-length": Buffer.byteLength(text + "\n"),
     "cache-control": "no-store",
@@ -63,7 +58,20 @@ export function mediaLinks(): MediaLinks {
       if (typeof req.headers.range === "string") headers["range"] = req.headers.range;
       const client = link.url.protocol === "https:" ? https : http;
       const upstream = client.request(link.url, { method: "POST", headers }, (answer) => {
-        const out: Record<string, string | string[]> = { "cache-control": "no-store" };
+        // Anything but a picture, a video or a sound (a page, a script, a type left out) would be served as
+        // the app's origin's own: refused, its body never passed on.
+        // Plain bytes (a download of a file of any kind) go only as an attachment, which no browser shows.
+        const type = answer.headers["content-type"];
+        const download = isDownloadType(type);
+        if (!download && !isMediaType(type)) {
+          answer.resume();
+          return refuse(res, 415, "the server's answer is not a picture, a video or a sound");
+        }
+        const out: Record<string, string | string[]> = { ...MEDIA_HEADERS, "cache-control": "no-store" };
+        if (download) {
+          const given = answer.headers["content-disposition"];
+          out["content-disposition"] = given?.trim().toLowerCase().startsWith("attachment") ? given : "attachment";
+        }
         for (const name of PASSED_ON) {
           const value = answer.headers[name];
           if (value !== undefined) out[name] = value;

@@ -13,6 +13,7 @@ import { PIECE_BYTES } from "../src/platform/bridge/protocol";
 import { ExchangeError, type Platform } from "../src/platform/ports";
 import { startHost, type RunningHost } from "./host";
 import { createReach, type ReachKind } from "./reach";
+import { changeAddedFolders } from "../src/platform/node/added_folders";
 
 /** The folders of one test: `home` stands for everything outside what the app may reach. */
 interface Folders {
@@ -77,6 +78,8 @@ beforeEach(async () => {
   await symlink(join(f.home, "secret.txt"), join(f.docs, "shadow"));
   await symlink(join(f.home, "made.txt"), join(f.docs, "dangling"));
   await writeSettings();
+  // The chosen folder lies outside the storage root: the user added it with the command.
+  await changeAddedFolders(f.docs, { add: [f.chosen] });
   hostLog.length = 0;
   host = await startHost({
     port: 0,
@@ -111,15 +114,15 @@ const outside = (kind: ReachKind, path: string) => `EACCES: outside what Velmora
 describe("a keyed call is refused, with a clear error, and nothing changes", () => {
   it.each<[string, (b: Platform) => Promise<unknown>, ReachKind, () => string]>([
     ["read /etc/shadow", (b) => b.fs.readFile("/etc/shadow"), "read", () => "/etc/shadow"],
-    ["stat /etc/shadow", (b) => b.fs.stat("/etc/shadow"), "read", () => "/etc/shadow"],
-    ["lstat /etc/shadow", (b) => b.fs.lstat("/etc/shadow"), "read", () => "/etc/shadow"],
-    ["ask whether /etc/shadow exists", (b) => b.fs.exists("/etc/shadow"), "read", () => "/etc/shadow"],
-    ["list /", (b) => b.fs.list("/", { recursive: false }), "read", () => "/"],
-    ["list the home folder", (b) => b.fs.list(f.home, { recursive: true }), "read", () => f.home],
+    ["stat /etc/shadow", (b) => b.fs.stat("/etc/shadow"), "stat", () => "/etc/shadow"],
+    ["lstat /etc/shadow", (b) => b.fs.lstat("/etc/shadow"), "stat", () => "/etc/shadow"],
+    ["ask whether /etc/shadow exists", (b) => b.fs.exists("/etc/shadow"), "stat", () => "/etc/shadow"],
+    ["list /", (b) => b.fs.list("/", { recursive: false }), "list", () => "/"],
+    ["list the home folder", (b) => b.fs.list(f.home, { recursive: true }), "list", () => f.home],
     [
       "list above the storage root",
       (b) => b.fs.list(`${f.storage}/..`, { recursive: false }),
-      "read",
+      "list",
       () => `${f.storage}/..`,
     ],
     [
@@ -283,7 +286,7 @@ describe("a check-and-delete", () => {
 });
 
 describe("what the app needs still reaches", () => {
-  it("lists, stats and reads the storage root, the chosen folders (through their links) and the documents", async () => {
+  it("lists and stats the storage root; lists, stats and reads the chosen folders (through their links) and the documents", async () => {
     expect((await bridge.fs.list(f.storage, { recursive: false })).map((e) => e.path)).toEqual([
       join(f.storage, "Pictures"),
     ]);
@@ -305,10 +308,11 @@ describe("what the app needs still reaches", () => {
   });
 
   it("writes and deletes in the documents folder", async () => {
-    await bridge.fs.writeFile(join(f.docs, "deviceSettings.broken.json"), text("{}"));
-    expect(await readFile(join(f.docs, "deviceSettings.broken.json"), "utf8")).toBe("{}");
-    await bridge.fs.deleteFile(join(f.docs, "deviceSettings.broken.json"));
-    await expect(lstat(join(f.docs, "deviceSettings.broken.json"))).rejects.toThrow("ENOENT");
+    const kept = join(f.docs, "deviceSettings.broken-20240101-120000.json");
+    await bridge.fs.writeFile(kept, text("{}"));
+    expect(await readFile(kept, "utf8")).toBe("{}");
+    await bridge.fs.deleteFile(kept);
+    await expect(lstat(kept)).rejects.toThrow("ENOENT");
   });
 
   it("uploads files of the chosen folders, through their links too, and deletes one there", async () => {
@@ -346,7 +350,7 @@ describe("the chosen folders and the deleting option, as the settings file says 
     await writeSettings({ folders: [f.chosen] });
     expect((await upload()).status).toBe(200);
     await writeSettings({ folders: [join(root, "other")] });
-    expect((await failure(bridge.fs.stat(img()))).message).toBe(outside("read", img()));
+    expect((await failure(bridge.fs.stat(img()))).message).toBe(outside("stat", img()));
   });
 
   it("follows the app's own save, in pieces, of a settings file larger than one piece", async () => {
@@ -380,19 +384,130 @@ describe("the chosen folders and the deleting option, as the settings file says 
 
 describe("the rule on paths", () => {
   it.each<[string, ReachKind, boolean, (f: Folders) => string]>([
-    ["a file to be made in a folder not there yet", "write", true, (f) => `${f.docs}/later/new.json`],
+    ["a file to be made in a folder not there yet", "write", false, (f) => `${f.docs}/later/deviceSettings.json`],
     ["a climb after a folder not there yet", "write", false, (f) => `${f.docs}/later/../../home/x`],
-    ["repeated and trailing slashes", "read", true, (f) => `${f.storage}//Pictures/`],
-    ["the storage root itself", "read", true, (f) => f.storage],
+    ["repeated and trailing slashes", "list", true, (f) => `${f.storage}//Pictures/`],
+    ["the storage root itself", "list", true, (f) => f.storage],
+    [
+      "a file's contents under the storage root, outside the chosen folders",
+      "read",
+      false,
+      (f) => `${f.storage}/Pictures/a.jpg`,
+    ],
+    ["a file's name under the storage root", "stat", true, (f) => `${f.storage}/Pictures/a.jpg`],
     ["a chosen folder itself, to delete", "delete", false, (f) => f.chosen],
     ["a chosen folder itself, to upload", "upload", false, (f) => f.chosen],
     ["a loop of links in a chosen folder, to read", "read", true, (f) => `${f.chosen}/loop`],
     ["a loop of links in a chosen folder, to delete", "delete", false, (f) => `${f.chosen}/loop`],
-    ["the documents folder reached through a link to it", "write", true, (f) => `${f.home}/docs-link/new.json`],
+    [
+      "the documents folder reached through a link to it",
+      "write",
+      true,
+      (f) => `${f.home}/docs-link/deviceSettings.json`,
+    ],
+    ["another name in the documents folder", "write", false, (f) => `${f.docs}/new.json`],
+    ["the list of folders added outside the page", "write", false, (f) => `${f.docs}/addedFolders.json`],
+    ["the list of folders added outside the page, to delete", "delete", false, (f) => `${f.docs}/addedFolders.json`],
+    [
+      "a save's temporary name",
+      "delete",
+      true,
+      (f) => `${f.docs}/deviceSettings.json.0a1b2c3d-0000-4000-8000-00000000abcd.tmp`,
+    ],
   ])("%s: %s allowed is %s", async (_, kind, allowed, path) => {
     await symlink(join(f.chosen, "loop"), join(f.chosen, "loop"));
     await symlink(f.docs, join(f.home, "docs-link"));
     const reach = createReach({ documentsDir: f.docs, storageRoot: f.storage });
     expect((await reach.refusal(kind, path(f))) === null).toBe(allowed);
+  });
+});
+
+describe("limits the page cannot widen", () => {
+  /** What a keyed page can still do to a file after its own save of the settings chose `folders`. */
+  async function outcomes(folders: string[], path: string) {
+    const saved = JSON.stringify({
+      id: "d",
+      mediaDirectories: folders,
+      syncedFiles: [],
+      deleteLocalFilesEnabled: true,
+    });
+    await bridge.fs.writeFile(join(f.docs, "deviceSettings.json"), text(saved));
+    const tried = async (act: () => Promise<unknown>) =>
+      act().then(
+        () => "done",
+        (error: Error) => error.message.replace(/,.*$/, ""),
+      );
+    return {
+      read: await tried(() => bridge.fs.readFile(path)),
+      upload: await tried(() => bridge.http.upload(`${recorder.url}/upload`, {}, part(path))),
+      delete: await tried(() => bridge.fs.deleteFile(path)),
+    };
+  }
+  const refusedAll = {
+    read: "EACCES: outside what Velmora Client may reach",
+    upload: "EACCES: outside what Velmora Client may reach",
+    delete: "EACCES: outside what Velmora Client may reach",
+  };
+
+  it.each<[string, () => string[], () => string]>([
+    ["/ with deleting on", () => ["/"], () => join(f.home, "secret.txt")],
+    ["/proc/self/root", () => ["/proc/self/root"], () => join(f.home, "secret.txt")],
+    ["a folder outside the storage root", () => [f.home], () => join(f.home, "secret.txt")],
+    ["the storage root, for a dot-folder in it", () => [f.storage], () => join(f.storage, ".ssh", "id_rsa")],
+    ["a dot-folder under the storage root", () => [join(f.storage, ".ssh")], () => join(f.storage, ".ssh", "id_rsa")],
+    [
+      "a folder inside a dot-folder",
+      () => [join(f.storage, ".config", "app")],
+      () => join(f.storage, ".config", "app", "x.jpg"),
+    ],
+    ["a folder whose link leads into a dot-folder", () => [f.storage], () => join(f.storage, "keys", "id_rsa")],
+  ])("a save choosing %s lends nothing there", async (_, folders, path) => {
+    await mkdir(join(f.storage, ".ssh"));
+    await writeFile(join(f.storage, ".ssh", "id_rsa"), "private key");
+    await mkdir(join(f.storage, ".config", "app"), { recursive: true });
+    await writeFile(join(f.storage, ".config", "app", "x.jpg"), "hidden");
+    await symlink(join(f.storage, ".ssh"), join(f.storage, "keys"));
+    const before = await snapshot(f.home);
+    expect(await outcomes(folders(), path())).toEqual(refusedAll);
+    expect(await readFile(path(), "utf8")).toBeTruthy();
+    expect(await snapshot(f.home)).toEqual(before);
+    expect(recorder.requests).toEqual([]);
+  });
+
+  it("a folder outside the storage root lends its files once the user added it outside the page", async () => {
+    const path = join(f.home, "photo.jpg");
+    expect(await outcomes([f.home], path)).toEqual(refusedAll);
+    await changeAddedFolders(f.docs, { add: [f.home] });
+    expect(await outcomes([f.home], path)).toEqual({ read: "done", upload: "done", delete: "done" });
+  });
+
+  it("the page writes in the documents folder only the settings file and its own names", async () => {
+    for (const name of ["addedFolders.json", "other.json", "deviceSettings.jsonx", "sub/deviceSettings.json"]) {
+      const error = await failure(bridge.fs.writeFile(join(f.docs, name), text(JSON.stringify([f.home]))));
+      expect(error.message).toBe(outside("write", join(f.docs, name)));
+    }
+    const error = await failure(bridge.fs.deleteFile(join(f.docs, "out")));
+    expect(error.message).toBe(outside("delete", join(f.docs, "out")));
+    expect(await readFile(join(f.docs, "addedFolders.json"), "utf8")).not.toContain(f.home);
+  });
+
+  it("names under the storage root are listed for the picker, none from inside a dot-folder", async () => {
+    await mkdir(join(f.storage, ".ssh"));
+    await writeFile(join(f.storage, ".ssh", "id_rsa"), "private key");
+    await writeFile(join(f.storage, ".nomedia"), "");
+    const top = (await bridge.fs.list(f.storage, { recursive: false })).map((e) => e.path).sort();
+    expect(top).toEqual([join(f.storage, ".nomedia"), join(f.storage, ".ssh"), join(f.storage, "Pictures")]);
+    const all = (await bridge.fs.list(f.storage, { recursive: true })).map((e) => e.path).sort();
+    expect(all).toEqual([...top, join(f.storage, "Pictures", "a.jpg")].sort());
+    expect((await failure(bridge.fs.list(join(f.storage, ".ssh"), { recursive: false }))).message).toBe(
+      outside("list", join(f.storage, ".ssh")),
+    );
+    expect((await failure(bridge.fs.stat(join(f.storage, ".ssh", "id_rsa")))).message).toBe(
+      outside("stat", join(f.storage, ".ssh", "id_rsa")),
+    );
+    // A name is not its contents: under the storage root but outside the chosen folders, nothing is read.
+    expect((await failure(bridge.fs.readFile(join(f.storage, "Pictures", "a.jpg")))).message).toBe(
+      outside("read", join(f.storage, "Pictures", "a.jpg")),
+    );
   });
 });

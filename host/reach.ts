@@ -1,19 +1,39 @@
-// What the bridge may touch on the device: no more than the app needs, whatever a call's arguments say.
-//   read (list, stat, lstat, exists, readFile): the storage root, the documents folder, the chosen folders;
-//   write: inside the documents folder, and its settings file, which the store writes through where it is a link
-//     (the settings file's lock and fingerprint check as writes);
-//   delete: inside the documents folder, and files inside the chosen folders while the settings say deleting is on;
+// What the bridge may touch on the device: no more than the app needs, decided by what the page cannot write.
+//   list and stat (list, stat, lstat, exists): names under the storage root (for the picker), in the documents
+//     folder and in the chosen folders;
+//   read (a file's contents): the documents folder and the chosen folders;
+//   write: in the documents folder only the settings file, its temporary and lock names and the copy kept of a
+//     broken one; the settings file is written through where it is a link (its lock and fingerprint check as
+//     writes);
+//   delete: those same names, and files inside the chosen folders while the settings say deleting is on;
 //   upload: files inside the chosen folders.
-// A path counts where it really is, links resolved (a path not there yet: where it would be created), so no
-// `..` and no link can lead out. Reads and uploads may also follow links down from a folder they may reach,
-// as the sync's own listing does (sending through links is the app's behaviour); `..` never climbs there.
+// A chosen folder counts only where it lies under the storage root or is on the list of folders the user added
+// outside the page (`velmora folders add`), which the bridge never writes: a save of the page choosing "/" lends
+// nothing. Nothing inside a folder whose name starts with a dot (~/.ssh, ~/.config) is lent, whatever is
+// chosen. A path counts where it really is, links resolved (a path not there yet: where it would be created),
+// so no `..` and no link can lead out. Reads and uploads may also follow links down from a chosen folder, as the
+// sync's own listing does (sending through links is the app's behaviour); `..` never climbs there, and a link
+// into a dot-folder lends nothing.
 import { readlink, realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute } from "node:path";
-import { followSettings } from "./followed_settings";
+import { addedFoldersPath, readAddedFolders } from "../src/platform/node/added_folders";
+import { followFile, followSettings } from "./followed_settings";
 
-export type ReachKind = "read" | "write" | "delete" | "upload";
+export type ReachKind = "list" | "stat" | "read" | "write" | "delete" | "upload";
 
 export const SETTINGS_FILE = "deviceSettings.json";
+
+/**
+ * The names the page may write and delete in the documents folder: the settings file, what a save or a lock
+ * leaves beside it (the host's adapter makes them, an interrupted one is cleared by the page), and the copy the
+ * page keeps of a settings file it cannot read.
+ */
+const DOCUMENT_NAMES = [
+  /^deviceSettings\.json$/,
+  /^deviceSettings\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/,
+  /^deviceSettings\.json\.lock(?:\.\d+\.[0-9a-z]+\.tmp)?$/,
+  /^deviceSettings\.broken-\d{8}-\d{6}(?:-\d+)?\.json$/,
+];
 
 export interface ReachAreas {
   documentsDir: string;
@@ -41,6 +61,8 @@ export class ReachRefusal extends Error {
 }
 
 const MAX_HOPS = 40;
+/** How long where the folders really are is taken as known. */
+const AREAS_KEPT_MS = 1000;
 
 /**
  * Where a path really is: its real path, or, for one not there yet, the real path of its folder and its name.
@@ -76,6 +98,23 @@ function within(inner: string, outer: string, orSame: boolean): boolean {
   return inner.startsWith(outer === "/" ? "/" : `${outer}/`);
 }
 
+/**
+ * Whether a path lies inside a dot-folder, counting only the names below the deepest of `bases` that holds it
+ * (the storage root and the documents folder are the user's own choice at start, wherever they are). With
+ * `itself`, a path that is a dot-folder counts too (a listing lends what is inside it).
+ */
+export function inDotFolder(path: string, bases: readonly (string | null)[], itself: boolean): boolean {
+  let below = path;
+  for (const base of bases) {
+    if (base !== null && within(path, base, true) && path.length - base.length < below.length) {
+      below = path.slice(base.length);
+    }
+  }
+  const names = below.split("/").filter((name) => name !== "");
+  if (!itself) names.pop();
+  return names.some((name) => name.startsWith("."));
+}
+
 /** One folder an operation may reach, in both its forms: as named and where it really is. */
 interface Area {
   named: string | null;
@@ -88,8 +127,9 @@ async function areaOf(folder: string): Promise<Area> {
 
 /** The rule over the documents folder and storage root given, and the chosen folders its settings file names. */
 export function createReach(areas: ReachAreas): Reach {
-  const settingsPath = `${areas.documentsDir.replace(/\/+$/, "")}/${SETTINGS_FILE}`;
-  const settings = followSettings(settingsPath);
+  const documentsDir = areas.documentsDir.replace(/\/+$/, "") || "/";
+  const settings = followSettings(`${documentsDir === "/" ? "" : documentsDir}/${SETTINGS_FILE}`);
+  const addedList = followFile(addedFoldersPath(documentsDir), () => readAddedFolders(documentsDir));
   const fixedNames = [downward(areas.documentsDir), downward(areas.storageRoot)];
 
   /** Inside (or at, with `orSame`) one of the folders by where the path really is. */
@@ -102,38 +142,91 @@ export function createReach(areas: ReachAreas): Reach {
   };
   /** Both forms of each folder, for a walk down from either. */
   const forms = (folders: Area[]) => folders.flatMap((area) => [area.named, area.real]);
-  /** The settings file's own entry in the documents folder: the store writes through it where it is a link. */
-  const isSettingsFile = async (path: string, documents: Area) =>
-    basename(path) === SETTINGS_FILE &&
+  /** A name the page may write or delete, directly in the documents folder. */
+  // The entry itself counts, not where it leads: the store writes the settings file through it where it is a link.
+  const isDocument = async (path: string, documents: Area) =>
+    DOCUMENT_NAMES.some((name) => name.test(basename(path))) &&
     documents.real !== null &&
     (await realLocation(dirname(path))) === documents.real;
 
+  /** The storage root and the documents folder, each in both forms, looked at once for a call. */
+  interface Fixed {
+    storage: Area;
+    documents: Area;
+    /** Both forms of both: the names above them are not the page's to judge. */
+    bases: (string | null)[];
+  }
+  // Where the folders really are is looked at again at most once a second: each call compares where its own path
+  // really is now against them, so a folder moved meanwhile lends at most what lay in its old place.
+  let fixedSeen: { at: number; fixed: Promise<Fixed> } | null = null;
+  const fixedAreas = (): Promise<Fixed> => {
+    if (fixedSeen !== null && performance.now() - fixedSeen.at < AREAS_KEPT_MS) return fixedSeen.fixed;
+    const fixed = Promise.all([areaOf(areas.storageRoot), areaOf(documentsDir)]).then(([storage, documents]) => ({
+      storage,
+      documents,
+      bases: forms([storage, documents]),
+    }));
+    fixedSeen = { at: performance.now(), fixed };
+    return fixed;
+  };
+
+  /**
+   * The chosen folders the host takes: those under the storage root and those on the list the user added
+   * outside the page, none inside a dot-folder.
+   */
+  let chosenSeen: { at: number; key: readonly unknown[]; areas: Promise<Area[]> } | null = null;
+  const chosen = async (fixed: Fixed): Promise<{ deleting: boolean; folders: Area[] }> => {
+    const [{ deleting, folders }, added] = await Promise.all([settings(), addedList()]);
+    const key = [folders, added, fixed];
+    const fresh =
+      chosenSeen !== null &&
+      performance.now() - chosenSeen.at < AREAS_KEPT_MS &&
+      key.every((part, i) => part === chosenSeen!.key[i]);
+    if (!fresh) chosenSeen = { at: performance.now(), key, areas: takenFolders(folders, added, fixed) };
+    return { deleting, folders: await chosenSeen!.areas };
+  };
+  const takenFolders = async (folders: readonly string[], added: readonly string[], { storage, bases }: Fixed) => {
+    const addedNames = added.map(downward);
+    const candidates = await Promise.all(folders.map(areaOf));
+    const taken = candidates.filter((area) => {
+      if (area.named === null || area.real === null) return false;
+      const under =
+        (storage.named !== null && within(area.named, storage.named, true)) ||
+        reallyIn(area.real, [storage], true) ||
+        addedNames.some((name) => name !== null && within(area.named!, name, true));
+      return under && !inDotFolder(area.named, bases, true) && !inDotFolder(area.real, bases, true);
+    });
+    return taken;
+  };
+
+  /** Whether a path lies in a dot-folder, by its name or where it really is. */
+  const hidden = (path: string, real: string | null, itself: boolean, { bases }: Fixed) => {
+    const named = downward(path);
+    return (named !== null && inDotFolder(named, bases, itself)) || (real !== null && inDotFolder(real, bases, itself));
+  };
+
   async function allowed(kind: ReachKind, path: string): Promise<boolean | "deleting is off"> {
-    switch (kind) {
-      case "read":
-      case "upload": {
-        // The app's own paths name the folders as given: told apart without asking the disk.
-        const fixed = kind === "read" ? fixedNames : [];
-        if (downFrom(path, fixed, kind === "read")) return true;
-        const { folders } = await settings();
-        if (downFrom(path, folders.map(downward), kind === "read")) return true;
-        // Another name for a place within (a link to it, a ".." that stays inside): where it really is.
-        const fixedAreas = kind === "read" ? [areas.documentsDir, areas.storageRoot] : [];
-        const [real, ...all] = await Promise.all([realLocation(path), ...[...fixedAreas, ...folders].map(areaOf)]);
-        return reallyIn(real ?? null, all, kind === "read") || downFrom(path, forms(all), kind === "read");
-      }
-      case "write": {
-        const [real, documents] = await Promise.all([realLocation(path), areaOf(areas.documentsDir)]);
-        return reallyIn(real, [documents], false) || isSettingsFile(path, documents);
-      }
-      case "delete": {
-        const [real, documents] = await Promise.all([realLocation(path), areaOf(areas.documentsDir)]);
-        if (reallyIn(real, [documents], false) || (await isSettingsFile(path, documents))) return true;
-        const { deleting, folders } = await settings();
-        if (!reallyIn(real, await Promise.all(folders.map(areaOf)), false)) return false;
-        return deleting || "deleting is off";
-      }
+    if (kind === "write") return isDocument(path, await areaOf(documentsDir));
+    const [real, fixed] = await Promise.all([realLocation(path), fixedAreas()]);
+    if (kind === "delete") {
+      if (await isDocument(path, fixed.documents)) return true;
+      if (hidden(path, real, false, fixed)) return false;
+      const { deleting, folders } = await chosen(fixed);
+      if (!reallyIn(real, folders, false)) return false;
+      return deleting || "deleting is off";
     }
+    const names = kind === "list" || kind === "stat";
+    // A folder itself may be named (its read fails as a folder's); only a file is uploaded.
+    const orSame = kind !== "upload";
+    if (hidden(path, real, kind === "list", fixed)) return false;
+    // Names under the storage root and the documents folder; contents of the documents folder.
+    const open = names ? [fixed.documents, fixed.storage] : kind === "read" ? [fixed.documents] : [];
+    if (downFrom(path, names ? fixedNames : open.map((a) => a.named), orSame)) return true;
+    if (reallyIn(real, open, orSame)) return true;
+    // Another name for a place within a chosen folder (a link to it, a ".." that stays inside), or a walk
+    // down from one through its links.
+    const { folders } = await chosen(fixed);
+    return reallyIn(real, folders, orSame) || downFrom(path, forms(folders), orSame);
   }
 
   return {

@@ -841,6 +841,49 @@ describe("a server under abuse", () => {
     },
   );
 
+  it("keeps the last quarter of the slots for addresses holding few: eight busy addresses keep no one out", async () => {
+    await server.close();
+    await start({ maxConnections: 32, maxConnectionsPerAddress: 8 });
+    const idle: Awaited<ReturnType<typeof connectFrom>>[] = [];
+    // Eight addresses each try for their full share, which together is every slot.
+    for (let a = 2; a < 10; a++) for (let i = 0; i < 8; i++) idle.push(await connectFrom(`127.0.0.${a}`));
+    await until(
+      "the refusals past the reserve",
+      () => idle.filter((c) => c.got().startsWith("HTTP/1.1 503")).length > 0,
+    );
+    const other = await connectFrom("127.0.0.20");
+    other.socket.write(folders);
+    await other.closed;
+    expect(other.got()).toMatch(/^HTTP\/1\.1 200 /);
+    // Three quarters of the slots go to the first busy ones, and of the rest one each to the others: three are
+    // left for addresses that hold none.
+    expect(idle.filter((c) => !c.socket.destroyed && c.got() === "").length).toBe(29);
+    for (const c of idle) c.socket.destroy();
+  });
+
+  it("behind a secret, counts a connection against the shared slots only once it names the secret", async () => {
+    await server.close();
+    await start({ requireSecret: true, maxConnections: 16, maxConnectionsPerAddress: 16 });
+    // Guessers from eight addresses hold every slot a guesser may have, and guess on.
+    const guessers: Awaited<ReturnType<typeof connectFrom>>[] = [];
+    for (let a = 2; a < 10; a++) for (let i = 0; i < 2; i++) guessers.push(await connectFrom(`127.0.0.${a}`));
+    const named = (secret: string) =>
+      `POST /${secret}/capabilities HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}`;
+    for (const guess of ["guess-1", "guess-2", "guess-3"]) {
+      const wrong = await connectFrom("127.0.0.30");
+      wrong.socket.write(named(guess));
+      await wrong.closed;
+    }
+    // A client that knows the secret is served all the same.
+    const client = await connectFrom("127.0.0.40");
+    client.socket.write(named(server.secret!));
+    await client.closed;
+    expect(client.got()).toMatch(/^HTTP\/1\.1 200 /);
+    // The guesses are one line and then a count.
+    expect(logLines.filter((l) => l.includes("guess-")).length).toBeLessThanOrEqual(1);
+    for (const c of guessers) c.socket.destroy();
+  });
+
   it("tells every refusal of a flood in its log, the first at once and those after it together; requests only when asked", async () => {
     await server.close();
     await start({ maxConnectionsPerAddress: 2, logRequests: false });

@@ -149,6 +149,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const checkHost = isLoopback(host);
   const inFlight = new Set<Promise<void>>();
 
+  const guesses = countedLog(log, 60_000, "request(s) without the secret");
   const handle = async (ex: Exchange) => {
     const started = performance.now();
     ex.res.on("close", () => {
@@ -157,7 +158,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (CONTROL.test(path)) path = path.replace(/\p{Cc}/gu, "?");
       if (secret !== undefined) path = path.split(secret).join("<secret>");
       const ms = Math.round(performance.now() - started);
-      if (logRequests) log(`${ex.req.method} ${path} ${status} in=${ex.bytesIn} out=${ex.bytesOut} ${ms}ms`);
+      const line = `${ex.req.method} ${path} ${status} in=${ex.bytesIn} out=${ex.bytesOut} ${ms}ms`;
+      // A guess at the secret is a refusal, logged as one line and then a count: a flood cannot fill the log.
+      if (secret !== undefined && !namesSecret(ex.req.url ?? "/", secret)) guesses.refused(line);
+      else if (logRequests) log(line);
     });
     try {
       if (checkHost && !isLoopbackHostHeader(ex.req.headers.host)) {
@@ -183,14 +187,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const connectionsCheckingInterval = Math.min(2000, Math.max(20, headersTimeoutMs / 4));
   const server = createServer({ connectionsCheckingInterval }, (req, res) => {
     if (refused.has(req.socket)) return;
+    if (secret !== undefined && !proven(req, res)) return;
     const task = handle({ req, res, bytesIn: 0, bytesOut: 0 }).finally(() => inFlight.delete(task));
     inFlight.add(task);
   });
   // Every connection holds a descriptor, an upload a second one: past the cap a connection is told so and closed,
-  // before anything of it is read. One client address may hold only a share of the slots, so that idle
-  // connections from one client leave room for everyone else.
-  let connections = 0;
-  const perAddress = new Map<string, number>();
+  // before anything of it is read. One client address may hold only a share of the slots, and the last quarter
+  // is kept for addresses holding few, so that idle connections from a few clients leave room for everyone else.
+  // Behind a secret, a connection counts against the shared slots only once a request of it has named the
+  // secret: until then it holds a slot of its own pool, so that guessers keep out no client that knows it.
+  const shared = new Pool(maxConnections, maxConnectionsPerAddress);
+  // Those not proven yet, oldest first: when their pool is full the oldest goes, so that guessers holding
+  // connections open cannot keep a client out that sends its request at once.
+  const unproven = secret === undefined ? null : new Pool(maxConnections, maxConnectionsPerAddress, false);
+  const waiting = new Set<Socket>();
+  const slotOf = new WeakMap<Socket, { pool: Pool; address: string }>();
   // Refusals come in floods: a line at the first, then one at most every REFUSALS_LOG_MS for those since, so
   // that the last of a flood is told too, however it ends.
   let refusedSinceLog = 0;
@@ -216,22 +227,55 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (wait <= 0) logRefusals();
     else refusalTimer ??= setTimeout(logRefusals, wait).unref();
   };
+  const take = (socket: Socket, pool: Pool, address: string): string | null => {
+    const full = pool.refusal(address);
+    if (full !== null) return full;
+    pool.take(address);
+    slotOf.set(socket, { pool, address });
+    return null;
+  };
+  const evict = (socket: Socket) => {
+    waiting.delete(socket);
+    const slot = slotOf.get(socket);
+    slotOf.delete(socket);
+    slot?.pool.give(slot.address);
+    socket.destroy();
+  };
   server.prependListener("connection", (socket: Socket) => {
     const address = clientAddress(socket);
-    const fromAddress = perAddress.get(address) ?? 0;
-    if (connections >= maxConnections) return refuse(socket, `${maxConnections} open`);
-    if (fromAddress >= maxConnectionsPerAddress) {
-      return refuse(socket, `${maxConnectionsPerAddress} open from ${address}`);
+    if (unproven !== null) {
+      while (unproven.isFull() && waiting.size > 0) evict(waiting.values().next().value!);
+      waiting.add(socket);
     }
-    connections++;
-    perAddress.set(address, fromAddress + 1);
+    const full = take(socket, unproven ?? shared, address);
+    if (full !== null) return refuse(socket, full);
     socket.once("close", () => {
-      connections--;
-      const left = perAddress.get(address)! - 1;
-      if (left === 0) perAddress.delete(address);
-      else perAddress.set(address, left);
+      waiting.delete(socket);
+      const slot = slotOf.get(socket);
+      slotOf.delete(socket);
+      slot?.pool.give(slot.address);
     });
   });
+  /**
+   * Behind a secret: whether the request may go on. Its connection's first request that names the secret moves
+   * it to the shared slots (or, when they are full, is told so); one that does not is answered and closed.
+   */
+  const proven = (req: IncomingMessage, res: ServerResponse): boolean => {
+    const slot = slotOf.get(req.socket);
+    if (slot === undefined || slot.pool === shared) return true;
+    if (!namesSecret(req.url ?? "/", secret!)) {
+      res.shouldKeepAlive = false;
+      return true;
+    }
+    slot.pool.give(slot.address);
+    waiting.delete(req.socket);
+    const full = take(req.socket, shared, slot.address);
+    if (full === null) return true;
+    slotOf.delete(req.socket);
+    req.resume();
+    refuse(req.socket, full);
+    return false;
+  };
   // A body that trickles in holds its connection and its temporary file: below the rate, after the grace, it goes.
   const rateTimer =
     minUploadRate > 0
@@ -272,6 +316,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const close = () =>
     (closing ??= (async () => {
       clearInterval(rateTimer);
+      guesses.stop();
       clearTimeout(refusalTimer);
       logRefusals();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -294,6 +339,76 @@ const BUSY_TEXT = "too many connections; try again later\n";
 const BUSY =
   "HTTP/1.1 503 Service Unavailable\r\nContent-Type: text/plain; charset=utf-8\r\n" +
   `Content-Length: ${Buffer.byteLength(BUSY_TEXT)}\r\nConnection: close\r\n\r\n${BUSY_TEXT}`;
+
+/** A line for the first of a kind, then a count of the rest, a line each `every` ms at most. */
+function countedLog(log: (line: string) => void, every: number, what: string) {
+  let counted = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const flush = () => {
+    timer = null;
+    if (counted === 0) return;
+    log(`refused ${counted} more ${what} in the last ${every / 1000} s`);
+    counted = 0;
+    timer = setTimeout(flush, every).unref();
+  };
+  return {
+    refused(line: string) {
+      if (timer !== null) return void counted++;
+      log(line);
+      timer = setTimeout(flush, every).unref();
+    },
+    stop() {
+      if (timer !== null) clearTimeout(timer);
+      flush();
+      if (timer !== null) clearTimeout(timer);
+    },
+  };
+}
+
+/** Connection slots: in all, from one address, and the last quarter kept for addresses that hold few. */
+class Pool {
+  private open = 0;
+  private readonly perAddress = new Map<string, number>();
+  /** Past this many open, an address holding `light` or more gets no more. */
+  private readonly reserveFrom: number;
+  private readonly light: number;
+
+  constructor(
+    private readonly max: number,
+    private readonly maxPerAddress: number,
+    reserve = true,
+  ) {
+    this.reserveFrom = reserve ? Math.ceil((max * 3) / 4) : Infinity;
+    this.light = Math.max(1, Math.floor(maxPerAddress / 8));
+  }
+
+  /** Why the address may not take a slot now; null when it may. */
+  refusal(address: string): string | null {
+    const from = this.perAddress.get(address) ?? 0;
+    if (this.open >= this.max) return `${this.max} open`;
+    if (from >= this.maxPerAddress) return `${this.maxPerAddress} open from ${address}`;
+    if (this.open >= this.reserveFrom && from >= this.light) {
+      return `${this.open} open, the rest kept for addresses holding fewer than ${this.light}, and ${from} from ${address}`;
+    }
+    return null;
+  }
+
+  isFull(): boolean {
+    return this.open >= this.max;
+  }
+
+  take(address: string): void {
+    this.open++;
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+  }
+
+  give(address: string): void {
+    this.open--;
+    const left = (this.perAddress.get(address) ?? 1) - 1;
+    if (left === 0) this.perAddress.delete(address);
+    else this.perAddress.set(address, left);
+  }
+}
 
 /** The client's address, an IPv4 address mapped into IPv6 written as IPv4, so that it counts as one client. */
 function clientAddress(socket: Socket): string {
@@ -347,6 +462,13 @@ const pathOf = memo((target: string): string => {
 });
 
 /** The endpoint a path names: the path itself, or what follows the secret prefix; undefined for any other. */
+/** Whether a request's path starts with the secret, as its first name. */
+function namesSecret(url: string, secret: string): boolean {
+  const path = url.split("?")[0]!;
+  const slash = path.indexOf("/", 1);
+  return path.startsWith("/") && isSecret(path.slice(1, slash < 0 ? undefined : slash), secret);
+}
+
 function endpointOf(path: string, secret: string | undefined): string | undefined {
   let rest = path;
   if (secret !== undefined) {

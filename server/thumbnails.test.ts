@@ -275,6 +275,68 @@ describe("thumbnails of videos", () => {
   );
 });
 
+describe.runIf(hasFfmpeg)("poster frames from videos only", () => {
+  /** A video of its own outside the server's data, which no upload may make the server look at. */
+  async function outsideVideo(): Promise<string> {
+    const path = join(root, "private.mp4");
+    await run("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=320x240:rate=10", "-t", "1", path]);
+    return path;
+  }
+
+  it.each([
+    ["an HLS playlist", (p: string) => `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,\n${p}\n#EXT-X-ENDLIST\n`],
+    ["a concat list", (p: string) => `ffconcat version 1.0\nfile '${p}'\n`],
+  ])("an upload named .mp4 that is %s naming another file gets no poster of it", async (_, text) => {
+    await upload("clip.mp4", Buffer.from(text(await outsideVideo())));
+    await server.thumbnailsMade();
+    expect((await thumbnail("2024-3/clip.mp4", 256)).status).toBe(404);
+  });
+
+  it("a frame over 8192 pixels on a side is refused before it is decoded", async () => {
+    const wide = join(root, "wide.mov");
+    await run("ffmpeg", [
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "color=size=9000x16",
+      "-frames:v",
+      "1",
+      "-c:v",
+      "mjpeg",
+      wide,
+    ]);
+    await seed("wide.mov", await readFile(wide));
+    expect((await thumbnail("2024-3/wide.mov", 256)).status).toBe(404);
+    expect(await kept()).toContainEqual(expect.stringMatching(/\.none$/));
+  });
+
+  it("one run of ffmpeg makes every size offered, under a memory limit", async () => {
+    const calls = join(root, "calls");
+    for (const tool of ["ffmpeg", "ffprobe"]) {
+      const wrapper = join(root, `counting-${tool}`);
+      // Each run notes its name and the address space it may take.
+      const limit = `$(prlimit --pid $$ --as --output SOFT --noheadings --raw 2>/dev/null | tr -d ' ')`;
+      await writeFile(wrapper, `#!/bin/sh\necho ${tool} ${limit} >> '${calls}'\nexec ${tool} "$@"\n`, {
+        mode: 0o755,
+      });
+    }
+    await server.close();
+    await start({ thumbnails: { ffmpeg: join(root, "counting-ffmpeg") } });
+    await seed("clip.mp4", await readFile(await outsideVideo()));
+    for (const size of [256, 512, 1024]) expect((await thumbnail("2024-3/clip.mp4", size)).status).toBe(200);
+    const runs = (await readFile(calls, "utf8")).trim().split("\n");
+    expect(runs.map((line) => line.split(" ")[0])).toEqual(["ffprobe", "ffmpeg"]);
+    // Under a limit of 1.25 GiB where prlimit is there to set one.
+    const hasPrlimit = await run("prlimit", ["--version"]).then(
+      () => true,
+      () => false,
+    );
+    if (hasPrlimit) expect(runs.map((line) => line.split(" ")[1])).toEqual(["1342177280", "1342177280"]);
+  });
+});
+
 describe("thumbnails made after an upload", () => {
   it("are made for every size once no upload is under way", async () => {
     // An upload that is still sending its body holds the queue back.

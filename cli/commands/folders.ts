@@ -3,6 +3,7 @@ import { stat } from "node:fs/promises";
 import { isAbsolute, resolve } from "node:path";
 import { Argument, type Command } from "commander";
 import { errorText } from "../../src/core/errors/custom_errors";
+import { changeAddedFolders } from "../../src/platform/node/added_folders";
 import type { Runner } from "../program";
 import { withExamples } from "../program";
 import { commandName, documentsFolder, EXIT, nextStep, openSettings, Refusal, type Context } from "./common";
@@ -27,6 +28,8 @@ export async function foldersAddCommand(context: Context, paths: readonly string
   for (const path of paths) folders.push(await pickedFolder(path));
   const device = await openSettings(context);
   const chosen = device.state.mediaDirectories;
+  // Chosen here, outside the page: the device host lends the page these folders wherever they are.
+  await changeAddedFolders(context.documentsDir, { add: folders });
   await device.edit((copy) => {
     for (const folder of folders) copy.mediaDirectories.add(folder);
     copy.lastErrorMessage = null;
@@ -56,6 +59,7 @@ export async function foldersRemoveCommand(context: Context, paths: readonly str
     copy.lastSyncDateTime = null;
     copy.lastErrorMessage = null;
   });
+  await changeAddedFolders(context.documentsDir, { remove: folders });
   for (const folder of new Set(folders)) context.output.info(`Removed: ${folder}`);
   return EXIT.ok;
 }

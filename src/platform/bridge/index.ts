@@ -46,10 +46,7 @@ export interface SocketLike {
 export interface BridgeConnection {
   /** The host's address, such as "http://127.0.0.1:3001". */
   origin: string;
-  /**
-   * The key, read at each call, so that a new one given later is taken at once; null where the page has none
-   * and its session cookie stands in for it.
-   */
+  /** The key, read at each call, so that a new one given later is taken at once; null where the page has none. */
   secret: string | null;
   fetch?: typeof fetch;
   /** Opens the socket the calls go over; default the browser's WebSocket; null: every call is a request. */
@@ -110,7 +107,6 @@ function socketCaller(
     const pending = new Map<number, Pending>();
     const connecting = new Promise<Connected | null>((resolve) => {
       let ws: SocketLike;
-      // Without a key the socket carries the page's session cookie, as every request to its host does.
       const key = connection.secret === null ? [] : [`${KEY_PROTOCOL_PREFIX}${connection.secret}`];
       try {
         ws = open(url, [SOCKET_PROTOCOL, ...key]);
@@ -183,7 +179,7 @@ async function readWhole(first: Answer, next: (handle: number) => Promise<Answer
   return whole;
 }
 
-/** One call as a request: with the key where there is one, else with the page's session cookie alone. */
+/** One call as a request, with the key where there is one. */
 async function requestCall(
   connection: BridgeConnection,
   op: BridgeOperation,
@@ -223,7 +219,7 @@ async function requestCall(
 
 /**
  * Gives the connection a new key: its next calls and its next socket carry it, and the host is greeted with it
- * at once, which also renews the page's session. Fails as a refused call does.
+ * at once. Fails as a refused call does.
  */
 export async function renewKey(connection: BridgeConnection, key: string): Promise<void> {
   connection.secret = key;
@@ -234,8 +230,7 @@ export async function renewKey(connection: BridgeConnection, key: string): Promi
 export async function connectBridge(connection: BridgeConnection, options: BridgeOptions): Promise<Platform> {
   const request = (op: BridgeOperation, args: unknown, bytes?: Uint8Array) => requestCall(connection, op, args, bytes);
 
-  // The first call is a request, so that a refused key is told apart from a host that is not there; with the
-  // key, its answer also sets the page's session cookie.
+  // The first call is a request, so that a refused key is told apart from a host that is not there.
   const hello = (await request("hello", {})).value as HelloAnswer;
   const browserSocket =
     typeof WebSocket === "function"
@@ -341,8 +336,20 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
 }
 
 const KEY_PARAM = "k";
-/** Where an earlier version of the page kept the key for its tab; the session cookie does that now. */
-const OLD_SESSION_KEY = "velmora.bridgeKey";
+/**
+ * Where the page keeps the key: the origin's own storage, which no page of another port or site can read (a
+ * cookie would be sent by the browser to every port of 127.0.0.1, and so to anyone's listener there).
+ */
+export const STORED_KEY = "velmora.bridgeKey";
+
+/** The origin's storage, or null where the browser gives none (storage switched off). */
+function keyStore(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
 
 /** Takes the key out of the address, if it holds one, so that it is neither shown nor kept in the history. */
 function takeKeyFromAddress(): string | null {
@@ -361,25 +368,58 @@ function takeKeyFromAddress(): string | null {
 
 const hasKeyInAddress = () => new URLSearchParams(window.location.hash.slice(1)).has(KEY_PARAM);
 
+/** Keeps a key the host took for the next tab; forgets one it refused, so the next tab says it has none. */
+function remember(key: string | null, taken: boolean): void {
+  const store = keyStore();
+  if (key === null || store === null) return;
+  try {
+    if (taken) store.setItem(STORED_KEY, key);
+    else if (store.getItem(STORED_KEY) === key) store.removeItem(STORED_KEY);
+  } catch {
+    // Storage full or switched off: the key lasts for this tab alone.
+  }
+}
+
 /**
  * The platform of the page the host opened. The host hands the key over in the address's fragment (never sent
- * to a server); it is taken out of the address bar at once and kept in memory only. The first call made with
- * it opens the page's session, whose cookie (out of the page's reach) stands in for it on a reload, in a new
- * tab and at the bare address. A new key pasted into the address later is taken at once: by the running app
- * for its next calls, or, when the app could not start, by starting the page again with it.
+ * to a server); it is taken out of the address bar at once. Once the host has taken it, it is kept in the
+ * origin's storage, where a reload, a new tab and the bare address find it; every call and the socket's
+ * opening carry it. A new key pasted into the address later is taken at once: by the running app for its next
+ * calls, or, when the app could not start, by starting the page again with it.
  */
 export async function bridgePlatform(options: BridgeOptions): Promise<Platform> {
-  sessionStorage.removeItem(OLD_SESSION_KEY);
-  const connection: BridgeConnection = { origin: window.location.origin, secret: takeKeyFromAddress() };
+  const fromAddress = takeKeyFromAddress();
+  const connection: BridgeConnection = {
+    origin: window.location.origin,
+    secret: fromAddress ?? keyStore()?.getItem(STORED_KEY) ?? null,
+  };
   let connected = false;
   window.addEventListener("hashchange", () => {
     if (!hasKeyInAddress()) return;
     // Not started: the page starts again, and takes the key from the address as at a first load.
     if (!connected) return window.location.reload();
     const key = takeKeyFromAddress();
-    if (key !== null) void renewKey(connection, key).catch((error: unknown) => console.warn(String(error)));
+    if (key === null) return;
+    renewKey(connection, key).then(
+      () => remember(key, true),
+      (error: unknown) => {
+        if (error instanceof BridgeKeyError) remember(key, false);
+        console.warn(String(error));
+      },
+    );
   });
-  const platform = await connectBridge(connection, options);
-  connected = true;
-  return platform;
+  // A key another tab was given is this tab's too from its next call.
+  window.addEventListener("storage", (event) => {
+    if (event.key === STORED_KEY && event.newValue !== null) connection.secret = event.newValue;
+  });
+  const tried = connection.secret;
+  try {
+    const platform = await connectBridge(connection, options);
+    remember(tried, true);
+    connected = true;
+    return platform;
+  } catch (error) {
+    if (error instanceof BridgeKeyError) remember(tried, false);
+    throw error;
+  }
 }
