@@ -307,13 +307,16 @@ describe("what the app needs still reaches", () => {
     ).toMatchObject({ id: "d" });
   });
 
-  it("writes and deletes in the documents folder", async () => {
-    const kept = join(f.docs, "deviceSettings.broken-20240101-120000.json");
-    await bridge.fs.writeFile(kept, text("{}"));
-    expect(await readFile(kept, "utf8")).toBe("{}");
-    await bridge.fs.deleteFile(kept);
-    await expect(lstat(kept)).rejects.toThrow("ENOENT");
-  });
+  it.each(["deviceSettings.broken-20240101-120000.json", "servers.json"])(
+    "writes and deletes %s in the documents folder",
+    async (name) => {
+      const kept = join(f.docs, name);
+      await bridge.fs.writeFile(kept, text("{}"));
+      expect(await readFile(kept, "utf8")).toBe("{}");
+      await bridge.fs.deleteFile(kept);
+      await expect(lstat(kept)).rejects.toThrow("ENOENT");
+    },
+  );
 
   it("uploads files of the chosen folders, through their links too, and deletes one there", async () => {
     for (const path of [join(f.chosen, "IMG_1.jpg"), join(f.chosen, "away", "photo.jpg")]) {
