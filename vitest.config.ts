@@ -44,6 +44,7 @@ export default defineConfig({
             "@mui/icons-material",
             "@material/material-color-utilities",
             "vitest-browser-react",
+            "hash-wasm",
           ],
         },
         test: {

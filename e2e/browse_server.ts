@@ -39,8 +39,13 @@ export type Handling = "pass" | "break" | { until: Promise<unknown> } | { before
 
 export interface Relay {
   url: string;
-  /** Every request, as its endpoint, its JSON body and its headers. */
-  requests: { path: string; body: Record<string, unknown>; headers: IncomingHttpHeaders }[];
+  /** Every request, as its endpoint, its JSON body and its headers; with its answer's status and bytes once sent. */
+  requests: {
+    path: string;
+    body: Record<string, unknown>;
+    headers: IncomingHttpHeaders;
+    answer?: { status: number; bytes: number };
+  }[];
   handle: (path: string, body: Record<string, unknown>) => Handling;
   count(path: string): number;
   close(): Promise<void>;
@@ -72,7 +77,8 @@ export async function startRelay(target: string): Promise<Relay> {
       } catch {
         // not a JSON request (an upload): passed on as it is
       }
-      relay.requests.push({ path, body: json, headers: req.headers });
+      const entry: Relay["requests"][number] = { path, body: json, headers: req.headers };
+      relay.requests.push(entry);
       const handling = relay.handle(path, json);
       if (handling === "break") return req.socket.destroy();
       if (typeof handling === "object" && "until" in handling) await handling.until;
@@ -84,8 +90,10 @@ export async function startRelay(target: string): Promise<Relay> {
           answer.on("data", (c: Buffer) => parts.push(c));
           answer.on("end", async () => {
             if (typeof handling === "object" && "beforeAnswer" in handling) await handling.beforeAnswer();
+            const bytes = Buffer.concat(parts);
+            entry.answer = { status: answer.statusCode ?? 502, bytes: bytes.length };
             res.writeHead(answer.statusCode ?? 502, answer.headers);
-            res.end(Buffer.concat(parts));
+            res.end(bytes);
           });
         },
       );

@@ -82,6 +82,26 @@ test("asks for the thumbnail that fits each tile, never the original, and keeps 
   expect(relay!.count("img")).toBe(0);
 });
 
+test("a reload through the desktop's host moves no thumbnail bytes: the kept ones are confirmed by their tag", async ({
+  page,
+  velmora,
+}) => {
+  await seed(velmora.serverDataDir, await month("2024-7", 6));
+  await openLibrary(page, velmora);
+  await naturalSize(page, "p000.jpg");
+  await naturalSize(page, "p005.jpg");
+  expect(thumbnailsAsked().map((r) => r.answer?.status)).toEqual([200, 200, 200, 200, 200, 200]);
+  const before = thumbnailsAsked().length;
+  await page.reload();
+  await naturalSize(page, "p000.jpg");
+  await naturalSize(page, "p005.jpg");
+  // Each asked with the tag of the one kept, and answered without its bytes.
+  const again = thumbnailsAsked().slice(before);
+  expect(again.map((r) => [typeof r.headers["if-none-match"], r.answer?.status, r.answer?.bytes])).toEqual(
+    Array.from({ length: 6 }, () => ["string", 304, 0]),
+  );
+});
+
 test.describe("on a screen of three device pixels to the page's one", () => {
   test.use({ deviceScaleFactor: 3 });
 

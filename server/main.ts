@@ -1,4 +1,6 @@
+import { access, readFile } from "node:fs/promises";
 import { networkInterfaces } from "node:os";
+import { fileURLToPath } from "node:url";
 import { Command, CommanderError } from "commander";
 import QRCode from "qrcode";
 import packageJson from "../package.json" with { type: "json" };
@@ -61,12 +63,20 @@ const program = new Command(name)
   .option("--s3-endpoint <url>", "the object storage's address (default: AWS_ENDPOINT_URL, else the provider's)")
   .option("--s3-region <region>", "the object storage's region (default: AWS_REGION, else us-east-1)")
   .option("--ffmpeg <program>", "the program that takes videos' first frames for thumbnails (default: ffmpeg)")
+  .option("--tls-cert <file>", "serve HTTPS with this certificate chain (PEM); needs --tls-key")
+  .option("--tls-key <file>", "the private key (PEM) of --tls-cert")
+  .option("--app <folder>", "the built app to serve at the root (default: the one built beside this program)")
+  .option("--no-app", "serve no app: only the requests devices make")
   .addHelpText(
     "after",
     [
       "",
       "On a network (--host 0.0.0.0) it answers only under a secret address, printed at start; give that",
       "address to the app or to velmora server.",
+      "",
+      "It also serves the app itself at that address, to open in a phone's browser. A phone gives folder access,",
+      "install and offline starts only to a secure address: serve HTTPS with --tls-cert and --tls-key, or put a",
+      "reverse proxy with TLS in front.",
       "",
       "Examples:",
       `  ${name} --data ~/velmora-data`,
@@ -90,6 +100,9 @@ let values: {
   open?: boolean;
   thumbnails: boolean;
   ffmpeg?: string;
+  tlsCert?: string;
+  tlsKey?: string;
+  app: string | boolean;
   store?: string;
   s3Endpoint?: string;
   s3Region?: string;
@@ -107,6 +120,7 @@ try {
 const port = Number(values.port);
 if (!/^\d+$/.test(values.port) || port > 65535) fail(`--port must be a port number, not ${values.port}`);
 if (values.secret && values.open) fail("--secret and --open exclude each other");
+if ((values.tlsCert === undefined) !== (values.tlsKey === undefined)) fail("--tls-cert and --tls-key go together");
 const s3 = values.store === undefined ? undefined : parseStoreUrl(values.store);
 if (values.store !== undefined && !s3) fail(`--store must be s3://bucket or s3://bucket/prefix, not ${values.store}`);
 if (!s3 && (values.s3Endpoint !== undefined || values.s3Region !== undefined)) {
@@ -115,7 +129,34 @@ if (!s3 && (values.s3Endpoint !== undefined || values.s3Region !== undefined)) {
 const option = <T>(text: string | undefined, parse: (text: string) => T) =>
   text === undefined ? undefined : parse(text);
 
+/** The built app: the folder given, else Vite's output beside this program (dist/app) or in the project. */
+async function appFolder(): Promise<string | undefined> {
+  if (values.app === false) return undefined;
+  if (typeof values.app === "string") return values.app;
+  for (const candidate of ["app/", "../dist/app/"]) {
+    const dir = fileURLToPath(new URL(candidate, import.meta.url));
+    if (
+      await access(`${dir}index.html`).then(
+        () => true,
+        () => false,
+      )
+    )
+      return dir;
+  }
+  console.warn("note: the app is not built (npm run build:app), so this server serves only the devices' requests");
+  return undefined;
+}
+
+const readPem = (flag: string, path: string) =>
+  readFile(path).catch((error: unknown) => fail(`--${flag}: ${(error as Error).message}`));
+const tls =
+  values.tlsCert !== undefined && values.tlsKey !== undefined
+    ? { cert: await readPem("tls-cert", values.tlsCert), key: await readPem("tls-key", values.tlsKey) }
+    : undefined;
+
 const server = await startServer({
+  appDir: await appFolder(),
+  ...(tls ? { tls } : {}),
   host: values.host,
   port,
   dataDir: values.data ?? defaultServerDataDir(),
@@ -148,17 +189,19 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   });
 }
 
+const scheme = tls ? "https" : "http";
+
 /** The addresses a phone can use: the one listened on, or for a wildcard this machine's own. */
 function reachable(host: string, port: number, path: string): string[] {
-  if (host !== "0.0.0.0" && host !== "::") return [server.url];
+  if (host !== "0.0.0.0" && host !== "::") return [`${listening}${path}`];
   const out: string[] = [];
   for (const nets of Object.values(networkInterfaces())) {
     for (const net of nets ?? []) {
       if (net.internal || (host === "0.0.0.0" && net.family !== "IPv4")) continue;
-      out.push(`http://${net.family === "IPv6" ? `[${net.address}]` : net.address}:${port}${path}`);
+      out.push(`${scheme}://${net.family === "IPv6" ? `[${net.address}]` : net.address}:${port}${path}`);
     }
   }
-  return out.length > 0 ? out : [server.url];
+  return out.length > 0 ? out : [`${listening}${path}`];
 }
 
 // Only now: a signal that arrives before the handlers are in place would kill the process mid-way.
@@ -171,8 +214,24 @@ if (server.secret !== undefined) {
   // Colour codes only for a terminal that shows them: in a log the same square is plain text.
   const colours = process.stdout.isTTY && !process.env.NO_COLOR && process.stdout.hasColors();
   console.log(await QRCode.toString(addresses[0]!, { type: colours ? "terminal" : "utf8", small: true }));
-} else if (values.open) {
-  console.warn(
-    "warning: --open: no secret prefix; anyone who can reach this port can read, add and delete every device's files",
-  );
+  if (server.appUrl !== undefined) await printAppAddress(reachable(values.host, server.port, `/${server.secret}/`));
+} else {
+  if (values.open) {
+    console.warn(
+      "warning: --open: no secret prefix; anyone who can reach this port can read, add and delete every device's files",
+    );
+  }
+  // On loopback the app is at the address above, which no phone reaches: nothing more to print.
+  if (values.open && server.appUrl !== undefined) await printAppAddress(reachable(values.host, server.port, "/"));
+}
+
+/** Where to open the app in a phone's browser, with its QR code for the phone's camera. */
+async function printAppAddress(addresses: string[]): Promise<void> {
+  console.log("The app, to open in a phone's browser (the same address; keep it private too):");
+  for (const address of addresses) console.log(`  ${address}`);
+  if (!tls && values.host !== "127.0.0.1" && values.host !== "localhost") {
+    console.log("  (a phone's browser chooses folders, installs and starts offline only over HTTPS: see --tls-cert)");
+  }
+  const colours = process.stdout.isTTY && !process.env.NO_COLOR && process.stdout.hasColors();
+  console.log(await QRCode.toString(addresses[0]!, { type: colours ? "terminal" : "utf8", small: true }));
 }

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import { isIP, type Socket } from "node:net";
 import { rm } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
@@ -14,6 +15,7 @@ import {
   parseUserHeader,
 } from "./names";
 import { isSecret, loadOrMakeSecret } from "./secret";
+import { loadAppFiles, type AppFiles } from "./app_files";
 import { listMonth, sendDownload } from "./listing";
 import { mediaType, sendMedia } from "./media";
 import type { FileStore, Held } from "./file_store";
@@ -59,6 +61,10 @@ export interface ServerOptions {
   s3?: Omit<S3StoreOptions, "dataDir" | "log">;
   /** Thumbnails of stored photos and videos, offered in "capabilities"; false for none. Default on. */
   thumbnails?: false | Pick<ThumbnailOptions, "sizes" | "ffmpeg" | "quietMs">;
+  /** The built app's folder, served at the root (under the secret prefix); default none. */
+  appDir?: string;
+  /** Serve HTTPS with this certificate chain and key (PEM), rather than plain HTTP. */
+  tls?: { cert: Buffer | string; key: Buffer | string };
 }
 
 export interface RunningServer {
@@ -67,6 +73,8 @@ export interface RunningServer {
   port: number;
   /** The path prefix every request must begin with, when one is required. */
   secret?: string;
+  /** Where a browser opens the app, when the server serves it: the address with a trailing "/". */
+  appUrl?: string;
   /** Stops listening, drops every connection (uploads under way leave nothing) and waits for the work to end. */
   close(): Promise<void>;
   /** Resolves once the thumbnails queued after uploads are made. */
@@ -120,6 +128,8 @@ interface Context {
   thumbnails: Thumbnails | undefined;
   /** Uploads under way: the thumbnails made ahead of time wait for none. */
   uploads: number;
+  /** The built app, when it is served. */
+  app: AppFiles | undefined;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -141,6 +151,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     reading: new Set(),
     thumbnails: undefined,
     uploads: 0,
+    app: options.appDir === undefined ? undefined : await loadAppFiles(options.appDir),
   };
   const sharp = options.thumbnails === false ? undefined : await loadSharp(log);
   if (sharp) ctx.thumbnails = new Thumbnails(sharp, store, { ...options.thumbnails, busy: () => ctx.uploads > 0, log });
@@ -185,12 +196,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const refused = new WeakSet<Socket>();
   // Headers that trickle in (or never come) are cut off by headersTimeout, checked this often.
   const connectionsCheckingInterval = Math.min(2000, Math.max(20, headersTimeoutMs / 4));
-  const server = createServer({ connectionsCheckingInterval }, (req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     if (refused.has(req.socket)) return;
     if (secret !== undefined && !proven(req, res)) return;
     const task = handle({ req, res, bytesIn: 0, bytesOut: 0 }).finally(() => inFlight.delete(task));
     inFlight.add(task);
-  });
+  };
+  const server = options.tls
+    ? createTlsServer({ connectionsCheckingInterval, cert: options.tls.cert, key: options.tls.key }, onRequest)
+    : createServer({ connectionsCheckingInterval }, onRequest);
   // Every connection holds a descriptor, an upload a second one: past the cap a connection is told so and closed,
   // before anything of it is read. One client address may hold only a share of the slots, and the last quarter
   // is kept for addresses holding few, so that idle connections from a few clients leave room for everyone else.
@@ -218,9 +232,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const refuse = (socket: Socket, reason: string) => {
     refused.add(socket);
     socket.on("error", () => {});
-    // Half-closed, so that the client can read the answer before the connection goes.
-    socket.end(BUSY);
-    setTimeout(() => socket.destroy(), 1000).unref();
+    if (options.tls) {
+      // Before TLS is set up there is no way to answer: the connection is closed.
+      socket.destroy();
+    } else {
+      // Half-closed, so that the client can read the answer before the connection goes.
+      socket.end(BUSY);
+      setTimeout(() => socket.destroy(), 1000).unref();
+    }
     refusedSinceLog++;
     lastReason = reason;
     const wait = lastRefusalLog + REFUSALS_LOG_MS - performance.now();
@@ -310,7 +329,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const address = server.address();
   const actualPort = typeof address === "object" && address ? address.port : port;
-  const url = `http://${isIP(host) === 6 ? `[${host}]` : host}:${actualPort}${secret === undefined ? "" : `/${secret}`}`;
+  const scheme = options.tls ? "https" : "http";
+  const url = `${scheme}://${isIP(host) === 6 ? `[${host}]` : host}:${actualPort}${secret === undefined ? "" : `/${secret}`}`;
 
   let closing: Promise<void> | undefined;
   const close = () =>
@@ -329,7 +349,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     })());
 
   const thumbnailsMade = async () => ctx.thumbnails?.idle();
-  return { url, port: actualPort, secret, close, thumbnailsMade };
+  return { url, port: actualPort, secret, close, thumbnailsMade, ...(ctx.app ? { appUrl: `${url}/` } : {}) };
 }
 
 /** Refusals after the first of a flood are told together, at most this often. */
@@ -479,10 +499,32 @@ function endpointOf(path: string, secret: string | undefined): string | undefine
   return ENDPOINTS.includes(rest) ? rest : undefined;
 }
 
+/** Answers a request for one of the app's files under the prefix; the prefix alone is sent on to its page. */
+function answerApp(ex: Exchange, app: AppFiles, path: string, secret: string | undefined): boolean {
+  let rest = path;
+  if (secret !== undefined) {
+    const slash = path.indexOf("/", 1);
+    const first = slash < 0 ? path.slice(1) : path.slice(1, slash);
+    if (!isSecret(first, secret)) return false;
+    if (slash < 0) {
+      // The page's own references are relative to its folder, which needs the trailing "/".
+      ex.res.writeHead(308, { Location: `/${first}/`, "Content-Length": 0 });
+      ex.res.end();
+      return true;
+    }
+    rest = path.slice(slash);
+  }
+  const sent = app.answer(ex.req, ex.res, rest);
+  if (sent === null) return false;
+  ex.bytesOut = sent;
+  return true;
+}
+
 async function route(ex: Exchange, ctx: Context, secret: string | undefined): Promise<void> {
   const { req } = ex;
   const { store } = ctx;
   const asSent = pathOf(req.url ?? "/");
+  if (ctx.app && (req.method === "GET" || req.method === "HEAD") && answerApp(ex, ctx.app, asSent, secret)) return;
   const path = endpointOf(asSent, secret);
   // Outside the prefix, every path gets what an unknown endpoint gets: nothing tells that the server is there.
   if (path === undefined) {
@@ -544,6 +586,14 @@ async function route(ex: Exchange, ctx: Context, secret: string | undefined): Pr
       }
       const thumbnail = await ctx.thumbnails.get(User, DeviceId, file, file.name, size);
       if (!thumbnail) throw new HttpError(404, `no thumbnail of ${file.month}/${file.name}`);
+      // Named by the stored file's digest and the size: an app that kept it asks whether it is still the one.
+      const tag = `"${thumbnail.of}-${size}"`;
+      ex.res.setHeader("ETag", tag);
+      if (thumbnail.of !== undefined && matchesTag(req.headers["if-none-match"], tag)) {
+        ex.res.writeHead(304, { "Cache-Control": "no-cache" });
+        ex.res.end();
+        return;
+      }
       return sendBytes(ex, thumbnail.type, thumbnail.bytes);
     }
     case "/media": {
@@ -607,7 +657,8 @@ async function upload(ex: Exchange, ctx: Context): Promise<void> {
   const { req } = ex;
   const { store, maxUploadBytes } = ctx;
   const user = parseUserHeader(req.headers["user"]);
-  const month = parseDateHeader(req.headers["date"]);
+  // A browser may not set "Date" on a request of its own: its app sends the same text as "X-Date".
+  const month = parseDateHeader(req.headers["date"] ?? req.headers["x-date"]);
   const declared = Number(req.headers["content-length"]);
   if (maxUploadBytes !== undefined && declared > maxUploadBytes + MULTIPART_SLACK) {
     throw new HttpError(413, `upload is larger than the limit of ${maxUploadBytes} bytes`);
@@ -720,6 +771,15 @@ async function sendImage(
   });
   ex.bytesOut = size;
   await pipeline(handle.createReadStream(), ex.res);
+}
+
+/** Whether an If-None-Match names the tag (or is "*"). */
+function matchesTag(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(",").some((item) => {
+    const text = item.trim();
+    return text === "*" || text === tag || text === `W/${tag}`;
+  });
 }
 
 /** A picture made here (a thumbnail): only ever data, as the stored files are. */

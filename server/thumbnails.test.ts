@@ -1,6 +1,7 @@
 // The thumbnail and media requests against the real server, with real pictures made by the image library and a
 // real video made by ffmpeg.
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -129,6 +130,22 @@ describe("thumbnail", () => {
       );
     },
   );
+
+  it("is named by the stored file's digest and size, and answered 304 with no bytes to an app that holds it", async () => {
+    const bytes = await photo(800, 600);
+    await upload("IMG_1.jpg", bytes);
+    const body = { UserData: { User: USER, DeviceId: DEVICE }, File: "2024-3/IMG_1.jpg", Size: 256 };
+    const first = await post("thumbnail", body);
+    const digest = createHash("sha256").update(bytes).digest("hex");
+    expect([first.status, first.headers.get("etag")]).toEqual([200, `"${digest}-256"`]);
+    const again = await post("thumbnail", body, { "if-none-match": `"${digest}-256"` });
+    expect([again.status, again.body.length, again.headers.get("etag")]).toEqual([304, 0, `"${digest}-256"`]);
+    // Another file under the name (after a delete-all), or another size, is sent whole.
+    const other = await post("thumbnail", { ...body, Size: 512 }, { "if-none-match": `"${digest}-256"` });
+    expect([other.status, other.body.length > 0]).toEqual([200, true]);
+    const stale = await post("thumbnail", body, { "if-none-match": `"${"0".repeat(64)}-256"` });
+    expect([stale.status, stale.body.length > 0]).toEqual([200, true]);
+  });
 
   it("keeps the transparency of a picture that has some, as WebP", async () => {
     const bytes = await sharp({ create: { width: 600, height: 300, channels: 4, background: "#ff000080" } })

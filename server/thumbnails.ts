@@ -35,6 +35,8 @@ export interface ThumbnailOptions {
 export interface Thumbnail {
   bytes: Buffer;
   type: "image/jpeg" | "image/webp";
+  /** The SHA-256 of the stored file it is made of, where `get` answered it. */
+  of?: string;
 }
 
 // Made for requests at once; more wait. Each holds a thread of the pool that file operations share.
@@ -174,14 +176,16 @@ export class Thumbnails {
     if (!found) return undefined;
     const source: Source = { ...found, user, deviceId, name };
     const stored = await this.stored(source, size);
-    if (stored !== null) return stored;
+    // null: none kept yet; undefined: none can be made, as remembered.
+    if (stored !== null) return stored && { ...stored, of: found.sha256 };
     // A video's frame costs a run of ffmpeg: every size missing is made from that one run.
     const sizes = [size];
     if (kindOf(name) === "video") {
       for (const other of this.sizes)
         if (other !== size && (await this.stored(source, other)) === null) sizes.push(other);
     }
-    return this.make(source, sizes, false).then((made) => made.get(size));
+    const made = (await this.make(source, sizes, false)).get(size);
+    return made && { ...made, of: found.sha256 };
   }
 
   /** Queues the thumbnails of a file just stored, to be made once no upload is under way. */

@@ -13,10 +13,12 @@ import { AppTheme, useAppTheme } from "./config/theme/app_theme";
 import { ThemeCubit } from "./config/theme/theme_cubit";
 import { errorText } from "./core/errors/custom_errors";
 import { bridgePlatform } from "./platform/bridge/index";
+import { webPlatform } from "./platform/web/index";
 import { platform, registerPlatform } from "./platform/platform";
 import type { DirectoryPickerPort, PermissionKind, Platform } from "./platform/ports";
 import { MultiBlocProvider, provide } from "./screens/components/bloc_widgets";
 import { FolderPicker, FolderPickerDialog } from "./screens/components/folder_picker";
+import { SharedRun } from "./screens/shared_run";
 import { DeviceServicesCubit } from "./services/device_services";
 import { SyncServicesCubit } from "./services/sync_services";
 import { loadDeviceSettings } from "./storage/storage";
@@ -60,6 +62,9 @@ export function registerPlugins(plugins: readonly Plugin[], debugLog: (line: str
     }
   }
 }
+
+// The browser's own platform takes shares from the phone's gallery.
+let shareTarget = false;
 
 // The in-app folder browser, once its registration has made it.
 let folderPicker: FolderPicker | null = null;
@@ -112,6 +117,7 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <RouterView router={router} />
+      {shareTarget && <SharedRun navigator={router} />}
       {folderPicker && <FolderPickerDialog picker={folderPicker} />}
     </ThemeProvider>
   );
@@ -287,11 +293,25 @@ export async function main(deps: StartUpDeps): Promise<void> {
   deps.show(<BlocProviders />);
 }
 
+/** The companion server marks the page it serves: no device host is behind it, the browser is the device. */
+export const servedWithoutHost = () =>
+  document.querySelector('meta[name="velmora-device"]')?.getAttribute("content") === "browser";
+
+/** The browser's own platform, with the service worker that keeps the app for a start without the network. */
+async function browserPlatform(): Promise<Platform> {
+  shareTarget = true;
+  navigator.serviceWorker
+    ?.register("sw.js")
+    .catch((error: unknown) => console.warn(`service worker: ${errorText(error)}`));
+  // The page's own folder: the server's address, under its secret prefix where it has one.
+  return webPlatform({ serverUrl: new URL(".", window.location.href).href.replace(/\/$/, "") });
+}
+
 const rootElement = typeof document === "undefined" ? null : document.getElementById("root");
 if (rootElement) {
   const root = createRoot(rootElement);
   void main({
-    connect: (options) => bridgePlatform(options),
+    connect: (options) => (servedWithoutHost() ? browserPlatform() : bridgePlatform(options)),
     show: (view) => root.render(view),
     earlyLog: (line) => console.info(line),
   });

@@ -193,6 +193,20 @@ export interface DirectoryPickerPort {
   pickDirectory(initialPath?: string): Promise<string | null>;
 }
 
+/** Where a browser grants folder access for a while only: the chosen folders it forgot, asked for again. */
+export interface FolderAccessPort {
+  /** Those of the folders given (all chosen ones when none is) whose access lapsed. */
+  lapsed(paths: readonly string[]): Promise<string[]>;
+  /** Asks the user to allow access to the folder again (needs their tap); true when allowed. */
+  allowAgain(path: string): Promise<boolean>;
+}
+
+/** Single photos and videos picked by the user, sent as one folder of this run. */
+export interface PhotoPickerPort {
+  /** The folder's path that holds them, or null when the user cancelled. */
+  pickPhotos(): Promise<string | null>;
+}
+
 /** The documents folder's sync lock: one run at a time, whichever process starts it. */
 export interface SyncLockPort {
   /** The lock, with its release; or the pid of the live process that holds it. */
@@ -226,4 +240,10 @@ export interface Platform {
    * refuses one it does not allow with a `DeletingOffError`: a run need not read the option again before each.
    */
   readonly checksDeletingOption?: boolean;
+  /** Why this device cannot delete what it sent (it can only read the folders picked); absent where it can. */
+  readonly deletingUnavailable?: string;
+  /** Present where access to a chosen folder can lapse. */
+  readonly folderAccess?: FolderAccessPort;
+  /** Present where photos can be picked one by one besides folders. */
+  readonly photoPicker?: PhotoPickerPort;
 }

@@ -115,6 +115,8 @@ function ReceiptsNotice({ holder }: { holder: DeviceServicesCubit }) {
 
 function DeletingEnabledView() {
   const holder = useBloc(DeviceServicesCubit);
+  // Where the device can only read what it picked: why, and no way to switch it on.
+  const unavailable = platform().deletingUnavailable;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menuOpen = menuAnchor !== null;
   // Each warning shown has its own number, so that a late close of one leaves a later one alone.
@@ -149,6 +151,7 @@ function DeletingEnabledView() {
           )}
         </Typography>
         <IconButton
+          disabled={unavailable !== undefined && holder.state.deleteLocalFilesEnabled !== true}
           aria-label="Deleting options"
           aria-haspopup="menu"
           aria-expanded={menuOpen}
@@ -158,6 +161,11 @@ function DeletingEnabledView() {
           <MoreVertIcon />
         </IconButton>
       </Box>
+      {unavailable !== undefined && (
+        <Typography role="note" variant="body2" sx={{ mt: 2 }}>
+          {`Deleting is unavailable here. ${unavailable}`}
+        </Typography>
+      )}
       <ReceiptsNotice holder={holder} />
       <Menu anchorEl={menuAnchor} open={menuOpen} onClose={() => setMenuAnchor(null)} disablePortal>
         <MenuItem

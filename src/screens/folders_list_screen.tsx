@@ -7,6 +7,7 @@ import List from "@mui/material/List";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
+import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
 import { MainAppBar } from "../config/theme/app_bar";
 import { platform } from "../platform/platform";
 import { DeviceServicesCubit } from "../services/device_services";
@@ -52,8 +53,18 @@ function FoldersListScreenView({ button, add }: { button: ReactNode; add: () => 
   );
 }
 
+/** Lets the user pick single photos and videos, sent as one folder of this run. */
+export async function selectPhotos(holder: DeviceServicesCubit): Promise<void> {
+  const path = (await platform().photoPicker?.pickPhotos()) ?? null;
+  await holder.edit((s) => {
+    if (path !== null) s.mediaDirectories.add(path);
+    s.lastErrorMessage = null;
+  });
+}
+
 export function FoldersListScreen() {
   const holder = useBloc(DeviceServicesCubit);
+  const photos = platform().photoPicker !== undefined;
   const add = () => void selectSourceDir(holder).catch(() => undefined);
   return (
     <>
@@ -61,15 +72,33 @@ export function FoldersListScreen() {
       <FoldersListScreenView
         add={add}
         button={
-          <Tooltip title="Select folder">
-            <Fab
-              aria-label="Select folder"
-              onClick={add}
-              sx={{ position: "fixed", right: 16, bottom: 16, bgcolor: "primary.main", color: "primary.contrastText" }}
-            >
-              <AddIcon />
-            </Fab>
-          </Tooltip>
+          <>
+            {photos && (
+              <Fab
+                variant="extended"
+                onClick={() => void selectPhotos(holder).catch(() => undefined)}
+                sx={{ position: "fixed", right: 88, bottom: 16 }}
+              >
+                <PhotoLibraryIcon sx={{ mr: 1 }} />
+                Choose photos
+              </Fab>
+            )}
+            <Tooltip title="Select folder">
+              <Fab
+                aria-label="Select folder"
+                onClick={add}
+                sx={{
+                  position: "fixed",
+                  right: 16,
+                  bottom: 16,
+                  bgcolor: "primary.main",
+                  color: "primary.contrastText",
+                }}
+              >
+                <AddIcon />
+              </Fab>
+            </Tooltip>
+          </>
         }
       />
     </>

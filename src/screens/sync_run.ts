@@ -7,6 +7,7 @@ import { LocalDateTime } from "../core/utils/date_time";
 import type { DeviceServicesCubit } from "../services/device_services";
 import type { SyncServicesCubit } from "../services/sync_services";
 import { SyncedFile } from "../storage/schema";
+import { currentDeviceSettings } from "../storage/storage";
 import { platform } from "../platform/platform";
 import { DEFAULT_TRANSFERS } from "../platform/ports";
 
@@ -32,6 +33,8 @@ export interface RunOptions {
    * set since by another process that shares them.
    */
   readonly onFailure?: (text: string) => void;
+  /** The folders this run walks instead of the chosen ones (a run of what was shared with the app). */
+  readonly folders?: readonly string[];
 }
 
 /** Shows the dialog; resolves true when it closed through its confirm button, false for any other close. */
@@ -62,15 +65,17 @@ const OPTION_FRESH_MS = 1000;
 
 /** Why a run may not start while another process runs one of the same settings. */
 export function syncRunningText(pid: number): string {
+  // 0: another tab of the same browser, which has no process of its own to name.
+  if (pid === 0) return "A sync is already running (in another tab or window of this app).";
   return `A sync is already running (process ${pid}).`;
 }
 
 /** Why a run may not start, or "" when it may; the last failing check decides. */
-export function _validate(device: DeviceServicesCubit): string {
+export function _validate(device: DeviceServicesCubit, foldersGiven = false): string {
   const settings = device.state;
   let message = device.isAuthenticated ? "" : "No logged in user.";
   if (settings.currentUser?.email === "") message = "Missing user name.";
-  if (settings.mediaDirectories.size === 0) message = "Please select folders to sync.";
+  if (settings.mediaDirectories.size === 0 && !foldersGiven) message = "Please select folders to sync.";
   if (settings.serverUrl === null || settings.serverUrl === "") return "Please select server address.";
   return message;
 }
@@ -112,7 +117,7 @@ export function _run(device: DeviceServicesCubit, sync: SyncServicesCubit, optio
 }
 
 async function runOnce(device: DeviceServicesCubit, sync: SyncServicesCubit, options: RunOptions): Promise<void> {
-  const message = _validate(device);
+  const message = _validate(device, options.folders !== undefined);
   if (message !== "") {
     await device.edit((s) => {
       s.lastErrorMessage = message;
@@ -173,10 +178,10 @@ async function runLocked(
       const take = ruleMatcher(mergeRules(await loadExcludeFile(), options.rules ?? NO_RULES));
       const transfers = options.transfers ?? platform().uploadsAtOnce ?? DEFAULT_TRANSFERS;
       const passOptions = { mayDelete, take, measure: options.measure, transfers };
-      await new BackgroundAction(new Transfers(), options.observer, passOptions).execute(
-        controller,
-        device.state.currentUser!.email,
-      );
+      const action = options.folders
+        ? new FoldersAction(options.folders, new Transfers(), options.observer, passOptions)
+        : new BackgroundAction(new Transfers(), options.observer, passOptions);
+      await action.execute(controller, device.state.currentUser!.email);
       await device.edit((s) => {
         s.lastSyncDateTime = LocalDateTime.now();
       });
@@ -192,6 +197,20 @@ async function runLocked(
   } finally {
     // Whatever controller the holder has now: after a Stop, the fresh one the Stop made.
     void sync.state?.close();
+  }
+}
+
+/** A pass over folders given for one run, not the chosen ones. */
+class FoldersAction extends BackgroundAction {
+  constructor(
+    private readonly folders: readonly string[],
+    ...rest: ConstructorParameters<typeof BackgroundAction>
+  ) {
+    super(...rest);
+  }
+
+  override async _getSourceDirectories(): Promise<string[] | null> {
+    return currentDeviceSettings().id === "" ? null : [...this.folders];
   }
 }
 

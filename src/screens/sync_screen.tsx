@@ -2,6 +2,7 @@
 // and the status panel. The run itself is in sync_run.
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Dialog from "@mui/material/Dialog";
@@ -19,9 +20,9 @@ import { useLoginGuard } from "../config/router/login_guard";
 import { CloseScope, useNavigator } from "../config/router/router";
 import { MainAppBar } from "../config/theme/app_bar";
 import { errorTextStyle } from "../config/theme/app_theme";
+import { platform } from "../platform/platform";
 import { DeviceServicesCubit } from "../services/device_services";
 import { SyncServicesCubit } from "../services/sync_services";
-import { platform } from "../platform/platform";
 import type { DeviceSettings } from "../storage/schema";
 import { reactiveBuilder, useBloc } from "./components/bloc_widgets";
 import { syncFilesStatusWidget } from "./components/status_widgets";
@@ -244,6 +245,48 @@ function ConfirmationDialog({ open }: { open: OpenDialog }) {
   );
 }
 
+// ---- Folders whose access the browser let lapse: one tap each gives it back.
+
+const folderName = (path: string) => path.slice(path.lastIndexOf("/") + 1);
+
+function FolderAccessRows({ folders }: { folders: readonly string[] }) {
+  const access = platform().folderAccess;
+  const [lapsed, setLapsed] = useState<string[]>([]);
+  const key = folders.join("\n");
+  useEffect(() => {
+    if (!access) return;
+    let live = true;
+    void access.lapsed(folders).then(
+      (paths) => live && setLapsed(paths),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+    // The folders' texts decide, not the array's identity.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [access, key]);
+  if (!access || lapsed.length === 0) return null;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 1, my: 1 }}>
+      {lapsed.map((path) => (
+        <Button
+          key={path}
+          variant="outlined"
+          startIcon={<FolderIcon />}
+          onClick={() =>
+            void access.allowAgain(path).then(async (allowed) => {
+              if (allowed) setLapsed(await access.lapsed(folders));
+            })
+          }
+        >
+          {`Allow access to ${folderName(path)} again`}
+        </Button>
+      ))}
+    </Box>
+  );
+}
+
 // ---- The body.
 
 function Row(props: { icon: ReactNode; title: string; line: ReactNode; onTap: () => void }) {
@@ -353,6 +396,9 @@ export function SyncScreenView() {
           ),
           { buildWhen: (p, n) => p.mediaDirectories.size !== n.mediaDirectories.size },
         )}
+        {reactiveBuilder(DeviceServicesCubit, (s) => (
+          <FolderAccessRows folders={[...s.mediaDirectories]} />
+        ))}
         {reactiveBuilder(DeviceServicesCubit, (s) => (
           <Row
             icon={<ClearIcon />}

@@ -11,6 +11,7 @@ import {
   apiGetFiles,
   apiGetFolders,
   apiGetImageBytes,
+  apiGetThumbnail,
   apiGetThumbnailBytes,
 } from "./server_api";
 
@@ -223,5 +224,24 @@ describe("what a server offers for browsing", () => {
     const close = await offering(404, '{"Thumbnails":[256],"Media":true}');
     expect(await apiGetCapabilities()).toMatchObject({ thumbnails: [], media: false, receipts: false });
     await close();
+  });
+});
+
+describe("a thumbnail kept by the app", () => {
+  it.each([
+    ["with no tag held, takes the bytes and the tag", null, { bytes: 3, tag: '"abc-256"', unchanged: false }],
+    ["with the tag held, is told it is still the one", '"abc-256"', { bytes: null, tag: '"abc-256"', unchanged: true }],
+    ["with another tag held, takes the new bytes", '"old-256"', { bytes: 3, tag: '"abc-256"', unchanged: false }],
+  ])("%s", async (_, held, expected) => {
+    // A server whose thumbnail is now tagged "abc-256".
+    const server = await startRecorder((request): Answer =>
+      request.headers["if-none-match"] === '"abc-256"'
+        ? { status: 304, headers: { etag: '"abc-256"' }, body: "" }
+        : { headers: { "content-type": "image/jpeg", etag: '"abc-256"' }, body: "jpg" },
+    );
+    currentDeviceSettings().serverUrl = server.url;
+    const answer = await apiGetThumbnail("n", "d", "2024-3/a.jpg", 256, held);
+    expect(server.requests[0]!.headers["if-none-match"]).toBe(held ?? undefined);
+    expect({ ...answer, bytes: answer.bytes?.length ?? null }).toEqual(expected);
   });
 });

@@ -79,6 +79,40 @@ export function apiGetImageBytes(nickname: string, deviceId: string, file: strin
   return request("img", body, (response) => (response.status === 200 ? response.body : null));
 }
 
+/** A thumbnail's answer: its bytes (null for none), its tag, and whether it is still the one the app holds. */
+export interface ThumbnailAnswer {
+  readonly bytes: Uint8Array | null;
+  /** Names the stored file's digest and the size; null where the server gives none. */
+  readonly tag: string | null;
+  /** The server says the thumbnail tagged as asked is still the one (no bytes came). */
+  readonly unchanged: boolean;
+}
+
+/**
+ * A thumbnail of one file no larger than `size` on its long side; with the tag of one the app holds, the server
+ * answers whether that is still it, without its bytes.
+ */
+export async function apiGetThumbnail(
+  nickname: string,
+  deviceId: string,
+  file: string,
+  size: number,
+  heldTag: string | null,
+): Promise<ThumbnailAnswer> {
+  const body = { UserData: { User: nickname, DeviceId: deviceId }, File: file, Size: size };
+  let response: HttpResponse;
+  try {
+    const headers = heldTag === null ? JSON_HEADERS : { ...JSON_HEADERS, "if-none-match": heldTag };
+    response = await platform().http.post(getUrl("thumbnail"), headers, new TextEncoder().encode(JSON.stringify(body)));
+  } catch {
+    throw new GetFoldersError();
+  }
+  if (response.status === 503) throw busyAnswer(response);
+  const tag = response.headers["etag"] ?? null;
+  if (response.status === 304) return { bytes: null, tag: tag ?? heldTag, unchanged: heldTag !== null };
+  return { bytes: response.status === 200 ? response.body : null, tag, unchanged: false };
+}
+
 /** The bytes of a thumbnail of one file no larger than `size` on its long side, or null on any other status. */
 export async function apiGetThumbnailBytes(
   nickname: string,

@@ -5,13 +5,18 @@ import {
   apiGetCapabilities,
   apiGetFileBytes,
   apiGetImageBytes,
-  apiGetThumbnailBytes,
+  apiGetThumbnail,
   apiMediaLink,
   ServerBusyError,
+  type ThumbnailAnswer,
 } from "../../core/impl/server_api";
 import { getMediaType } from "../../core/impl/request_utils";
 import type { DeviceServicesCubit } from "../../services/device_services";
+import { thumbnailStore } from "./thumbnail_store";
 import { tileCache, type Picture } from "./tile_cache";
+
+/** The listing under which each kept thumbnail was last confirmed by the server: asked again under another. */
+const confirmed = new Map<string, string>();
 
 /** What the server offers for browsing, asked once for each load of the home screen. */
 export interface Browsing {
@@ -101,18 +106,33 @@ export function picture(
   const size = fittingSize(browsing.thumbnails, pixels);
   const { server, nickname, id } = who(device);
   const key = [server, nickname, id, listing, name, size].join("\n");
+  const keptKey = [server, nickname, id, name, size].join("\n");
   return tileCache.get(key, async () => {
-    let bytes: Uint8Array | null;
+    // Kept from an earlier visit or scrolled out of memory: confirmed once for each listing, then taken as it is.
+    const kept = await thumbnailStore.match(keptKey);
+    if (kept && confirmed.get(keptKey) === listing) return kept.bytes;
+    let answer: ThumbnailAnswer;
     for (let attempt = 0; ; attempt++) {
       try {
-        bytes = await apiGetThumbnailBytes(nickname, id, name, size);
+        answer = await apiGetThumbnail(nickname, id, name, size, kept?.tag ?? null);
         break;
       } catch (error) {
         if (!(error instanceof ServerBusyError)) throw error;
         await pause(busyWait(attempt, error.retryAfterMs), signal);
       }
     }
-    if (bytes !== null || !isPicture(name)) return bytes;
+    if (answer.unchanged && kept) {
+      confirmed.set(keptKey, listing);
+      return kept.bytes;
+    }
+    if (answer.bytes !== null) {
+      if (answer.tag !== null) {
+        confirmed.set(keptKey, listing);
+        await thumbnailStore.put(keptKey, answer.bytes, answer.tag);
+      }
+      return answer.bytes;
+    }
+    if (!isPicture(name)) return null;
     return apiGetImageBytes(nickname, id, name);
   });
 }
