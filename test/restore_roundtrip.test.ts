@@ -6,7 +6,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { createServer, request, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { ensureBuilt, fixture, until, type After } from "../cli/harness";
 
@@ -15,11 +15,14 @@ beforeAll(() => ensureBuilt(), SLOW);
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
-/** Every file under `dir` (dot-files too) by its path under it, with its digest. */
+/**
+ * Every file under `dir` (dot-files too) by its path under it, with its digest; not the server's thumbnail
+ * cache, which it may still be writing into.
+ */
 async function digests(dir: string): Promise<Map<string, string>> {
   const out = new Map<string, string>();
   for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
+    if (!entry.isFile() || entry.parentPath.split(sep).includes(".thumbs")) continue;
     const path = join(entry.parentPath, entry.name);
     out.set(path.slice(dir.length + 1), sha256(await readFile(path)));
   }
