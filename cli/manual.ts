@@ -104,7 +104,7 @@ export function manPage(): string {
     ".I sync.lock",
     "held by the run in progress",
     ".SH SEE ALSO",
-    "velmora-server \\-\\-help, for the companion server that receives the files",
+    "velmora\\-server(1), the companion server that receives the files",
   );
   return `${lines.join("\n")}\n`;
 }

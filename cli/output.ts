@@ -3,7 +3,11 @@
 // a terminal hung up) is dropped quietly: the work goes on without it.
 import type { Writable } from "node:stream";
 
-export type OutputMode = "lines" | "quiet" | "json";
+/**
+ * What is written: `lines` every line; `brief` what a log needs (failures, deletions, notices, the summary), the
+ * default off a terminal; `quiet` failures, notices and the summary; `json` objects only.
+ */
+export type OutputMode = "lines" | "brief" | "quiet" | "json";
 
 export interface OutputOptions {
   /** Each line written off a terminal starts with the local time, for a log that must tell nights apart. */
@@ -78,9 +82,14 @@ export class Output {
     return this.mode === "json";
   }
 
-  /** A line that says what was done: shown unless quiet. */
+  /** A line that says what was done: shown with every line. */
   info(line: string): void {
     if (this.mode === "lines") this.line(this.out, line);
+  }
+
+  /** A line that says what changed on this device for good (a file deleted): shown unless quiet. */
+  change(line: string): void {
+    if (this.mode === "lines" || this.mode === "brief") this.line(this.out, line);
   }
 
   /** A line that must be seen even when quiet: a summary, a line that says what went wrong (`failure`). */

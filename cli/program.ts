@@ -27,7 +27,12 @@ export const version: string = packageJson.version;
 export type Runner = (
   command: Command,
   work: (context: Context) => Promise<number>,
-  options?: { /** Each line off a terminal starts with the time. */ stamped?: boolean },
+  options?: {
+    /** Each line off a terminal starts with the time. */
+    stamped?: boolean;
+    /** Off a terminal, unless --verbose: failures, deletions and the summary only, not a line per file. */
+    briefOffTerminal?: boolean;
+  },
 ) => Promise<void>;
 
 /** The examples of each command, shown in its help and in the manual. */
@@ -90,8 +95,9 @@ export function buildProgram(run: Runner): Command {
   return program;
 }
 
-/** The JSON option, for the commands that take it. */
-export const jsonOption = () => new Option("--json", "one JSON object per line, the last one a summary");
+/** The JSON option, for the commands that take it: `lines` when they print one object per line. */
+export const jsonOption = (lines = true) =>
+  new Option("--json", lines ? "one JSON object per line, the last one a summary" : "print one JSON object");
 
 /** A command and all below it, depth first. */
 export function allCommands(command: Command): Command[] {
@@ -108,7 +114,8 @@ export async function runProgram(argv: readonly string[]): Promise<number> {
   let code: number = EXIT.ok;
   const run: Runner = async (command, work, options = {}) => {
     const flags = command.optsWithGlobals<Record<string, unknown>>();
-    const mode: OutputMode = flags.json === true ? "json" : flags.quiet === true ? "quiet" : "lines";
+    const brief = options.briefOffTerminal === true && flags.verbose !== true && !out.isTTY;
+    const mode: OutputMode = flags.json === true ? "json" : flags.quiet === true ? "quiet" : brief ? "brief" : "lines";
     const output = new Output(mode, out, err, { stamped: options.stamped === true });
     const context: Context = {
       documentsDir: resolve((flags.documentsDir as string | undefined) ?? defaultDocumentsDir()),

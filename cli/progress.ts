@@ -4,6 +4,111 @@ import { bytesText, durationText, fit } from "./output";
 
 /** The rate is taken over about this much of the recent past, so that it follows a change of pace. */
 const WINDOW_MS = 10_000;
+/** Samples closer together than this add nothing to a rate over the window: the newer ones are not kept. */
+const SAMPLE_MS = 250;
+
+/** Two running totals (bytes sent, bytes done) at one moment. */
+interface Sample {
+  at: number;
+  sent: number;
+  done: number;
+}
+
+/**
+ * Rates of two running totals over the recent past. Samples are kept at most every SAMPLE_MS, and the old ones
+ * dropped by moving a start index (the array is cut down now and then), so that a run of 100,000 quick files
+ * costs a sample for a few of them and no copying of the rest.
+ */
+export class RateMeter {
+  private samples: Sample[] = [];
+  private first = 0;
+
+  constructor(private readonly now: () => number = () => performance.now()) {
+    this.samples.push({ at: now(), sent: 0, done: 0 });
+  }
+
+  /** Notes the totals as they are now. */
+  note(sent: number, done: number): void {
+    const at = this.now();
+    if (at - this.samples[this.samples.length - 1]!.at < SAMPLE_MS) return;
+    this.samples.push({ at, sent, done });
+    // Keep one sample older than the window, so that the window is always spanned.
+    while (this.samples.length - this.first > 2 && this.samples[this.first + 1]!.at < at - WINDOW_MS) this.first++;
+    if (this.first >= 64) {
+      this.samples = this.samples.slice(this.first);
+      this.first = 0;
+    }
+  }
+
+  /** Per second over the recent past, given the totals now; null before a second has passed. */
+  rates(sent: number, done: number): { sent: number; done: number } | null {
+    this.note(sent, done);
+    const first = this.samples[this.first]!;
+    const span = (this.now() - first.at) / 1000;
+    if (span < 1) return null;
+    return { sent: (sent - first.sent) / span, done: (done - first.done) / span };
+  }
+
+  /** Samples held, for the tests of what a long run keeps. */
+  get held(): number {
+    return this.samples.length;
+  }
+}
+
+/** What a progress line shows. */
+export interface ProgressFigures {
+  /** Items finished, and how many there are in all. */
+  done: number;
+  total: number;
+  /** Bytes of the items finished (sent, found on the server, failed: looked at), and of all of them. */
+  bytesDone: number;
+  bytesTotal: number | null;
+  /** Bytes of the items under way that have gone out so far. */
+  bytesInFlight: number;
+  /** Per second: bytes that went out (`sent`), and bytes done with those in flight (`done`, for the time left). */
+  rates: { sent: number; done: number } | null;
+  failed: number;
+  /** What is being worked on (a folder), shortened or left out to fit. */
+  label: string;
+  /** What the items are called: "files". */
+  noun?: string;
+}
+
+/**
+ * The progress line for a terminal `width` wide: done and total items, percent, bytes of the total (counting
+ * what is in flight), the rate and the time left, the failures, then the label, shortened (or, on a narrow
+ * terminal, left out) to fit.
+ */
+export function progressLine(figures: ProgressFigures, width: number): string {
+  const { bytesTotal, rates } = figures;
+  const bytes = figures.bytesDone + figures.bytesInFlight;
+  const shown = bytesTotal === null ? bytes : Math.min(bytes, bytesTotal);
+  const parts = [`${figures.done}/${figures.total} ${figures.noun ?? "files"}`];
+  if (bytesTotal !== null) {
+    const share = bytesTotal === 0 ? 1 : shown / bytesTotal;
+    parts.push(`${Math.floor(share * 100)}%`, `${bytesText(shown)} of ${bytesText(bytesTotal)}`);
+  }
+  if (rates !== null) {
+    parts.push(`${bytesText(Math.round(rates.sent))}/s`);
+    const left = bytesTotal === null ? null : bytesTotal - shown;
+    if (left !== null && left > 0 && rates.done > 0) parts.push(`${durationText((left / rates.done) * 1000)} left`);
+  }
+  if (figures.failed > 0) parts.push(`${figures.failed} failed`);
+  // The counts first; the label takes what room is left, and a narrow terminal drops the later counts.
+  for (let keep = parts.length; keep > 0; keep--) {
+    const line = parts.slice(0, keep).join(" · ");
+    if (line.length > width) continue;
+    const room = width - line.length - 3;
+    return figures.label !== "" && keep === parts.length && room >= 12 ? `${line} · ${fit(figures.label, room)}` : line;
+  }
+  return fit(parts[0]!, width);
+}
+
+/** What the uploads under way have sent so far; see the Node adapter's meter. */
+export interface InFlight {
+  readonly written: number;
+  readonly inFlight: number;
+}
 
 /** The counts of one run. */
 export class Tally {
@@ -30,11 +135,16 @@ export class Tally {
   lookedBytes = 0;
   /** Failures that reached the limit of attempts in this run (counted as failed and as given up). */
   givenUpOnFailure = 0;
-  /** (time, bytes sent so far, bytes looked at so far), recent first kept. */
-  private samples: { at: number; sent: number; looked: number }[] = [];
+  private readonly meter: RateMeter;
+  /** The most bytes the line has shown as done: an upload's bytes leave the meter just before its event comes. */
+  private shownBytes = 0;
 
-  constructor(private readonly now: () => number = () => performance.now()) {
-    this.samples.push({ at: now(), sent: 0, looked: 0 });
+  /** `uploads`: what the uploads under way have sent, where the device counts it. */
+  constructor(
+    private readonly now: () => number = () => performance.now(),
+    private readonly uploads?: InFlight,
+  ) {
+    this.meter = new RateMeter(now);
   }
 
   get handled(): number {
@@ -91,10 +201,18 @@ export class Tally {
   private look(size: number): void {
     this.looked++;
     this.lookedBytes += size;
-    const at = this.now();
-    this.samples.push({ at, sent: this.bytes, looked: this.lookedBytes });
-    // Keep one sample older than the window, so that the window is always spanned.
-    while (this.samples.length > 2 && this.samples[1]!.at < at - WINDOW_MS) this.samples.shift();
+    this.meter.note(this.sentBytes, this.doneBytes);
+  }
+
+  /** Bytes that went out: as the device counts them where it does, else the files sent. */
+  private get sentBytes(): number {
+    return this.uploads?.written ?? this.bytes;
+  }
+
+  /** Bytes looked at, with those of the uploads under way; never fewer than shown before. */
+  private get doneBytes(): number {
+    this.shownBytes = Math.max(this.shownBytes, this.lookedBytes + (this.uploads?.inFlight ?? 0));
+    return this.shownBytes;
   }
 
   /** Nothing reached the server, and every failure was one the server never answered. */
@@ -102,43 +220,29 @@ export class Tally {
     return this.failed > 0 && this.unanswered === this.failed && this.sent === 0;
   }
 
-  /** Bytes sent and looked at per second, over the recent past; null before a second has passed. */
-  rates(): { sent: number; looked: number } | null {
-    const first = this.samples[0]!;
-    const at = this.now();
-    const span = (at - first.at) / 1000;
-    if (span < 1) return null;
-    return { sent: (this.bytes - first.sent) / span, looked: (this.lookedBytes - first.looked) / span };
+  /** Bytes sent and done per second, over the recent past; null before a second has passed. */
+  rates(): { sent: number; done: number } | null {
+    return this.meter.rates(this.sentBytes, this.doneBytes);
   }
 
-  /**
-   * The progress line for a terminal `width` wide: done and total files, percent, bytes of the total, the
-   * upload rate and the time left, then the folder, shortened (or, on a narrow terminal, left out) to fit.
-   */
+  /** The progress line for a terminal `width` wide (see `progressLine`), the folder as its label. */
   progress(width: number): string {
     const plan = this.plan;
     if (plan === null) return fit("Looking at the folders…", width);
-    const parts = [`${this.looked}/${plan.files} files`];
-    if (plan.bytes !== null) {
-      const share = plan.bytes === 0 ? 1 : Math.min(1, this.lookedBytes / plan.bytes);
-      parts.push(`${Math.floor(share * 100)}%`, `${bytesText(this.lookedBytes)} of ${bytesText(plan.bytes)}`);
-    }
-    const rates = this.rates();
-    if (rates !== null) {
-      parts.push(`${bytesText(Math.round(rates.sent))}/s`);
-      const left = plan.bytes === null ? null : plan.bytes - this.lookedBytes;
-      if (left !== null && left > 0 && rates.looked > 0)
-        parts.push(`${durationText((left / rates.looked) * 1000)} left`);
-    }
-    if (this.failed > 0) parts.push(`${this.failed} failed`);
-    // The counts first; the folder takes what room is left, and a narrow terminal drops the later counts.
-    for (let keep = parts.length; keep > 0; keep--) {
-      const line = parts.slice(0, keep).join(" · ");
-      if (line.length > width) continue;
-      const room = width - line.length - 3;
-      return this.folder !== "" && keep === parts.length && room >= 12 ? `${line} · ${fit(this.folder, room)}` : line;
-    }
-    return fit(parts[0]!, width);
+    const done = this.doneBytes;
+    return progressLine(
+      {
+        done: this.looked,
+        total: plan.files,
+        bytesDone: this.lookedBytes,
+        bytesInFlight: done - this.lookedBytes,
+        bytesTotal: plan.bytes,
+        rates: this.rates(),
+        failed: this.failed,
+        label: this.folder,
+      },
+      width,
+    );
   }
 
   counts(): string {

@@ -44,7 +44,7 @@ describe.concurrent("from nothing to a first sync", { timeout: SLOW }, () => {
     });
     expect(login.out[0]).toContain(settings.id);
 
-    const first = await run(at("sync"));
+    const first = await run(at("sync", "-v"));
     expect(first.code).toBe(0);
     expect(first.out[0]).toBe("Syncing ...");
     expect(first.out.slice(1, -1).sort()).toEqual([
@@ -57,7 +57,7 @@ describe.concurrent("from nothing to a first sync", { timeout: SLOW }, () => {
     );
     expect(await server.stored()).toEqual(["a.jpg", "b.mp4", "c.png"]);
 
-    const second = await run(at("sync"));
+    const second = await run(at("sync", "-v"));
     expect(second.code).toBe(0);
     expect(second.out.filter((l) => l.startsWith("already on the server: "))).toHaveLength(3);
     expect(second.out.at(-1)).toMatch(/: 0 sent \(0 B\), 3 already on the server, /);
@@ -345,10 +345,17 @@ describe.concurrent("set-up commands", { timeout: SLOW }, () => {
     const same = await run(at("server", server.url));
     expect(same.out).toEqual([
       `The server address stays "${server.url}".`,
-      "Deleting switched OFF, as a new address does.",
+      "Deleting switched OFF, as setting the server address always does.",
       `The server answers its "folders" request: 1 month of files from this device.`,
     ]);
     expect(await saved(docs)).toMatchObject({ deleteLocalFilesEnabled: false, lastSyncDateTime: null });
+    expect((await saved(docs)).syncedFiles).toHaveLength(1);
+    // The same address as the app's form may have stored it, with a trailing "/": still the same server.
+    const settings = await saved(docs);
+    await writeFile(join(docs, "deviceSettings.json"), JSON.stringify({ ...settings, serverUrl: `${server.url}/` }));
+    const slashed = await run(at("server", server.url));
+    expect(slashed.out[0]).toBe(`The server address stays "${server.url}".`);
+    expect(await saved(docs)).toMatchObject({ serverUrl: server.url });
     expect((await saved(docs)).syncedFiles).toHaveLength(1);
 
     const refused = await refusedUrl();
@@ -378,6 +385,12 @@ describe.concurrent("set-up commands", { timeout: SLOW }, () => {
       /^A Velmora Server answers at http:\/\/127\.0\.0\.1:\d+, but not under this address: .* Use the whole address it printed at start \(http:\/\/127\.0\.0\.1:\d+\/<secret>\)\.$/,
     ],
     [
+      "a path a server without a secret prefix does not have",
+      "companion",
+      "/nosecret",
+      /^A Velmora Server answers at http:\/\/127\.0\.0\.1:\d+ itself, with no secret prefix: \/nosecret is no part of its address\. Run: velmora server http:\/\/127\.0\.0\.1:\d+$/,
+    ],
+    [
       "nothing listening",
       "refused",
       "",
@@ -400,7 +413,7 @@ describe.concurrent("set-up commands", { timeout: SLOW }, () => {
     const r = await run(at("server", `${text}${suffix}`));
     expect(r.code).toBe(0);
     expect(r.out.at(-1)).toMatch(said);
-    expect((await saved(docs)).serverUrl).toBe(text);
+    expect((await saved(docs)).serverUrl).toBe(`${text}${suffix}`.replace(/\/$/, ""));
   });
 
   it("server: refuses an address that cannot work and keeps the one it had", async (ctx) => {
@@ -451,7 +464,7 @@ describe.concurrent("set-up commands", { timeout: SLOW }, () => {
       { errorMessage: "ERROR: y", filename: join(home, "g/b.jpg"), failedAttempts: 2 },
     ];
     await writeFile(join(docs, "deviceSettings.json"), JSON.stringify(settings));
-    const before = await run(at("sync"));
+    const before = await run(at("sync", "-v"));
     expect(before.code).toBe(2);
     expect(before.out).toContain(`given up: ${home}/f/a.jpg`);
     expect(await server.stored()).toEqual(["b.jpg"]);

@@ -41,7 +41,7 @@ describe.concurrent("signals", { timeout: SLOW }, () => {
       const f = await threeFolders(ctx, 30);
       // The fourth upload waits at the gate: the signal comes while it is in progress.
       f.held.closeAt(4);
-      const sync = f.velmora(f.at("sync", "--transfers", "1"));
+      const sync = f.velmora(f.at("sync", "-v", "--transfers", "1"));
       await until(() => f.held.uploads >= 4, "the fourth upload");
       sync.child.kill(signal);
       await until(() => sync.stderr().includes("Stopping"), "the stop");
@@ -103,7 +103,7 @@ describe.concurrent("signals", { timeout: SLOW }, () => {
           const npm = start(
             f.after,
             "npm",
-            ["run", "-s", "--prefix", root, "cli", "--", "sync", "--transfers", "1", "--documents-dir", "docs"],
+            ["run", "-s", "--prefix", root, "cli", "--", "sync", "-v", "--transfers", "1", "--documents-dir", "docs"],
             {
               cwd: f.home,
               detached: true,
@@ -170,5 +170,6 @@ describe("installing the command", { timeout: SLOW }, () => {
     expect(await listening.exit).toBe(0);
     expect(existsSync(join(f.home, "server-data"))).toBe(true);
     expect(existsSync(join(prefix, "share", "man", "man1", "velmora.1"))).toBe(true);
+    expect(existsSync(join(prefix, "share", "man", "man1", "velmora-server.1"))).toBe(true);
   });
 });

@@ -9,6 +9,9 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { refusedUrl } from "../test/support";
 import { answering, built, ensureBuilt, files, fixture, gate, lines, saved, STAMP, start, until } from "./harness";
 
+/** The local time with its offset, as every JSON event carries it. */
+const TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/;
+
 // Real processes on a machine that may be busy: generous limits, which no passing test comes near.
 const SLOW = 120_000;
 
@@ -27,7 +30,7 @@ async function mixed(ctx: Parameters<typeof fixture>[0]) {
 describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
   it("a line for each thing that happened, then the counts; 2 when a file failed", async (ctx) => {
     const { home, run, at } = await mixed(ctx);
-    const r = await run(at("sync"));
+    const r = await run(at("sync", "-v"));
     expect(r.code).toBe(2);
     expect(r.err).toEqual([]);
     expect(r.out[0]).toBe("Syncing ...");
@@ -41,8 +44,9 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
         expect.stringMatching(new RegExp(`^failed: ${home}/f/big\\.jpg: response statusCode: 413`)),
       ]),
     );
+    // A run with a file failed did not complete: its summary does not say it did.
     expect(r.out.at(-1)).toMatch(
-      /^Completed in \d+\.\d s: 2 sent \(40 B\), 0 already on the server, 0 deleted from this device, 1 failed, 0 given up, 2 skipped\.$/,
+      /^Finished with 1 file failed in \d+\.\d s: 2 sent \(40 B\), 0 already on the server, 0 deleted from this device, 1 failed, 0 given up, 2 skipped\.$/,
     );
   });
 
@@ -55,7 +59,47 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
       expect.stringMatching(new RegExp(`^failed: ${home}/f/big\\.jpg: response statusCode: 413`)),
       expect.stringMatching(new RegExp(`^skipped: ${home}/f/broken\\.jpg `)),
     ]);
-    expect(r.out[2]).toMatch(/^Completed in /);
+    expect(r.out[2]).toMatch(/^Finished with 1 file failed in /);
+  });
+
+  it("off a terminal, by default: failures, deletions and the summary, not a line for every file", async (ctx) => {
+    const { home, run, at } = await mixed(ctx);
+    expect((await run(at("deleting", "on", "--yes"))).code).toBe(0);
+    const r = await run(at("sync", "--yes"));
+    expect(r.code).toBe(2);
+    expect(r.out.slice(0, -1).sort()).toEqual([
+      `deleted from this device: ${home}/f/a.jpg`,
+      `deleted from this device: ${home}/f/sub/b.jpg`,
+      expect.stringMatching(new RegExp(`^failed: ${home}/f/big\\.jpg: response statusCode: 413`)),
+      expect.stringMatching(new RegExp(`^skipped: ${home}/f/broken\\.jpg \\(.*ENOENT.*\\)$`)),
+    ]);
+    expect(r.out.at(-1)).toMatch(
+      /^Finished with 1 file failed in .*: 2 sent \(40 B\), .* 2 deleted from this device, /,
+    );
+    // The next night's run has nothing new to say but its summary.
+    const next = await run(at("sync", "--yes"));
+    expect(next.out.slice(0, -1).sort()).toEqual([
+      expect.stringMatching(new RegExp(`^failed: ${home}/f/big\\.jpg: `)),
+      expect.stringMatching(new RegExp(`^skipped: ${home}/f/broken\\.jpg `)),
+    ]);
+    expect(next.out.at(-1)).toMatch(/^Finished with 1 file failed in /);
+  });
+
+  it("passes over a link that leads out of the chosen folders, says so once, and follows it with --follow-links", async (ctx) => {
+    const { home, run, at, server, setUp } = await fixture(ctx);
+    await files(home, "f/a.jpg");
+    await symlink("/etc/passwd", join(home, "f/passwd.txt"));
+    await symlink("/etc", join(home, "f/etc"));
+    await setUp([join(home, "f")]);
+    const r = await run(at("sync", "-v"));
+    expect(r.code).toBe(0);
+    expect(r.out.filter((l) => l.includes("passwd") || l.includes("/etc"))).toEqual([
+      `skipped 2 links that lead out of the chosen folders, and what it leads to: ${home}/f/etc, ${home}/f/passwd.txt (--follow-links follows them)`,
+    ]);
+    expect(await server.stored()).toEqual(["a.jpg"]);
+    const followed = await run(at("sync", "-v", "--follow-links", "--exclude", "etc"));
+    expect(followed.out).toContainEqual(expect.stringMatching(new RegExp(`^sent: ${home}/f/passwd\\.txt \\(`)));
+    expect(await server.stored()).toEqual(["a.jpg", "passwd.txt"]);
   });
 
   it("--json: one object per event, then a summary a program can count on", async (ctx) => {
@@ -63,7 +107,9 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
     const r = await run(at("sync", "--json"));
     expect(r.code).toBe(2);
     const events = r.out.map((l) => JSON.parse(l) as Record<string, unknown>);
-    const byKind = (kind: string) => events.filter((e) => e.event === kind);
+    // Every event says when it happened, as a log's lines do.
+    expect(events.filter((e) => !TIME.test(String(e.time)))).toEqual([]);
+    const byKind = (kind: string) => events.filter((e) => e.event === kind).map(({ time: _, ...e }) => e);
     expect(byKind("folder")).toEqual([{ event: "folder", path: join(home, "f") }]);
     expect(byKind("sent").sort((a, b) => String(a.path).localeCompare(String(b.path)))).toEqual([
       { event: "sent", path: join(home, "f/a.jpg"), size: 18 },
@@ -82,7 +128,7 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
     expect(byKind("skipped").map((e) => e.path)).toEqual(
       expect.arrayContaining([join(home, "f/README"), join(home, "f/broken.jpg")]),
     );
-    expect(events.at(-1)).toEqual({
+    expect(byKind("summary").at(-1)).toEqual({
       event: "summary",
       result: "completed",
       exitCode: 2,
@@ -103,7 +149,6 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
       dryRun: false,
       wouldSend: 0,
       wouldDelete: 0,
-      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/),
     });
     expect(byKind("plan")).toEqual([{ event: "plan", files: 3, bytes: 5040, excluded: 0 }]);
 
@@ -120,6 +165,7 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
       path: join(home, "f/big.jpg"),
       givenUp: true,
       size: 5000,
+      time: expect.stringMatching(TIME),
     });
     expect(later.at(-1)).toMatchObject({ exitCode: 2, failed: 0, givenUp: 1 });
   });
@@ -140,15 +186,14 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
     await files(home, ...Array.from({ length: 30 }, (_, i) => `f/p${i}.jpg`));
     const down = await refusedUrl();
     await setUp([join(home, "f")], down);
-    const r = await run(at("sync", "--transfers", "1"));
+    const r = await run(at("sync", "-v", "--transfers", "1"));
     expect(r.code).toBe(2);
-    // Refused twice in a row (the question of receipts, then the first upload): the others are not tried.
+    // Refused twice in a row (the question of receipts, then the first upload): the others are not tried. The
+    // one that failed is left for the next sync as much as the 29 not tried; a refusal at once is no wait.
     expect(r.out).toEqual([
       "Syncing ...",
       expect.stringMatching(new RegExp(`^failed: ${home}/f/p\\d+\\.jpg: .*ECONNREFUSED`)),
-      expect.stringMatching(
-        /^The server did not answer \(.*ECONNREFUSED.*\): waited \d+\.\d s for it; 29 files left for the next sync\.$/,
-      ),
+      expect.stringMatching(/^The server did not answer \(.*ECONNREFUSED.*\): 30 files left for the next sync\.$/),
       expect.stringMatching(
         /: 0 sent \(0 B\), 0 already on the server, 0 deleted from this device, 1 failed, 0 given up\.$/,
       ),
@@ -178,7 +223,7 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
     expect(four.code).toBe(2);
     expect(requests).toEqual(["/capabilities", "/upload", "/upload", "/upload", "/upload"]);
     expect(four.out.filter((l) => l.startsWith("The server did not answer"))).toEqual([
-      expect.stringMatching(/; 26 files left for the next sync\.$/),
+      expect.stringMatching(/; 30 files left for the next sync\.$/),
     ]);
     requests.length = 0;
     const r = await run(at("sync", "--transfers", "1"), { env });
@@ -186,14 +231,17 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
     expect(requests).toEqual(["/capabilities", "/upload"]);
     expect(r.out.filter((l) => l.startsWith("The server did not answer"))).toEqual([
       expect.stringMatching(
-        /^The server did not answer \(nothing sent or received for 1000 ms\): waited \d+\.\d s for it; 29 files left for the next sync\.$/,
+        /^The server did not answer \(nothing sent or received for 1000 ms\): waited \d+\.\d s for it; 30 files left for the next sync\.$/,
       ),
     ]);
     const json = (await run(at("sync", "--json", "--transfers", "1"), { env })).out.map(
       (l) => JSON.parse(l) as Record<string, unknown>,
     );
-    expect(json.at(-1)).toMatchObject({ failed: 1, serverSilent: true, filesLeft: 29 });
+    expect(json.at(-1)).toMatchObject({ failed: 1, serverSilent: true, filesLeft: 30 });
     expect(json.at(-1)!.waitedSeconds).toBeGreaterThanOrEqual(1);
+    // Whole milliseconds, not the sum of a clock's fractions.
+    expect(json.find((e) => e.event === "silent")).toMatchObject({ waitedMs: expect.any(Number), left: 29 });
+    expect(Number.isInteger(json.find((e) => e.event === "silent")!.waitedMs)).toBe(true);
     // Four files were tried, one at each place in flight; an outage uses up no attempts.
     expect((await saved(docs)).syncedFiles.map((s) => s.failedAttempts)).toEqual([0, 0, 0, 0]);
   });
@@ -221,9 +269,10 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
       await files(home, "f/a.jpg", "f/b.jpg", "f/c.jpg");
       const held = await gate(after, server.url);
       await setUp([join(home, "f")], held.url);
-      // The second upload waits until the line has shown a rate and the time left (it is redrawn each second).
+      // The second upload waits until the line has shown a rate and the time left (it is redrawn each second);
+      // one at a time, so that the third is not under way meanwhile.
       held.closeAt(2);
-      const command = [process.execPath, built, ...at("sync")].map((a) => `'${a}'`).join(" ");
+      const command = [process.execPath, built, ...at("sync", "--transfers", "1")].map((a) => `'${a}'`).join(" ");
       // The pseudo-terminal's own width, as a terminal window of that size has.
       const tty = start(after, "script", ["-qfec", `stty cols ${columns}; ${command}`, "/dev/null"]);
       // Each drawing: what follows the last carriage return before an erase to the end of the line.
@@ -246,7 +295,8 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
         expect(progress).toContain(`1/3 files · 33% · 18 B of 54 B · ${home}/f`);
         expect(progress).toContainEqual(
           expect.stringMatching(
-            new RegExp(`^1/3 files · 33% · 18 B of 54 B · \\d+(\\.\\d+)? B/s · [\\d.]+ s left · ${home}/f$`),
+            // The held upload's bytes are out, in flight: they count.
+            new RegExp(`^1/3 files · 66% · 36 B of 54 B · \\d+(\\.\\d+)? B/s · [\\d.]+ s left · ${home}/f$`),
           ),
         );
         expect(progress.at(-1)).toMatch(/^3\/3 files · 100% · 54 B of 54 B · /);
@@ -265,12 +315,30 @@ describe.concurrent("what a sync prints", { timeout: SLOW }, () => {
     },
   );
 
+  it("moves the progress line while a long upload goes out, before any file has ended", async (ctx) => {
+    const { home, after, at, setUp } = await fixture(ctx);
+    await mkdir(join(home, "f"));
+    await writeFile(join(home, "f/v.mp4"), Buffer.alloc(3_000_000, 1));
+    await setUp([join(home, "f")]);
+    // At 1 MB/s the one file takes three seconds; the line is drawn again each second.
+    const command = [process.execPath, built, ...at("sync", "--bwlimit", "1M")].map((a) => `'${a}'`).join(" ");
+    const tty = start(after, "script", ["-qfec", `stty cols 200; ${command}`, "/dev/null"]);
+    expect(await tty.exit).toBe(0);
+    const drawn = tty
+      .stdout()
+      .split("\u001b[K")
+      .map((piece) => piece.slice(piece.lastIndexOf("\r") + 1));
+    expect(drawn).toContainEqual(
+      expect.stringMatching(/^0\/1 files · [1-9]\d?% · [\d.]+ [KM]B of 3\.00 MB · [\d.]+ [KM]B\/s/),
+    );
+  });
+
   it("off a terminal starts every line with the local time, and writes no control codes", async (ctx) => {
     const { home, at, setUp } = await fixture(ctx);
     await files(home, "f/a.jpg", "f/README");
     await setUp([join(home, "f")]);
     for (const env of [{}, { NO_COLOR: "1" }, { FORCE_COLOR: "1" }]) {
-      const piped = await promisify(execFile)(process.execPath, [built, ...at("sync")], {
+      const piped = await promisify(execFile)(process.execPath, [built, ...at("sync", "--verbose")], {
         env: { ...process.env, ...env },
       });
       const out = piped.stdout.split("\n").filter((l) => l !== "");
@@ -419,7 +487,12 @@ describe.concurrent("choosing what is sent, and a run that changes nothing", { t
     // A pattern picomatch cannot read is refused before anything is done.
     const bad = await run(at("sync", "--exclude-from", join(home, "nope.txt")));
     expect(bad.code).toBe(1);
-    expect(bad.err[0]).toMatch(/^Cannot read the patterns of --exclude-from .*nope\.txt: .*ENOENT/);
+    // In words, not the system's code.
+    expect(bad.err).toEqual([`Cannot read the patterns of --exclude-from ${home}/nope.txt: there is no such file.`]);
+    const folder = await run(at("sync", "--exclude-from", home));
+    expect(folder.err).toEqual([
+      `Cannot read the patterns of --exclude-from ${home}: it is a folder, not a file of patterns.`,
+    ]);
   });
 
   it("--bwlimit holds the upload to the rate: never faster, whatever the machine", async (ctx) => {

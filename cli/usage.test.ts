@@ -230,6 +230,19 @@ describe("completion and the manual", { timeout: SLOW }, () => {
     expect(stdout).toMatch(/velmora sync \[options\]\n\s+send every file/);
     expect(stdout).toMatch(/--exclude-from <file>/);
     expect(stdout).toMatch(/EXIT STATUS\n\s+0\s+done/);
-    expect((packageJson as { man?: string[] }).man).toEqual(["man/velmora.1"]);
+    expect((packageJson as { man?: string[] }).man).toEqual(["man/velmora.1", "man/velmora-server.1"]);
+  });
+
+  it("the server has a manual too, with every option its help lists", async () => {
+    await promisify(execFile)(process.execPath, [join(root, "scripts", "build.mjs"), "--if-stale", "server"]);
+    const help = (await promisify(execFile)(process.execPath, [join(root, "dist", "server.mjs"), "--help"])).stdout;
+    const { stdout } = await promisify(execFile)("man", ["-l", join(root, "man", "velmora-server.1")], {
+      env: { ...process.env, MANWIDTH: "100", MAN_KEEP_FORMATTING: "" },
+    });
+    expect(stdout).toMatch(/NAME\n\s+velmora-server - the companion server/);
+    const flags = [...help.matchAll(/^ {2}(-\S.*?) {2,}/gm)].map((m) => m[1]!);
+    expect(flags).toContain("--port <port>");
+    expect(flags.filter((flag) => !stdout.includes(flag))).toEqual([]);
+    expect(stdout).toMatch(/EXIT STATUS\n\s+0\s+stopped/);
   });
 });

@@ -1,5 +1,6 @@
-// The app's road within what the host lends it, in Chromium: a folder picked under the storage root and sent
-// through the link it holds, and a settings file of many pieces loaded and saved whole.
+// The app's road within what the host lends it, in Chromium: a folder picked under the storage root and sent,
+// the link it holds out of the chosen folders passed over, and a settings file of many pieces loaded and saved
+// whole.
 import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,7 +17,7 @@ import {
   writeSettings,
 } from "./support";
 
-test("a folder picked under the storage root is sent whole, through the link it holds to photos elsewhere", async ({
+test("a folder picked under the storage root is sent, and the link it holds to photos elsewhere is passed over", async ({
   page,
   velmora,
 }) => {
@@ -45,7 +46,8 @@ test("a folder picked under the storage root is sent whole, through the link it 
     await page.getByRole("button", { name: "Send to server" }).click();
     await expect(statusPanel(page).getByText("Completed")).toBeVisible();
     const settings = (await velmora.settings())!;
-    expect(await serverFiles(velmora, "ann", settings.id as string)).toEqual(["2024-3/IMG_1.jpg", "2024-3/IMG_2.jpg"]);
+    // A link out of the chosen folders is not followed: what it leads to is not the user's choice.
+    expect(await serverFiles(velmora, "ann", settings.id as string)).toEqual(["2024-3/IMG_1.jpg"]);
     expect(velmora.log.filter((line) => line.includes("refused"))).toEqual([]);
   } finally {
     await rm(elsewhere, { recursive: true, force: true });

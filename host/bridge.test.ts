@@ -3,6 +3,8 @@ import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ADDED_FOLDERS_FILE, changeAddedFolders } from "../src/platform/node/added_folders";
 import { refusedUrl, startRecorder, tempDir } from "../test/support";
@@ -121,6 +123,14 @@ describe.each([
           expect(listed.filter((e) => e.size !== undefined).length).toBe(stats ? listed.length - 1 : 0);
         }
       }
+      // Kept to the chosen folders: a link out is marked, and not entered.
+      await mkdir(join(root, "out"));
+      await writeFile(join(root, "out", "c.jpg"), "c");
+      await symlink(join(root, "out"), join(dir, "2024", "away"));
+      const kept = await bridge.fs.list(dir, { recursive: true, within: [dir] });
+      expect(kept).toEqual(await nodeFileSystem.list(dir, { recursive: true, within: [dir] }));
+      expect(kept.filter((e) => e.outside === true).map((e) => e.path)).toEqual([join(dir, "2024", "away")]);
+      expect(kept.map((e) => e.path)).not.toContain(join(dir, "2024", "away", "c.jpg"));
       expect(await bridge.fs.stat(join(dir, "2024", "b.png"))).toEqual(
         await nodeFileSystem.stat(join(dir, "2024", "b.png")),
       );
@@ -209,6 +219,23 @@ describe.each([
       expect(Buffer.compare(res.body, answer)).toBe(0);
       expect(recorder.requests[0]!.headers.user).toBe("ann");
       expect(Buffer.compare(recorder.requests[0]!.body, body)).toBe(0);
+    });
+
+    it("carries a post's own time limit to the host's adapter", async () => {
+      const silent = createServer(() => {});
+      await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+      try {
+        const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/capabilities`;
+        const error = await bridge.http.post(url, {}, new Uint8Array(), { timeoutMs: 200 }).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(ExchangeError);
+        expect([(error as ExchangeError).message, (error as ExchangeError).unanswered]).toEqual([
+          "no whole answer within 200 ms",
+          true,
+        ]);
+      } finally {
+        silent.closeAllConnections();
+        await new Promise((resolve) => silent.close(resolve));
+      }
     });
 
     it("fails an exchange with no answer as the adapter does, its unanswered flag kept", async () => {

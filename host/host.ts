@@ -348,10 +348,10 @@ function handlers(adapters: Platform, options: HostOptions, { reach, pieces, log
         checksDeletingOption: true,
       },
     }),
-    list: async ({ path, recursive, stats }) => {
+    list: async ({ path, recursive, stats, within: keepTo }) => {
       await within("list", path);
       // A recursive listing lends no name from inside a dot-folder below the one listed.
-      const entries = await fs.list(path, { recursive, stats });
+      const entries = await fs.list(path, { recursive, stats, within: keepTo });
       const top = path.replace(/\/+$/, "");
       const lent = (entry: string) => !entry.startsWith(`${top}/`) || !inDotFolder(entry.slice(top.length), [], false);
       return { value: recursive ? entries.filter((entry) => lent(entry.path)) : entries };
@@ -419,9 +419,9 @@ function handlers(adapters: Platform, options: HostOptions, { reach, pieces, log
     fingerprint: ({ path }) => within("write", path).then(() => value(fs.fingerprint!(path))),
     syncLock: async (_args, _bytes, holder) => ({ value: await syncLock.take(holder) }),
     syncUnlock: ({ token }, _bytes, holder) => release(holder, token),
-    post: async ({ url, headers }, bytes) => {
+    post: async ({ url, headers, timeoutMs }, bytes) => {
       sendable(url);
-      return answer(http.post(url, headers, bytes));
+      return answer(http.post(url, headers, bytes, timeoutMs === undefined ? undefined : { timeoutMs }));
     },
     // The Node adapter streams the file from its path: its bytes never pass through the page.
     upload: async ({ url, headers, part }) => {

@@ -1,12 +1,13 @@
 #!/usr/bin/env node
-// Builds the headless command and the companion server into single JavaScript files under dist/ (and the
-// command's manual page, man/velmora.1), and runs them for `npm run cli` and `npm run server`.
+// Builds the headless command and the companion server into single JavaScript files under dist/ (and their
+// manual pages, man/velmora.1 and man/velmora-server.1), and runs them for `npm run cli` and `npm run server`.
 //
 //   node scripts/build.mjs                 build both
 //   node scripts/build.mjs --if-stale ...  build those named (both when none is) whose sources are newer
 //   node scripts/build.mjs --run cli ...   build the command when its sources are newer, then run it
 //   node scripts/build.mjs --run server ...
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -21,6 +22,8 @@ const TARGETS = {
 
 /** The manual page, made from the command's own description whenever the command is built. */
 const MANUAL = { entry: "cli/manual.ts", out: "man/velmora.1" };
+/** The server's manual page, made from its own --help whenever the server is built. */
+const SERVER_MANUAL = "man/velmora-server.1";
 
 // Everything but the image library is bundled: one file to load starts faster than a walk through node_modules,
 // and the output runs without the project's other packages (without sharp the server offers no thumbnails).
@@ -63,6 +66,91 @@ async function build(name) {
   await rename(`${metaPath(target)}.${process.pid}.tmp`, metaPath(target));
   await rename(temporary, outPath);
   if (name === "cli") await manual(esbuild);
+  if (name === "server") await writeIfChanged(join(root, SERVER_MANUAL), serverManPage(await helpOf(outPath)));
+}
+
+/** Writes the text where it differs from what is there. */
+async function writeIfChanged(out, text) {
+  const old = await readFile(out, "utf8").catch(() => null);
+  if (old === text) return;
+  await mkdir(dirname(out), { recursive: true });
+  await writeFile(out, text);
+}
+
+/** What the built server prints for --help, under the name it is installed as. */
+function helpOf(script) {
+  return new Promise((resolve, reject) => {
+    const env = { ...process.env, COLUMNS: "1000" };
+    delete env.npm_lifecycle_event;
+    const child = spawn(process.execPath, [script, "--help"], { env, stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.on("data", (chunk) => (out += chunk));
+    child.on("error", reject);
+    child.on("close", (code) => (code === 0 ? resolve(out) : reject(new Error(`${script} --help exited ${code}`))));
+  });
+}
+
+/** Text for roff: a backslash doubled, a leading dot or quote kept from reading as a request, dashes kept. */
+const roff = (text) =>
+  text
+    .replace(/\\/g, "\\e")
+    .replace(/-/g, "\\-")
+    .replace(/^([.'])/gm, "\\&$1");
+
+/**
+ * The server's manual page from its help: the usage, the description, each option with what it does, then the
+ * text after the options (examples kept as lines), and what the exit codes and files are.
+ */
+function serverManPage(help) {
+  const version = JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version;
+  const blocks = help.trimEnd().split(/\n\s*\n/);
+  const description = blocks[1] ?? "";
+  const options = [];
+  const after = [];
+  for (const block of blocks.slice(2)) {
+    const lines = block.split("\n");
+    if (lines[0] === "Options:") {
+      for (const line of lines.slice(1)) {
+        const m = /^ {2}(\S.*?) {2,}(\S.*)$/.exec(line);
+        if (m) options.push(".TP", `.B ${roff(m[1])}`, roff(m[2]));
+        else if (options.length > 0) options[options.length - 1] += ` ${roff(line.trim())}`;
+      }
+    } else if (/^Examples?:$/.test(lines[0])) {
+      after.push(".SH EXAMPLES", ".nf", ...lines.slice(1).map((l) => roff(l)), ".fi");
+    } else after.push(".PP", roff(lines.join(" ")));
+  }
+  return [
+    `.TH VELMORA\\-SERVER 1 "" "velmora-server ${version}" "User Commands"`,
+    ".SH NAME",
+    "velmora\\-server \\- the companion server that stores what the app and velmora send",
+    ".SH SYNOPSIS",
+    ".B velmora\\-server",
+    "[\\fIoptions\\fR]",
+    ".SH DESCRIPTION",
+    roff(description),
+    "It prints the address it listens on, then one line per request. Ctrl-C or SIGTERM stops it; uploads under",
+    "way are dropped and leave nothing.",
+    ".SH OPTIONS",
+    ...options,
+    ...after,
+    ".SH EXIT STATUS",
+    ".TP",
+    ".B 0",
+    "stopped by Ctrl\\-C or SIGTERM",
+    ".TP",
+    ".B 1",
+    "it could not listen: the port is taken or may not be used, or the address is not this machine's",
+    ".TP",
+    ".B 2",
+    "an option is wrong; the message says which",
+    ".SH FILES",
+    ".TP",
+    ".I .secret",
+    "in the data folder: the secret prefix of the address on a network, readable by its owner only",
+    ".SH SEE ALSO",
+    "velmora(1)",
+    "",
+  ].join("\n");
 }
 
 /** Writes man/velmora.1 from cli/manual.ts, bundled for the moment it takes. */

@@ -129,6 +129,18 @@ if (!s3 && (values.s3Endpoint !== undefined || values.s3Region !== undefined)) {
 const option = <T>(text: string | undefined, parse: (text: string) => T) =>
   text === undefined ? undefined : parse(text);
 
+/** Why the server could not start listening, in words; null for a failure of another kind. */
+function listenFailure(error: unknown): string | null {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const where = `${values.host} port ${port}`;
+  if (code === "EADDRINUSE") {
+    return `Cannot listen on ${where}: another program listens there already (a Velmora Server started before?). Stop it, or choose another --port.`;
+  }
+  if (code === "EACCES") return `Cannot listen on ${where}: this user may not use that port. Choose one above 1023.`;
+  if (code === "EADDRNOTAVAIL") return `Cannot listen on ${where}: ${values.host} is not an address of this machine.`;
+  return null;
+}
+
 /** The built app: the folder given, else Vite's output beside this program (dist/app) or in the project. */
 async function appFolder(): Promise<string | undefined> {
   if (values.app === false) return undefined;
@@ -154,7 +166,7 @@ const tls =
     ? { cert: await readPem("tls-cert", values.tlsCert), key: await readPem("tls-key", values.tlsKey) }
     : undefined;
 
-const server = await startServer({
+const starting = startServer({
   appDir: await appFolder(),
   ...(tls ? { tls } : {}),
   host: values.host,
@@ -171,6 +183,13 @@ const server = await startServer({
   thumbnails: values.thumbnails ? { ffmpeg: values.ffmpeg } : false,
   s3: s3 && { ...s3, endpoint: values.s3Endpoint, region: values.s3Region },
   log: logLine,
+});
+// A port taken is a thing to tell, not a program's fault to show with its stack.
+const server = await starting.catch((error: unknown) => {
+  const words = listenFailure(error);
+  if (words === null) throw error;
+  console.error(words);
+  process.exit(1);
 });
 
 let stopping = false;

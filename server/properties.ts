@@ -433,7 +433,17 @@ export async function jsonProperty(target: Target, numRuns: number, stats: Stats
   );
 }
 
-/** File names: stored exactly as sent and listed so, or refused with 400. */
+/**
+ * The size of a file part: a refusal must hold whether the body is all in before the name is looked at or is still
+ * arriving, past the parser's first buffer and the socket's, so every scale from empty to megabytes.
+ */
+const bodySize = fc.oneof(
+  fc.integer({ min: 0, max: 2000 }),
+  fc.integer({ min: 2000, max: 256 * 1024 }),
+  fc.integer({ min: 256 * 1024, max: 4 * 1024 * 1024 }),
+);
+
+/** File names, with bodies of every size: stored exactly as sent and listed so, or refused with 400. */
 export async function namesProperty(target: Target, numRuns: number, stats: Stats): Promise<void> {
   const hostile = fc.constantFrom(
     "..",
@@ -450,6 +460,7 @@ export async function namesProperty(target: Target, numRuns: number, stats: Stat
     " ",
     "%2F",
     "é",
+    "x".repeat(250),
   );
   const name = fc.oneof(
     fc.string({ maxLength: 40 }),
@@ -458,7 +469,7 @@ export async function namesProperty(target: Target, numRuns: number, stats: Stat
     fc.array(fc.oneof(hostile, fc.string({ maxLength: 4 })), { maxLength: 8 }).map((parts) => parts.join("")),
   );
   await fc.assert(
-    fc.asyncProperty(name, async (sent) => {
+    fc.asyncProperty(name, bodySize, async (sent, size) => {
       stats.cases++;
       const tally = (a: Answer) => {
         if (a.status >= 400 && a.status < 500) stats.refused++;
@@ -468,7 +479,8 @@ export async function namesProperty(target: Target, numRuns: number, stats: Stat
       // What arrives: the UTF-8 of the name, a lone surrogate already replaced.
       const fileName = Buffer.from(sent).toString();
       const device = freshDevice();
-      const body = multipart("b0undary", device, fileName, Buffer.from(fileName));
+      const content = Buffer.alloc(size, fileName || "-");
+      const body = multipart("b0undary", device, fileName, content);
       const answer = tally(
         await exchange(target.port, uploadRequest("[97]", "2024-3", "multipart/form-data; boundary=b0undary", body)),
       );

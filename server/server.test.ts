@@ -5,8 +5,9 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { encodeName } from "./names";
+import { exchange, multipart, uploadRequest } from "./properties";
 import { RECEIPT_KEY_FILE } from "./receipts";
 import { startServer, type RunningServer, type ServerOptions } from "./server";
 
@@ -521,6 +522,23 @@ describe("the server", () => {
     expect(logLines[1]).toMatch(/^POST \/files 200 in=\d+ out=\d+ \d+ms$/);
   });
 
+  it("from the command line on a port that is taken, says so in a line and exits 1, without a stack", async () => {
+    const child = spawn(process.execPath, [
+      ...["--import", "tsx", "server/main.ts"],
+      ...["--port", String(server.port), "--data", join(root, "cli")],
+    ]);
+    let err = "";
+    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+    child.stdout.resume();
+    const code = await new Promise((resolve) => child.on("close", (c) => resolve(c)));
+    // Other notes may come before it (an app not built); the refusal is one line, and no stack follows.
+    expect([code, err.trimEnd().split("\n").at(-1)]).toEqual([
+      1,
+      `Cannot listen on 127.0.0.1 port ${server.port}: another program listens there already (a Velmora Server started before?). Stop it, or choose another --port.`,
+    ]);
+    expect(err).not.toMatch(/^\s+at /m);
+  });
+
   it("runs from the command line, says where it listens, and stops cleanly on SIGTERM", async () => {
     const child = spawn(process.execPath, [
       "--import",
@@ -972,6 +990,52 @@ describe("a server under abuse", () => {
       expect(await tree(dataDir)).toEqual([".tmp"]);
     },
   );
+});
+
+describe("a refused file name, as its own process", () => {
+  // Refused while the body is still coming: the parser then stops the part with the refusal, which once escaped
+  // and ended the process. Only a separate process shows that it stays up.
+  let child: ChildProcess;
+  let port: number;
+  let childData: string;
+
+  beforeAll(async () => {
+    childData = await mkdtemp(join(tmpdir(), "velmora-server-names-"));
+    child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--port", "0", "--data", childData]);
+    child.stderr!.resume();
+    let output = "";
+    child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    await until("the listening line", () => /listening on http:\/\/127\.0\.0\.1:(\d+)/.test(output));
+    port = Number(/listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output)![1]);
+  });
+
+  afterAll(async () => {
+    child.kill("SIGKILL");
+    await rm(childData, { recursive: true, force: true });
+  });
+
+  const names: [string, string, string, RegExp][] = [
+    ["a left-to-right isolate", "dev-1", "IMG_\u2066gpj.exe", /bidirectional/],
+    ["a right-to-left override", "dev-1", "IMG_\u202egpj.exe", /bidirectional/],
+    ["..", "dev-1", "..", /"\.\."/],
+    ["a name of 256 bytes", "dev-1", "x".repeat(252) + ".jpg", /255 bytes/],
+    ["an empty device id", "", "IMG_1.jpg", /device id/],
+  ];
+  const sizes = [0, 10_000, 300_000, 1_100_000, 8_000_000];
+  it.each(
+    names.flatMap(([what, device, name, words]) => sizes.map((size) => [what, size, device, name, words] as const)),
+  )("answers %s with a body of %i bytes 400, and goes on serving", async (_, size, device, name, words) => {
+    const body = multipart("b0undary", device, name, Buffer.alloc(size, 7));
+    const answer = await exchange(
+      port,
+      uploadRequest("[97]", "2024-3", "multipart/form-data; boundary=b0undary", body),
+    );
+    expect([answer.status, answer.body.toString()]).toEqual([400, expect.stringMatching(words)]);
+    const good = multipart("b0undary", "dev-1", "IMG_1.jpg", Buffer.alloc(size, 7));
+    const next = await exchange(port, uploadRequest("[97]", "2024-3", "multipart/form-data; boundary=b0undary", good));
+    expect(next.status).toBe(200);
+    expect(child.exitCode).toBeNull();
+  });
 });
 
 describe("on a network", () => {

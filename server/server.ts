@@ -807,8 +807,31 @@ function send(ex: Exchange, status: number, type: string, text: string): void {
   if (res.headersSent) return void res.destroy();
   const body = Buffer.from(text);
   // A refusal before the whole body was read ends the connection: the rest of the body is not wanted.
-  if (!req.complete) res.setHeader("Connection", "close");
+  if (!req.complete) {
+    res.setHeader("Connection", "close");
+    lingerAfter(req);
+  }
   res.writeHead(status, { "Content-Type": type, "Content-Length": body.length });
   res.end(body);
   ex.bytesOut = body.length;
+}
+
+/** How long the rest of a refused body is read and dropped before its connection goes regardless. */
+const LINGER_MS = 2000;
+
+/**
+ * A connection answered while its body still comes is not dropped at once: a client still writing would get a
+ * reset, and lose the answer with it. The rest is read and dropped; the connection goes once the client has
+ * closed its side, or after LINGER_MS.
+ */
+function lingerAfter(req: IncomingMessage): void {
+  const socket = req.socket;
+  req.resume();
+  // What the HTTP server calls once the answer is out on a connection that is to close.
+  socket.destroySoon = () => {
+    socket.end();
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS).unref();
+    socket.once("close", () => clearTimeout(timer));
+    return socket;
+  };
 }

@@ -84,6 +84,8 @@ export async function receiveUpload(
       deviceId = checkIdentity(field, "the file part's field name (the device id)");
       fileName = checkSingleName(info.filename, "file name");
     } catch (err) {
+      // The parser, once stopped, destroys this part with the refusal: it must land somewhere.
+      stream.on("error", () => {});
       stream.resume();
       refuse(err as HttpError);
       return;

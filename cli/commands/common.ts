@@ -6,6 +6,7 @@ import { mkdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { nodePlatform } from "../../src/platform/node/index";
+import type { UploadMeter } from "../../src/platform/node/node_http";
 import { registerPlatform } from "../../src/platform/platform";
 import type { HttpPort } from "../../src/platform/ports";
 import { _validate, syncRunningText } from "../../src/screens/sync_run";
@@ -46,6 +47,8 @@ export interface Context {
   debugLog?: (line: string) => void;
   /** The most bytes per second that uploads send. */
   uploadBytesPerSecond?: number;
+  /** Counts the file bytes of uploads as they go out, for the progress line. */
+  uploadMeter?: UploadMeter;
 }
 
 export const settingsFile = (context: Context) => join(context.documentsDir, "deviceSettings.json");
@@ -114,6 +117,7 @@ export async function openSettings(context: Context, last: LastExchange = {}): P
     assetsDir,
     debugLog: context.debugLog ?? (() => undefined),
     uploadBytesPerSecond: context.uploadBytesPerSecond,
+    uploadMeter: context.uploadMeter,
   });
   // The adapter as it is, but telling us how each request ended.
   const http: HttpPort = Object.create(base.http) as HttpPort;

@@ -6,7 +6,9 @@ import { apiGetFolders } from "../../src/core/impl/server_api";
 import { forgetServerProofs } from "../../src/storage/server_memory";
 import type { Runner } from "../program";
 import { withExamples } from "../program";
+import { platform } from "../../src/platform/platform";
 import {
+  commandName,
   count,
   documentsFolder,
   EXIT,
@@ -56,12 +58,19 @@ function parse(address: string): URL | null {
  * not know (and its older versions answer "no endpoint …"), so an address without its secret prefix is told
  * apart from another server.
  */
-function notFoundText(last: LastExchange, address: string): string {
+async function notFoundText(last: LastExchange, address: string, answersAt: AnswersAt): Promise<string> {
   const body = last.body ? new TextDecoder().decode(last.body.subarray(0, 200)) : "";
   const companion = last.headers?.["server"] === "Velmora Server" || body.startsWith("no endpoint ");
   const origin = new URL(address).origin;
   if (companion) {
     const path = address.slice(origin.length);
+    // A server without a secret prefix (on a loopback address) answers at its origin itself.
+    if (path !== "" && (await answersAt(origin))) {
+      return [
+        `A Velmora Server answers at ${origin} itself, with no secret prefix: ${path} is no part of its address.`,
+        `Run: ${commandName()} server ${origin}`,
+      ].join(" ");
+    }
     return [
       `A Velmora Server answers at ${origin}, but not under ${path === "" ? "this address" : path}: it listens on a`,
       `network under a secret prefix. Use the whole address it printed at start (${origin}/<secret>).`,
@@ -70,7 +79,28 @@ function notFoundText(last: LastExchange, address: string): string {
   return `Something else answers at ${address} (status 404 to its "folders" request): is this a Velmora Server?`;
 }
 
-/** Stores the server address as the server form does, then asks that server for this device's folders. */
+/** Whether a companion server answers "folders" at this address. */
+type AnswersAt = (address: string) => Promise<boolean>;
+
+const answersFolders: AnswersAt = async (address) => {
+  const body = new TextEncoder().encode(JSON.stringify({ User: "-", DeviceId: "-" }));
+  const headers = { "Content-Type": "application/json; charset=UTF-8" };
+  return platform()
+    .http.post(`${address}/folders`, headers, body, { timeoutMs: ANSWER_WAIT_MS })
+    .then(
+      (response) => response.status === 200,
+      () => false,
+    );
+};
+
+/** The same server: the addresses differ at most by trailing "/" (an address the app's form stored keeps one). */
+const sameAddress = (stored: string | null, address: string) => stored?.replace(/\/+$/, "") === address;
+
+/**
+ * Stores the server address as the server form does (deleting switched off, the last sync time cleared), then
+ * asks that server for this device's folders. A new address also forgets the records; the same one, however
+ * written, keeps them.
+ */
 export async function serverCommand(context: Context, typed: string): Promise<number> {
   const address = checkedAddress(typed);
   await documentsFolder(context, false);
@@ -78,8 +108,9 @@ export async function serverCommand(context: Context, typed: string): Promise<nu
   const device = await underLock(context, async () => {
     const device = await openSettings(context, last);
     const before = device.state;
+    const same = sameAddress(before.serverUrl, address);
     await device.edit((copy) => {
-      if (copy.serverUrl !== address) copy.syncedFiles = [];
+      if (!same) copy.syncedFiles = [];
       copy.serverUrl = address;
       copy.lastErrorMessage = null;
       copy.lastSyncDateTime = null;
@@ -88,7 +119,7 @@ export async function serverCommand(context: Context, typed: string): Promise<nu
     // What the server proved, its key too: the user's word that whoever answers there now is theirs.
     await forgetServerProofs();
     const { output } = context;
-    if (before.serverUrl === address) output.info(`The server address stays ${JSON.stringify(address)}.`);
+    if (same) output.info(`The server address stays ${JSON.stringify(address)}.`);
     else {
       output.info(`Server address: ${JSON.stringify(address)} (was ${JSON.stringify(before.serverUrl)}).`);
       const forgotten = before.syncedFiles.length;
@@ -98,7 +129,9 @@ export async function serverCommand(context: Context, typed: string): Promise<nu
         );
       }
     }
-    if (before.deleteLocalFilesEnabled === true) output.info("Deleting switched OFF, as a new address does.");
+    if (before.deleteLocalFilesEnabled === true) {
+      output.info("Deleting switched OFF, as setting the server address always does.");
+    }
     return device;
   });
   const { output } = context;
@@ -110,7 +143,7 @@ export async function serverCommand(context: Context, typed: string): Promise<nu
     if (folders === "silent") {
       output.notice(`The server has not answered its "folders" request in ${ANSWER_WAIT_MS / 1000} s.`);
     } else if (folders === null && last.status === 404) {
-      output.notice(notFoundText(last, address));
+      output.notice(await notFoundText(last, address, answersFolders));
     } else if (folders === null) {
       output.notice(`The server answered its "folders" request with status ${last.status}: is this a Velmora Server?`);
     } else {

@@ -80,7 +80,7 @@ function provenText(proven: ServerProof | string): string {
 export function register(program: Command, run: Runner): void {
   const command = program
     .command("status")
-    .addOption(jsonOption())
+    .addOption(jsonOption(false))
     .description("the settings file, the nickname, server, folders, and what was sent")
     .action((_options: unknown, self: Command) => run(self, statusCommand));
   withExamples(command, ["velmora status", "velmora status --json"]);

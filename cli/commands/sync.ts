@@ -3,7 +3,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { Command, InvalidArgumentError, Option } from "commander";
 import { errorText, SyncCanceledError } from "../../src/core/errors/custom_errors";
-import { BackgroundAction, type PassEvent } from "../../src/core/impl/background";
+import { BackgroundAction, linksOutText, type PassEvent } from "../../src/core/impl/background";
 import {
   badPattern,
   loadExcludeFile,
@@ -15,6 +15,7 @@ import {
 } from "../../src/core/impl/pass_rules";
 import { Transfers } from "../../src/core/impl/transfers";
 import { StreamController } from "../../src/core/utils/stream_controller";
+import type { UploadMeter } from "../../src/platform/node/node_http";
 import { platform } from "../../src/platform/platform";
 import { _run, _validate, stopRun, syncRunningText } from "../../src/screens/sync_run";
 import type { DeviceServicesCubit } from "../../src/services/device_services";
@@ -55,6 +56,8 @@ export interface SyncOptions {
   rules?: PassRules;
   /** Uploads kept going at once. */
   transfers?: number;
+  /** Follow links out of the chosen folders too. */
+  followLinks?: boolean;
   /**
    * Called once with the Stop of this run; the command asks it, before it starts, whether a Stop was
    * already asked for.
@@ -86,7 +89,9 @@ class RunPrinter {
   print(event: PassEvent): void {
     const { output } = this;
     const { kind, ...fields } = event;
-    output.event({ event: kind, ...fields });
+    if (event.kind === "silent")
+      output.event({ event: kind, ...fields, waitedMs: Math.round(event.waitedMs), time: localTime() });
+    else output.event({ event: kind, ...fields, time: localTime() });
     if (event.kind === "failed" && event.unanswered && this.unreachableStreak > 0) {
       this.unreachableStreak++;
       output.redraw();
@@ -99,10 +104,11 @@ class RunPrinter {
         output.redraw();
         break;
       case "wouldSend":
-        output.info(`would send: ${event.path} (${bytesText(event.size)})`);
+        // What a dry run is asked for: shown as deletions are, off a terminal too.
+        output.change(`would send: ${event.path} (${bytesText(event.size)})`);
         break;
       case "wouldDelete":
-        output.info(`would delete from this device: ${event.path}`);
+        output.change(`would delete from this device: ${event.path}`);
         break;
       case "sent":
         output.info(`sent: ${event.path} (${bytesText(event.size)})`);
@@ -111,7 +117,7 @@ class RunPrinter {
         output.info(event.givenUp ? `given up: ${event.path}` : `already on the server: ${event.path}`);
         break;
       case "deleted":
-        output.info(`deleted from this device: ${event.path}`);
+        output.change(`deleted from this device: ${event.path}`);
         break;
       case "skipped": {
         // What the pass passes over by rule is news only to a reader of every line; an entry that could
@@ -127,6 +133,9 @@ class RunPrinter {
         break;
       case "notice":
         output.notice(event.text);
+        break;
+      case "linksOut":
+        output.notice(`${linksOutText(event.paths)} (--follow-links follows them)`);
         break;
       case "failed": {
         const reason = failureReason(event);
@@ -164,13 +173,23 @@ class RunPrinter {
     if (!tally.unreachable) this.endStreak();
     this.unreachableStreak = 0;
     output.setProgress(null);
-    const head = { completed: "Completed", stopped: "Stopped", failed: "Failed" }[result];
+    // A run that ended with files failed or given up did not complete what it was for: its first word says so.
+    const short = [
+      ...(tally.failed > 0 ? [`${count(tally.failed, "file")} failed`] : []),
+      ...(tally.givenUp > 0 ? [`${tally.givenUp} given up`] : []),
+    ];
+    const head =
+      result === "completed" && short.length > 0
+        ? `Finished with ${short.join(" and ")}`
+        : { completed: "Completed", stopped: "Stopped", failed: "Failed" }[result];
     if (error !== null) output.notice(`The sync failed: ${error}`, true);
     const why = this.streakReason === "" ? "" : ` (${this.streakReason})`;
+    // Left for the next sync: the files never tried, and those that failed now (they are tried again).
+    const left = tally.silent === null ? 0 : tally.silent.left + tally.failed - tally.givenUpOnFailure;
     if (tally.silent !== null) {
-      output.notice(
-        `The server did not answer${why}: waited ${durationText(tally.silent.waitedMs)} for it; ${count(tally.silent.left, "file")} left for the next sync.`,
-      );
+      // A connection refused at once is no wait: only a wait of some length is told.
+      const waited = tally.silent.waitedMs >= 1000 ? ` waited ${durationText(tally.silent.waitedMs)} for it;` : "";
+      output.notice(`The server did not answer${why}:${waited} ${count(left, "file")} left for the next sync.`);
     } else if (tally.unreachable) {
       output.notice(
         `The server could not be reached (${this.streakReason}): ${count(tally.failed, "file")} not sent; the next sync tries them again.`,
@@ -199,7 +218,7 @@ class RunPrinter {
       unreachable: tally.unreachable,
       serverSilent: tally.silent !== null,
       waitedSeconds: Math.round(tally.silent?.waitedMs ?? 0) / 1000,
-      filesLeft: tally.silent?.left ?? 0,
+      filesLeft: left,
       error,
       excluded: tally.plan?.excluded ?? 0,
       dryRun,
@@ -271,7 +290,8 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
   if (options.dryRun === true) return dryRun(context, options);
   const { output } = context;
   await documentsFolder(context, false);
-  const device = await openSettings(context);
+  const uploads: UploadMeter = { written: 0, inFlight: 0 };
+  const device = await openSettings({ ...context, uploadMeter: uploads });
   // The run takes the same lock again; this process holds it once for both.
   const lock = await platform().syncLock!.acquire();
   if ("heldBy" in lock) throw new Refusal([syncRunningText(lock.heldBy)]);
@@ -294,7 +314,7 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
     }
     if (options.stopRequested()) return EXIT.stopped;
 
-    const tally = new Tally();
+    const tally = new Tally(undefined, uploads);
     const printer = new RunPrinter(output, tally);
     const saving = checkpoints(device, output);
     let stopped = false;
@@ -322,6 +342,7 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
         rules: options.rules,
         measure: true,
         transfers: options.transfers ?? DEFAULT_TRANSFERS,
+        followLinks: options.followLinks,
         observer: (event) => {
           tally.add(event);
           saving.count(event);
@@ -377,7 +398,7 @@ async function dryRun(context: Context, options: SyncOptions): Promise<number> {
     stopped = true;
     void controller.close();
   });
-  output.info("Dry run: nothing is sent, deleted or saved.");
+  output.change("Dry run: nothing is sent, deleted or saved.");
   output.setProgress((width) => tally.progress(width));
   const stopTicking = ticking(output);
   const started = performance.now();
@@ -388,7 +409,8 @@ async function dryRun(context: Context, options: SyncOptions): Promise<number> {
       tally.add(event);
       printer.print(event);
     };
-    await new BackgroundAction(new Transfers(), observer, { take, dryRun: true, measure: true }).execute(
+    const passOptions = { take, dryRun: true, measure: true, followLinks: options.followLinks };
+    await new BackgroundAction(new Transfers(), observer, passOptions).execute(
       controller,
       device.state.currentUser!.email,
     );
@@ -430,7 +452,7 @@ export function watchSignals(output: Output): Pick<SyncOptions, "onStop" | "stop
         : `Stopping after the file in progress (${signal}).`,
       false,
     );
-    output.event({ event: "stopping", signal });
+    output.event({ event: "stopping", signal, time: localTime() });
     stop?.();
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => request(signal));
@@ -474,7 +496,16 @@ async function rulesFrom(path: string): Promise<PassRules> {
   try {
     text = await readFile(path, "utf8");
   } catch (error) {
-    throw new Refusal([`Cannot read the patterns of --exclude-from ${path}: ${errorText(error)}`]);
+    const code = (error as NodeJS.ErrnoException).code;
+    const why =
+      code === "ENOENT"
+        ? "there is no such file"
+        : code === "EISDIR"
+          ? "it is a folder, not a file of patterns"
+          : code === "EACCES"
+            ? "it may not be read"
+            : errorText(error);
+    throw new Refusal([`Cannot read the patterns of --exclude-from ${path}: ${why}.`]);
   }
   return parseRules(text);
 }
@@ -487,7 +518,11 @@ export function register(program: Command, run: Runner): void {
     .description("send every file of the chosen folders that the server does not have yet")
     .option("--yes", "go ahead although deleting is on")
     .option("--dry-run", "tell what would be sent and deleted; change nothing on either side")
-    .option("--quiet", "print only failures and the summary")
+    .option(
+      "-v, --verbose",
+      "a line for every file, off a terminal too (there the default is failures, deletions and the summary)",
+    )
+    .option("-q, --quiet", "print only failures and the summary")
     .addOption(jsonOption())
     .addOption(
       new Option(
@@ -504,6 +539,7 @@ export function register(program: Command, run: Runner): void {
         "patterns from a file, one a line (+ includes, - or none excludes)",
       ).argParser(collect),
     )
+    .option("--follow-links", "follow links out of the chosen folders too (by default they are skipped)")
     .addOption(
       new Option("--bwlimit <rate>", "send at most this many bytes a second: 2M, 500k, 1.5Mi").argParser(parseRate),
     )
@@ -522,6 +558,7 @@ export function register(program: Command, run: Runner): void {
           excludeFrom?: string[];
           bwlimit?: number;
           transfers?: number;
+          followLinks?: boolean;
         },
         self: Command,
       ) =>
@@ -540,11 +577,12 @@ export function register(program: Command, run: Runner): void {
                 dryRun: options.dryRun === true,
                 rules,
                 transfers: options.transfers,
+                followLinks: options.followLinks === true,
                 ...watchSignals(context.output),
               },
             );
           },
-          { stamped: true },
+          { stamped: true, briefOffTerminal: true },
         ),
     );
   command.addHelpText(
@@ -564,6 +602,6 @@ export function register(program: Command, run: Runner): void {
     "velmora sync",
     "velmora sync --dry-run",
     "velmora sync --exclude '*.mov' --exclude raw/ --bwlimit 2M",
-    `velmora sync --quiet >> ~/velmora-sync.log 2>&1   # from cron: every line starts with the time`,
+    `velmora sync >> ~/velmora-sync.log 2>&1   # from cron: failures, deletions, the summary, each with the time`,
   ]);
 }

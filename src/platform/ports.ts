@@ -17,6 +17,20 @@ export interface DirEntry {
    */
   readonly size?: number;
   readonly mtimeMs?: number;
+  /**
+   * Listed with `within`: the entry is a link whose target (links resolved) lies outside every one of those
+   * folders. A folder so marked is not entered.
+   */
+  readonly outside?: boolean;
+}
+
+/** How to list a folder. */
+export interface ListOptions {
+  readonly recursive: boolean;
+  /** Give each entry its size and time. */
+  readonly stats?: boolean;
+  /** Mark the links that lead out of all of these folders (`DirEntry.outside`), and enter none of them. */
+  readonly within?: readonly string[];
 }
 
 export interface FileStat {
@@ -50,7 +64,7 @@ export interface FileSystemPort {
    * reached again through a link is listed but not entered. With `stats`, each entry comes with its size and
    * time, so that a caller that needs them makes no call per entry.
    */
-  list(path: string, options: { recursive: boolean; stats?: boolean }): Promise<DirEntry[]>;
+  list(path: string, options: ListOptions): Promise<DirEntry[]>;
   /** Follows links; fails when the path or a link's target is missing. */
   stat(path: string): Promise<FileStat>;
   /** Does not follow a link: a link reports itself as `link`. */
@@ -158,8 +172,22 @@ export class ExchangeError extends Error {
   }
 }
 
+/** How one POST may be bounded beyond the adapter's own limits. */
+export interface PostOptions {
+  /**
+   * The whole answer must be in within this many milliseconds of the start, or the exchange fails (unanswered
+   * when no answer had begun): for a question whose answer is only worth having soon.
+   */
+  readonly timeoutMs?: number;
+}
+
 export interface HttpPort {
-  post(url: string, headers: Readonly<Record<string, string>>, body: Uint8Array): Promise<HttpResponse>;
+  post(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body: Uint8Array,
+    options?: PostOptions,
+  ): Promise<HttpResponse>;
   upload(url: string, headers: Readonly<Record<string, string>>, part: UploadPart): Promise<UploadResponse>;
   /**
    * Bytes of the upload bodies under way that have gone out so far, all together (an upload's count goes when it

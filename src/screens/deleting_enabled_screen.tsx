@@ -15,7 +15,7 @@ import MoreVertIcon from "@mui/icons-material/MoreVert";
 import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
 import { CloseScope } from "../config/router/router";
 import { MainAppBar } from "../config/theme/app_bar";
-import { apiGetCapabilities, cannotConfirmText, noAnswerText } from "../core/impl/server_api";
+import { apiGetCapabilities, CAPABILITIES_TIMEOUT_MS, cannotConfirmText, noAnswerText } from "../core/impl/server_api";
 import type { CapabilitiesOutcome } from "../core/sync/deletion";
 import { platform } from "../platform/platform";
 import { DeviceServicesCubit } from "../services/device_services";
@@ -100,7 +100,9 @@ function ReceiptsNotice({ holder }: { holder: DeviceServicesCubit }) {
     const address = holder.state.serverUrl;
     if (address === null || address === "") return;
     let shown = true;
-    void apiGetCapabilities().then((c) => shown && setOutcome(c.outcome.kind));
+    void apiGetCapabilities(undefined, { timeoutMs: CAPABILITIES_TIMEOUT_MS }).then(
+      (c) => shown && setOutcome(c.outcome.kind),
+    );
     return () => {
       shown = false;
     };

@@ -171,6 +171,22 @@ describe("HomeScreen", () => {
     expect(s.count("capabilities")).toBe(1);
   });
 
+  it("does not wait for a server that never says what it offers: tiles and the viewer use the image request", async () => {
+    const s = server((path) => {
+      if (path === "capabilities") return new Promise<HttpResponse>(() => {});
+      if (path === "folders") return json([{ Year: "2024", Months: [] }]);
+      if (path === "files") return json(["2024/a.png"]);
+      return { ...status(200), body: PNG };
+    });
+    settings((x) => (x.serverUrl = "http://srv"));
+    await renderPages("/");
+    await expect.element(page.getByRole("img", { name: "a.png" })).toBeVisible();
+    await page.getByRole("button", { name: "a.png" }).click();
+    await expect.element(page.getByRole("dialog")).toBeVisible();
+    await expect.poll(() => s.count("img")).toBe(2);
+    expect(s.count("thumbnail")).toBe(0);
+  });
+
   it("shows a picture the server makes no thumbnail of by its own bytes, and a video's caption", async () => {
     const s = server((path, body) => {
       if (path === "capabilities") return json({ Thumbnails: [256, 1024] });

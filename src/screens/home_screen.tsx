@@ -29,13 +29,13 @@ import { CustomGridDelegate } from "./components/grid_component";
 import { DelegateGrid, PageSnapList } from "./components/grid_view";
 import { useLoad } from "./components/home_future";
 import {
+  BrowsingOffer,
   devicePixels,
   getBrowsing,
   NOTHING_OFFERED,
   onDesktop,
   picture,
   saveAll,
-  type Browsing,
 } from "./components/photo_source";
 import { PhotoViewer, type ViewerTarget } from "./components/photo_viewer";
 import { listingKey, pictureUrl, tileCache } from "./components/tile_cache";
@@ -106,7 +106,7 @@ export function HomeScreen() {
 type Body =
   | { readonly kind: "empty" }
   | { readonly kind: "noServer" }
-  | { readonly kind: "folders"; readonly load: Promise<string[]>; readonly browse: Promise<Browsing> };
+  | { readonly kind: "folders"; readonly load: Promise<string[]>; readonly browse: BrowsingOffer };
 
 /** Clears the last error, checks the login and starts the folder load: what each build of the body does. */
 function startBuild(device: DeviceServicesCubit, navigator: Navigator): Body {
@@ -163,7 +163,7 @@ function NothingYet() {
 }
 
 /** A failure stays on screen through a new load until that load ends; a list gives way to the progress. */
-function FolderView({ load, browse }: { load: Promise<string[]>; browse: Promise<Browsing> }) {
+function FolderView({ load, browse }: { load: Promise<string[]>; browse: BrowsingOffer }) {
   const { waiting, last } = useLoad(load);
   if (last && !last.ok) return <Typography>{errorText(last.error)}</Typography>;
   if (waiting || !last) return <CircularProgress />;
@@ -177,23 +177,34 @@ function FolderView({ load, browse }: { load: Promise<string[]>; browse: Promise
 
 interface Browse {
   /** What the server offers, for this load. */
-  readonly browse: Promise<Browsing>;
+  readonly browse: BrowsingOffer;
   readonly open: (target: ViewerTarget) => void;
 }
 
-const BrowseContext = createContext<Browse>({ browse: Promise.resolve(NOTHING_OFFERED), open: () => undefined });
+const BrowseContext = createContext<Browse>({
+  browse: new BrowsingOffer(Promise.resolve(NOTHING_OFFERED)),
+  open: () => undefined,
+});
 
-/** The tiles of one load, and the viewer a tile opens over them (the grid under it stays as it was). */
-function BrowseScope({ browse, children }: { browse: Promise<Browsing>; children: ReactNode }) {
+/**
+ * The tiles of one load, and the viewer a tile opens over them (the grid under it stays as it was). Neither waits
+ * for what the server offers: a viewer opened before it has said shows the file's own bytes.
+ */
+function BrowseScope({ browse, children }: { browse: BrowsingOffer; children: ReactNode }) {
   const device = useBloc(DeviceServicesCubit);
   const [viewer, setViewer] = useState<ViewerTarget | null>(null);
-  const offered = useLoad(browse).last;
+  const offered = useLoad(browse.settled).last;
   const scope = useMemo(() => ({ browse, open: setViewer }), [browse]);
   return (
     <BrowseContext.Provider value={scope}>
       {children}
-      {viewer && offered?.ok && (
-        <PhotoViewer target={viewer} browsing={offered.value} device={device} onClose={() => setViewer(null)} />
+      {viewer && (
+        <PhotoViewer
+          target={viewer}
+          browsing={offered?.ok ? offered.value : NOTHING_OFFERED}
+          device={device}
+          onClose={() => setViewer(null)}
+        />
       )}
     </BrowseContext.Provider>
   );
@@ -238,7 +249,8 @@ function DownloadAll({ load }: { load: Promise<string[]> }) {
   const start = async () => {
     setBusy(true);
     try {
-      await saveAll(device, await browse, files);
+      // Asked by the user, it may wait the few seconds the question of what is offered takes.
+      await saveAll(device, await browse.settled, files);
     } finally {
       setBusy(false);
     }
@@ -323,15 +335,15 @@ function PhotoWidget({ name, listing }: { name: string; listing: string }) {
     const gone = new AbortController();
     const tile = box.current!.getBoundingClientRect();
     const pixels = devicePixels(Math.max(tile.width, tile.height));
-    const ask = (browsing: Browsing) => picture(device, browsing, name, listing, pixels, gone.signal);
-    browse
-      .then((browsing) =>
-        // A load shared with a tile that went (the same picture, built again at once) is asked for anew.
-        ask(browsing).catch((error: unknown) => {
-          if (live && error instanceof DOMException && error.name === "AbortError") return ask(browsing);
-          throw error;
-        }),
-      )
+    // What is offered now: a tile does not wait for the server to say.
+    const browsing = browse.now;
+    const ask = () => picture(device, browsing, name, listing, pixels, gone.signal);
+    ask()
+      // A load shared with a tile that went (the same picture, built again at once) is asked for anew.
+      .catch((error: unknown) => {
+        if (live && error instanceof DOMException && error.name === "AbortError") return ask();
+        throw error;
+      })
       .then(
         (bytes) => {
           if (!live) return;

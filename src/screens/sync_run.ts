@@ -28,6 +28,8 @@ export interface RunOptions {
   readonly measure?: boolean;
   /** Uploads kept going at once; else what the device says (the desktop's --transfers), else DEFAULT_TRANSFERS. */
   readonly transfers?: number;
+  /** Follow links out of the chosen folders too. */
+  readonly followLinks?: boolean;
   /**
    * Told the failure that ended the run (also saved as the last error): the settings' last error may have been
    * set since by another process that shares them.
@@ -177,7 +179,7 @@ async function runLocked(
       if (!controller.isClosed) controller.add(new SyncedFile("Syncing ..."));
       const take = ruleMatcher(mergeRules(await loadExcludeFile(), options.rules ?? NO_RULES));
       const transfers = options.transfers ?? platform().uploadsAtOnce ?? DEFAULT_TRANSFERS;
-      const passOptions = { mayDelete, take, measure: options.measure, transfers };
+      const passOptions = { mayDelete, take, measure: options.measure, transfers, followLinks: options.followLinks };
       const action = options.folders
         ? new FoldersAction(options.folders, new Transfers(), options.observer, passOptions)
         : new BackgroundAction(new Transfers(), options.observer, passOptions);

@@ -20,7 +20,7 @@ import {
   encodeDeviceSettings,
   setCurrentDeviceSettings,
 } from "../../storage/storage";
-import { BackgroundAction, type PassEvent } from "./background";
+import { BackgroundAction, type PassEvent, type PassOptions } from "./background";
 import { ruleMatcher } from "./pass_rules";
 import { Transfers } from "./transfers";
 
@@ -62,10 +62,17 @@ const uploaded = () => server.requests.map((r) => r.parts[0]!.content.toString()
 const recorded = () => currentDeviceSettings().syncedFiles.map((r) => [r.filename, r.errorMessage, r.failedAttempts]);
 
 /** Runs one pass; returns the events its stream delivered (paths, or error messages). */
-async function pass(controller = new StreamController<SyncedFile>(), told: PassEvent[] = []): Promise<string[]> {
+async function pass(
+  controller = new StreamController<SyncedFile>(),
+  told: PassEvent[] = [],
+  options: PassOptions = {},
+): Promise<string[]> {
   const events: string[] = [];
   controller.stream.listen({ onData: (r) => events.push(r.filename), onError: (e) => events.push(String(e)) });
-  const stream = await new BackgroundAction(new Transfers(), (event) => told.push(event)).execute(controller, "nick");
+  const stream = await new BackgroundAction(new Transfers(), (event) => told.push(event), options).execute(
+    controller,
+    "nick",
+  );
   expect(stream).toBe(controller.stream);
   await new Promise((resolve) => setTimeout(resolve, 0));
   return events;
@@ -96,15 +103,51 @@ describe("what a pass sends", () => {
     expect(recorded().map(([p]) => p)).not.toContain(join(root, "in/README"));
   });
 
-  it("follows links to files and folders and ends a walk at a link back to an ancestor", async () => {
+  it("asked to follow links, follows them to files and folders anywhere and ends a walk at a link back to an ancestor", async () => {
     await files("in/sub/a.jpg", "elsewhere/far/b.jpg", "target.jpg");
     await symlink(join(root, "target.jpg"), join(root, "in/link.jpg"));
     await symlink(join(root, "elsewhere"), join(root, "in/sub/away"));
     await symlink(join(root, "in"), join(root, "in/sub/loop"));
     choose("in");
-    await pass();
+    const told: PassEvent[] = [];
+    await pass(undefined, told, { followLinks: true });
     expect(uploaded().sort()).toEqual(["elsewhere/far/b.jpg", "in/sub/a.jpg", "target.jpg"]);
     expect(recorded().map(([p]) => p)).toContain(join(root, "in/sub/away/far/b.jpg"));
+    expect(told.filter((e) => e.kind === "linksOut")).toEqual([]);
+  });
+
+  it("follows links only where they stay inside the chosen folders, and says once what it passed over", async () => {
+    await files("in/sub/a.jpg", "elsewhere/far/b.jpg", "etc/passwd.txt", "other/c.jpg", "in/d.jpg");
+    await symlink(join(root, "etc/passwd.txt"), join(root, "in/passwd.txt"));
+    await symlink(join(root, "elsewhere"), join(root, "in/sub/away"));
+    // Into another chosen folder, and to a file of its own folder: inside.
+    await symlink(join(root, "other"), join(root, "in/to-other"));
+    await symlink(join(root, "in/d.jpg"), join(root, "in/sub/same.jpg"));
+    // A link through a link that comes back inside is inside; one that leads nowhere is looked at as ever.
+    await symlink(join(root, "in/sub/same.jpg"), join(root, "elsewhere/back.jpg"));
+    await symlink(join(root, "elsewhere/back.jpg"), join(root, "in/twice.jpg"));
+    await symlink(join(root, "nowhere.jpg"), join(root, "in/broken.jpg"));
+    choose("in", "other");
+    const told: PassEvent[] = [];
+    const events = await pass(undefined, told);
+    expect(uploaded().sort()).toEqual([
+      "in/d.jpg",
+      "in/d.jpg",
+      "in/d.jpg",
+      "in/sub/a.jpg",
+      "other/c.jpg",
+      "other/c.jpg",
+    ]);
+    const out = [join(root, "in/passwd.txt"), join(root, "in/sub/away")].sort();
+    expect(
+      told.filter((e) => e.kind === "linksOut").map((e) => [...(e as { paths: readonly string[] }).paths].sort()),
+    ).toEqual([out]);
+    expect(told.filter((e) => e.kind === "skipped").map((e) => (e as { path: string }).path)).toEqual([
+      join(root, "in/broken.jpg"),
+    ]);
+    expect(events.filter((e) => e.includes("links that lead out"))).toEqual([
+      `Synchronization error: SKIPPED: skipped 2 links that lead out of the chosen folders, and what it leads to: ${out.join(", ")}`,
+    ]);
   });
 
   it("carries the year and month of the file's last change, local time, without leading zeros", async () => {
@@ -347,10 +390,11 @@ describe("what a pass deletes", () => {
       await symlink(join(root, "target.jpg"), join(root, "in/link.jpg"));
       choose("in");
       currentDeviceSettings().deleteLocalFilesEnabled = fromStart;
-      if (!fromStart) await pass();
+      // Only a pass that follows links out of the chosen folders sends such files at all.
+      if (!fromStart) await pass(undefined, [], { followLinks: true });
       currentDeviceSettings().deleteLocalFilesEnabled = true;
       const told: PassEvent[] = [];
-      const events = await pass(undefined, told);
+      const events = await pass(undefined, told, { followLinks: true });
       // Sent as before; only what lies inside the chosen folder is deleted.
       expect(uploaded().sort()).toEqual(["elsewhere/far/b.jpg", "in/a.jpg", "target.jpg"]);
       expect(existsSync(inside!)).toBe(false);
@@ -374,7 +418,7 @@ describe("what a pass deletes", () => {
           .sort(),
       ).toEqual(outside.map((p) => [p, null]));
       server.requests.length = 0;
-      await pass();
+      await pass(undefined, [], { followLinks: true });
       expect(server.requests).toEqual([]);
     },
   );

@@ -5,7 +5,7 @@ import { SkippedEntryError, SyncError } from "../errors/custom_errors";
 import { SyncedFile } from "../../storage/schema";
 import { currentDeviceSettings } from "../../storage/storage";
 import { SyncedIndex } from "./synced_index";
-import { apiGetCapabilities, apiVerifyHeld, type ServerCapabilities } from "./server_api";
+import { apiGetCapabilities, apiVerifyHeld, CAPABILITIES_TIMEOUT_MS, type ServerCapabilities } from "./server_api";
 import type { StatusController, Transfers, UploadResult } from "./transfers";
 import {
   afterCheck,
@@ -101,6 +101,8 @@ export type PassEvent =
   | { readonly kind: "kept"; readonly path: string; readonly reason: string }
   | { readonly kind: "notice"; readonly text: string }
   | { readonly kind: "silent"; readonly waitedMs: number; readonly left: number }
+  /** Told once, after the listing: the links that lead out of the chosen folders, passed over with all they hold. */
+  | { readonly kind: "linksOut"; readonly paths: readonly string[] }
   /**
    * Told once, before the first file: what the pass will look at (files that are neither excluded nor
    * passed over by rule), their bytes when measured (else null), and how many the patterns excluded.
@@ -130,6 +132,18 @@ export interface PassOptions {
    * as with one; a server that answers 503 or refuses connections gets one at a time for the rest of the pass.
    */
   readonly transfers?: number;
+  /**
+   * Follow links wherever they lead. Without it a link that leads out of the chosen folders is passed over,
+   * with what it leads to: a link in a folder of photos must not send the system's files.
+   */
+  readonly followLinks?: boolean;
+}
+
+/** Said once when a pass passed over links that lead out of the chosen folders. */
+export function linksOutText(paths: readonly string[]): string {
+  const shown = paths.slice(0, 3).join(", ") + (paths.length > 3 ? `, and ${paths.length - 3} more` : "");
+  const what = paths.length === 1 ? "1 link that leads" : `${paths.length} links that lead`;
+  return `skipped ${what} out of the chosen folders, and what it leads to: ${shown}`;
 }
 
 /** Said once when a busy server makes the pass send one file at a time. */
@@ -218,6 +232,11 @@ export class BackgroundAction {
         break;
       }
     }
+    if (this.linksOut.length > 0) {
+      const text = linksOutText(this.linksOut);
+      if (!controller.isClosed) controller.addError(new SkippedEntryError(`Synchronization error: SKIPPED: ${text}`));
+      this.observe({ kind: "linksOut", paths: this.linksOut });
+    }
     await this.plan(listings.flatMap((l) => l.entries));
     try {
       for (const { entries, failure, folder } of listings) {
@@ -244,10 +263,14 @@ export class BackgroundAction {
 
   private async askCapabilities(): Promise<ServerCapabilities> {
     const heard = this.silence.begin();
-    const server = await apiGetCapabilities((answered) => {
-      if (answered) this.answered = true;
-      heard(answered);
-    });
+    // Its own short limit: the first upload waits for it, and a server that never answers must not hold it long.
+    const server = await apiGetCapabilities(
+      (answered) => {
+        if (answered) this.answered = true;
+        heard(answered);
+      },
+      { timeoutMs: CAPABILITIES_TIMEOUT_MS },
+    );
     const address = currentDeviceSettings().serverUrl ?? "";
     let memory: ServerMemory;
     try {
@@ -330,23 +353,39 @@ export class BackgroundAction {
     return settings.id === "" ? null : [...settings.mediaDirectories];
   }
 
-  /** The folder's files: its direct entries but the skipped ones, each subfolder replaced by its whole tree. */
+  /** Links passed over in the listing, since they lead out of the chosen folders. */
+  private readonly linksOut: string[] = [];
+
+  /**
+   * The folder's files: its direct entries but the skipped ones, each subfolder replaced by its whole tree. A
+   * link that leads out of every chosen folder is left out, with its tree, unless the pass follows links.
+   */
   async getFilesFromExternalStorage(folder: string): Promise<DirEntry[]> {
     const { fs, storageRoot } = platform();
     const result: DirEntry[] = [];
+    const within =
+      this.options.followLinks === true
+        ? undefined
+        : [...currentDeviceSettings().mediaDirectories].filter((f) => f.startsWith("/"));
+    const keep = (entry: DirEntry) => {
+      if (entry.outside !== true) return true;
+      this.linksOut.push(entry.path);
+      return false;
+    };
     // Each entry with its size and time: a file the records show as done costs no look of its own.
-    for (const entry of await fs.list(folder, { recursive: false, stats: true })) {
+    for (const entry of await fs.list(folder, { recursive: false, stats: true, within })) {
       if (entry.path === `${storageRoot}/Android` || entry.path.startsWith(`${storageRoot}/Pictures/.thumbnails`)) {
         continue;
       }
+      if (!keep(entry)) continue;
       if (entry.kind === "directory") {
         let tree: DirEntry[];
         try {
-          tree = await fs.list(entry.path, { recursive: true, stats: true });
+          tree = await fs.list(entry.path, { recursive: true, stats: true, within });
         } catch {
           continue; // a subfolder that cannot be listed is passed over
         }
-        for (const inner of tree) result.push(inner);
+        for (const inner of tree) if (keep(inner)) result.push(inner);
       } else if (extensionOf(entry.path) !== ".db") {
         result.push(entry);
       }

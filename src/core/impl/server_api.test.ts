@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { refusedUrl, startRecorder, tempDir, useNodePlatform, type Answer } from "../../../test/support";
 import { FormatError, GetFoldersError } from "../errors/custom_errors";
 import { DeviceSettings, NetFolder } from "../../storage/schema";
@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import {
   apiDeleteAllFiles,
   apiGetCapabilities,
+  CAPABILITIES_TIMEOUT_MS,
   apiGetFiles,
   apiGetFolders,
   apiGetImageBytes,
@@ -217,6 +218,39 @@ describe("what a server offers for browsing", () => {
     expect((await apiGetCapabilities()).outcome).toEqual({
       kind: "unknown",
       why: expect.stringMatching(/ECONNREFUSED/),
+    });
+  });
+
+  describe("a server that takes the question and never answers", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("is given a few seconds, not the exchanges' minute, and then offers nothing, unheard", async () => {
+      const asked: unknown[] = [];
+      const silent = createServer((req) => asked.push(req.url));
+      await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+      currentDeviceSettings().serverUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+      // Only the clock of the question's own limit is stepped; the sockets' idle limit runs on as it is.
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const heard: boolean[] = [];
+      let offered: unknown;
+      const answer = apiGetCapabilities((answered) => heard.push(answered), {
+        timeoutMs: CAPABILITIES_TIMEOUT_MS,
+      }).then((o) => (offered = o));
+      // Not vi.waitFor, which steps the faked clock as it polls.
+      while (asked.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      expect(asked).toEqual(["/capabilities"]);
+      vi.advanceTimersByTime(CAPABILITIES_TIMEOUT_MS - 1);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(offered).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      await answer;
+      expect(offered).toMatchObject({ receipts: false, thumbnails: [], media: false });
+      expect(heard).toEqual([false]);
+      expect(CAPABILITIES_TIMEOUT_MS).toBeLessThanOrEqual(10_000);
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
     });
   });
 

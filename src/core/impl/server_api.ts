@@ -1,6 +1,6 @@
 import { GetFoldersError } from "../errors/custom_errors";
 import { platform } from "../../platform/platform";
-import type { HttpResponse } from "../../platform/ports";
+import type { HttpResponse, PostOptions } from "../../platform/ports";
 import { NetFolder } from "../../storage/schema";
 import { isJsonMap } from "../utils/json_utils";
 import { decodeBody, getUrl } from "./request_utils";
@@ -18,11 +18,13 @@ async function request<T>(
   body: object,
   read: (response: HttpResponse) => T,
   heard?: ExchangeListener,
+  options?: PostOptions,
 ): Promise<T> {
   const url = getUrl(path);
   let response: HttpResponse;
   try {
-    response = await platform().http.post(url, JSON_HEADERS, new TextEncoder().encode(JSON.stringify(body)));
+    const bytes = new TextEncoder().encode(JSON.stringify(body));
+    response = await platform().http.post(url, JSON_HEADERS, bytes, ...(options ? [options] : []));
   } catch (error) {
     heard?.((error as { unanswered?: unknown } | null)?.unanswered !== true);
     throw new GetFoldersError();
@@ -296,14 +298,30 @@ function readCapabilities(response: HttpResponse): ServerCapabilities {
 }
 
 /**
- * Asks the server what it offers. A 404 means it gives no receipts (an older server, or another speaking the
- * same protocol); no answer, or any other, leaves it unknown, and then nothing is deleted on its word.
+ * How long the question may take: its answer is a few bytes, and browsing and the first upload go on without
+ * it meanwhile or wait for it, so a server that takes connections and never answers must not hold them long.
  */
-export async function apiGetCapabilities(heard?: ExchangeListener): Promise<ServerCapabilities> {
+export const CAPABILITIES_TIMEOUT_MS = 5_000;
+
+/**
+ * Asks the server what it offers (within `timeoutMs` where one is given: CAPABILITIES_TIMEOUT_MS for what must
+ * not wait long). A 404 means it gives no receipts (an older server, or another speaking the same protocol); no
+ * answer, or any other, leaves it unknown, and then nothing is deleted on its word.
+ */
+export async function apiGetCapabilities(
+  heard?: ExchangeListener,
+  options: PostOptions = {},
+): Promise<ServerCapabilities> {
   let response: HttpResponse;
   try {
     const url = getUrl("capabilities");
-    response = await platform().http.post(url, JSON_HEADERS, new TextEncoder().encode("{}"));
+    const body = new TextEncoder().encode("{}");
+    response = await platform().http.post(
+      url,
+      JSON_HEADERS,
+      body,
+      options.timeoutMs === undefined ? undefined : options,
+    );
   } catch (error) {
     heard?.((error as { unanswered?: unknown } | null)?.unanswered !== true);
     return offering({ kind: "unknown", why: error instanceof Error ? error.message : String(error) });

@@ -270,8 +270,9 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
 
   return {
     fs: {
-      list: async (path, { recursive, stats = false }) =>
-        (await call("list", { path, recursive, stats })).value as DirEntry[],
+      list: async (path, { recursive, stats = false, within }) =>
+        (await call("list", { path, recursive, stats, ...(within ? { within: [...within] } : {}) }))
+          .value as DirEntry[],
       stat: async (path) => (await call("stat", { path })).value as FileStat,
       lstat: async (path) => (await call("lstat", { path })).value as FileStat,
       exists: async (path) => (await call("exists", { path })).value as boolean,
@@ -298,8 +299,9 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
       fingerprint: async (path) => (await call("fingerprint", { path })).value as string | null,
     },
     http: {
-      async post(url, headers, body) {
-        const answer = await call("post", { url, headers: { ...headers } }, body);
+      async post(url, headers, body, options) {
+        const limit = options?.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs };
+        const answer = await call("post", { url, headers: { ...headers }, ...limit }, body);
         return { ...(answer.value as Omit<HttpResponse, "body">), body: answer.bytes };
       },
       async upload(url, headers, part) {

@@ -28,7 +28,7 @@ export const PIECE_BYTES = 4 * 1024 * 1024;
 export interface BridgeArgs {
   hello: Record<string, never>;
   /** With `stats`, each entry carries its size and time. */
-  list: { path: string; recursive: boolean; stats: boolean };
+  list: { path: string; recursive: boolean; stats: boolean; within?: string[] };
   stat: { path: string };
   lstat: { path: string };
   exists: { path: string };
@@ -54,8 +54,8 @@ export interface BridgeArgs {
   /** Answers `{ token }`, or `{ heldBy }` with the pid of the process that runs a sync. */
   syncLock: Record<string, never>;
   syncUnlock: { token: number };
-  /** The body is the frame's bytes. */
-  post: { url: string; headers: Record<string, string> };
+  /** The body is the frame's bytes; `timeoutMs` bounds the whole exchange. */
+  post: { url: string; headers: Record<string, string>; timeoutMs?: number };
   /** Without a size, the host measures the file it opened and answers what it measured. */
   upload: {
     url: string;
@@ -144,7 +144,7 @@ const pathOnly = shape({ path: isPath });
 /** The argument checks, run by the host before an operation is looked at any further. */
 export const ARGUMENT_CHECKS: { readonly [Op in BridgeOperation]: Check } = {
   hello: shape({}),
-  list: shape({ path: isPath, recursive: isBoolean, stats: isBoolean }),
+  list: shape({ path: isPath, recursive: isBoolean, stats: isBoolean }, { within: isPaths }),
   stat: pathOnly,
   lstat: pathOnly,
   exists: pathOnly,
@@ -163,7 +163,7 @@ export const ARGUMENT_CHECKS: { readonly [Op in BridgeOperation]: Check } = {
   fingerprint: pathOnly,
   syncLock: shape({}),
   syncUnlock: shape({ token: isSize }),
-  post: shape({ url: isText, headers: isHeaders }),
+  post: shape({ url: isText, headers: isHeaders }, { timeoutMs: isSize }),
   upload: shape({
     url: isText,
     headers: isHeaders,

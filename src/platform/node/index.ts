@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Platform, SyncLockPort } from "../ports";
 import { takeSyncLock } from "./file_lock";
 import { nodeFileSystem } from "./node_fs";
-import { createNodeHttp } from "./node_http";
+import { createNodeHttp, type UploadMeter } from "./node_http";
 
 /** The assets packaged with the app. */
 export const defaultAssetsDir = fileURLToPath(new URL("../../../assets/", import.meta.url));
@@ -23,6 +23,8 @@ export interface NodePlatformOptions {
   uploadBytesPerSecond?: number;
   /** Connections open at once to one server; more requests wait for one. None when absent. */
   connectionsPerServer?: number;
+  /** Counts the bytes of upload bodies as they go out. */
+  uploadMeter?: UploadMeter;
 }
 
 /** The idle limit set in the environment, if any; a value that is not a positive number is refused. */
@@ -79,6 +81,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
       idleTimeoutMs,
       uploadBytesPerSecond: options.uploadBytesPerSecond,
       connectionsPerServer: options.connectionsPerServer,
+      meter: options.uploadMeter,
     }),
     async documentsDirectory() {
       await mkdir(options.documentsDir, { recursive: true });

@@ -42,14 +42,36 @@ async function describe(path: string, dirent: Dirent, stats: boolean): Promise<D
 /** How many looks a listing keeps under way at once: enough for the disk, few enough to bound its memory. */
 const LOOKS_AT_ONCE = 64;
 
-async function listDirect(dir: string, stats: boolean): Promise<DirEntry[]> {
+/**
+ * Whether a link leads out of all of the folders (their real paths): its target, links resolved, lies in none.
+ * A link that leads nowhere is not told apart here: looking at it tells why.
+ */
+async function leadsOut(path: string, roots: readonly string[]): Promise<boolean> {
+  const real = await realpath(path).catch(() => null);
+  return real !== null && !roots.some((root) => within(real, root));
+}
+
+/** The real paths of the folders a listing keeps to; one that is not there holds nothing. */
+async function realRoots(folders: readonly string[] | undefined): Promise<string[] | undefined> {
+  if (folders === undefined) return undefined;
+  const roots = await Promise.all(folders.map((f) => realpath(f).catch(() => null)));
+  return roots.filter((r): r is string => r !== null);
+}
+
+async function listDirect(dir: string, stats: boolean, roots?: readonly string[]): Promise<DirEntry[]> {
   const dirents = await readdir(dir, { withFileTypes: true });
   const out: DirEntry[] = new Array<DirEntry>(dirents.length);
   let next = 0;
   const worker = async () => {
     while (next < dirents.length) {
       const i = next++;
-      out[i] = await describe(join(dir, dirents[i]!.name), dirents[i]!, stats);
+      const path = join(dir, dirents[i]!.name);
+      const entry = await describe(path, dirents[i]!, stats);
+      // Only a link can lead out of a folder that lies within: nothing else costs a look of its own.
+      out[i] =
+        roots !== undefined && dirents[i]!.isSymbolicLink() && (await leadsOut(path, roots))
+          ? { ...entry, outside: true }
+          : entry;
     }
   };
   await Promise.all(Array.from({ length: Math.min(LOOKS_AT_ONCE, dirents.length) }, worker));
@@ -73,15 +95,16 @@ async function listRecursive(
   root: string,
   entered: Set<string>,
   stats: boolean,
+  roots: readonly string[] | undefined,
 ): Promise<void> {
-  for (const entry of await listDirect(dir, stats)) {
+  for (const entry of await listDirect(dir, stats, roots)) {
     out.push(entry);
-    if (entry.kind !== "directory") continue;
+    if (entry.kind !== "directory" || entry.outside === true) continue;
     const { dev, ino } = await stat(entry.path);
     const id = `${dev}:${ino}`;
     if (entered.has(id) || within(root, await realpath(entry.path))) continue;
     entered.add(id);
-    await listRecursive(entry.path, out, root, entered, stats);
+    await listRecursive(entry.path, out, root, entered, stats, roots);
   }
 }
 
@@ -250,11 +273,12 @@ async function deleteIfUnchanged(path: string, condition: DeleteCondition): Prom
 }
 
 export const nodeFileSystem: FileSystemPort = {
-  async list(path, { recursive, stats = false }) {
-    if (!recursive) return listDirect(path, stats);
+  async list(path, { recursive, stats = false, within: keepTo }) {
+    const roots = await realRoots(keepTo);
+    if (!recursive) return listDirect(path, stats, roots);
     const out: DirEntry[] = [];
     const { dev, ino } = await stat(path);
-    await listRecursive(path, out, await realpath(path), new Set([`${dev}:${ino}`]), stats);
+    await listRecursive(path, out, await realpath(path), new Set([`${dev}:${ino}`]), stats, roots);
     return out;
   },
   stat: async (path) => toFileStat(await stat(path)),

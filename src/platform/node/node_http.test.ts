@@ -353,6 +353,17 @@ describe("failed exchanges", () => {
     expect(error.unanswered).toBe(false);
   });
 
+  it.each<[string, boolean, RequestListener]>([
+    ["a server that never answers", true, () => {}],
+    ["an answer that trickles", false, trickle],
+  ])("fails a post with a time limit of its own at that limit: %s (unanswered: %s)", async (_, unanswered, handler) => {
+    const url = await serve(handler);
+    // An idle limit that never comes into it: only the post's own limit can end the exchange.
+    const http = createNodeHttp({ idleTimeoutMs: 60_000 });
+    const error = await failureOf(http.post(`${url}/capabilities`, {}, new Uint8Array(), { timeoutMs: 300 }));
+    expect([error.message, error.unanswered]).toEqual(["no whole answer within 300 ms", unanswered]);
+  });
+
   it("lets a browse answer trickle, as each byte is progress", async () => {
     const url = await serve(trickle);
     const response = await createNodeHttp({ idleTimeoutMs: IDLE_MS }).post(`${url}/img`, {}, new Uint8Array());
@@ -374,6 +385,59 @@ describe("failed exchanges", () => {
       if (previous === undefined) delete process.env["VELMORA_HTTP_IDLE_TIMEOUT_MS"];
       else process.env["VELMORA_HTTP_IDLE_TIMEOUT_MS"] = previous;
     }
+  });
+});
+
+describe("the upload meter", () => {
+  it.each([
+    ["sent in one write", 100_000],
+    ["streamed", 5 * 1024 * 1024],
+  ])(
+    "counts a part's file bytes as they go out, and gives them back from in flight at the end: %s",
+    async (_, size) => {
+      // Holds the body once some of it is in, until told to read on.
+      let readOn: (() => void) | null = null;
+      let received = 0;
+      const url = await serve((req, res) => {
+        req.on("data", (chunk: Buffer) => {
+          received += chunk.length;
+          if (received >= Math.min(size, 64 * 1024) && readOn === null) {
+            req.pause();
+            readOn = () => req.resume();
+          }
+        });
+        req.on("end", () => res.end("OK"));
+      });
+      const meter = { written: 0, inFlight: 0 };
+      const http = createNodeHttp({ meter });
+      const part = await fileOf(Buffer.alloc(size, 1));
+      const answer = http.upload(`${url}/upload`, headers, part);
+      await expect.poll(() => readOn !== null && meter.inFlight > 0).toBe(true);
+      expect(meter.inFlight).toBe(meter.written);
+      expect(meter.inFlight).toBeLessThanOrEqual(size);
+      readOn!();
+      expect((await answer).status).toBe(200);
+      expect(meter).toEqual({ written: size, inFlight: 0 });
+      // A second upload adds to what went out, and is in flight only while it lasts.
+      await http.upload(`${url}/upload`, headers, part);
+      expect(meter).toEqual({ written: 2 * size, inFlight: 0 });
+    },
+  );
+
+  it("takes a failed upload's bytes out of what is in flight, and keeps them in what went out", async () => {
+    // Cut off once a good part of the file is in, so that some of it surely went out.
+    const url = await serve((req) => {
+      let received = 0;
+      req.on("data", (chunk: Buffer) => {
+        received += chunk.length;
+        if (received >= 1024 * 1024) req.socket.destroy();
+      });
+    });
+    const meter = { written: 0, inFlight: 0 };
+    const part = await fileOf(Buffer.alloc(2 * 1024 * 1024, 1));
+    await failureOf(createNodeHttp({ meter }).upload(`${url}/upload`, headers, part));
+    expect(meter.inFlight).toBe(0);
+    expect(meter.written).toBeGreaterThan(0);
   });
 });
 

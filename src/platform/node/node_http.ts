@@ -45,6 +45,20 @@ export interface NodeHttpOptions {
    * be free, and the wait is not counted against `idleTimeoutMs`. None when absent.
    */
   connectionsPerServer?: number;
+  /** Counts the file bytes of uploads as they go out, read when its reader likes (no call to ask). */
+  meter?: UploadMeter;
+}
+
+/**
+ * The file bytes of uploads (their parts, not the framing) as the connections take them, for a progress line that
+ * moves during a long upload and a rate of what went over the wire. The adapter only adds to it and takes back
+ * its own.
+ */
+export interface UploadMeter {
+  /** File bytes written out by every upload so far, failed and repeated ones too. */
+  written: number;
+  /** Of those, the bytes of uploads that have not ended yet. */
+  inFlight: number;
 }
 
 /**
@@ -373,6 +387,10 @@ interface Exchange {
   upload: boolean;
   /** Called with each piece of the body once the connection has written it out. */
   written?: (chunk: unknown) => void;
+  /** The whole answer must be in within this long of the start. */
+  deadlineMs?: number;
+  /** An upload's file part size: what it may add to the meter, its framing left out. */
+  partSize?: number;
 }
 
 /** The pieces as one plain byte array (not a Buffer, whose memory may be a shared pool's). */
@@ -403,6 +421,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
   const maxSockets = options.connectionsPerServer ?? Infinity;
   /** Bytes of the upload bodies under way that have gone out. */
   let inFlight = 0;
+  const meter = options.meter;
   const agents = {
     "http:": new http.Agent({ keepAlive: true, timeout: FREE_SOCKET_MS, maxSockets }),
     "https:": new https.Agent({ keepAlive: true, timeout: FREE_SOCKET_MS, maxSockets }),
@@ -421,18 +440,29 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
     body,
     upload,
     written,
+    deadlineMs,
+    partSize = 0,
   }: Exchange): Promise<{ response: HttpResponse; sentAll: boolean }> {
     return new Promise((resolve, reject) => {
       let answered = false;
       let settled = false;
       // What this upload has added to the bytes in flight, taken back when it ends.
       let out = 0;
+      // What this upload has added to the meter: the file's bytes, at most its size.
+      let metered = 0;
       const wentOut = (bytes: number) => {
         if (!upload || settled) return;
         out += bytes;
         inFlight += bytes;
+        if (meter) {
+          const part = Math.min(bytes, partSize - metered);
+          metered += part;
+          meter.written += part;
+          meter.inFlight += part;
+        }
       };
       let answerTimer: NodeJS.Timeout | undefined;
+      let deadline: NodeJS.Timeout | undefined;
       const client = url.protocol === "https:" ? https : http;
       let req: http.ClientRequest;
       try {
@@ -447,7 +477,9 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
         if (settled) return;
         settled = true;
         inFlight -= out;
+        if (meter) meter.inFlight -= metered;
         clearTimeout(answerTimer);
+        clearTimeout(deadline);
         if ("error" in outcome) {
           req.destroy();
           reject(outcome.error);
@@ -473,6 +505,10 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
       };
 
       req.setTimeout(idleMs, () => timedOut(`nothing sent or received for ${idleMs} ms`));
+      if (deadlineMs !== undefined) {
+        const ms = Math.min(deadlineMs, 2 ** 31 - 1);
+        deadline = setTimeout(() => timedOut(`no whole answer within ${ms} ms`), ms);
+      }
       req.on("error", fail);
       req.on("response", (res) => {
         answered = true;
@@ -563,6 +599,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
         headers: { ...headers, ...form.getHeaders(), "content-length": String(body.length) },
         body,
         upload: true,
+        partSize: size,
       });
       // Hashed while the server takes the part in.
       const sha256 = createHash("sha256").update(bytes).digest("hex");
@@ -587,7 +624,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
   return {
     uploadedInFlight: async () => inFlight,
 
-    async post(url, headers, body) {
+    async post(url, headers, body, options) {
       const target = requestUrl(url);
       const { response } = await withRetry(() =>
         exchange({
@@ -595,6 +632,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
           headers: { ...headers, "content-length": String(body.byteLength) },
           body,
           upload: false,
+          deadlineMs: options?.timeoutMs,
         }),
       );
       return response;
@@ -622,6 +660,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
             headers: { ...headers, ...form.getHeaders(), "content-length": String(form.getLengthSync()) },
             body: form,
             upload: true,
+            partSize: size,
             written: content && ((chunk) => content.recycle(chunk)),
           });
           const answer = measured ? { ...response, measured } : response;

@@ -3,6 +3,7 @@
 import {
   apiDownloadLink,
   apiGetCapabilities,
+  CAPABILITIES_TIMEOUT_MS,
   apiGetFileBytes,
   apiGetImageBytes,
   apiGetThumbnail,
@@ -30,10 +31,37 @@ export interface Browsing {
 
 export const NOTHING_OFFERED: Browsing = { thumbnails: [], media: false, download: false };
 
+/**
+ * What the server offers for one load, asked once. The image request never waits for the answer: until it is in,
+ * what is offered is nothing, and tiles built meanwhile ask for the files' own bytes.
+ */
+export class BrowsingOffer {
+  private known: Browsing | undefined;
+  /** Settles with what the server offers, nothing where it cannot say. */
+  readonly settled: Promise<Browsing>;
+
+  constructor(asked: Promise<Browsing>) {
+    this.settled = asked.then(
+      (offered) => (this.known = offered),
+      () => (this.known = NOTHING_OFFERED),
+    );
+  }
+
+  /** What is known to be offered at this moment. */
+  get now(): Browsing {
+    return this.known ?? NOTHING_OFFERED;
+  }
+}
+
 /** Asks the server what it offers; a server that cannot say offers nothing. */
-export async function getBrowsing(): Promise<Browsing> {
-  const offered = await apiGetCapabilities();
-  return { thumbnails: offered.thumbnails, media: offered.media, download: offered.download };
+export function getBrowsing(): BrowsingOffer {
+  return new BrowsingOffer(
+    apiGetCapabilities(undefined, { timeoutMs: CAPABILITIES_TIMEOUT_MS }).then((offered) => ({
+      thumbnails: offered.thumbnails,
+      media: offered.media,
+      download: offered.download,
+    })),
+  );
 }
 
 /** The smallest offered size that covers `pixels` device pixels, else the largest offered. */
