@@ -118,6 +118,12 @@ async function startReceiver() {
   const received = new Promise<Received>((resolve) => (resolveReceived = resolve));
   const keep = EDGE + 64 * 1024;
   const server = createServer((req, res) => {
+    // An old server: it offers no resumable endpoint, so the 2 GiB file comes as one multipart upload.
+    if (req.url?.endsWith("/capabilities")) {
+      req.resume();
+      res.writeHead(404, { "content-type": "text/plain" }).end("no endpoint /capabilities");
+      return;
+    }
     const headChunks: Buffer[] = [];
     let headLength = 0;
     let tailChunks: Buffer[] = [];

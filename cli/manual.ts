@@ -103,6 +103,9 @@ export function manPage(): string {
     ".TP",
     ".I sync.lock",
     "held by the run in progress",
+    ".TP",
+    ".I uploads.json",
+    "big files under way to a server that takes resumable uploads: the next sync goes on where this one stopped",
     ".SH SEE ALSO",
     "velmora\\-server(1), the companion server that receives the files",
   );

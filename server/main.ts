@@ -56,6 +56,7 @@ const program = new Command(name)
   .option("--max-connections-per-address <count>", "connections at once from one client address (default: 64)")
   .option("--min-rate <bytes>", "an upload slower than this per second is cut off (default: 1k)")
   .option("--rate-grace <seconds>", "how long an upload may be slower than --min-rate (default: 30)")
+  .option("--partial-days <days>", "a resumable upload untouched this long is removed (default: 7)")
   .option("--secret", "answer only under the secret prefix, on a loopback address too (behind a proxy)")
   .option("--open", "no secret prefix on a network: anyone who reaches the port can read and delete")
   .option("--no-thumbnails", "make no thumbnails: the app then shows the photos themselves")
@@ -96,6 +97,7 @@ let values: {
   maxConnectionsPerAddress?: string;
   minRate?: string;
   rateGrace?: string;
+  partialDays?: string;
   secret?: boolean;
   open?: boolean;
   thumbnails: boolean;
@@ -179,6 +181,7 @@ const starting = startServer({
   ),
   minUploadRate: option(values.minRate, (t) => parseBytes("min-rate", t)),
   rateGraceMs: option(values.rateGrace, (t) => parseCount("rate-grace", t, 0) * 1000),
+  resumableMaxAgeMs: option(values.partialDays, (t) => parseCount("partial-days", t, 1) * 24 * 60 * 60 * 1000),
   requireSecret: values.secret ? true : values.open ? false : undefined,
   thumbnails: values.thumbnails ? { ffmpeg: values.ffmpeg } : false,
   s3: s3 && { ...s3, endpoint: values.s3Endpoint, region: values.s3Region },

@@ -598,7 +598,7 @@ describe("the receipt", () => {
 });
 
 describe("capabilities", () => {
-  it("says that this server gives receipts, how much one verify request may carry, thumbnails and ranges", async () => {
+  it("says that this server gives receipts, how much one verify request may carry, thumbnails, ranges and resumable uploads", async () => {
     const answer = await post("capabilities", {});
     expect([answer.status, answer.type]).toEqual([200, "application/json; charset=utf-8"]);
     expect(json(answer)).toEqual({
@@ -610,6 +610,7 @@ describe("capabilities", () => {
       Media: true,
       List: true,
       Download: true,
+      Resumable: { Path: "resumable", MinSize: 16 * 1024 * 1024 },
     });
   });
 

@@ -24,6 +24,8 @@ import type { S3StoreOptions } from "./s3_store";
 import { removeTemp, Store } from "./store";
 import { loadSharp, Thumbnails, type ThumbnailOptions } from "./thumbnails";
 import { openTempFile, receiveUpload, type OpenTemp } from "./upload";
+import { Resumable, RESUMABLE_MIN_SIZE, RESUMABLE_PATH } from "./resumable";
+import type { Month } from "./names";
 
 export interface ServerOptions {
   /** Address to listen on; default 127.0.0.1. */
@@ -61,6 +63,10 @@ export interface ServerOptions {
   s3?: Omit<S3StoreOptions, "dataDir" | "log">;
   /** Thumbnails of stored photos and videos, offered in "capabilities"; false for none. Default on. */
   thumbnails?: false | Pick<ThumbnailOptions, "sizes" | "ffmpeg" | "quietMs">;
+  /** A partial resumable upload untouched for this long is removed; default 7 days. */
+  resumableMaxAgeMs?: number;
+  /** The smallest file the server asks clients to send resumably, offered in "capabilities"; default 16 MiB. */
+  resumableMinSize?: number;
   /** The built app's folder, served at the root (under the secret prefix); default none. */
   appDir?: string;
   /** Serve HTTPS with this certificate chain and key (PEM), rather than plain HTTP. */
@@ -128,6 +134,8 @@ interface Context {
   thumbnails: Thumbnails | undefined;
   /** Uploads under way: the thumbnails made ahead of time wait for none. */
   uploads: number;
+  resumable: Resumable;
+  resumableMinSize: number;
   /** The built app, when it is served. */
   app: AppFiles | undefined;
 }
@@ -143,6 +151,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await store.open();
   const signer = await loadOrMakeSigner(dataDir);
   const secret = (options.requireSecret ?? !isLoopback(host)) ? await loadOrMakeSecret(dataDir) : undefined;
+  const resumable = new Resumable({
+    dataDir,
+    maxUploadBytes,
+    path: `${secret === undefined ? "" : `/${secret}`}${RESUMABLE_PATH}`,
+    maxAgeMs: options.resumableMaxAgeMs,
+    log,
+    finish: async (tmp, size, sha256, user, deviceId, month, fileName) => {
+      const placed = await store.place(tmp, size, sha256, user, deviceId, month, fileName);
+      ctx.thumbnails?.schedule(user, deviceId, month, placed.name);
+      return receipt(signer, user, deviceId, month, placed.name, size, sha256);
+    },
+  });
   const ctx: Context = {
     store,
     signer,
@@ -151,8 +171,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     reading: new Set(),
     thumbnails: undefined,
     uploads: 0,
+    resumable,
+    resumableMinSize: options.resumableMinSize ?? RESUMABLE_MIN_SIZE,
     app: options.appDir === undefined ? undefined : await loadAppFiles(options.appDir),
   };
+  await resumable.open();
   const sharp = options.thumbnails === false ? undefined : await loadSharp(log);
   if (sharp) ctx.thumbnails = new Thumbnails(sharp, store, { ...options.thumbnails, busy: () => ctx.uploads > 0, log });
   // A loopback server only answers requests addressed to a loopback name, so that a web page whose name was
@@ -336,6 +359,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const close = () =>
     (closing ??= (async () => {
       clearInterval(rateTimer);
+      ctx.resumable.close();
       guesses.stop();
       clearTimeout(refusalTimer);
       logRefusals();
@@ -481,7 +505,6 @@ const pathOf = memo((target: string): string => {
   }
 });
 
-/** The endpoint a path names: the path itself, or what follows the secret prefix; undefined for any other. */
 /** Whether a request's path starts with the secret, as its first name. */
 function namesSecret(url: string, secret: string): boolean {
   const path = url.split("?")[0]!;
@@ -489,6 +512,7 @@ function namesSecret(url: string, secret: string): boolean {
   return path.startsWith("/") && isSecret(path.slice(1, slash < 0 ? undefined : slash), secret);
 }
 
+/** The endpoint a path names: the path itself, or what follows the secret prefix; undefined for any other. */
 function endpointOf(path: string, secret: string | undefined): string | undefined {
   let rest = path;
   if (secret !== undefined) {
@@ -496,6 +520,8 @@ function endpointOf(path: string, secret: string | undefined): string | undefine
     if (slash < 0 || !isSecret(path.slice(1, slash), secret)) return undefined;
     rest = path.slice(slash);
   }
+  // The resumable endpoint, and each upload under it by its id.
+  if (rest === RESUMABLE_PATH || /^\/resumable\/[^/]+$/.test(rest)) return RESUMABLE_PATH;
   return ENDPOINTS.includes(rest) ? rest : undefined;
 }
 
@@ -532,6 +558,7 @@ async function route(ex: Exchange, ctx: Context, secret: string | undefined): Pr
     ex.res.setHeader("Server", "Velmora Server");
     throw new HttpError(404, `no endpoint ${asSent}`);
   }
+  if (path === RESUMABLE_PATH) return resumable(ex, ctx);
   if (req.method !== "POST") {
     ex.res.setHeader("Allow", "POST");
     throw new HttpError(405, `${path} takes POST only`);
@@ -573,6 +600,7 @@ async function route(ex: Exchange, ctx: Context, secret: string | undefined): Pr
         Media: true,
         List: true,
         Download: true,
+        Resumable: { Path: RESUMABLE_PATH.slice(1), MinSize: ctx.resumableMinSize },
       });
     }
     case "/thumbnail": {
@@ -674,9 +702,48 @@ async function upload(ex: Exchange, ctx: Context): Promise<void> {
     await removeTemp(tmp);
     throw err;
   }
-  // The receipt: what the device can compare with what it sent before it trusts the 200.
-  sendJson(ex, ctx.signer.receipt(user, deviceId, `${month.month}/${placed.name}`, size, sha256));
+  sendJson(ex, receipt(ctx.signer, user, deviceId, month, placed.name, size, sha256));
   ctx.thumbnails?.schedule(user, deviceId, month, placed.name);
+}
+
+/**
+ * The receipt, signed for the device: what it can compare with what it sent before it trusts the 200. One
+ * function for every road a file arrives by ("upload", and a resumable upload's last request).
+ */
+function receipt(
+  signer: ReceiptSigner,
+  user: string,
+  deviceId: string,
+  month: Month,
+  storedName: string,
+  size: number,
+  sha256: string,
+) {
+  return signer.receipt(user, deviceId, `${month.month}/${storedName}`, size, sha256);
+}
+
+const RESUMABLE_METHODS = new Set(["POST", "HEAD", "PATCH", "DELETE", "OPTIONS"]);
+
+/** A request of the resumable endpoint, its body watched for its rate as an upload's is. */
+async function resumable(ex: Exchange, ctx: Context): Promise<void> {
+  const { req } = ex;
+  if (!RESUMABLE_METHODS.has(req.method ?? "")) {
+    ex.res.setHeader("Allow", [...RESUMABLE_METHODS].join(", "));
+    throw new HttpError(405, `${RESUMABLE_PATH} takes ${[...RESUMABLE_METHODS].join(", ")} only`);
+  }
+  const patch = req.method === "PATCH";
+  if (patch) {
+    ctx.uploads++;
+    ex.res.once("close", () => ctx.uploads--);
+  }
+  if (patch || req.method === "POST") {
+    ex.reading = performance.now();
+    ctx.reading.add(ex);
+    const done = () => ctx.reading.delete(ex);
+    req.once("end", done);
+    req.once("close", done);
+  }
+  ex.bytesOut = await ctx.resumable.handle(req, ex.res, (bytes) => (ex.bytesIn += bytes));
 }
 
 /** The nickname and device id of a browse request. */

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ListObjectsV2Command } from "@aws-sdk/client-s3";
 import sharp from "sharp";
+import * as tus from "tus-js-client";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startCephCluster, type CephCluster } from "./ceph_cluster";
 import { startServer, type RunningServer, type ServerOptions } from "./server";
@@ -102,6 +103,28 @@ describe.each(STORES)("the $store store", ({ available, options }) => {
   });
 
   describe.runIf(available)("keeps the server's promises", () => {
+    it("stores a resumable upload as an upload, with its receipt, a different file under its name beside it", async () => {
+      const tusUpload = (content: Buffer) =>
+        new Promise<{ status: number; body: string }>((resolve, reject) => {
+          const metadata = { user: user("abc"), date: "2024-3", deviceId: "dev-1", filename: "VID_1.mp4" };
+          new tus.Upload(content, {
+            endpoint: `${server.url}/resumable`,
+            metadata,
+            chunkSize: 1024 * 1024,
+            onSuccess: ({ lastResponse }) =>
+              resolve({ status: lastResponse.getStatus(), body: lastResponse.getBody() }),
+            onError: reject,
+          }).start();
+        });
+      const first = randomBytes(3 * 1024 * 1024 + 1);
+      const second = randomBytes(2 * 1024 * 1024);
+      expect(await tusUpload(first)).toEqual({ status: 200, body: receipt("2024-3/VID_1.mp4", first) });
+      expect(await tusUpload(second)).toEqual({ status: 200, body: receipt("2024-3/VID_1~1.mp4", second) });
+      expect(await files(server.url, "2024-3")).toEqual(["2024-3/VID_1.mp4", "2024-3/VID_1~1.mp4"]);
+      const media = await post(server.url, "media", { UserData: ids(), File: "2024-3/VID_1.mp4" });
+      expect(media.bytes.equals(first)).toBe(true);
+    });
+
     it("stores an upload whole, answers its receipt, and serves its bytes", async () => {
       const content = randomBytes(200_000);
       const answer = await upload(server.url, { content });

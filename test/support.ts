@@ -4,7 +4,7 @@ import { execFile } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { promisify } from "node:util";
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect, createServer as createTcpServer, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import busboy from "busboy";
@@ -185,4 +185,70 @@ export async function refusedUrl(): Promise<string> {
   const { port } = server.address() as AddressInfo;
   await new Promise((resolve) => server.close(resolve));
   return `http://127.0.0.1:${port}`;
+}
+
+/** A TCP relay in front of a server that counts what clients send through it, and can cut long requests. */
+export interface Relay {
+  url: string;
+  /** Where connections go: may be changed, as for a server started again on another port. */
+  target: string;
+  /** Bytes clients sent through the relay, all connections together. */
+  sent(): number;
+  /** Each connection is cut once it has carried this many bytes from its client; undefined: never. */
+  cutAfter: number | undefined;
+  /** Called at each cut. */
+  onCut: (() => void) | undefined;
+  /** While true, every connection is closed as it comes, as by a server that went away. */
+  down: boolean;
+  close(): Promise<void>;
+}
+
+/** Starts a relay to `target` (http://127.0.0.1:port), closed after the test. */
+export async function startRelay(target: string): Promise<Relay> {
+  const sockets = new Set<Socket>();
+  let sent = 0;
+  const relay: Relay = {
+    url: "",
+    target,
+    sent: () => sent,
+    cutAfter: undefined,
+    onCut: undefined,
+    down: false,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      if (server.listening) await new Promise((resolve) => server.close(resolve));
+    },
+  };
+  const server = createTcpServer((client) => {
+    if (relay.down) return void client.destroy();
+    const upstream = connect(Number(new URL(relay.target).port), "127.0.0.1");
+    sockets.add(client).add(upstream);
+    let carried = 0;
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on("data", (chunk: Buffer) => {
+      const room = relay.cutAfter === undefined ? chunk.length : Math.min(chunk.length, relay.cutAfter - carried);
+      if (room > 0) {
+        carried += room;
+        sent += room;
+        if (!upstream.write(room === chunk.length ? chunk : chunk.subarray(0, room))) client.pause();
+      }
+      if (room < chunk.length) {
+        end();
+        relay.onCut?.();
+      }
+    });
+    upstream.on("drain", () => client.resume());
+    upstream.pipe(client);
+    client.on("error", end).on("close", end);
+    upstream.on("error", end).on("close", end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  relay.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  cleanups.push(() => relay.close());
+  return relay;
 }

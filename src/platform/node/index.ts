@@ -82,6 +82,8 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
       uploadBytesPerSecond: options.uploadBytesPerSecond,
       connectionsPerServer: options.connectionsPerServer,
       meter: options.uploadMeter,
+      // Beside the settings file, so that the next run, of the command or the app, goes on with a big file.
+      resumableState: join(options.documentsDir, "uploads.json"),
     }),
     async documentsDirectory() {
       await mkdir(options.documentsDir, { recursive: true });

@@ -13,6 +13,7 @@ import {
   type UploadPart,
   type UploadResponse,
 } from "../ports";
+import { resumableUpload, type ResumableDeps, type ResumableOffer } from "./resumable";
 
 /** How long an exchange may go without a byte sent or received, unless set. */
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
@@ -47,6 +48,11 @@ export interface NodeHttpOptions {
   connectionsPerServer?: number;
   /** Counts the file bytes of uploads as they go out, read when its reader likes (no call to ask). */
   meter?: UploadMeter;
+  /**
+   * Where the uploads under way through a server's resumable endpoint are kept ("uploads.json" beside the
+   * settings); without it, every file goes by "upload".
+   */
+  resumableState?: string;
 }
 
 /**
@@ -375,6 +381,12 @@ async function readPart(file: FileHandle, size: number): Promise<Buffer> {
   return bytes;
 }
 
+/** Answers that say the resumable endpoint cannot be used at this address, whatever the file. */
+const UNUSABLE_ENDPOINT = [404, 405, 501];
+
+/** How long a server's answer about its resumable endpoint is taken as still true. */
+const OFFER_KEPT_MS = 10 * 60_000;
+
 /** A failure on a pooled connection that the server had closed before our request reached it. */
 class StaleConnection extends ExchangeError {}
 
@@ -611,6 +623,54 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
     }
   }
 
+  const resumable: ResumableDeps | undefined =
+    options.resumableState === undefined
+      ? undefined
+      : { statePath: options.resumableState, idleMs, agents, pace: limit };
+  // Asked once per server address and then again after a while (a host runs for days; its server may be
+  // upgraded meanwhile).
+  const offers = new Map<string, { asked: number; offer: Promise<ResumableOffer | null> }>();
+
+  /** The resumable endpoint a server offers beside the upload address, or null for none. */
+  function offerFor(uploadUrl: URL): Promise<ResumableOffer | null> {
+    const base = uploadUrl.href.replace(/\/upload$/, "");
+    let known = offers.get(base);
+    if (!known || performance.now() - known.asked > OFFER_KEPT_MS) {
+      const offer = askOffer(base);
+      offers.set(base, (known = { asked: performance.now(), offer }));
+      // A failed exchange is asked again next time; an answer without the offer is not.
+      offer.catch(() => offers.delete(base));
+    }
+    return known.offer.catch(() => null);
+  }
+
+  function turnDown(uploadUrl: URL): void {
+    offers.set(uploadUrl.href.replace(/\/upload$/, ""), { asked: performance.now(), offer: Promise.resolve(null) });
+  }
+
+  async function askOffer(base: string): Promise<ResumableOffer | null> {
+    const body = new TextEncoder().encode("{}");
+    const { response } = await exchange({
+      url: requestUrl(`${base}/capabilities`),
+      headers: { "content-type": "application/json; charset=UTF-8", "content-length": String(body.length) },
+      body,
+      upload: false,
+    });
+    if (response.status !== 200) return null;
+    let value: unknown;
+    try {
+      value = JSON.parse(new TextDecoder().decode(response.body));
+    } catch {
+      return null;
+    }
+    const offer = (value as { Resumable?: { Path?: unknown; MinSize?: unknown } } | null)?.Resumable;
+    const path = offer?.Path;
+    const minSize = offer?.MinSize;
+    if (typeof path !== "string" || !/^[A-Za-z0-9_-]+$/.test(path)) return null;
+    if (typeof minSize !== "number" || !Number.isSafeInteger(minSize) || minSize < 0) return null;
+    return { endpoint: `${base}/${path}`, minSize };
+  }
+
   /** Sends once more, on a fresh connection, when a pooled one turned out to be closed. */
   async function withRetry<T>(attempt: () => Promise<T>): Promise<T> {
     try {
@@ -642,6 +702,52 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
       const target = requestUrl(url);
       return withRetry(async () => {
         const { file, size, measured } = await openPart(part);
+        if (resumable && size > WHOLE_PART_BYTES) {
+          const offer = await offerFor(target);
+          if (offer && size >= offer.minSize) {
+            let answer: UploadResponse;
+            // The bytes this call sends count as in flight until it ends, as an upload's do.
+            let counted = 0;
+            const sent = (bytes: number) => {
+              counted += bytes;
+              inFlight += bytes;
+              if (meter) {
+                meter.written += bytes;
+                meter.inFlight += bytes;
+              }
+            };
+            try {
+              const info = await file.stat();
+              answer = await resumableUpload(
+                { ...resumable, sent },
+                offer,
+                {
+                  path: part.path,
+                  size,
+                  mtimeMs: measured?.mtimeMs ?? info.mtimeMs,
+                  fileName: part.fileName,
+                  deviceId: part.fieldName,
+                  user: headers["user"] ?? "",
+                  date: headers["date"] ?? "",
+                },
+                file,
+              );
+            } catch (error) {
+              await file.close().catch(() => undefined);
+              throw error;
+            } finally {
+              inFlight -= counted;
+              if (meter) meter.inFlight -= counted;
+            }
+            if (!UNUSABLE_ENDPOINT.includes(answer.status)) {
+              await file.close().catch(() => undefined);
+              return measured ? { ...answer, measured } : answer;
+            }
+            // Offered, but not to be reached from here (a proxy that passes POST only): this file and the next
+            // go by upload.
+            turnDown(target);
+          }
+        }
         if (size <= WHOLE_PART_BYTES && !limit) return uploadWhole(target, headers, part, file, size, measured);
         // form-data takes a known length of 0 for none; an empty part is an empty buffer.
         const hash = size >= WORKER_HASH_FROM ? hashThread.part() : inlineHash();

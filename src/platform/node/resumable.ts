@@ -1,0 +1,609 @@
+import { randomUUID } from "node:crypto";
+import { open, readFile, rename, rm, type FileHandle } from "node:fs/promises";
+import http from "node:http";
+import https from "node:https";
+import { Readable } from "node:stream";
+import { Worker } from "node:worker_threads";
+import * as tus from "tus-js-client";
+import { ExchangeError, type UploadResponse } from "../ports";
+
+/** What a server offers for big files: where its resumable endpoint is and from what size it wants it used. */
+export interface ResumableOffer {
+  readonly endpoint: string;
+  readonly minSize: number;
+}
+
+/** A resumable upload under way, kept beside the settings so that the next run goes on with it. */
+interface KeptUpload {
+  readonly path: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+  /** The server's endpoint, and who and what the upload is for: a record of another server or name is not ours. */
+  readonly endpoint: string;
+  readonly key: string;
+  /** The upload's own address on the server. */
+  readonly address: string;
+  /**
+   * The digest so far: the SHA-256 of the file's first `offset` bytes as they were read to be sent, at the last
+   * few points, so that one lies at or before whatever offset the server reached.
+   */
+  readonly digests: readonly Digest[];
+  /** When the record was last written, in milliseconds since the epoch. */
+  readonly savedMs: number;
+}
+
+/** A record not written for this long is dropped: its file was never sent again (gone, or another server). */
+const RECORD_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
+
+interface Digest {
+  readonly offset: number;
+  readonly sha256: string;
+}
+
+/** How the pieces read and sent are paced under --bwlimit. */
+export interface Pace {
+  readonly piece: number;
+  take(bytes: number): Promise<void> | undefined;
+}
+
+export interface ResumableDeps {
+  /** The file that keeps the uploads under way ("uploads.json" beside the settings). */
+  readonly statePath: string;
+  readonly idleMs: number;
+  readonly agents: { readonly "http:": http.Agent; readonly "https:": https.Agent };
+  readonly pace: Pace | undefined;
+  /** Told of the file's bytes as they go out, for the progress of the uploads under way. */
+  readonly sent?: (bytes: number) => void;
+}
+
+/** What a resumable upload is for: the same file under the same name, for the same nickname and month. */
+export interface ResumablePart {
+  readonly path: string;
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly fileName: string;
+  readonly deviceId: string;
+  readonly user: string;
+  readonly date: string;
+}
+
+const CHUNK = 1 << 20;
+/** The digest so far is written down this often, in bytes read, and this many of the last ones are kept. */
+const CHECKPOINT_BYTES = 4 * CHUNK;
+const CHECKPOINTS_KEPT = 16;
+/** The piece sizes tried, one after another, when a PATCH is refused as too large: 1 MiB passes nginx's default. */
+const SMALLER_PIECES = [64 * CHUNK, 8 * CHUNK, CHUNK];
+/** Of an answer only this much is kept. */
+const ANSWER_KEPT = 64 * 1024;
+
+/** The file of uploads under way, read and written whole (atomically), one change at a time. */
+class KeptUploads {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly path: string) {}
+
+  private async read(): Promise<KeptUpload[]> {
+    try {
+      const value = JSON.parse(await readFile(this.path, "utf8")) as unknown;
+      return Array.isArray(value) ? (value as KeptUpload[]) : [];
+    } catch {
+      // None yet, or one cut short by a crash before the rename: nothing to resume, which only costs a resend.
+      return [];
+    }
+  }
+
+  find(endpoint: string, key: string): Promise<KeptUpload | undefined> {
+    return this.change(async (all) => [all, all.find((u) => u.endpoint === endpoint && u.key === key)]);
+  }
+
+  put(upload: KeptUpload): Promise<void> {
+    return this.change(async (all) => [
+      [...all.filter((u) => !(u.endpoint === upload.endpoint && u.key === upload.key)), upload],
+      undefined,
+    ]);
+  }
+
+  remove(endpoint: string, key: string): Promise<void> {
+    return this.change(async (all) => [all.filter((u) => !(u.endpoint === endpoint && u.key === key)), undefined]);
+  }
+
+  private change<T>(apply: (all: KeptUpload[]) => Promise<[KeptUpload[], T]>): Promise<T> {
+    const step = this.queue.then(async () => {
+      const read = await this.read();
+      const now = Date.now();
+      const all = read.filter((u) => typeof u.savedMs === "number" && now - u.savedMs < RECORD_KEPT_MS);
+      const [next, value] = await apply(all);
+      if (next !== all || all.length !== read.length) await this.write(next);
+      return value;
+    });
+    this.queue = step.catch(() => undefined);
+    return step;
+  }
+
+  private async write(all: KeptUpload[]): Promise<void> {
+    if (all.length === 0) {
+      await rm(this.path, { force: true });
+      return;
+    }
+    const tmp = `${this.path}.${process.pid}.${randomUUID()}.tmp`;
+    const file = await open(tmp, "w", 0o600);
+    try {
+      await file.writeFile(JSON.stringify(all));
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(tmp, this.path);
+  }
+}
+
+// One per file in this process, so that uploads at once change it one after another.
+const keptFiles = new Map<string, KeptUploads>();
+function keptUploads(path: string): KeptUploads {
+  let kept = keptFiles.get(path);
+  if (!kept) keptFiles.set(path, (kept = new KeptUploads(path)));
+  return kept;
+}
+
+/** The file's content does not begin with what was sent of it before: the upload must start over. */
+class ChangedFile extends Error {}
+
+// Plain JavaScript, so the thread needs no loader and survives bundling. Each message is a piece to hash, or a
+// request for the digest so far (its `mark`) or the final one.
+const HASH_THREAD = `
+const { parentPort } = require("node:worker_threads");
+const { createHash } = require("node:crypto");
+const hash = createHash("sha256");
+parentPort.on("message", (m) => {
+  if (m.bytes) {
+    hash.update(m.bytes);
+    parentPort.postMessage({ back: m.bytes.buffer }, [m.bytes.buffer]);
+  }
+  if (m.mark !== undefined) parentPort.postMessage({ mark: m.mark, digest: hash.copy().digest("hex") });
+  if (m.end) parentPort.postMessage({ end: true, digest: hash.digest("hex") });
+});
+`;
+/** Pieces on their way to the hashing thread, at most. */
+const HASH_IN_FLIGHT = 4;
+
+/**
+ * The SHA-256 of the file, fed in order from any offset: bytes already hashed are skipped, a gap before a piece
+ * is read from the file first. Every CHECKPOINT_BYTES a digest so far is taken; one taken where a run before
+ * took one must be the same, or the file is not what was sent of it then. Hashed on a thread of its own, which
+ * would otherwise cost the main thread about as much as sending the bytes does.
+ */
+class RunningHash {
+  at = 0;
+  /** The digests so far of this run, the last few. */
+  readonly digests: Digest[] = [];
+  /** Set once a digest so far differs from the one kept. */
+  changed: ChangedFile | undefined;
+  private readonly checks: Map<number, string>;
+  private readonly worker: Worker;
+  private inFlight = 0;
+  private roomWaiters: (() => void)[] = [];
+  private readonly copies: ArrayBuffer[] = [];
+  private marksWaiting = 0;
+  private marksDone: (() => void)[] = [];
+  private final: ((digest: string) => void) | undefined;
+
+  constructor(
+    private readonly file: FileHandle,
+    before: readonly Digest[],
+    private readonly checkpoint: () => void,
+  ) {
+    this.checks = new Map(before.map((d) => [d.offset, d.sha256]));
+    this.worker = new Worker(HASH_THREAD, { eval: true });
+    this.worker.unref();
+    this.worker.on("message", (m: { back?: ArrayBuffer; mark?: number; digest?: string; end?: boolean }) => {
+      if (m.back) {
+        this.inFlight--;
+        if (this.copies.length < HASH_IN_FLIGHT) this.copies.push(m.back);
+        for (const go of this.roomWaiters.splice(0)) go();
+      }
+      if (m.mark !== undefined) this.marked(m.mark, m.digest!);
+      if (m.end) this.final?.(m.digest!);
+    });
+  }
+
+  private marked(offset: number, sha256: string): void {
+    const was = this.checks.get(offset);
+    if (was !== undefined && was !== sha256)
+      this.changed ??= new ChangedFile("the file is not what was sent of it before");
+    this.digests.push({ offset, sha256 });
+    if (this.digests.length > CHECKPOINTS_KEPT) this.digests.shift();
+    if (--this.marksWaiting === 0) for (const go of this.marksDone.splice(0)) go();
+    this.checkpoint();
+  }
+
+  /** Resolves when the thread can take another piece. */
+  room(): Promise<void> | undefined {
+    return this.inFlight < HASH_IN_FLIGHT ? undefined : new Promise((go) => this.roomWaiters.push(go));
+  }
+
+  /** Takes the bytes of [start, start + chunk.length). */
+  update(start: number, chunk: Buffer): void {
+    const end = start + chunk.length;
+    if (end <= this.at || start > this.at) return;
+    let piece = chunk.subarray(this.at - start);
+    while (piece.length > 0) {
+      const nextMark = (Math.floor(this.at / CHECKPOINT_BYTES) + 1) * CHECKPOINT_BYTES;
+      const take = Math.min(piece.length, nextMark - this.at);
+      this.send(piece.subarray(0, take));
+      this.at += take;
+      piece = piece.subarray(take);
+      if (this.at % CHECKPOINT_BYTES === 0) {
+        this.marksWaiting++;
+        this.worker.postMessage({ mark: this.at });
+      }
+    }
+  }
+
+  /** A copy goes to the thread (the piece itself is still to be sent), in memory that comes back to be used again. */
+  private send(piece: Buffer): void {
+    const spare = this.copies.pop();
+    const copy = spare && spare.byteLength === piece.length ? new Uint8Array(spare) : new Uint8Array(piece.length);
+    copy.set(piece);
+    this.inFlight++;
+    this.worker.postMessage({ bytes: copy }, [copy.buffer]);
+  }
+
+  /** Reads and hashes the file up to `offset`, for an upload that goes on from there; checks the digests on the way. */
+  async catchUp(offset: number): Promise<void> {
+    const buffer = Buffer.allocUnsafe(CHUNK);
+    while (this.at < offset) {
+      await this.room();
+      const want = Math.min(CHUNK, offset - this.at);
+      const { bytesRead } = await this.file.read(buffer, 0, want, this.at);
+      if (bytesRead === 0) throw new ChangedFile("the file became shorter");
+      this.update(this.at, buffer.subarray(0, bytesRead));
+    }
+    if (this.marksWaiting > 0) await new Promise<void>((go) => this.marksDone.push(go));
+    if (this.changed) throw this.changed;
+  }
+
+  /** The digest of everything hashed; the thread ends with it. */
+  digest(): Promise<string> {
+    return new Promise((resolve) => {
+      this.final = (digest) => {
+        void this.worker.terminate();
+        resolve(digest);
+      };
+      this.worker.ref();
+      this.worker.postMessage({ end: true });
+    });
+  }
+
+  close(): void {
+    void this.worker.terminate();
+  }
+}
+
+/** The bytes [start, end) of the file, read in large pieces, paced, hashed on the way. */
+class Slice extends Readable {
+  private at: number;
+  /** Pieces the connection has written out, for the next reads: fresh ones would be garbage freed late. */
+  private readonly spare: Buffer[] = [];
+
+  constructor(
+    private readonly file: FileHandle,
+    start: number,
+    private readonly end: number,
+    private readonly hash: RunningHash,
+    private readonly pace: Pace | undefined,
+  ) {
+    super({ highWaterMark: 4 * CHUNK });
+    this.at = start;
+  }
+
+  get size(): number {
+    return this.end - this.at;
+  }
+
+  /** Takes back a piece once the connection is done with it. */
+  recycle(chunk: Buffer): void {
+    if (chunk.length === CHUNK && this.spare.length < 8) this.spare.push(chunk);
+  }
+
+  override _read(): void {
+    const wait = this.hash.room();
+    if (wait) void wait.then(() => this.readPiece());
+    else this.readPiece();
+  }
+
+  private readPiece(): void {
+    if (this.destroyed) return;
+    if (this.hash.changed) return void this.destroy(this.hash.changed);
+    const length = Math.min(this.pace?.piece ?? CHUNK, this.end - this.at);
+    if (length === 0) return void this.push(null);
+    const start = this.at;
+    const buffer = (length === CHUNK && this.spare.pop()) || Buffer.allocUnsafeSlow(length);
+    this.file.read(buffer, 0, length, start).then(
+      ({ bytesRead }) => {
+        if (bytesRead === 0) return this.destroy(new ChangedFile("the file became shorter while it was sent"));
+        const chunk = bytesRead === length ? buffer : buffer.subarray(0, bytesRead);
+        const go = () => {
+          if (this.destroyed) return;
+          this.hash.update(start, chunk);
+          this.at += bytesRead;
+          this.push(chunk);
+          if (this.at === this.end) this.push(null);
+        };
+        const wait = this.pace?.take(bytesRead);
+        if (wait) void wait.then(go);
+        else go();
+      },
+      (error: unknown) => this.destroy(error as Error),
+    );
+  }
+}
+
+/** The connection's failure, and whether any answer came at all. */
+class StackError extends Error {
+  constructor(
+    message: string,
+    readonly unanswered: boolean,
+    readonly timedOut = false,
+  ) {
+    super(message);
+  }
+}
+
+/** tus requests over the command's own pooled connections, with its limit on silence. */
+function httpStack(deps: ResumableDeps): tus.HttpStack {
+  return {
+    getName: () => "velmora-node",
+    createRequest(method, url) {
+      const headers: Record<string, string> = {};
+      let progress: (bytes: number) => void = () => {};
+      let req: http.ClientRequest | undefined;
+      return {
+        getMethod: () => method,
+        getURL: () => url,
+        setHeader: (name, value) => void (headers[name] = value),
+        getHeader: (name) => headers[name],
+        setProgressHandler: (handler) => void (progress = handler),
+        getUnderlyingObject: () => req,
+        abort: async () => void req?.destroy(),
+        send(body: unknown) {
+          return new Promise<tus.HttpResponse>((resolve, reject) => {
+            const target = new URL(url);
+            const client = target.protocol === "https:" ? https : http;
+            const size = body instanceof Slice ? body.size : 0;
+            const out = { ...headers, "Content-Length": String(size) };
+            let answered = false;
+            const request = client.request(target, {
+              method,
+              headers: out,
+              agent: deps.agents[target.protocol as "http:" | "https:"],
+            });
+            req = request;
+            const fail = (error: Error) => {
+              request.destroy();
+              if (body instanceof Slice) body.destroy();
+              reject(error);
+            };
+            request.setTimeout(deps.idleMs, () =>
+              fail(new StackError(`nothing sent or received for ${deps.idleMs} ms`, !answered, true)),
+            );
+            request.on("error", (error) => fail(new StackError(error.message, !answered)));
+            request.on("response", (res) => {
+              answered = true;
+              const chunks: Buffer[] = [];
+              let kept = 0;
+              res.on("data", (chunk: Buffer) => {
+                if (kept >= ANSWER_KEPT) return;
+                chunks.push(chunk);
+                kept += chunk.length;
+              });
+              res.on("error", (error) => fail(new StackError(`the answer broke off: ${error.message}`, false)));
+              res.on("end", () => {
+                // An answer before the whole body went: the connection is mid-request and is not used again.
+                if (!request.writableFinished) request.destroy();
+                if (body instanceof Slice) body.destroy();
+                const text = Buffer.concat(chunks).toString("utf8");
+                resolve({
+                  getStatus: () => res.statusCode ?? 0,
+                  getHeader: (name) => {
+                    const value = res.headers[name.toLowerCase()];
+                    return Array.isArray(value) ? value.join(", ") : value;
+                  },
+                  getBody: () => text,
+                  getUnderlyingObject: () => res,
+                });
+              });
+            });
+            if (body instanceof Slice) {
+              let sent = 0;
+              body.on("error", (error) => {
+                fail(error instanceof ChangedFile ? error : new StackError(error.message, false));
+              });
+              body.on("data", (chunk: Buffer) => {
+                const written = () => {
+                  progress((sent += chunk.length));
+                  deps.sent?.(chunk.length);
+                  body.recycle(chunk);
+                };
+                if (!request.write(chunk, written)) body.pause();
+              });
+              request.on("drain", () => body.resume());
+              body.on("end", () => request.end());
+            } else {
+              request.end();
+            }
+          });
+        },
+      };
+    },
+  };
+}
+
+const causeOf = (error: unknown): unknown =>
+  error instanceof tus.DetailedError ? (error.causingError ?? error) : error;
+
+/**
+ * Sends one file through the server's resumable endpoint, going on from where a run before left it when the
+ * file is as it was then. Resolves as an upload's answer: the receipt of the last request (200), or the answer
+ * that refused it; fails as an exchange does.
+ */
+export async function resumableUpload(
+  deps: ResumableDeps,
+  offer: ResumableOffer,
+  part: ResumablePart,
+  file: FileHandle,
+): Promise<UploadResponse> {
+  const kept = keptUploads(deps.statePath);
+  const key = JSON.stringify([part.path, part.user, part.date, part.deviceId, part.fileName]);
+  let before = await kept.find(offer.endpoint, key);
+  if (before && (before.size !== part.size || before.mtimeMs !== part.mtimeMs)) {
+    await forget(deps, kept, before);
+    before = undefined;
+  }
+  try {
+    return await attempt(deps, offer, part, file, kept, key, before);
+  } catch (error) {
+    if (!(causeOf(error) instanceof ChangedFile)) throw error;
+    // What the server holds is of another content: that upload goes, and this one starts over.
+    if (before) await forget(deps, kept, before);
+    return attempt(deps, offer, part, file, kept, key, undefined);
+  }
+}
+
+/** Drops a kept upload and asks the server to drop its bytes too (it removes them in time anyway). */
+async function forget(deps: ResumableDeps, kept: KeptUploads, upload: KeptUpload): Promise<void> {
+  await kept.remove(upload.endpoint, upload.key);
+  const request = httpStack({ ...deps, idleMs: Math.min(deps.idleMs, 5000) }).createRequest("DELETE", upload.address);
+  request.setHeader("Tus-Resumable", "1.0.0");
+  await request.send(null).catch(() => undefined);
+}
+
+function attempt(
+  deps: ResumableDeps,
+  offer: ResumableOffer,
+  part: ResumablePart,
+  file: FileHandle,
+  kept: KeptUploads,
+  key: string,
+  before: KeptUpload | undefined,
+): Promise<UploadResponse> {
+  return new Promise((resolve, reject) => {
+    let address = before?.address;
+    // One write at a time; digests that come meanwhile are written together by the next.
+    let saving = Promise.resolve();
+    let waiting = false;
+    const save = () => {
+      if (address === undefined || waiting) return;
+      waiting = true;
+      saving = saving
+        .then(() => {
+          waiting = false;
+          // Digests of both runs, so that a run cut again soon still has one at or before the server's offset.
+          const digests = [...(before?.digests ?? []), ...hash.digests]
+            .filter((d, i, all) => all.findIndex((e) => e.offset === d.offset) === i)
+            .sort((a, b) => a.offset - b.offset)
+            .slice(-CHECKPOINTS_KEPT);
+          return kept.put({
+            path: part.path,
+            size: part.size,
+            mtimeMs: part.mtimeMs,
+            endpoint: offer.endpoint,
+            key,
+            address: address!,
+            digests,
+            savedMs: Date.now(),
+          });
+        })
+        .catch(() => undefined);
+    };
+    const hash = new RunningHash(file, before?.digests ?? [], save);
+    const source = {
+      size: part.size,
+      async slice(start: number, end: number) {
+        await hash.catchUp(start);
+        return { value: new Slice(file, start, end, hash, deps.pace), done: end >= part.size };
+      },
+      close: () => {},
+    };
+    const upload = new tus.Upload(Buffer.alloc(0), {
+      endpoint: offer.endpoint,
+      ...(before ? { uploadUrl: before.address } : {}),
+      uploadSize: part.size,
+      metadata: { user: part.user, date: part.date, deviceId: part.deviceId, filename: part.fileName },
+      chunkSize: Infinity,
+      fileReader: { openFile: async () => source },
+      httpStack: httpStack(deps),
+      // Kept by us, with what tells a changed file.
+      storeFingerprintForResuming: false,
+      // Once at once; again and again only while each attempt moves the server's offset on (a proxy that cuts
+      // long requests). A server that stays silent is left to the run, which counts it as any other. A PATCH
+      // refused as too large (by a proxy's limit on bodies: the server's own limit refuses the upload when it
+      // is created) is sent again in smaller pieces.
+      retryDelays: [0, 0, 0, 0, 500],
+      onShouldRetry: (error, retryAttempt) => {
+        const cause = causeOf(error);
+        if (cause instanceof ChangedFile || (cause instanceof StackError && cause.timedOut)) return false;
+        const status = error.originalResponse?.getStatus() ?? 0;
+        if (status === 413 && error.originalRequest?.getMethod() === "PATCH") {
+          const smaller = SMALLER_PIECES.find((size) => size < (upload.options.chunkSize ?? Infinity));
+          if (smaller === undefined) return false;
+          upload.options.chunkSize = smaller;
+          return true;
+        }
+        if (status >= 400 && status < 500 && status !== 409 && status !== 423) return false;
+        return retryAttempt === 0;
+      },
+      onUploadUrlAvailable: () => {
+        if (upload.url && upload.url !== address) {
+          address = upload.url;
+          save();
+        }
+      },
+      onSuccess: ({ lastResponse }) => {
+        void (async () => {
+          await saving;
+          // Written last: a checkpoint still on its way must not bring the record back.
+          await kept.remove(offer.endpoint, key).catch(() => undefined);
+          const status = lastResponse.getStatus();
+          const text = lastResponse.getBody();
+          if (status !== 200 || !text.startsWith("{")) {
+            // An offset at the end without the receipt of placing the file: nothing shows the file stored.
+            hash.close();
+            reject(new ExchangeError("the server reported the upload complete without storing it", false));
+            return;
+          }
+          const complete = hash.at === part.size && !hash.changed;
+          const sha256 = complete ? await hash.digest() : undefined;
+          if (!complete) hash.close();
+          resolve({
+            status,
+            headers: { "content-type": lastResponse.getHeader("content-type") ?? "" },
+            body: new TextEncoder().encode(text),
+            ...(sha256 === undefined ? {} : { sha256 }),
+          });
+        })().catch(reject);
+      },
+      onError: (error) => {
+        void (async () => {
+          await saving;
+          hash.close();
+          const cause = causeOf(error);
+          const response = error instanceof tus.DetailedError ? error.originalResponse : null;
+          if (cause instanceof ChangedFile) return reject(cause);
+          if (response) {
+            // The server refused it: told as an upload's refusal is, and not gone on with.
+            await kept.remove(offer.endpoint, key).catch(() => undefined);
+            resolve({
+              status: response.getStatus(),
+              headers: { "content-type": response.getHeader("content-type") ?? "" },
+              body: new TextEncoder().encode(response.getBody()),
+            });
+            return;
+          }
+          const unanswered = cause instanceof StackError ? cause.unanswered : true;
+          reject(new ExchangeError((cause as Error).message, unanswered, { cause: error }));
+        })().catch(reject);
+      },
+    });
+    upload.start();
+  });
+}
