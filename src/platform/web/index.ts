@@ -5,6 +5,7 @@ import { createSHA256 } from "hash-wasm";
 import template from "../../../assets/data/deviceSettings.json";
 import { ExchangeError, MeasureError } from "../ports";
 import type { UploadAnswer, UploadJob } from "./upload_worker";
+import { webResumable } from "./resumable";
 import type {
   DeleteAnswer,
   DeleteCondition,
@@ -510,9 +511,37 @@ function uploadWorkers(): SendJob | null {
   };
 }
 
+/** Where the uploads under way through a server's resumable endpoint are kept. */
+const KEPT_UPLOADS = `${DOCUMENTS}/uploads.json`;
+
 export function webHttp(files: WebFiles): HttpPort {
   const viaWorker = uploadWorkers();
+  const resumable = webResumable(
+    (url, body) =>
+      exchange(url, {
+        method: "POST",
+        headers: { "content-type": "application/json; charset=UTF-8" },
+        body: body as Uint8Array<ArrayBuffer>,
+      }),
+    {
+      read: () =>
+        files.file(KEPT_UPLOADS, "open").then(
+          (file) => file.text(),
+          (error: unknown) => {
+            if (isNotFound(error)) return null;
+            throw error;
+          },
+        ),
+      write: (text) =>
+        text === null
+          ? files.remove(KEPT_UPLOADS).catch((error: unknown) => {
+              if (!isNotFound(error)) throw error;
+            })
+          : files.write(KEPT_UPLOADS, new TextEncoder().encode(text)),
+    },
+  );
   return {
+    uploadedInFlight: async () => resumable.inFlight(),
     // The service worker turns the media element's requests by range into the server's POSTs.
     async mediaLink(url, _headers, body) {
       if (!navigator.serviceWorker?.controller) throw new Error("The app's service worker is not running yet");
@@ -529,6 +558,8 @@ export function webHttp(files: WebFiles): HttpPort {
         throw new MeasureError((error as Error).message, (error as { code?: string }).code);
       }
       const measured = part.size === undefined ? { measured: { size: file.size, mtimeMs: file.lastModified } } : {};
+      const resumed = await resumable.upload(url, headers, part, file);
+      if (resumed) return { ...resumed, ...measured };
       if (viaWorker) {
         const job = { url, headers: requestHeaders(headers), fieldName: part.fieldName, fileName: part.fileName };
         const answer = await viaWorker({ ...job, contentType: part.contentType, file });
