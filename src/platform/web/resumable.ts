@@ -51,6 +51,8 @@ const CHECKPOINTS_KEPT = 16;
 const SMALLER_PIECES = [64 * CHUNK, 8 * CHUNK, CHUNK];
 /** Answers that say the resumable endpoint cannot be used at this address, whatever the file. */
 const UNUSABLE_ENDPOINT = [404, 405, 501];
+/** Files up to this size go as any other without asking the server: a photo is not worth an exchange. */
+const SMALL_BYTES = 256 * 1024;
 /** How long a server's answer about its resumable endpoint is taken as still true. */
 const OFFER_KEPT_MS = 10 * 60_000;
 
@@ -239,6 +241,7 @@ export function webResumable(post: Post, store: KeptStore) {
       part: UploadPart,
       file: File,
     ): Promise<UploadResponse | null> {
+      if (file.size <= SMALL_BYTES) return null;
       const offer = await offerFor(url);
       if (!offer || file.size < offer.minSize) return null;
       const meta = {
@@ -309,8 +312,9 @@ async function attempt(
   // One write at a time; digests that come meanwhile are written together by the next.
   let saving = Promise.resolve();
   let waiting = false;
+  let ended = false;
   const save = () => {
-    if (address === undefined || waiting) return;
+    if (address === undefined || waiting || ended) return;
     waiting = true;
     saving = saving
       .then(() => {
@@ -387,6 +391,8 @@ async function attempt(
       },
       onSuccess: ({ lastResponse }) => {
         void (async () => {
+          const sha256 = await hash.digest(meta.size);
+          ended = true;
           await saving;
           // Written last: a checkpoint still on its way must not bring the record back.
           await kept.remove(offer.endpoint, key).catch(() => undefined);
@@ -397,7 +403,6 @@ async function attempt(
             reject(new ExchangeError("the server reported the upload complete without storing it", false));
             return;
           }
-          const sha256 = await hash.digest(meta.size);
           resolve({
             status,
             headers: { "content-type": lastResponse.getHeader("content-type") ?? "" },
@@ -408,6 +413,7 @@ async function attempt(
       },
       onError: (error) => {
         void (async () => {
+          ended = true;
           await saving;
           const cause = causeOf(error);
           const response = error instanceof tus.DetailedError ? error.originalResponse : null;
