@@ -30,6 +30,8 @@ interface Relay {
   url: string;
   /** PATCH body bytes passed on to the server so far. */
   patched(): number;
+  /** The method and path of each request passed on. */
+  requests: string[];
   /** The next PATCH is held (`hold`) or its connection cut (`cut`) once this many of its bytes went on. */
   stopNext(after: number, how: "hold" | "cut"): void;
   /** Whether a PATCH is held now. */
@@ -42,7 +44,9 @@ async function relay(target: string): Promise<Relay> {
   let patched = 0;
   let stop: { after: number; how: "hold" | "cut" } | null = null;
   let holding = false;
+  const requests: string[] = [];
   const server = createServer((req: IncomingMessage, res) => {
+    requests.push(`${req.method} ${req.url}`);
     const upstream = request(
       {
         host: to.hostname,
@@ -104,6 +108,7 @@ async function relay(target: string): Promise<Relay> {
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     patched: () => patched,
+    requests,
     stopNext: (after, how) => void (stop = { after, how }),
     holding: () => holding,
     close: () =>
@@ -120,11 +125,17 @@ interface Served {
   root: string;
 }
 
-const test = base.extend<{ served: Served; phone: BrowserContext }>({
-  // eslint-disable-next-line no-empty-pattern
-  served: async ({}, use) => {
+const test = base.extend<{ served: Served; phone: BrowserContext; minSize: number | undefined }>({
+  minSize: [undefined, { option: true }],
+  served: async ({ minSize }, use) => {
     const root = await mkdtemp(join(tmpdir(), "velmora-phone-resumable-"));
-    const server = await startServer({ port: 0, dataDir: join(root, "server"), appDir, thumbnails: false });
+    const server = await startServer({
+      port: 0,
+      dataDir: join(root, "server"),
+      appDir,
+      thumbnails: false,
+      resumableMinSize: minSize,
+    });
     const through = await relay(server.url);
     await use({ server, relay: through, root });
     await through.close();
@@ -246,6 +257,46 @@ test.describe("a big video from the phone's browser goes through the resumable e
     expect(await storedDigests(join(served.root, "server"), "VID_1.mp4")).toEqual([sha256]);
     // What reached the server before the cut is not sent again.
     expect(served.relay.patched()).toBeLessThan(SIZE * 1.05);
+    expect(await keptUploads(page)).toBeNull();
+  });
+
+  test("a file changed after a reload part way starts over, and the server's part of the old one is dropped", async ({
+    phone,
+    served,
+  }) => {
+    const page = phone.pages()[0] ?? (await phone.newPage());
+    await ready(page, served);
+    served.relay.stopNext(16 * MiB, "hold");
+    await page.getByRole("button", { name: "Send to server" }).click();
+    await expect.poll(() => served.relay.holding(), { timeout: 60_000 }).toBe(true);
+    const [old] = (await keptUploads(page)) ?? [];
+    await page.reload();
+    await expect.poll(() => served.relay.holding()).toBe(false);
+    const cut = served.relay.patched();
+
+    const changed = await bigFile(page, "Camera", "VID_1.mp4", SIZE);
+    await chooseMenu(page, "Sync");
+    await page.getByRole("button", { name: "Send to server" }).click();
+    await expect(page.getByText("Files sent: 1 · found done: 0 · failed: 0")).toBeVisible({ timeout: 60_000 });
+    expect(served.relay.patched() - cut).toBe(SIZE);
+    expect(served.relay.requests).toContain(`DELETE ${new URL(old!.address).pathname}`);
+    expect(await storedDigests(join(served.root, "server"), "VID_1.mp4")).toEqual([changed]);
+    expect(await keptUploads(page)).toBeNull();
+  });
+});
+
+test.describe("a file below the server's smallest resumable size", () => {
+  test.use({ minSize: SIZE + 1 });
+  test.setTimeout(120_000);
+
+  test("goes by upload as before", async ({ phone, served }) => {
+    const page = phone.pages()[0] ?? (await phone.newPage());
+    const sha256 = await ready(page, served);
+    await page.getByRole("button", { name: "Send to server" }).click();
+    await expect(page.getByText("Files sent: 1 · found done: 0 · failed: 0")).toBeVisible({ timeout: 60_000 });
+    expect(served.relay.requests.filter((r) => r.includes("/resumable"))).toEqual([]);
+    expect(served.relay.requests).toContain("POST /upload");
+    expect(await storedDigests(join(served.root, "server"), "VID_1.mp4")).toEqual([sha256]);
     expect(await keptUploads(page)).toBeNull();
   });
 });
