@@ -168,17 +168,32 @@ const bigFile = (page: Page, folder: string, name: string, size: number) =>
     { folder, name, size },
   );
 
-/** The records of uploads under way the app keeps beside its settings; null while there is none. */
-const keptUploads = (page: Page) =>
-  page.evaluate(async () => {
+interface Kept {
+  path: string;
+  size: number;
+  address: string;
+  digests: unknown[];
+}
+
+/** The records of uploads under way the app keeps beside its settings (their digests replaced first, when given). */
+const keptUploads = (page: Page, digests?: Kept["digests"]) =>
+  page.evaluate(async (digests) => {
     const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+    let kept: Kept[];
     try {
       const file = await (await docs.getFileHandle("uploads.json")).getFile();
-      return JSON.parse(await file.text()) as { path: string; size: number; address: string; digests: unknown[] }[];
+      kept = JSON.parse(await file.text()) as Kept[];
     } catch {
       return null;
     }
-  });
+    if (digests) {
+      kept = kept.map((upload) => ({ ...upload, digests }));
+      const writable = await (await docs.getFileHandle("uploads.json")).createWritable();
+      await writable.write(JSON.stringify(kept));
+      await writable.close();
+    }
+    return kept;
+  }, digests);
 
 /** The SHA-256 of each file the server stored under its name, found in its data folder. */
 async function storedDigests(dataDir: string, name: string): Promise<string[]> {
@@ -260,29 +275,36 @@ test.describe("a big video from the phone's browser goes through the resumable e
     expect(await keptUploads(page)).toBeNull();
   });
 
-  test("a file changed after a reload part way starts over, and the server's part of the old one is dropped", async ({
-    phone,
-    served,
-  }) => {
-    const page = phone.pages()[0] ?? (await phone.newPage());
-    await ready(page, served);
-    served.relay.stopNext(16 * MiB, "hold");
-    await page.getByRole("button", { name: "Send to server" }).click();
-    await expect.poll(() => served.relay.holding(), { timeout: 60_000 }).toBe(true);
-    const [old] = (await keptUploads(page)) ?? [];
-    await page.reload();
-    await expect.poll(() => served.relay.holding()).toBe(false);
-    const cut = served.relay.patched();
+  for (const [change, how] of [
+    ["of another time", "rewritten"],
+    ["of the same size and time whose bytes no longer hash as they did", "digest"],
+  ] as const) {
+    test(`a file ${change} after a reload part way starts over, the server's part of the old one dropped`, async ({
+      phone,
+      served,
+    }) => {
+      const page = phone.pages()[0] ?? (await phone.newPage());
+      let sha256 = await ready(page, served);
+      served.relay.stopNext(16 * MiB, "hold");
+      await page.getByRole("button", { name: "Send to server" }).click();
+      await expect.poll(() => served.relay.holding(), { timeout: 60_000 }).toBe(true);
+      const [old] = (await keptUploads(page)) ?? [];
+      await page.reload();
+      await expect.poll(() => served.relay.holding()).toBe(false);
+      const cut = served.relay.patched();
 
-    const changed = await bigFile(page, "Camera", "VID_1.mp4", SIZE);
-    await chooseMenu(page, "Sync");
-    await page.getByRole("button", { name: "Send to server" }).click();
-    await expect(page.getByText("Files sent: 1 · found done: 0 · failed: 0")).toBeVisible({ timeout: 60_000 });
-    expect(served.relay.patched() - cut).toBe(SIZE);
-    expect(served.relay.requests).toContain(`DELETE ${new URL(old!.address).pathname}`);
-    expect(await storedDigests(join(served.root, "server"), "VID_1.mp4")).toEqual([changed]);
-    expect(await keptUploads(page)).toBeNull();
-  });
+      if (how === "rewritten") sha256 = await bigFile(page, "Camera", "VID_1.mp4", SIZE);
+      // The kept digest of the first 4 MiB no longer matches, as for a file changed in place at the same time.
+      else await keptUploads(page, [{ offset: 4 * MiB, sha256: "0".repeat(64) }]);
+      await chooseMenu(page, "Sync");
+      await page.getByRole("button", { name: "Send to server" }).click();
+      await expect(page.getByText("Files sent: 1 · found done: 0 · failed: 0")).toBeVisible({ timeout: 60_000 });
+      expect(served.relay.patched() - cut).toBe(SIZE);
+      expect(served.relay.requests).toContain(`DELETE ${new URL(old!.address).pathname}`);
+      expect(await storedDigests(join(served.root, "server"), "VID_1.mp4")).toEqual([sha256]);
+      expect(await keptUploads(page)).toBeNull();
+    });
+  }
 });
 
 test.describe("a file below the server's smallest resumable size", () => {
