@@ -1,7 +1,8 @@
 // Getting everything back. (1) 3,000 files of 64 KiB and (2) one file of 2 GiB restored by the whole
 // `velmora restore` command (start-up, listing, download, digest check, flush and rename included) against curl
 // fetching the same files from the same server's "download" into a folder, with as many transfers at once, in
-// turns. (3) The peak resident memory of the command restoring the 2 GiB file.
+// turns, and what a dry run of the same takes (start-up and listing). (3) The peak resident memory of the command
+// restoring the 2 GiB file.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
@@ -129,6 +130,14 @@ async function compare(
   console.log(
     `  median: restore ${fmt(median(restores) / 1000, 2)} s, curl ${fmt(median(curls) / 1000, 2)} s; restore/curl in throughput ${fmt(ratio, 2)} (target ${TARGET_RATIO} or better)`,
   );
+  // What the command pays before its first download (start-up, the server's listing): a dry run into an empty
+  // folder does all of it and downloads nothing.
+  const empty = join(dir, `dry-${what}`);
+  const dry = await runProcess(process.execPath, [
+    ...[cli, "--documents-dir", docs, "restore", "--to", empty, "--from", what, "--until", what, "--quiet"],
+    "--dry-run",
+  ]);
+  console.log(`  of which start-up and listing (a dry run): ${fmt(dry.ms / 1000, 2)} s`);
   return peak;
 }
 

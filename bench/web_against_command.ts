@@ -3,6 +3,7 @@
 // Node, on the same files and the same server, in turns. A first sync of 1,000 files of 64 KiB as a fresh device
 // each time; the page is timed from the press of "Send to server" to "Completed", the command from its start to
 // its exit. Target: app/command 0.7 or better in files/s.
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -18,7 +19,8 @@ import {
   timedRun,
   writeDeviceSettings,
 } from "./app_support";
-import { check, fmt, median, runBench, startServerProcess, stopProcess, writeTree } from "./support";
+import { WEB_UPLOADS_AT_ONCE } from "../src/platform/web/index";
+import { check, fmt, median, repoRoot, runBench, startServerProcess, stopProcess, timed, writeTree } from "./support";
 
 const FILES = Number(process.env.VELMORA_BENCH_SYNC_FILES ?? 1_000);
 const FILE_SIZE = 64 * 1024;
@@ -81,11 +83,11 @@ const sentInPage = (page: Page) =>
   });
 
 /**
- * The leanest the browser does: the page's own loop, 4 fetches at once, each a FormData of the File, to the same
+ * The leanest the browser does: the page's own loop, `atOnce` fetches at once, each a FormData of the File, to the same
  * server as a fresh device; nothing recorded, nothing hashed. Milliseconds.
  */
 // Given to the page as text: the benchmark's own build would add helpers to its functions that the page lacks.
-const RAW_LOOP = `async ({ url, files, folders }) => {
+const RAW_LOOP = `async ({ url, files, folders, atOnce }) => {
   const camera = await (await navigator.storage.getDirectory()).getDirectoryHandle("Camera");
   const handles = [];
   for (let i = 0; i < files; i++) {
@@ -109,12 +111,27 @@ const RAW_LOOP = `async ({ url, files, folders }) => {
       if (answer.status !== 200) throw new Error("the raw loop's upload answered " + answer.status);
     }
   };
-  await Promise.all([one(), one(), one(), one()]);
+  await Promise.all(Array.from({ length: atOnce }, one));
   return performance.now() - start;
 }`;
 
-const rawLoop = (page: Page, url: string) =>
-  page.evaluate<number>(`(${RAW_LOOP})(${JSON.stringify({ url, files: FILES, folders: FOLDERS })})`);
+const rawLoop = (page: Page, url: string, atOnce: number) =>
+  page.evaluate<number>(`(${RAW_LOOP})(${JSON.stringify({ url, files: FILES, folders: FOLDERS, atOnce })})`);
+
+/** The command's own start-up and exit, with nothing to do: `--version`. Milliseconds. */
+async function commandStart(command: readonly string[]): Promise<number> {
+  const [program, ...args] = command;
+  const { ms, value } = await timed(
+    () =>
+      new Promise<number | null>((resolve, reject) => {
+        const child = spawn(program!, [...args, "--version"], { cwd: repoRoot, stdio: "ignore" });
+        child.once("error", reject);
+        child.once("exit", resolve);
+      }),
+  );
+  check(value === 0, `the command's --version exited ${value}`);
+  return ms;
+}
 
 async function sentOnDisk(documentsDir: string): Promise<number> {
   const settings = JSON.parse(await readFile(join(documentsDir, "deviceSettings.json"), "utf8")) as {
@@ -178,33 +195,48 @@ await runBench("web_against_command", async (dir) => {
     await appSync();
     await commandFirstSync();
     const perSecond = (ms: number) => FILES / (ms / 1000);
-    await rawLoop(page, companion.url);
+    await rawLoop(page, companion.url, WEB_UPLOADS_AT_ONCE);
     const apps: number[] = [];
     const clis: number[] = [];
+    const starts: number[] = [];
+    const raws4: number[] = [];
     const raws: number[] = [];
     const ratios: number[] = [];
     const rawRatios: number[] = [];
-    console.log(`a first sync of ${FILES} files of ${FILE_SIZE / 1024} KiB to the companion server, 4 uploads at once`);
+    console.log(
+      `a first sync of ${FILES} files of ${FILE_SIZE / 1024} KiB to the companion server: the app keeps ` +
+        `${WEB_UPLOADS_AT_ONCE} uploads at once (over a browser's six connections to one origin), the command 4; the page's ` +
+        `loop with 4 and with ${WEB_UPLOADS_AT_ONCE} fetches at once`,
+    );
     for (let round = 1; round <= ROUNDS; round++) {
       const app = await appSync();
       const cli = await commandFirstSync();
-      const raw = await rawLoop(page, companion.url);
+      // The command's time holds its start-up, which the app's (from the press) does not: shown beside it.
+      const start = await commandStart(command);
+      const raw4 = await rawLoop(page, companion.url, 4);
+      const raw = await rawLoop(page, companion.url, WEB_UPLOADS_AT_ONCE);
       apps.push(perSecond(app));
       clis.push(perSecond(cli));
+      starts.push(start);
+      raws4.push(perSecond(raw4));
       raws.push(perSecond(raw));
       ratios.push(cli / app);
       rawRatios.push(raw / app);
       console.log(
         `  round ${round}: app ${fmt(app / 1000, 2)} s (${fmt(perSecond(app))} files/s), command ` +
-          `${fmt(cli / 1000, 2)} s (${fmt(perSecond(cli))} files/s), the page's raw fetch loop ` +
-          `${fmt(raw / 1000, 2)} s (${fmt(perSecond(raw))} files/s); app/command ${fmt(cli / app, 3)}, ` +
-          `app/raw loop ${fmt(raw / app, 3)}; ${loadText()}`,
+          `${fmt(cli / 1000, 2)} s (${fmt(perSecond(cli))} files/s; its start-up alone ${fmt(start, 0)} ms), ` +
+          `the page's raw fetch loop ×4 ${fmt(raw4 / 1000, 2)} s (${fmt(perSecond(raw4))} files/s), ` +
+          `×${WEB_UPLOADS_AT_ONCE} ${fmt(raw / 1000, 2)} s (${fmt(perSecond(raw))} files/s); app/command ` +
+          `${fmt(cli / app, 3)}, app/raw loop ×${WEB_UPLOADS_AT_ONCE} ${fmt(raw / app, 3)}; ${loadText()}`,
       );
     }
+    const withoutStart = median(clis.map((perS, i) => FILES / (FILES / perS - starts[i]! / 1000)));
     console.log(
-      `  medians: app ${fmt(median(apps))} files/s, command ${fmt(median(clis))} files/s, raw fetch loop ` +
-        `${fmt(median(raws))} files/s; app/command (files/s) ${fmt(median(ratios), 3)} (target 0.7 or better), ` +
-        `app/raw loop ${fmt(median(rawRatios), 3)}`,
+      `  medians: app ${fmt(median(apps))} files/s, command ${fmt(median(clis))} files/s ` +
+        `(${fmt(withoutStart)} files/s without its start-up of ${fmt(median(starts), 0)} ms), raw fetch loop ` +
+        `×4 ${fmt(median(raws4))} files/s, ×${WEB_UPLOADS_AT_ONCE} ${fmt(median(raws))} files/s; app/command ` +
+        `(files/s) ${fmt(median(ratios), 3)} (target 0.7 or better; ${fmt(median(apps) / withoutStart, 3)} against ` +
+        `the command without its start-up), app/raw loop ×${WEB_UPLOADS_AT_ONCE} ${fmt(median(rawRatios), 3)}`,
     );
     // VELMORA_BENCH_PROFILE=1: one more run of the app, its page's main thread profiled.
     if (process.env.VELMORA_BENCH_PROFILE === "1") await appSync(true);

@@ -30,7 +30,16 @@ export async function buildIsStale(root = projectRoot): Promise<boolean> {
 /** Builds the bundle with Vite. */
 export async function buildApp(): Promise<void> {
   const { build } = await import("vite");
-  await build({ root: projectRoot, configFile: join(projectRoot, "vite.config.ts"), logLevel: "warn" });
+  // Vite builds for production only where NODE_ENV is unset or says so, and a test runner sets it ("test"): the
+  // bundle would carry React's development build, which the tests and benchmarks would then serve as the app.
+  const nodeEnv = process.env["NODE_ENV"];
+  process.env["NODE_ENV"] = "production";
+  try {
+    await build({ root: projectRoot, configFile: join(projectRoot, "vite.config.ts"), logLevel: "warn" });
+  } finally {
+    if (nodeEnv === undefined) delete process.env["NODE_ENV"];
+    else process.env["NODE_ENV"] = nodeEnv;
+  }
   await writeFile(STAMP, "");
 }
 

@@ -3,11 +3,12 @@
 // downloading each file once; files taken out of the server's data folder are found by check and sent again by
 // check --repair.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { createServer, request, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, sep } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import { partName } from "../cli/commands/restore_disk";
 import { ensureBuilt, fixture, until, type After } from "../cli/harness";
 
 const SLOW = 240_000;
@@ -134,6 +135,11 @@ describe("getting the photos back", { timeout: SLOW }, () => {
     const reached = r.holdAfter(big, 5 << 20);
     const first = f.velmora(f.at("restore", "--to", to, "--transfers", "1", "--json"));
     await reached;
+    // Killed only once some of the big one's bytes are on the disk: on a busy machine the relay's bytes may still
+    // be on their way when it holds the rest.
+    const [bigMonth, bigBase] = big.split("/") as [string, string];
+    const bigPart = join(to, bigMonth, partName(bigBase));
+    await until(async () => ((await stat(bigPart).catch(() => undefined))?.size ?? 0) > 0, "part of the big file");
     // Some files are whole by now, the big one is part way.
     await until(() => first.stdout().includes('"event":"restored"'), "a file restored");
     first.child.kill("SIGKILL");

@@ -86,6 +86,9 @@ export async function sha256Of(file: Blob): Promise<string> {
 /** Reads of a file being replaced that are tried before the failure stands. */
 const READ_ATTEMPTS = 5;
 
+/** How many files a listing looks at at once. */
+const LOOKS_AT_ONCE = 32;
+
 /** How long the browser's word on a folder's access is taken as still true. */
 const PERMISSION_FRESH_MS = 1000;
 
@@ -223,9 +226,15 @@ export class WebFiles {
 
   /** The file at a path, as a File (a snapshot the browser refuses to read once the file changed). */
   async file(path: string, op: string): Promise<File> {
+    const source = await this.source(path, op);
+    return source instanceof Blob ? source : source.getFile();
+  }
+
+  /** The file at a path as its handle, or the File itself where it has none (picked for this run). */
+  async source(path: string, op: string): Promise<File | FileSystemFileHandle> {
     const found = await this.find(path, op);
     if (found.kind === "memory-file") return found.file;
-    if (found.kind === "file") return found.handle.getFile();
+    if (found.kind === "file") return found.handle;
     const error = new Error(`EISDIR: illegal operation on a directory, ${op} '${path}'`) as Error & { code: string };
     error.code = "EISDIR";
     throw error;
@@ -249,27 +258,32 @@ export class WebFiles {
       throw error;
     }
     const out: DirEntry[] = [];
+    // Each file's look is a call to the browser's own process: they go many at once, each into its place.
+    const looks: { at: number; path: string; handle: FileSystemFileHandle }[] = [];
     const walk = async (folder: FolderHandle, at: string) => {
       for await (const [name, entry] of folder.entries()) {
         const child = `${at}/${name}`;
         if (entry.kind === "directory") {
           out.push({ path: child, kind: "directory", ...(stats ? { size: 0, mtimeMs: 0 } : {}) });
           if (recursive) await walk(entry as FolderHandle, child);
-        } else if (stats) {
-          this.listed.set(child, { handle: entry as FileSystemFileHandle, parent: folder });
-          const file = await (entry as FileSystemFileHandle).getFile().catch(() => null);
-          out.push(
-            file
-              ? { path: child, kind: "file", size: file.size, mtimeMs: file.lastModified }
-              : { path: child, kind: "file" },
-          );
-        } else {
-          this.listed.set(child, { handle: entry as FileSystemFileHandle, parent: folder });
-          out.push({ path: child, kind: "file" });
+          continue;
         }
+        this.listed.set(child, { handle: entry as FileSystemFileHandle, parent: folder });
+        if (stats) looks.push({ at: out.length, path: child, handle: entry as FileSystemFileHandle });
+        out.push({ path: child, kind: "file" });
       }
     };
     await walk(found.handle, path);
+    let next = 0;
+    const look = async () => {
+      while (next < looks.length) {
+        const { at, path: child, handle } = looks[next++]!;
+        // A file that cannot be looked at now is listed without a look: the pass looks again and says why.
+        const file = await handle.getFile().catch(() => null);
+        if (file) out[at] = { path: child, kind: "file", size: file.size, mtimeMs: file.lastModified };
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(LOOKS_AT_ONCE, looks.length) }, look));
     return out;
   }
 
@@ -461,8 +475,16 @@ async function exchange(url: string, init: RequestInit): Promise<HttpResponse> {
   }
 }
 
+/**
+ * Uploads a run keeps going at once. A browser opens at most six connections to one origin over HTTP/1.1 (the
+ * companion server takes many more from one address); two more wait their turn inside the browser, made ready,
+ * so that a connection whose answer came takes its next request at once rather than after a trip through the
+ * page. Each upload waits on the browser's own processes more than on the server.
+ */
+export const WEB_UPLOADS_AT_ONCE = 8;
+
 /** Workers the uploads go through: one for each upload in flight, so that none waits for another's thread. */
-const UPLOAD_WORKERS = 4;
+const UPLOAD_WORKERS = WEB_UPLOADS_AT_ONCE;
 
 type SendJob = (job: Omit<UploadJob, "id">) => Promise<UploadAnswer>;
 
@@ -551,27 +573,50 @@ export function webHttp(files: WebFiles): HttpPort {
     post: (url, headers, body) =>
       exchange(url, { method: "POST", headers: requestHeaders(headers), body: body as Uint8Array<ArrayBuffer> }),
     async upload(url, headers, part) {
-      let file: File;
-      try {
-        file = await files.file(part.path, "open");
-      } catch (error) {
-        throw new MeasureError((error as Error).message, (error as { code?: string }).code);
-      }
-      const measured = part.size === undefined ? { measured: { size: file.size, mtimeMs: file.lastModified } } : {};
-      const resumed = await resumable.upload(url, headers, part, file);
-      if (resumed) return { ...resumed, ...measured };
+      // Asked of the server once in a while: a file of the size it names goes through its resumable endpoint.
+      const offer = await resumable.offerFor(url);
+      const resumed = async (file: File) => {
+        const answer = offer && (await resumable.upload(url, headers, part, file, offer));
+        if (!answer) return null;
+        return part.size === undefined
+          ? { ...answer, measured: { size: file.size, mtimeMs: file.lastModified } }
+          : answer;
+      };
       if (viaWorker) {
+        let source: File | FileSystemFileHandle;
+        try {
+          // The worker opens a handle itself: the page's thread makes no call to the browser for the file.
+          source = await files.source(part.path, "open");
+        } catch (error) {
+          throw new MeasureError((error as Error).message, (error as { code?: string }).code);
+        }
         const job = { url, headers: requestHeaders(headers), fieldName: part.fieldName, fileName: part.fileName };
-        const answer = await viaWorker({ ...job, contentType: part.contentType, file });
+        const handBack = offer ? { handBackFrom: resumable.smallest(offer) } : {};
+        let answer = await viaWorker({ ...job, contentType: part.contentType, source, ...handBack });
+        if (!answer.ok && answer.handedBack) {
+          const big = await resumed(answer.handedBack);
+          if (big) return big;
+          // The endpoint cannot be reached from here: sent as before.
+          answer = await viaWorker({ ...job, contentType: part.contentType, source: answer.handedBack });
+        }
+        if (!answer.ok && answer.unopened) throw new MeasureError(answer.message, answer.code);
         if (!answer.ok) throw new ExchangeError(answer.message, answer.unanswered);
         return {
           status: answer.status,
           headers: answer.headers,
           body: new Uint8Array(answer.body),
           ...(answer.sha256 === undefined ? {} : { sha256: answer.sha256 }),
-          ...measured,
+          ...(part.size === undefined ? { measured: { size: answer.size, mtimeMs: answer.mtimeMs } } : {}),
         };
       }
+      let file: File;
+      try {
+        file = await files.file(part.path, "open");
+      } catch (error) {
+        throw new MeasureError((error as Error).message, (error as { code?: string }).code);
+      }
+      const big = offer && file.size >= resumable.smallest(offer) ? await resumed(file) : null;
+      if (big) return big;
       const form = new FormData();
       // The browser streams the file from the device as it sends the body; the part carries the app's type.
       const typed = file.type === part.contentType ? file : new Blob([file], { type: part.contentType });
@@ -586,6 +631,33 @@ export function webHttp(files: WebFiles): HttpPort {
         ...(part.size === undefined ? { measured: { size: file.size, mtimeMs: file.lastModified } } : {}),
       };
     },
+  };
+}
+
+/** Debug lines written this soon after a batch went wait for the next one. */
+const LOG_INTERVAL_MS = 200;
+
+/**
+ * The browser's console as the debug log, a batch of lines at a time: a line for each file sent, written one by
+ * one, costs the page as much as the file's upload does where the console is watched.
+ */
+export function consoleLog(write: (text: string) => void = (text) => console.log(text)): (line: string) => void {
+  let unsent: string[] = [];
+  let flushAt: ReturnType<typeof setTimeout> | null = null;
+  let lastFlush = -Infinity;
+  const flush = () => {
+    flushAt = null;
+    lastFlush = performance.now();
+    const lines = unsent;
+    unsent = [];
+    write(lines.join("\n"));
+  };
+  return (line) => {
+    unsent.push(line);
+    if (flushAt !== null) return;
+    const wait = lastFlush + LOG_INTERVAL_MS - performance.now();
+    if (wait <= 0) flush();
+    else flushAt = setTimeout(flush, wait);
   };
 }
 
@@ -633,7 +705,7 @@ export async function webPlatform(options: WebPlatformOptions): Promise<WebPlatf
   const pickFiles = options.pickFiles ?? pickWithInput;
   // Kept for good: a browser may evict an origin's storage under pressure, records and all.
   void navigator.storage.persist?.().catch(() => false);
-  const debugLog = options.debugLog ?? ((line: string) => console.log(line));
+  const debugLog = options.debugLog ?? consoleLog();
   const chosenPaths = async () => [...files.chosen.keys()];
   const photos: PhotoPickerPort = {
     async pickPhotos() {
@@ -681,7 +753,7 @@ export async function webPlatform(options: WebPlatformOptions): Promise<WebPlatf
       },
     },
     syncLock: webSyncLock(),
-    uploadsAtOnce: 4,
+    uploadsAtOnce: WEB_UPLOADS_AT_ONCE,
     ...(picker ? {} : { deletingUnavailable: READ_ONLY_TEXT }),
     folderAccess: {
       lapsed: async (paths) => files.lapsed(paths.length > 0 ? paths : await chosenPaths()),

@@ -51,7 +51,7 @@ const CHECKPOINTS_KEPT = 16;
 const SMALLER_PIECES = [64 * CHUNK, 8 * CHUNK, CHUNK];
 /** Answers that say the resumable endpoint cannot be used at this address, whatever the file. */
 const UNUSABLE_ENDPOINT = [404, 405, 501];
-/** Files up to this size go as any other without asking the server: a photo is not worth an exchange. */
+/** Files up to this size go as any other whatever the offer. */
 const SMALL_BYTES = 256 * 1024;
 /** How long a server's answer about its resumable endpoint is taken as still true. */
 const OFFER_KEPT_MS = 10 * 60_000;
@@ -231,19 +231,23 @@ export function webResumable(post: Post, store: KeptStore) {
     /** Bytes of the file sent by the resumable uploads under way. */
     inFlight: () => inFlight,
 
+    /** The server's offer beside this upload address, or null for none. */
+    offerFor,
+
+    /** The smallest file that goes through the offered endpoint: a photo is not worth the extra exchanges. */
+    smallest: (offer: ResumableOffer) => Math.max(offer.minSize, SMALL_BYTES + 1),
+
     /**
-     * Sends the file resumably when the server offers it for a file of this size; null when the upload is to go
-     * as any other (no offer, too small, or an endpoint this browser cannot reach).
+     * Sends the file through the offered endpoint; null when the upload is to go as any other (an endpoint this
+     * browser cannot reach).
      */
     async upload(
       url: string,
       headers: Readonly<Record<string, string>>,
       part: UploadPart,
       file: File,
+      offer: ResumableOffer,
     ): Promise<UploadResponse | null> {
-      if (file.size <= SMALL_BYTES) return null;
-      const offer = await offerFor(url);
-      if (!offer || file.size < offer.minSize) return null;
       const meta = {
         path: part.path,
         size: file.size,

@@ -10,7 +10,10 @@ export interface UploadJob {
   readonly fieldName: string;
   readonly fileName: string;
   readonly contentType: string;
-  readonly file: File;
+  /** The file, or its handle for the worker to open. */
+  readonly source: File | FileSystemFileHandle;
+  /** A file of at least this size is handed back unsent, for the server's resumable endpoint. */
+  readonly handBackFrom?: number;
 }
 
 export type UploadAnswer =
@@ -21,8 +24,21 @@ export type UploadAnswer =
       readonly headers: Record<string, string>;
       readonly body: ArrayBuffer;
       readonly sha256?: string;
+      /** The size and time of the file sent, as it was opened. */
+      readonly size: number;
+      readonly mtimeMs: number;
     }
-  | { readonly id: number; readonly ok: false; readonly message: string; readonly unanswered: boolean };
+  | {
+      readonly id: number;
+      readonly ok: false;
+      readonly message: string;
+      readonly unanswered: boolean;
+      /** The file could not be opened (gone since it was listed): nothing was sent. */
+      readonly unopened?: boolean;
+      readonly code?: string;
+      /** The file opened, handed back unsent: it is big enough for the resumable endpoint. */
+      readonly handedBack?: File;
+    };
 
 // Hashers made once and lent out: making one compiles the module again.
 const idle: IHasher[] = [];
@@ -43,7 +59,7 @@ async function sha256Of(file: Blob): Promise<string> {
   }
 }
 
-/** Files up to this size are read whole first: one read serves the digest and the request, from memory. */
+/** Files up to this size are read whole for their digest: one read, no stream of small pieces. */
 const WHOLE_BYTES = 1024 * 1024;
 
 async function hashBytes(bytes: Uint8Array): Promise<string> {
@@ -55,29 +71,40 @@ async function hashBytes(bytes: Uint8Array): Promise<string> {
   }
 }
 
+/**
+ * The file's digest, read alongside the request. Both read the same snapshot: a file changed since it was
+ * opened fails either read, so a digest never belongs to other bytes than those sent.
+ */
+function digestOf(file: File): Promise<string | undefined> {
+  const digest =
+    file.size <= WHOLE_BYTES ? file.arrayBuffer().then((buffer) => hashBytes(new Uint8Array(buffer))) : sha256Of(file);
+  return digest.catch(() => undefined);
+}
+
 async function send(job: UploadJob): Promise<UploadAnswer> {
-  const form = new FormData();
-  let part: Blob;
-  let digest: Promise<string | undefined>;
-  if (job.file.size <= WHOLE_BYTES) {
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await job.file.arrayBuffer());
-    } catch (error) {
-      // Nothing was sent: the file could not be read (changed or gone since it was listed).
-      return {
-        id: job.id,
-        ok: false,
-        message: error instanceof Error ? error.message : String(error),
-        unanswered: true,
-      };
-    }
-    part = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: job.contentType });
-    digest = hashBytes(bytes).catch(() => undefined);
-  } else {
-    part = job.file.type === job.contentType ? job.file : new Blob([job.file], { type: job.contentType });
-    digest = sha256Of(job.file).catch(() => undefined);
+  let file: File;
+  try {
+    file = job.source instanceof Blob ? job.source : await job.source.getFile();
+  } catch (error) {
+    const name = (error as Error | null)?.name;
+    const gone = name === "NotFoundError" || name === "TypeMismatchError";
+    return {
+      id: job.id,
+      ok: false,
+      message: error instanceof Error ? error.message : String(error),
+      unanswered: true,
+      unopened: true,
+      ...(gone ? { code: "ENOENT" } : {}),
+    };
   }
+  if (job.handBackFrom !== undefined && file.size >= job.handBackFrom) {
+    return { id: job.id, ok: false, message: "handed back", unanswered: true, handedBack: file };
+  }
+  const form = new FormData();
+  // The File itself, as the part: the browser streams it from the device; copying it into memory first costs a
+  // trip of its bytes through the browser's process for every file. A slice only names the part's type.
+  const part = file.type === job.contentType ? file : file.slice(0, file.size, job.contentType);
+  const digest = digestOf(file);
   form.append(job.fieldName, part, job.fileName);
   let response: Response;
   try {
@@ -97,7 +124,8 @@ async function send(job: UploadJob): Promise<UploadAnswer> {
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
     const sha256 = await digest;
-    return { id: job.id, ok: true, status: response.status, headers, body, ...(sha256 ? { sha256 } : {}) };
+    const measured = { size: file.size, mtimeMs: file.lastModified };
+    return { id: job.id, ok: true, status: response.status, headers, body, ...measured, ...(sha256 ? { sha256 } : {}) };
   } catch (error) {
     return {
       id: job.id,

@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FileSystemPort } from "../ports";
 import { FolderStore, type FolderHandle } from "./handles";
-import { DOCUMENTS, sha256Of, WebFiles, webFileSystem, webSyncLock } from "./index";
+import { consoleLog, DOCUMENTS, sha256Of, WebFiles, webFileSystem, webSyncLock } from "./index";
+import type { UploadAnswer, UploadJob } from "./upload_worker";
 
 let opfs: FolderHandle;
 let files: WebFiles;
@@ -49,6 +50,17 @@ describe("the chosen folder", () => {
       "/folders/Camera/Trip",
     ]);
     expect(new TextDecoder().decode(await fs.readFile("/folders/Camera/Trip/IMG_2.jpg"))).toBe("second");
+  });
+
+  it("gives each of many files its own size, in the folder's order", async () => {
+    const many = await opfs.getDirectoryHandle("Many", { create: true });
+    for (let i = 0; i < 70; i++) await put(many, `IMG_${i}.jpg`, "x".repeat(i));
+    const path = await files.choose(many as FolderHandle);
+    const names: string[] = [];
+    for await (const name of (many as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    const entries = await fs.list(path, { recursive: false, stats: true });
+    expect(entries.map((e) => e.path)).toEqual(names.map((name) => `${path}/${name}`));
+    for (const entry of entries) expect(entry.size).toBe(Number(/IMG_(\d+)/.exec(entry.path)![1]));
   });
 
   it("keeps its path when the same folder is chosen again, and gives another folder of the same name its own", async () => {
@@ -150,5 +162,80 @@ describe("the documents folder", () => {
     const again = await lock.acquire();
     expect("release" in again).toBe(true);
     if ("release" in again) await again.release();
+  });
+});
+
+describe("the debug log", () => {
+  it("writes a burst of lines as one, and a line after a pause at once", async () => {
+    const written: string[] = [];
+    const log = consoleLog((text) => written.push(text));
+    log("SENT: a");
+    log("SENT: b");
+    log("SENT: c");
+    expect(written).toEqual(["SENT: a"]);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(written).toEqual(["SENT: a", "SENT: b\nSENT: c"]);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    log("SENT: d");
+    expect(written).toEqual(["SENT: a", "SENT: b\nSENT: c", "SENT: d"]);
+  });
+});
+
+describe("the upload worker", () => {
+  const sendThrough = (job: Omit<UploadJob, "id">) =>
+    new Promise<UploadAnswer>((resolve, reject) => {
+      const worker = new Worker(new URL("./upload_worker.ts", import.meta.url), { type: "module" });
+      worker.onmessage = (event: MessageEvent<UploadAnswer>) => {
+        worker.terminate();
+        resolve(event.data);
+      };
+      worker.onerror = (event) => reject(new Error(event.message));
+      worker.postMessage({ ...job, id: 1 });
+    });
+  const job = (source: File | FileSystemFileHandle) => ({
+    // This page's own server: what it answers does not matter, only what the worker says it sent.
+    url: new URL("/upload-worker-test", window.location.href).href,
+    headers: {},
+    fieldName: "device",
+    fileName: source.name,
+    contentType: "image/jpeg",
+    source,
+  });
+
+  it.each([
+    ["the File", (handle: FileSystemFileHandle) => handle.getFile()],
+    ["the handle, which it opens", async (handle: FileSystemFileHandle) => handle],
+  ])("given %s, tells the digest, size and time of the bytes it sent", async (_, sourceOf) => {
+    const camera = await opfs.getDirectoryHandle("Camera");
+    const handle = await camera.getFileHandle("IMG_1.jpg");
+    const { lastModified } = await handle.getFile();
+    const answer = await sendThrough(job(await sourceOf(handle)));
+    expect(answer).toMatchObject({
+      ok: true,
+      sha256: await sha256Of(new Blob(["one"])),
+      size: 3,
+      mtimeMs: lastModified,
+    });
+  });
+
+  it("tells a handle whose file is gone as not opened, with nothing sent", async () => {
+    const camera = await opfs.getDirectoryHandle("Camera");
+    const handle = await camera.getFileHandle("IMG_1.jpg");
+    await camera.removeEntry("IMG_1.jpg");
+    expect(await sendThrough(job(handle))).toMatchObject({ ok: false, unopened: true, code: "ENOENT" });
+  });
+
+  it("tells no digest of other bytes for a file changed since it was opened", async () => {
+    const camera = await opfs.getDirectoryHandle("Camera");
+    const handle = await camera.getFileHandle("IMG_1.jpg");
+    const file = await handle.getFile();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const writable = await handle.createWritable();
+    await writable.write("changed");
+    await writable.close();
+    const answer = await sendThrough(job(file));
+    // Either nothing went (the browser refused the old snapshot), or what went has no digest to match a receipt.
+    if (answer.ok) expect(answer.sha256).toBeUndefined();
+    else expect(answer.unanswered).toBe(true);
   });
 });
