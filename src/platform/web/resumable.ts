@@ -350,6 +350,7 @@ async function attempt(
       size: meta.size,
       async slice(start: number, end: number) {
         await hash.catchUp(start);
+        reached ??= start;
         // Hashed as the request streams the same bytes; the digest stands only once all of it was read.
         void hash.advance(end);
         return { value: file.slice(start, end), done: end >= meta.size };
@@ -381,8 +382,7 @@ async function attempt(
         return retryAttempt === 0;
       },
       onProgress: (bytesSent) => {
-        if (reached === undefined) reached = bytesSent;
-        if (bytesSent > reached) {
+        if (reached !== undefined && bytesSent > reached) {
           sent(bytesSent - reached);
           reached = bytesSent;
         }
