@@ -32,7 +32,7 @@ import {
 } from "@aws-sdk/client-s3";
 import type { FileStore, Held, Located, Placed, StoredFile, YearFolders } from "./file_store";
 import { checkSingleName, encodeName, isYear, monthNumber, parseMonth, variantName, type Month } from "./names";
-import { removeTemp } from "./store";
+import { mapLimited, removeTemp } from "./store";
 
 export interface S3StoreOptions {
   /** The bucket, and the prefix under which everything is kept ("" or one ending in "/"). */
@@ -538,21 +538,3 @@ const validName = (name: string) => {
     return false;
   }
 };
-
-/** Maps with at most `limit` calls under way at once, keeping the order. */
-async function mapLimited<T, R>(
-  items: readonly T[],
-  limit: number,
-  fn: (item: T, i: number) => Promise<R>,
-): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i]!, i);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return out;
-}

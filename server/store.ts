@@ -714,7 +714,7 @@ async function writeFileFlushed(path: string, text: string): Promise<void> {
 }
 
 /** Maps with at most `limit` calls under way at once, keeping the order. */
-async function mapLimited<T, R>(
+export async function mapLimited<T, R>(
   items: readonly T[],
   limit: number,
   fn: (item: T, i: number) => Promise<R>,

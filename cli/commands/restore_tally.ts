@@ -1,5 +1,6 @@
 // The counts of a restore, the progress line drawn from them, and what is told of each file.
-import { bytesText, durationText, type Output } from "../output";
+import { bytesText, type Output } from "../output";
+import { progressLine, RateMeter } from "../progress";
 import { printable } from "./remote";
 import type { Job, Outcome } from "./restore_fetch";
 
@@ -18,25 +19,24 @@ export class RestoreTally {
   received = 0;
   readonly started = performance.now();
 
+  private readonly meter = new RateMeter();
+
   progress(width: number): string {
-    const parts = [`${this.handled}/${this.files} files`];
-    const seconds = (performance.now() - this.started) / 1000;
-    const done = this.handledBytes;
-    if (this.bytes !== null) {
-      const share = this.bytes === 0 ? 1 : Math.min(1, done / this.bytes);
-      parts.push(`${Math.floor(share * 100)}%`, `${bytesText(done)} of ${bytesText(this.bytes)}`);
-    }
-    if (seconds >= 1) {
-      const rate = this.received / seconds;
-      parts.push(`${bytesText(Math.round(rate))}/s`);
-      if (this.bytes !== null && rate > 0 && this.bytes > done) {
-        parts.push(`${durationText(((this.bytes - done) / rate) * 1000)} left`);
-      }
-    }
-    if (this.failed > 0) parts.push(`${this.failed} failed`);
-    let line = parts.join(" · ");
-    while (line.length > width && parts.length > 1) line = parts.splice(-1, 1) && parts.join(" · ");
-    return line;
+    // The rate of what arrives stands for both: a restore's bytes are done as they are received.
+    const rate = this.meter.rates(this.received, this.handledBytes);
+    return progressLine(
+      {
+        done: this.handled,
+        total: this.files,
+        bytesDone: this.handledBytes,
+        bytesTotal: this.bytes,
+        bytesInFlight: 0,
+        rates: rate && { sent: rate.sent, done: rate.sent },
+        failed: this.failed,
+        label: "",
+      },
+      width,
+    );
   }
 }
 
