@@ -93,6 +93,16 @@ async function deletingPass(root: string, paths: readonly string[], records: rea
   }
 }
 
+/** Records as a pass leaves them against a server without receipts: each with the digest of the bytes it sent. */
+function hashedRecords(paths: readonly string[], content: Uint8Array): SyncedFile[] {
+  const sha256 = createHash("sha256").update(content).digest("hex");
+  return doneRecords(paths).map((record) => {
+    record.size = content.length;
+    record.sha256 = sha256;
+    return record;
+  });
+}
+
 /** Records as a server with receipts leaves them: each with the digest, size and name it confirmed. */
 function provenRecords(paths: readonly string[], content: Uint8Array): SyncedFile[] {
   const sha256 = createHash("sha256").update(content).digest("hex");
@@ -202,6 +212,8 @@ await runBench("pass_done_scaling", async (dir) => {
     console.log(`every file reported done on the stream; server requests: ${sink.stats().requests}`);
 
     // Deleting on: each size once, on a tree made afresh, against a plain delete loop over a second copy.
+    // Each file is read again and its digest compared with the one taken as it was sent, so the least it must do
+    // is read each file and delete it; the plain delete loop is printed too, for the figures of before.
     const deleting: Record<string, { pass: number; unlink: number }> = {};
     for (const [name, count] of [
       ["small", SMALL],
@@ -211,12 +223,16 @@ await runBench("pass_done_scaling", async (dir) => {
       const loopRoot = join(dir, `unlink-${name}`);
       const paths = await writeTree(passRoot, count, count / FILES_PER_FOLDER, content);
       const loopPaths = await writeTree(loopRoot, count, count / FILES_PER_FOLDER, content);
-      const pass = await deletingPass(passRoot, paths, doneRecords(paths));
+      const readRoot = join(dir, `read-${name}`);
+      const readPaths = await writeTree(readRoot, count, count / FILES_PER_FOLDER, content);
+      const pass = await deletingPass(passRoot, paths, hashedRecords(paths, content));
       const loop = await unlinkLoop(loopPaths);
+      const readLoop = await readUnlinkLoop(readPaths);
       deleting[name] = { pass, unlink: loop };
       console.log(
         `deleting pass over ${count} done files: ${fmt(pass)} ms (${fmt((pass * 1000) / count, 2)} µs/file); ` +
-          `plain delete loop ${fmt(loop)} ms; pass / delete loop ${fmt(pass / loop, 2)}`,
+          `plain delete loop ${fmt(loop)} ms; pass / delete loop ${fmt(pass / loop, 2)}; ` +
+          `read-and-delete loop ${fmt(readLoop)} ms; pass / read-and-delete loop ${fmt(pass / readLoop, 2)}`,
       );
     }
     console.log(

@@ -121,6 +121,8 @@ export async function startSink(): Promise<Sink> {
         stats.requests += 1;
         stats.bytes += bytes;
       }
+      // A server without receipts, as it says by not knowing the question.
+      if (req.url?.endsWith("/capabilities")) return void res.writeHead(404).end();
       res.writeHead(200, { "content-type": "text/plain", "content-length": "2" }).end("OK");
     });
   });

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { readAddedFolders } from "../src/platform/node/added_folders";
@@ -67,6 +68,7 @@ describe.concurrent("from nothing to a first sync", { timeout: SLOW }, () => {
       `Device id: ${settings.id}`,
       "Nickname: alice",
       `Server address: ${server.url}`,
+      expect.stringMatching(/^ {2}It gives receipts signed with the key [A-Za-z0-9+/]{43}=, pinned: /),
       "Folders: ",
       `  ${home}/photos`,
       `  ${home}/more`,
@@ -82,6 +84,7 @@ describe.concurrent("from nothing to a first sync", { timeout: SLOW }, () => {
         nickname: "alice",
         loggedIn: true,
         serverUrl: server.url,
+        serverProven: { receipts: true, receiptKey: expect.stringMatching(/^[A-Za-z0-9+/]{43}=$/) },
         folders: [join(home, "photos"), join(home, "more")],
         deleting: false,
         lastSync: expect.stringMatching(/^\d{4}-/),
@@ -254,13 +257,56 @@ describe.concurrent("refusals", { timeout: SLOW }, () => {
     // A server without receipts: it answers every request, the question of receipts too, with a 404.
     await run(at("server", await answering(after, 404)));
     const line =
-      "This server cannot confirm what it stores: a file is deleted as soon as the server answers 200 to it.";
+      "This server cannot confirm what it stores: a file is deleted once the server answers 200 to it, while it " +
+      "still holds the bytes that were sent.";
     expect((await run(at("deleting", "on"))).err).toContain(line);
     expect((await run(at("deleting", "on", "--yes"))).out).toEqual([
       "Deleting: ON. From the next sync, every file the server has received is deleted from this device.",
       line,
     ]);
     expect((await saved(docs)).deleteLocalFilesEnabled).toBe(true);
+  });
+
+  it("switches deleting on within a few seconds against a server that never answers, and says so truly", async (ctx) => {
+    const { home, docs, after, run, at, setUp } = await fixture(ctx);
+    await files(home, "f/a.jpg");
+    // Takes connections and answers nothing.
+    const silent = createNetServer((socket) => socket.on("error", () => undefined));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    after(() => new Promise((resolve) => silent.close(resolve)));
+    const sockets = new Set<Socket>();
+    silent.on("connection", (socket) => sockets.add(socket));
+    after(() => sockets.forEach((socket) => socket.destroy()));
+    await setUp([join(home, "f")], `http://127.0.0.1:${(silent.address() as AddressInfo).port}`);
+    const started = performance.now();
+    const r = await run(at("deleting", "on", "--yes"));
+    expect(performance.now() - started).toBeLessThan(30_000);
+    expect(r.out).toEqual([
+      "Deleting: ON. From the next sync, every file the server has received is deleted from this device.",
+      "The server did not answer; deleting stays on as you asked, and nothing is deleted until it confirms what it holds.",
+    ]);
+    expect((await saved(docs)).deleteLocalFilesEnabled).toBe(true);
+  });
+
+  it("shows what the server proved, and forgets it, its key too, when the address is given again", async (ctx) => {
+    const { home, docs, run, at, setUp } = await fixture(ctx);
+    await files(home, "f/a.jpg");
+    await setUp([join(home, "f")]);
+    expect((await run(at("status"))).out).toContain("  It has not proven that it gives receipts.");
+    expect((await run(at("sync"))).code).toBe(0);
+    const proven = JSON.parse(await readFile(join(docs, "servers.json"), "utf8")) as {
+      servers: Record<string, { receipts: boolean; receiptKey: string }>;
+    };
+    const [[address, proof]] = Object.entries(proven.servers) as [[string, { receipts: boolean; receiptKey: string }]];
+    expect(proof).toEqual({ receipts: true, receiptKey: expect.stringMatching(/^[A-Za-z0-9+/]{43}=$/) });
+    const status = await run(at("status"));
+    expect(status.out).toContain(
+      `  It gives receipts signed with the key ${proof.receiptKey}, pinned: a run against it that gets none, or receipts not signed with it, deletes nothing.`,
+    );
+    const json = JSON.parse((await run(at("status", "--json"))).out[0]!) as { serverProven: unknown };
+    expect(json.serverProven).toEqual(proof);
+    expect((await run(at("server", address))).code).toBe(0);
+    expect((await run(at("status"))).out).toContain("  It has not proven that it gives receipts.");
   });
 
   it("during a sync keeps a folder added meanwhile, and refuses a new server address", async (ctx) => {

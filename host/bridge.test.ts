@@ -327,7 +327,15 @@ describe.each([
         const counted: Record<string, number> = {};
         for (const op of calls) counted[op] = (counted[op] ?? 0) + 1;
         const { debugLog, ...others } = counted;
-        expect(others).toEqual({ list: 2, post: 1, upload: fresh.length });
+        // What the server proved is read once, and its key pinned on first sight.
+        expect(others).toEqual({
+          list: 2,
+          post: 1,
+          upload: fresh.length,
+          documentsDirectory: 1,
+          readFile: 1,
+          writeFile: 1,
+        });
         expect(debugLog).toBeGreaterThan(0);
         await expect.poll(() => hostLog.filter((l) => l.startsWith("app: SENT: ")).length).toBe(fresh.length);
       });

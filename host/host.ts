@@ -17,6 +17,7 @@ import { APP_PAGE_HEADERS } from "../src/platform/page_policy";
 import { makeKey } from "./key_file";
 import { mediaLinks, type MediaLinks } from "./media";
 import { DEFAULT_TRANSFERS, DeletingOffError, type Platform } from "../src/platform/ports";
+import { gateRefusal } from "../src/core/sync/deletion";
 import {
   ARGUMENT_CHECKS,
   BRIDGE_PATH,
@@ -377,6 +378,12 @@ function handlers(adapters: Platform, options: HostOptions, { reach, pieces, log
     },
     deleteIfUnchanged: async ({ path, condition }) => {
       let refused = await reach.refusal("delete", path);
+      // Past the reach, the deletion rule's own gate: never a file of the user's without bytes to check.
+      const ungated = refused === null ? gateRefusal(condition) : null;
+      if (ungated !== null) {
+        log(`host: refused a call: ${ungated}, delete '${path}'`);
+        throw Object.assign(new Error(`EACCES: ${ungated}, delete '${path}'`), { code: "EACCES" });
+      }
       if (refused === null) {
         try {
           // A file whose folder is gone is as the adapter answers for a file gone: changed, nothing lost.

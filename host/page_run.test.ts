@@ -1,5 +1,6 @@
 // The page's run as the desktop makes it: the app's run control and pass over the bridge adapters, against the
 // real device host and real folders, with deleting on.
+import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -77,7 +78,13 @@ async function sentEarlier(count: number): Promise<string[]> {
   settings.currentUser.loggedIn = true;
   settings.mediaDirectories = new Set([camera]);
   settings.deleteLocalFilesEnabled = true;
-  settings.syncedFiles = paths.map((path) => Object.assign(new SyncedFile(path), { failedAttempts: 1 }));
+  // As this version records them: with the digest of the bytes sent.
+  settings.syncedFiles = paths.map((path, i) =>
+    Object.assign(new SyncedFile(path), {
+      failedAttempts: 1,
+      sha256: createHash("sha256").update(`photo ${i}`).digest("hex"),
+    }),
+  );
   await writeFile(join(docs, "deviceSettings.json"), encodeDeviceSettings(settings));
   return paths;
 }

@@ -1,6 +1,8 @@
 // What a keyed call may reach through the bridge, with the real host, real folders and the page's own adapter
 // over the socket: every reach that once lent the page the whole file system is refused and changes nothing;
 // what the app needs still works; the chosen folders and the deleting option follow the settings file.
+import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
 import { lstat, mkdir, readdir, readFile, readlink, symlink, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -242,8 +244,23 @@ describe("a keyed call is refused, with a clear error, and nothing changes", () 
 describe("a check-and-delete", () => {
   const unchanged = async (path: string, within: string[]) => {
     const info = await lstat(path);
-    return bridge.fs.deleteIfUnchanged(path, { size: info.size, mtimeMs: info.mtimeMs, sha256: null, within });
+    const sha256 = createHash("sha256")
+      .update(await readFile(path).catch(() => ""))
+      .digest("hex");
+    return bridge.fs.deleteIfUnchanged(path, { size: info.size, mtimeMs: info.mtimeMs, sha256, within });
   };
+
+  it("refuses a deletion with no digest to check, whatever else allows it", async () => {
+    const img = join(f.chosen, "IMG_1.jpg");
+    await writeSettings({ deleting: true });
+    const info = await lstat(img);
+    const condition = { size: info.size, mtimeMs: info.mtimeMs, sha256: null, within: [f.chosen] };
+    const error = await failure(bridge.fs.deleteIfUnchanged(img, condition));
+    expect(error.message).toMatch(
+      /^EACCES: a file is deleted only while it holds the bytes the server is known to hold/,
+    );
+    expect(existsSync(img)).toBe(true);
+  });
 
   it.each<[string, () => string, () => string[]]>([
     ["of a file reached through a chosen folder's link", () => join(f.chosen, "away", "photo.jpg"), () => [f.chosen]],
@@ -290,13 +307,16 @@ describe("what the app needs still reaches", () => {
     ).toMatchObject({ id: "d" });
   });
 
-  it("writes and deletes in the documents folder", async () => {
-    const kept = join(f.docs, "deviceSettings.broken-20240101-120000.json");
-    await bridge.fs.writeFile(kept, text("{}"));
-    expect(await readFile(kept, "utf8")).toBe("{}");
-    await bridge.fs.deleteFile(kept);
-    await expect(lstat(kept)).rejects.toThrow("ENOENT");
-  });
+  it.each(["deviceSettings.broken-20240101-120000.json", "servers.json"])(
+    "writes and deletes %s in the documents folder",
+    async (name) => {
+      const kept = join(f.docs, name);
+      await bridge.fs.writeFile(kept, text("{}"));
+      expect(await readFile(kept, "utf8")).toBe("{}");
+      await bridge.fs.deleteFile(kept);
+      await expect(lstat(kept)).rejects.toThrow("ENOENT");
+    },
+  );
 
   it("uploads files of the chosen folders, through their links too, and deletes one there", async () => {
     for (const path of [join(f.chosen, "IMG_1.jpg"), join(f.chosen, "away", "photo.jpg")]) {

@@ -2,8 +2,8 @@
 //   list and stat (list, stat, lstat, exists): names under the storage root (for the picker), in the documents
 //     folder and in the chosen folders;
 //   read (a file's contents): the documents folder and the chosen folders;
-//   write: in the documents folder only the settings file, its temporary and lock names and the copy kept of a
-//     broken one; the settings file is written through where it is a link (its lock and fingerprint check as
+//   write: in the documents folder only the settings file, its temporary and lock names, the copy kept of a
+//     broken one and what servers proved (servers.json); the settings file is written through where it is a link (its lock and fingerprint check as
 //     writes);
 //   delete: those same names, and files inside the chosen folders while the settings say deleting is on;
 //   upload: files inside the chosen folders.
@@ -33,6 +33,11 @@ const DOCUMENT_NAMES = [
   /^deviceSettings\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/,
   /^deviceSettings\.json\.lock(?:\.\d+\.[0-9a-z]+\.tmp)?$/,
   /^deviceSettings\.broken-\d{8}-\d{6}(?:-\d+)?\.json$/,
+  // What servers proved (their receipt keys), beside the settings, written the same way.
+  /^servers\.json$/,
+  /^servers\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/,
+  // The pid file a killed run's sync lock leaves, cleared by the page as a killed save's is.
+  /^sync\.lock\.\d+\.[0-9a-z]+\.tmp$/,
 ];
 
 export interface ReachAreas {

@@ -271,3 +271,33 @@ describe("the command line", () => {
     expect(errors).toMatch(/--tls-cert and --tls-key go together/);
   });
 });
+
+describe("an app folder that cannot be read whole", () => {
+  it("stops the start where the app was asked for, and where it was not, serves the devices' requests alone", async () => {
+    const empty = join(root, "no-app");
+    await mkdir(empty, { recursive: true });
+    await expect(startServer({ port: 0, dataDir: join(root, "data-asked"), appDir: empty })).rejects.toThrow(
+      /no built app/,
+    );
+    const lines: string[] = [];
+    const server = await startServer({
+      port: 0,
+      dataDir: join(root, "data-optional"),
+      appDir: empty,
+      appOptional: true,
+      log: (line) => lines.push(line),
+    });
+    try {
+      expect(server.appUrl).toBeUndefined();
+      const folders = await fetch(`${server.url}/folders`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ User: "abc", DeviceId: "dev-1" }),
+      });
+      expect([folders.status, await folders.text()]).toEqual([200, "[]"]);
+      expect(lines).toContainEqual(expect.stringMatching(/^note: the app in .* could not be read/));
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -170,6 +170,7 @@ const tls =
 
 const starting = startServer({
   appDir: await appFolder(),
+  appOptional: typeof values.app !== "string",
   ...(tls ? { tls } : {}),
   host: values.host,
   port,

@@ -2,6 +2,7 @@
 // request ends in its specified result or a 4xx, with no crash, no hang, and nothing written outside the data
 // folder.
 import { createHash } from "node:crypto";
+import { RECEIPT_KEY_FILE } from "./receipts";
 import { readdir, readFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { join, relative, sep } from "node:path";
@@ -167,6 +168,7 @@ export async function checkTree(target: Target): Promise<number> {
     const ok =
       (parts[0] === ".tmp" && parts.length === 1) ||
       (parts[0] === ".secret" && parts.length === 1 && entry.isFile()) ||
+      (parts[0] === RECEIPT_KEY_FILE && parts.length === 1 && entry.isFile()) ||
       (SAFE.test(parts[0]!) &&
         (parts.length === 1 ||
           (SAFE.test(parts[1]!) &&

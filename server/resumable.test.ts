@@ -94,7 +94,12 @@ describe("the resumable endpoint", () => {
     const bytes = randomBytes(3 * 1024 * 1024 + 17);
     const last = await tusUpload(bytes);
     expect(last.getStatus()).toBe(200);
-    expect(JSON.parse(last.getBody())).toEqual({ Name: "2024-3/VID_1.mp4", Size: bytes.length, Sha256: sha256(bytes) });
+    expect(JSON.parse(last.getBody())).toEqual({
+      Name: "2024-3/VID_1.mp4",
+      Size: bytes.length,
+      Sha256: sha256(bytes),
+      Signature: expect.stringMatching(/^[A-Za-z0-9+/]{86}==$/),
+    });
     expect(sha256(await readFile(join(monthDir(), "VID_1.mp4")))).toBe(sha256(bytes));
     // Nothing of it is left among the partial uploads.
     expect(await partials()).toEqual([]);
@@ -110,6 +115,7 @@ describe("the resumable endpoint", () => {
       Name: "2024-3/VID_1~1.mp4",
       Size: second.length,
       Sha256: sha256(second),
+      Signature: expect.stringMatching(/^[A-Za-z0-9+/]{86}==$/),
     });
     expect(sha256(await readFile(join(monthDir(), "VID_1.mp4")))).toBe(sha256(first));
     expect(sha256(await readFile(join(monthDir(), "VID_1~1.mp4")))).toBe(sha256(second));
@@ -180,7 +186,12 @@ describe("the resumable endpoint", () => {
     expect(await offsetOf(moved)).toBe(1024 * 1024);
     const last = await patch(moved, 1024 * 1024, bytes.subarray(1024 * 1024));
     expect(last.status).toBe(200);
-    expect(await last.json()).toEqual({ Name: "2024-3/VID_1.mp4", Size: bytes.length, Sha256: sha256(bytes) });
+    expect(await last.json()).toEqual({
+      Name: "2024-3/VID_1.mp4",
+      Size: bytes.length,
+      Sha256: sha256(bytes),
+      Signature: expect.stringMatching(/^[A-Za-z0-9+/]{86}==$/),
+    });
     expect(sha256(await readFile(join(monthDir(), "VID_1.mp4")))).toBe(sha256(bytes));
   });
 

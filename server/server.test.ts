@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { encodeName } from "./names";
 import { exchange, multipart, uploadRequest } from "./properties";
+import { RECEIPT_KEY_FILE } from "./receipts";
 import { startServer, type RunningServer, type ServerOptions } from "./server";
 
 const CURL = "/usr/bin/curl";
@@ -107,9 +108,12 @@ function post(endpoint: string, body: unknown, type = "application/json; charset
 
 const json = (answer: Answer): unknown => JSON.parse(answer.body.toString());
 
-/** Every file and folder under `dir`, as sorted relative paths. */
+/** An Ed25519 signature in base64, as the server signs receipts and verify answers. */
+const SIGNED = expect.stringMatching(/^[A-Za-z0-9+/]{86}==$/);
+
+/** Every file and folder under `dir`, as sorted relative paths; the server's own key, made at start, aside. */
 async function tree(dir: string): Promise<string[]> {
-  return (await readdir(dir, { recursive: true })).sort();
+  return (await readdir(dir, { recursive: true })).filter((path) => path !== RECEIPT_KEY_FILE).sort();
 }
 
 /** What is stored for a nickname and device, as "<year>/<month>/<file>" paths. */
@@ -565,9 +569,10 @@ describe("the receipt", () => {
     const answer = await upload({ name: "Été.jpg", content });
     expect(answer.status).toBe(200);
     expect(answer.type).toBe("application/json; charset=utf-8");
-    expect(answer.body.toString()).toBe(
-      `{"Name":"2024-3/Été.jpg","Size":${content.length},"Sha256":"${sha256(content)}"}`,
-    );
+    const body = answer.body.toString();
+    const signed = `{"Name":"2024-3/Été.jpg","Size":${content.length},"Sha256":"${sha256(content)}","Signature":"`;
+    expect(body.slice(0, signed.length)).toBe(signed);
+    expect(body.slice(signed.length)).toMatch(/^[A-Za-z0-9+/]{86}=="}$/);
   });
 
   it("names where the bytes already are when the same upload comes again, and the variant a different one got", async () => {
@@ -579,11 +584,16 @@ describe("the receipt", () => {
       "2024-3/IMG_1.jpg",
       "2024-3/IMG_1~1.jpg",
     ]);
-    expect(receipts[1]).toEqual({ Name: "2024-3/IMG_1~1.jpg", Size: 6, Sha256: sha256("second") });
+    expect(receipts[1]).toEqual({ Name: "2024-3/IMG_1~1.jpg", Size: 6, Sha256: sha256("second"), Signature: SIGNED });
   });
 
   it("is given for an empty file too", async () => {
-    expect(json(await upload({ content: "" }))).toEqual({ Name: "2024-3/IMG_1.jpg", Size: 0, Sha256: sha256("") });
+    expect(json(await upload({ content: "" }))).toEqual({
+      Name: "2024-3/IMG_1.jpg",
+      Size: 0,
+      Sha256: sha256(""),
+      Signature: SIGNED,
+    });
   });
 });
 
@@ -593,6 +603,7 @@ describe("capabilities", () => {
     expect([answer.status, answer.type]).toEqual([200, "application/json; charset=utf-8"]);
     expect(json(answer)).toEqual({
       Receipts: true,
+      ReceiptKey: expect.stringMatching(/^[A-Za-z0-9+/]{43}=$/),
       VerifyMaxFiles: 5000,
       VerifyMaxBytes: 4 * 1024 * 1024,
       Thumbnails: [256, 512, 1024],
@@ -639,6 +650,7 @@ describe("verify", () => {
     ]);
     expect([answer.status, answer.type]).toEqual([200, "application/json; charset=utf-8"]);
     expect(json(answer)).toEqual({
+      Signature: SIGNED,
       Held: [
         "2024-3/IMG_1.jpg",
         "2024-3/IMG_1~1.jpg",
@@ -656,15 +668,18 @@ describe("verify", () => {
 
   it("answers null for every file once the device's files are deleted, or for another device", async () => {
     await upload({ content: "first" });
-    expect(json(await ask([entry("first")], { User: "abc", DeviceId: "dev-2" }))).toEqual({ Held: [null] });
+    expect(json(await ask([entry("first")], { User: "abc", DeviceId: "dev-2" }))).toEqual({
+      Held: [null],
+      Signature: SIGNED,
+    });
     await post("delete-all", { User: "abc", DeviceId: "dev-1" });
-    expect(json(await ask([entry("first")]))).toEqual({ Held: [null] });
+    expect(json(await ask([entry("first")]))).toEqual({ Held: [null], Signature: SIGNED });
   });
 
   it("answers null for a file gone from the disk behind the server's back", async () => {
     await upload({ content: "first" });
     await rm(join(dataDir, "abc", "dev-1", "2024", "2024-3", "IMG_1.jpg"));
-    expect(json(await ask([entry("first")]))).toEqual({ Held: [null] });
+    expect(json(await ask([entry("first")]))).toEqual({ Held: [null], Signature: SIGNED });
   });
 
   it("takes a whole folder's worth in one request", async () => {
@@ -707,7 +722,7 @@ describe("verify", () => {
     for (const content of ["first", "second"]) await upload({ content });
     await server.close();
     await start();
-    expect(json(await ask([entry("second")]))).toEqual({ Held: ["2024-3/IMG_1~1.jpg"] });
+    expect(json(await ask([entry("second")]))).toEqual({ Held: ["2024-3/IMG_1~1.jpg"], Signature: SIGNED });
     expect((json(await upload({ content: "third" })) as { Name: string }).Name).toBe("2024-3/IMG_1~2.jpg");
     expect((json(await upload({ content: "first" })) as { Name: string }).Name).toBe("2024-3/IMG_1.jpg");
   });
@@ -731,6 +746,7 @@ describe("verify", () => {
     expect(
       json(await ask([entry("first"), entry("second"), entry("two", "IMG_2.jpg"), entry("x", "gone.jpg")])),
     ).toEqual({
+      Signature: SIGNED,
       Held: ["2024-3/IMG_1.jpg", "2024-3/IMG_1~1.jpg", "2024-3/IMG_2.jpg", null],
     });
     expect((json(await upload({ content: "third" })) as { Name: string }).Name).toBe("2024-3/IMG_1~2.jpg");
@@ -1164,6 +1180,7 @@ describe("16 devices at once", () => {
             Name: `2024-3/IMG_${f}.jpg`,
             Size: contentOf(d, f).length,
             Sha256: sha256(contentOf(d, f)),
+            Signature: SIGNED,
           });
         }
       }),
@@ -1177,7 +1194,7 @@ describe("16 devices at once", () => {
         Sha256: sha256(contentOf(d, f)),
       }));
       const answer = await post("verify", { UserData: { User: "abc", DeviceId: device }, Files: files });
-      expect(json(answer)).toEqual({ Held: files.map((f) => `2024-3/${f.Name}`) });
+      expect(json(answer)).toEqual({ Held: files.map((f) => `2024-3/${f.Name}`), Signature: SIGNED });
     }
   });
 });

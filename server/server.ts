@@ -19,6 +19,7 @@ import { loadAppFiles, type AppFiles } from "./app_files";
 import { listMonth, sendDownload } from "./listing";
 import { mediaType, sendMedia } from "./media";
 import type { FileStore, Held } from "./file_store";
+import { loadOrMakeSigner, type ReceiptSigner } from "./receipts";
 import type { S3StoreOptions } from "./s3_store";
 import { removeTemp, Store } from "./store";
 import { loadSharp, Thumbnails, type ThumbnailOptions } from "./thumbnails";
@@ -68,6 +69,11 @@ export interface ServerOptions {
   resumableMinSize?: number;
   /** The built app's folder, served at the root (under the secret prefix); default none. */
   appDir?: string;
+  /**
+   * The app was not asked for by name: a folder that cannot be read whole (being rebuilt, say) is told in the log
+   * and no app is served, rather than the server not starting.
+   */
+  appOptional?: boolean;
   /** Serve HTTPS with this certificate chain and key (PEM), rather than plain HTTP. */
   tls?: { cert: Buffer | string; key: Buffer | string };
 }
@@ -123,6 +129,8 @@ interface Exchange {
 
 interface Context {
   store: FileStore;
+  /** Signs receipts and "verify" answers. */
+  signer: ReceiptSigner;
   maxUploadBytes: number | undefined;
   openTemp: OpenTemp;
   /** Request bodies being read, watched for their rate. */
@@ -137,6 +145,17 @@ interface Context {
   app: AppFiles | undefined;
 }
 
+/** The built app in `dir`; where it was not asked for by name, none when it cannot be read whole. */
+async function appFiles(dir: string, optional: boolean, log: (line: string) => void): Promise<AppFiles | undefined> {
+  try {
+    return await loadAppFiles(dir);
+  } catch (error) {
+    if (!optional) throw error;
+    log(`note: the app in ${dir} could not be read (${(error as Error).message}); serving only the devices' requests`);
+    return undefined;
+  }
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const { host = "127.0.0.1", port = 3000, dataDir, maxUploadBytes, log = () => {}, logRequests = true } = options;
   const { maxConnections = 512, maxConnectionsPerAddress = 64, minUploadRate = 1024, rateGraceMs = 30_000 } = options;
@@ -146,6 +165,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ? new (await import("./s3_store")).S3Store({ ...options.s3, dataDir, log })
     : new Store(dataDir, log);
   await store.open();
+  const signer = await loadOrMakeSigner(dataDir);
   const secret = (options.requireSecret ?? !isLoopback(host)) ? await loadOrMakeSecret(dataDir) : undefined;
   const resumable = new Resumable({
     dataDir,
@@ -156,11 +176,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     finish: async (tmp, size, sha256, user, deviceId, month, fileName) => {
       const placed = await store.place(tmp, size, sha256, user, deviceId, month, fileName);
       ctx.thumbnails?.schedule(user, deviceId, month, placed.name);
-      return receipt(month, placed.name, size, sha256);
+      return receipt(signer, user, deviceId, month, placed.name, size, sha256);
     },
   });
   const ctx: Context = {
     store,
+    signer,
     maxUploadBytes,
     openTemp: options.openTemp ?? openTempFile,
     reading: new Set(),
@@ -168,7 +189,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     uploads: 0,
     resumable,
     resumableMinSize: options.resumableMinSize ?? RESUMABLE_MIN_SIZE,
-    app: options.appDir === undefined ? undefined : await loadAppFiles(options.appDir),
+    app: options.appDir === undefined ? undefined : await appFiles(options.appDir, options.appOptional === true, log),
   };
   await resumable.open();
   const sharp = options.thumbnails === false ? undefined : await loadSharp(log);
@@ -588,6 +609,7 @@ async function route(ex: Exchange, ctx: Context, secret: string | undefined): Pr
       const thumbnails = ctx.thumbnails ? { Thumbnails: ctx.thumbnails.sizes } : {};
       return sendJson(ex, {
         Receipts: true,
+        ReceiptKey: ctx.signer.publicKey,
         VerifyMaxFiles: VERIFY_MAX_FILES,
         VerifyMaxBytes: VERIFY_MAX_BYTES,
         ...thumbnails,
@@ -644,7 +666,10 @@ async function route(ex: Exchange, ctx: Context, secret: string | undefined): Pr
       const body = await readJson(ex, ctx, VERIFY_MAX_BYTES);
       const { User, DeviceId } = identity(body.UserData, '"UserData"');
       const files = verifyEntries(body.Files);
-      return sendJson(ex, { Held: await store.held(User, DeviceId, files) });
+      const nonce = body.Nonce ?? "";
+      if (typeof nonce !== "string" || nonce.length > 200) throw new HttpError(400, '"Nonce" must be a short string');
+      const held = await store.held(User, DeviceId, files);
+      return sendJson(ex, { Held: held, Signature: ctx.signer.verifyAnswer(User, DeviceId, nonce, held) });
     }
   }
 }
@@ -693,13 +718,24 @@ async function upload(ex: Exchange, ctx: Context): Promise<void> {
     await removeTemp(tmp);
     throw err;
   }
-  sendJson(ex, receipt(month, placed.name, size, sha256));
+  sendJson(ex, receipt(ctx.signer, user, deviceId, month, placed.name, size, sha256));
   ctx.thumbnails?.schedule(user, deviceId, month, placed.name);
 }
 
-/** The receipt: what the device can compare with what it sent before it trusts the 200. */
-function receipt(month: Month, storedName: string, size: number, sha256: string) {
-  return { Name: `${month.month}/${storedName}`, Size: size, Sha256: sha256 };
+/**
+ * The receipt, signed for the device: what it can compare with what it sent before it trusts the 200. One
+ * function for every road a file arrives by ("upload", and a resumable upload's last request).
+ */
+function receipt(
+  signer: ReceiptSigner,
+  user: string,
+  deviceId: string,
+  month: Month,
+  storedName: string,
+  size: number,
+  sha256: string,
+) {
+  return signer.receipt(user, deviceId, `${month.month}/${storedName}`, size, sha256);
 }
 
 const RESUMABLE_METHODS = new Set(["POST", "HEAD", "PATCH", "DELETE", "OPTIONS"]);

@@ -79,8 +79,12 @@ const folders = async (url: string, nickname = "abc", device = "dev-1") =>
 const img = (url: string, file: string, nickname = "abc", device = "dev-1") =>
   post(url, "img", { UserData: ids(nickname, device), File: file });
 const sha256 = (content: Buffer | string) => createHash("sha256").update(content).digest("hex");
-const receipt = (name: string, content: Buffer | string) =>
-  JSON.stringify({ Name: name, Size: Buffer.byteLength(content), Sha256: sha256(content) });
+/** The receipt's text, signed with the server's key (a signature that differs from one key to another). */
+const receipt = (name: string, content: Buffer | string) => {
+  const unsigned = JSON.stringify({ Name: name, Size: Buffer.byteLength(content), Sha256: sha256(content) });
+  const escaped = unsigned.slice(0, -1).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return expect.stringMatching(new RegExp(`^${escaped},"Signature":"[A-Za-z0-9+/]{86}=="}$`));
+};
 
 describe.each(STORES)("the $store store", ({ available, options }) => {
   let root: string;
@@ -133,7 +137,7 @@ describe.each(STORES)("the $store store", ({ available, options }) => {
     });
 
     it("keeps an empty file, and a name with spaces and letters outside ASCII", async () => {
-      expect((await upload(server.url, { name: "Été 2024 (1).jpg", content: "" })).body).toBe(
+      expect((await upload(server.url, { name: "Été 2024 (1).jpg", content: "" })).body).toEqual(
         receipt("2024-3/Été 2024 (1).jpg", ""),
       );
       expect(await files(server.url, "2024-3")).toEqual(["2024-3/Été 2024 (1).jpg"]);
@@ -160,13 +164,13 @@ describe.each(STORES)("the $store store", ({ available, options }) => {
 
     it("stores nothing new for the same bytes again, and keeps a different file of a taken name beside it", async () => {
       const [first, second, third] = ["first", "second", "third"];
-      expect((await upload(server.url, { content: first })).body).toBe(receipt("2024-3/IMG_1.jpg", first));
-      expect((await upload(server.url, { content: first })).body).toBe(receipt("2024-3/IMG_1.jpg", first));
-      expect((await upload(server.url, { content: second })).body).toBe(receipt("2024-3/IMG_1~1.jpg", second));
-      expect((await upload(server.url, { content: third })).body).toBe(receipt("2024-3/IMG_1~2.jpg", third));
+      expect((await upload(server.url, { content: first })).body).toEqual(receipt("2024-3/IMG_1.jpg", first));
+      expect((await upload(server.url, { content: first })).body).toEqual(receipt("2024-3/IMG_1.jpg", first));
+      expect((await upload(server.url, { content: second })).body).toEqual(receipt("2024-3/IMG_1~1.jpg", second));
+      expect((await upload(server.url, { content: third })).body).toEqual(receipt("2024-3/IMG_1~2.jpg", third));
       // Each content again finds its own name; the variant's own name finds it too.
-      expect((await upload(server.url, { content: second })).body).toBe(receipt("2024-3/IMG_1~1.jpg", second));
-      expect((await upload(server.url, { name: "IMG_1~2.jpg", content: third })).body).toBe(
+      expect((await upload(server.url, { content: second })).body).toEqual(receipt("2024-3/IMG_1~1.jpg", second));
+      expect((await upload(server.url, { name: "IMG_1~2.jpg", content: third })).body).toEqual(
         receipt("2024-3/IMG_1~2.jpg", third),
       );
       expect(await files(server.url, "2024-3")).toEqual([
@@ -271,6 +275,7 @@ describe.each(STORES)("the $store store", ({ available, options }) => {
       });
       expect(JSON.parse(answer.bytes.toString())).toEqual({
         Held: ["2024-3/IMG_1.jpg", "2024-3/IMG_1~1.jpg", "2024-3/IMG_1~1.jpg", null, null, null],
+        Signature: expect.stringMatching(/^[A-Za-z0-9+/]{86}==$/),
       });
     });
 
@@ -319,7 +324,7 @@ describe.each(STORES)("the $store store", ({ available, options }) => {
       // The other device's file of the same bytes is still whole.
       expect((await img(server.url, "2024-3/IMG_1.jpg", "abc", "dev-2")).bytes.toString()).toBe("shared bytes");
       // And the device can send them again.
-      expect((await upload(server.url, { content: "shared bytes" })).body).toBe(
+      expect((await upload(server.url, { content: "shared bytes" })).body).toEqual(
         receipt("2024-3/IMG_1.jpg", "shared bytes"),
       );
       expect((await post(server.url, "delete-all", ids("nobody", "none"))).status).toBe(200);
@@ -411,11 +416,11 @@ describe.runIf(cluster !== undefined)("the S3 store", () => {
     const server = await startServer({ port: 0, dataDir: join(root, "data"), s3 });
     try {
       const content = randomBytes(12 * 1024 * 1024 + 5);
-      expect((await upload(server.url, { name: "VID_1.mp4", content })).body).toBe(
+      expect((await upload(server.url, { name: "VID_1.mp4", content })).body).toEqual(
         receipt("2024-3/VID_1.mp4", content),
       );
       // The same bytes again find their blob, and their name.
-      expect((await upload(server.url, { name: "VID_1.mp4", content })).body).toBe(
+      expect((await upload(server.url, { name: "VID_1.mp4", content })).body).toEqual(
         receipt("2024-3/VID_1.mp4", content),
       );
       const whole = await post(server.url, "media", { UserData: ids(), File: "2024-3/VID_1.mp4" });
@@ -465,8 +470,8 @@ describe.runIf(cluster !== undefined)("the S3 store", () => {
     expect(await keys(bucket)).toEqual([]);
     const again = await startProcess(bucket, data);
     expect(await files(again.url, "2024-3")).toEqual([]);
-    expect((await upload(again.url, { content })).body).toBe(receipt("2024-3/IMG_1.jpg", content));
-    expect((await upload(again.url, { content })).body).toBe(receipt("2024-3/IMG_1.jpg", content));
+    expect((await upload(again.url, { content })).body).toEqual(receipt("2024-3/IMG_1.jpg", content));
+    expect((await upload(again.url, { content })).body).toEqual(receipt("2024-3/IMG_1.jpg", content));
     expect((await keys(bucket)).filter((k) => k.includes("/names/"))).toEqual([
       "velmora/names/abc/dev-1/2024-3/IMG_1.jpg",
     ]);

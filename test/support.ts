@@ -81,7 +81,7 @@ export interface Recorder {
   answer: (request: ReceivedRequest) => Answer | Promise<Answer>;
 }
 
-function parseMultipart(
+export function parseMultipart(
   headers: IncomingHttpHeaders,
   body: Buffer,
 ): Promise<Pick<ReceivedRequest, "parts" | "fields">> {

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, onTestFinished } from "vitest";
+import { RECEIPT_KEY_FILE } from "../server/receipts";
 import { startServer, type RunningServer } from "../server/server";
 import { BackgroundAction } from "../src/core/impl/background";
 import { Transfers } from "../src/core/impl/transfers";
@@ -163,9 +164,11 @@ describe("verified deletion with the companion server", () => {
     const paths = await photos(4);
     const contents = new Map(await Promise.all(paths.map(async (p) => [p, await readFile(p, "utf8")] as const)));
     expect(await pass()).toEqual([]);
-    // A reinstall: the same address, an empty data folder.
+    // Its files lost (a disk replaced, its key restored from a backup): the same address and key, no files.
     await server.close();
-    await rm(join(root, "server"), { recursive: true, force: true });
+    for (const name of await readdir(join(root, "server"))) {
+      if (name !== RECEIPT_KEY_FILE) await rm(join(root, "server", name), { recursive: true, force: true });
+    }
     const port = Number(new URL(server.url).port);
     server = await startServer({ port, dataDir: join(root, "server") });
     currentDeviceSettings().deleteLocalFilesEnabled = true;

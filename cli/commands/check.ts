@@ -95,8 +95,11 @@ export async function checkCommand(context: Context, options: CheckOptions): Pro
     const lacking: (SyncedFile & { storedAs: string })[] = [];
     for (const batch of batches(asked, verifyMaxFiles, verifyMaxBytes)) {
       const queries: HeldQuery[] = batch.map((r) => ({ storedAs: r.storedAs, size: r.size, sha256: r.sha256 }));
-      const held = await apiVerifyHeld(remote.nickname, remote.deviceId, queries);
-      if (held === null) throw new Error("the server did not answer its verify request; nothing could be confirmed");
+      const answer = await apiVerifyHeld(remote.nickname, remote.deviceId, queries);
+      if ("failure" in answer) {
+        throw new Error("the server did not answer its verify request; nothing could be confirmed");
+      }
+      const held = answer.held;
       batch.forEach((r, i) => {
         if (held[i]) findings.set(r, "held");
         else lacking.push(r);

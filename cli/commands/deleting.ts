@@ -1,6 +1,7 @@
 // deleting on|off: whether each file that reached the server is deleted from this device.
 import { Argument, type Command } from "commander";
-import { apiGetCapabilities, cannotConfirmText } from "../../src/core/impl/server_api";
+import { apiGetCapabilities, cannotConfirmText, noAnswerText } from "../../src/core/impl/server_api";
+import type { CapabilitiesOutcome } from "../../src/core/sync/deletion";
 import { platform } from "../../src/platform/platform";
 import type { DeviceSettings } from "../../src/storage/schema";
 import type { Runner } from "../program";
@@ -14,10 +15,28 @@ export const DELETING_WARNING = [
   "If you confirm the files will be deleted from the device after the next sync operation.",
 ];
 
-/** Whether the server gives receipts; a device without a server address has none to ask. */
-async function givesReceipts(settings: DeviceSettings): Promise<boolean> {
-  if (settings.serverUrl === null || settings.serverUrl === "") return true;
-  return (await apiGetCapabilities()).receipts;
+/** How long the command waits for the server to say whether it gives receipts. */
+const ANSWER_WAIT_MS = 4_000;
+
+/** Whether the server gives receipts, within a few seconds; a device without a server address has none to ask. */
+async function receiptsOutcome(settings: DeviceSettings): Promise<CapabilitiesOutcome> {
+  if (settings.serverUrl === null || settings.serverUrl === "") return { kind: "receipts", receiptKey: null };
+  let timer: NodeJS.Timeout | undefined;
+  const silent = new Promise<CapabilitiesOutcome>((resolve) => {
+    timer = setTimeout(() => resolve({ kind: "unknown", why: "no answer" }), ANSWER_WAIT_MS);
+  });
+  try {
+    return await Promise.race([apiGetCapabilities().then((c) => c.outcome), silent]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** What to say of the server beside the switch: nothing when it confirms what it stores. */
+function caution(outcome: CapabilitiesOutcome): string[] {
+  if (outcome.kind === "none") return [cannotConfirmText];
+  if (outcome.kind === "unknown") return [noAnswerText];
+  return [];
 }
 
 export async function deletingCommand(context: Context, on: boolean, yes: boolean): Promise<number> {
@@ -31,8 +50,8 @@ export async function deletingCommand(context: Context, on: boolean, yes: boolea
   }
   if (on) {
     if (!yes) {
-      const caution = (await givesReceipts(device.state)) ? [] : [cannotConfirmText];
-      throw new Refusal([...DELETING_WARNING, ...caution, "Run again with --yes to switch deleting ON."]);
+      const said = caution(await receiptsOutcome(device.state)).filter((line) => line !== noAnswerText);
+      throw new Refusal([...DELETING_WARNING, ...said, "Run again with --yes to switch deleting ON."]);
     }
     // As the dialog's Confirm: ask for all-files access, open the settings page when it is denied for
     // good, and switch on whatever the answer.
@@ -49,7 +68,7 @@ export async function deletingCommand(context: Context, on: boolean, yes: boolea
       ? "Deleting: ON. From the next sync, every file the server has received is deleted from this device."
       : "Deleting: OFF. Files stay on this device after they are sent.",
   );
-  if (on && !(await givesReceipts(device.state))) output.info(cannotConfirmText);
+  if (on) for (const line of caution(await receiptsOutcome(device.state))) output.info(line);
   return EXIT.ok;
 }
 

@@ -3,6 +3,7 @@
 import type { Command } from "commander";
 import { errorText } from "../../src/core/errors/custom_errors";
 import { apiGetFolders } from "../../src/core/impl/server_api";
+import { forgetServerProofs } from "../../src/storage/server_memory";
 import type { Runner } from "../program";
 import { withExamples } from "../program";
 import { platform } from "../../src/platform/platform";
@@ -115,6 +116,8 @@ export async function serverCommand(context: Context, typed: string): Promise<nu
       copy.lastSyncDateTime = null;
       copy.deleteLocalFilesEnabled = false;
     });
+    // What the server proved, its key too: the user's word that whoever answers there now is theirs.
+    await forgetServerProofs();
     const { output } = context;
     if (same) output.info(`The server address stays ${JSON.stringify(address)}.`);
     else {

@@ -1,6 +1,7 @@
 // status: the settings file, nickname, server, folders and what was sent; --json for a program.
 import type { Command } from "commander";
 import { syncLockHolder } from "../../src/platform/node/file_lock";
+import { loadServerProof, type ServerProof } from "../../src/storage/server_memory";
 import { _validate } from "../../src/screens/sync_run";
 import type { Runner } from "../program";
 import { jsonOption, withExamples } from "../program";
@@ -23,6 +24,7 @@ export async function statusCommand(context: Context): Promise<number> {
   const counts = recordCounts(settings);
   const running = await syncLockHolder(context.documentsDir);
   const validation = settings.id === "" ? "" : _validate(device);
+  const proven = await provenBy(settings.serverUrl);
   const { output } = context;
   if (output.json) {
     output.event({
@@ -31,6 +33,8 @@ export async function statusCommand(context: Context): Promise<number> {
       nickname: user?.email ?? null,
       loggedIn: user?.loggedIn === true,
       serverUrl: settings.serverUrl,
+      serverProven:
+        typeof proven === "string" ? { error: proven } : { receipts: proven.receipts, receiptKey: proven.receiptKey },
       folders: [...settings.mediaDirectories],
       deleting: settings.deleteLocalFilesEnabled === true,
       lastSync: settings.lastSyncDateTime?.toString() ?? null,
@@ -46,6 +50,7 @@ export async function statusCommand(context: Context): Promise<number> {
   print(`Device id: ${settings.id === "" ? `(none: ${commandName()} login <nickname> gives it one)` : settings.id}`);
   print(`Nickname: ${user ? `${user.email}${user.loggedIn === true ? "" : " (logged out)"}` : "(none)"}`);
   print(`Server address: ${settings.serverUrl ?? "(none)"}`);
+  print(`  ${provenText(proven)}`);
   print(`Folders: ${settings.mediaDirectories.size === 0 ? "(none)" : ""}`);
   for (const folder of settings.mediaDirectories) print(`  ${folder}`);
   print(`Deleting: ${settings.deleteLocalFilesEnabled === true ? "ON" : "OFF"}`);
@@ -56,6 +61,20 @@ export async function statusCommand(context: Context): Promise<number> {
   if (running !== null) print(`A sync is running (process ${running}).`);
   if (validation !== "") print(`Not ready to sync: ${validation} ${fixFor(validation)}`);
   return EXIT.ok;
+}
+
+/** What the address has proven, or why that cannot be read. */
+async function provenBy(address: string | null): Promise<ServerProof | string> {
+  if (address === null || address === "") return { receipts: false, receiptKey: null };
+  return loadServerProof(address).catch((error: unknown) => (error instanceof Error ? error.message : String(error)));
+}
+
+function provenText(proven: ServerProof | string): string {
+  if (typeof proven === "string") return `What it proved cannot be read: ${proven}; nothing is deleted.`;
+  if (!proven.receipts) return "It has not proven that it gives receipts.";
+  if (proven.receiptKey === null)
+    return "It gives receipts (unsigned): a run against it that gets none deletes nothing.";
+  return `It gives receipts signed with the key ${proven.receiptKey}, pinned: a run against it that gets none, or receipts not signed with it, deletes nothing.`;
 }
 
 export function register(program: Command, run: Runner): void {

@@ -15,7 +15,8 @@ import MoreVertIcon from "@mui/icons-material/MoreVert";
 import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
 import { CloseScope } from "../config/router/router";
 import { MainAppBar } from "../config/theme/app_bar";
-import { apiGetCapabilities, CAPABILITIES_TIMEOUT_MS, cannotConfirmText } from "../core/impl/server_api";
+import { apiGetCapabilities, CAPABILITIES_TIMEOUT_MS, cannotConfirmText, noAnswerText } from "../core/impl/server_api";
+import type { CapabilitiesOutcome } from "../core/sync/deletion";
 import { platform } from "../platform/platform";
 import { DeviceServicesCubit } from "../services/device_services";
 import { reactiveBuilder, useBloc } from "./components/bloc_widgets";
@@ -94,22 +95,22 @@ function WarningDialog({ holder, close }: { holder: DeviceServicesCubit; close: 
 
 /** One plain line under the option when the server gives no receipts; asked once each time the page opens. */
 function ReceiptsNotice({ holder }: { holder: DeviceServicesCubit }) {
-  const [confirms, setConfirms] = useState(true);
+  const [outcome, setOutcome] = useState<CapabilitiesOutcome["kind"]>("receipts");
   useEffect(() => {
     const address = holder.state.serverUrl;
     if (address === null || address === "") return;
     let shown = true;
     void apiGetCapabilities(undefined, { timeoutMs: CAPABILITIES_TIMEOUT_MS }).then(
-      (c) => shown && setConfirms(c.receipts),
+      (c) => shown && setOutcome(c.outcome.kind),
     );
     return () => {
       shown = false;
     };
   }, [holder]);
-  if (confirms) return null;
+  if (outcome === "receipts") return null;
   return (
     <Typography variant="body2" sx={{ mt: 2 }}>
-      {cannotConfirmText}
+      {outcome === "none" ? cannotConfirmText : noAnswerText}
     </Typography>
   );
 }

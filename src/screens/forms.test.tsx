@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { LocalDateTime } from "../core/utils/date_time";
 import { SyncedFile } from "../storage/schema";
-import { cannotConfirmText } from "../core/impl/server_api";
+import { cannotConfirmText, noAnswerText } from "../core/impl/server_api";
 import { fakeDevice, renderPages, settings, settle, type FakeDevice } from "./components/view_test_support";
 
 let fake: FakeDevice;
@@ -124,9 +124,11 @@ describe("the deleting option", () => {
   };
 
   it.each([
-    ["gives no receipts", 404, "no endpoint /capabilities", true],
-    ["gives receipts", 200, '{"Receipts":true,"VerifyMaxFiles":5000,"VerifyMaxBytes":4194304}', false],
-  ])("says in one line when the server %s that it cannot confirm what it stores", async (_, status, body, shown) => {
+    ["gives no receipts", 404, "no endpoint /capabilities", cannotConfirmText],
+    ["gives receipts", 200, '{"Receipts":true,"VerifyMaxFiles":5000,"VerifyMaxBytes":4194304}', null],
+    // A failure is no answer: the server may well give receipts.
+    ["is busy", 503, "busy", noAnswerText],
+  ])("says in one line when the server %s whether it can confirm what it stores", async (_, status, body, shown) => {
     settings((s) => (s.serverUrl = "http://server"));
     const asked: string[] = [];
     fake.platform.http.post = async (url) => (
@@ -135,11 +137,11 @@ describe("the deleting option", () => {
     );
     await renderPages("/deleteOption");
     await expect.poll(() => asked).toEqual(["http://server/capabilities"]);
-    const line = page.getByText(cannotConfirmText);
-    if (shown) await expect.element(line).toBeVisible();
+    if (shown !== null) await expect.element(page.getByText(shown)).toBeVisible();
     else {
       await settle();
-      expect(line.elements()).toHaveLength(0);
+      expect(page.getByText(cannotConfirmText).elements()).toHaveLength(0);
+      expect(page.getByText(noAnswerText).elements()).toHaveLength(0);
     }
   });
 

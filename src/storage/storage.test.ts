@@ -109,13 +109,22 @@ describe("loading the settings", () => {
     await setUp("");
     await writeFile(file, '{"id":"kept","mediaDirectories":[],"syncedFiles":[]}');
     const uuid = "0f8fad5b-d9cb-469f-a165-70867728950e";
-    const leftovers = [`deviceSettings.json.${uuid}.tmp`, `deviceSettings.json.${randomUUID()}.tmp`];
+    // A killed run's sync lock leaves the pid file it was linked from, as a killed save leaves its lock's.
+    const leftovers = [
+      `deviceSettings.json.${uuid}.tmp`,
+      `deviceSettings.json.${randomUUID()}.tmp`,
+      "sync.lock.4242.k3j9x0a.tmp",
+      "deviceSettings.json.lock.4242.k3j9x0a.tmp",
+    ];
     const others = [
       "deviceSettings.json.tmp",
       `deviceSettings.json.${uuid}.tmp.keep`,
       `deviceSettings.json.${uuid.toUpperCase()}.tmp`,
       `other.json.${uuid}.tmp`,
       `deviceSettings.json.${uuid.slice(1)}.tmp`,
+      "sync.lock",
+      "sync.lock.tmp",
+      "sync.lock.x.k3j9x0a.tmp",
     ];
     // Another process's save under way: its temporary file is young.
     const young = `deviceSettings.json.${randomUUID()}.tmp`;

@@ -41,9 +41,9 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
 const encoder = new TextEncoder();
 
 // What an interrupted save leaves beside the file: its name, a random UUID and ".tmp"; or the pid file a lock is
-// made from, named after the lock, a pid and a random part.
+// made from (the settings file's short lock, or the sync lock), named after the lock, a pid and a random part.
 const LEFTOVER =
-  /^deviceSettings\.json\.(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|lock\.\d+\.[0-9a-z]+)\.tmp$/;
+  /^(?:deviceSettings\.json\.(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|lock\.\d+\.[0-9a-z]+)|sync\.lock\.\d+\.[0-9a-z]+)\.tmp$/;
 
 async function settingsPath(): Promise<string> {
   return `${await platform().documentsDirectory()}/${SETTINGS_FILE}`;

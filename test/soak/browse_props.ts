@@ -398,6 +398,13 @@ function capabilitiesMatch(a: Answer, got: Outcome): boolean {
   const value = a.fault === null && a.status === 200 ? parsed(a) : FAILED;
   const receipts = isObject(value) && value["Receipts"] === true;
   if (got["receipts"] !== receipts) return false;
+  // Only a 404, or an object that says so, is a server without receipts; anything else leaves it unknown.
+  const kind = receipts
+    ? "receipts"
+    : a.fault === null && (a.status === 404 || (a.status === 200 && isObject(value)))
+      ? "none"
+      : "unknown";
+  if (!isObject(got["outcome"]) || got["outcome"]["kind"] !== kind) return false;
   if (!receipts) return true;
   // A limit the server gives is taken as it stands; one it gives badly is replaced by the app's own.
   return ["VerifyMaxFiles", "VerifyMaxBytes"].every((key, i) => {
@@ -540,7 +547,7 @@ export async function checkEndpoint(
       img: () => apiGetImageBytes(nickname, deviceId, name),
       "delete-all": () => apiDeleteAllFiles(nickname, deviceId),
       capabilities: () => apiGetCapabilities(),
-      verify: () => apiVerifyHeld(nickname, deviceId, queries),
+      verify: () => apiVerifyHeld(nickname, deviceId, queries).then((a) => ("held" in a ? a.held : null)),
     };
     const got = await settle(calls[endpoint]);
 

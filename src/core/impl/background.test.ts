@@ -1,4 +1,5 @@
-import { appendFile, mkdir, readdir, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { appendFile, mkdir, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -54,6 +55,8 @@ function record(path: string, errorMessage: string | null, failedAttempts: numbe
   currentDeviceSettings().syncedFiles.push(r);
   return r;
 }
+
+const digestOf = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 const uploaded = () => server.requests.map((r) => r.parts[0]!.content.toString());
 const recorded = () => currentDeviceSettings().syncedFiles.map((r) => [r.filename, r.errorMessage, r.failedAttempts]);
@@ -241,8 +244,9 @@ describe("the records of a pass", () => {
   it("with deleting on, deletes a file found done only by a record of exactly its path", async () => {
     const [upper, lower] = await files("in/IMG_1.JPG", "in/img_2.jpg");
     choose("in");
-    record(upper!.toLowerCase(), null, 1);
-    record(lower!, null, 1);
+    record(upper!.toLowerCase(), null, 1).sha256 = digestOf(await readFile(upper!));
+    // As this version records a file sent to a server without receipts: with the digest of what was sent.
+    record(lower!, null, 1).sha256 = digestOf(await readFile(lower!));
     currentDeviceSettings().deleteLocalFilesEnabled = true;
     const events = await pass();
     expect(events.sort()).toEqual([upper, lower].sort());
@@ -250,6 +254,17 @@ describe("the records of a pass", () => {
     expect(existsSync(upper!)).toBe(true);
     expect(existsSync(lower!)).toBe(false);
     expect(recorded()).toEqual([[upper!.toLowerCase(), null, 1]]);
+  });
+
+  it("with deleting on, sends again a file whose record holds no digest of what was sent, and only then deletes it", async () => {
+    const [path] = await files("in/old.jpg");
+    choose("in");
+    record(path!, null, 1);
+    currentDeviceSettings().deleteLocalFilesEnabled = true;
+    await pass();
+    expect(uploaded()).toEqual(["in/old.jpg"]);
+    expect(existsSync(path!)).toBe(false);
+    expect(recorded()).toEqual([]);
   });
 
   it("answers the done test from the records as they are at each file, also after the record is replaced", async () => {
@@ -312,7 +327,7 @@ describe("what proves a file done", () => {
   it("keeps the test of records written without size or time", async () => {
     const [path] = await files("in/a.jpg");
     choose("in");
-    record(path!, null, 1);
+    record(path!, null, 1).sha256 = digestOf(await readFile(path!));
     currentDeviceSettings().deleteLocalFilesEnabled = true;
     await pass();
     expect(server.requests).toEqual([]);
@@ -456,12 +471,13 @@ describe("a server that accepts and does not answer", () => {
   const LIMIT_MS = 1500;
   const PAUSE_MS = 300;
 
-  it.each<[string, (n: number) => number | "never", number, number, number, number | null]>([
-    // the nth exchange's pause, files, exchanges made, files sent, files left (null: never silent)
-    ["never answers", () => "never", 5, 2, 0, 4],
-    ["answers each exchange after a long pause", () => PAUSE_MS, 5, 6, 5, null],
-    ["answers every other exchange", (n) => (n % 2 === 1 ? "never" : PAUSE_MS), 3, 4, 2, null],
-  ])("%s", async (_, pause, count, exchanges, sent, left) => {
+  it.each<[string, (n: number) => number | "never", number, number, number, number, number | null]>([
+    // the nth exchange's pause, files, exchanges made, files sent, of them deleted, files left (null: never silent)
+    ["never answers", () => "never", 5, 2, 0, 0, 4],
+    ["answers each exchange after a long pause", () => PAUSE_MS, 5, 6, 5, 5, null],
+    // The question of receipts went unanswered: what the server is stays unknown, so nothing is deleted.
+    ["answers every other exchange", (n) => (n % 2 === 1 ? "never" : PAUSE_MS), 3, 4, 2, 0, null],
+  ])("%s", async (_, pause, count, exchanges, sent, deleted, left) => {
     const documentsDir = join(root, ".docs");
     useNodePlatform({ documentsDir, storageRoot: join(root, "storage"), httpIdleTimeoutMs: LIMIT_MS });
     const listener = await startStallingServer(pause);
@@ -474,7 +490,10 @@ describe("a server that accepts and does not answer", () => {
     await pass(undefined, told);
     expect(listener.requests).toHaveLength(exchanges);
     expect(listener.requests[0]).toBe("/capabilities");
-    expect(paths.filter((p) => !existsSync(p))).toHaveLength(sent);
+    const sentNow = (p: string) =>
+      currentDeviceSettings().syncedFiles.some((r) => r.filename === p && r.errorMessage === null);
+    expect(paths.filter((p) => !existsSync(p) || sentNow(p))).toHaveLength(sent);
+    expect(paths.filter((p) => !existsSync(p))).toHaveLength(deleted);
     const silent = told.filter((e) => e.kind === "silent");
     if (left === null) return void expect(silent).toEqual([]);
 

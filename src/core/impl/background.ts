@@ -7,6 +7,17 @@ import { currentDeviceSettings } from "../../storage/storage";
 import { SyncedIndex } from "./synced_index";
 import { apiGetCapabilities, apiVerifyHeld, CAPABILITIES_TIMEOUT_MS, type ServerCapabilities } from "./server_api";
 import type { StatusController, Transfers, UploadResult } from "./transfers";
+import {
+  afterCheck,
+  decideDeletion,
+  serverStanding,
+  throughGate,
+  type ServerStanding,
+  type Verdict,
+} from "../sync/deletion";
+import { loadServerMemory, NOTHING_PROVEN, type ServerMemory } from "../../storage/server_memory";
+
+export { receiptsLostText } from "../sync/deletion";
 
 /** The extension of the path's last component from its last ".", or "" (README, .nomedia have none). */
 export function extensionOf(path: string): string {
@@ -25,9 +36,6 @@ const isBlank = (text: string | null) => text === null || text.trim() === "";
 
 /** The retry limit: a file with this many recorded attempts is not tried again. */
 const MAX_ATTEMPTS = 4;
-
-/** Said once by a pass that would delete, when a server whose receipts the records hold gives none now. */
-export const receiptsLostText = "the server no longer confirms what it stores; nothing is deleted";
 
 /** Exchanges in a row without any answer after which the server counts as not answering. */
 const SILENT_AFTER = 2;
@@ -148,10 +156,14 @@ const MEASURE_AT_ONCE = 16;
 export class BackgroundAction {
   /** What the server says of itself; asked at the pass's first folder with files. */
   private server: ServerCapabilities | undefined;
-  /** The records hold digests the server confirmed, and it confirms nothing now. */
-  private receiptsLost = false;
+  /** What the server is for deleting in this pass, from what it proved before and what it says now. */
+  private standing: ServerStanding = { kind: "untrusted", reason: "the server has not been asked yet" };
   /** Nothing more is deleted in this pass. */
   private deletingEnded = false;
+  /** The standing's reason to delete nothing has been said. */
+  private untrustedSaid = false;
+  /** The paths of the folder being walked. */
+  private listed: () => ReadonlySet<string> = () => new Set();
   private readonly silence = new ServerSilence();
   /** Files not tried because the server stopped answering. */
   private left = 0;
@@ -241,6 +253,7 @@ export class BackgroundAction {
         this.server ??= await this.askCapabilities();
         this.observe({ kind: "folder", path: folder });
         await this._uploadFiles(controller, entries, nickname);
+        await this.dropRecordsOfGone(controller, folder, entries);
       }
     } finally {
       if (this.silence.silent) this.observe({ kind: "silent", waitedMs: this.silence.waitedMs, left: this.left });
@@ -258,9 +271,41 @@ export class BackgroundAction {
       },
       { timeoutMs: CAPABILITIES_TIMEOUT_MS },
     );
-    // Every record is of this server: a new address forgets them.
-    this.receiptsLost = !server.receipts && currentDeviceSettings().syncedFiles.some((r) => r.sha256 !== null);
+    const address = currentDeviceSettings().serverUrl ?? "";
+    let memory: ServerMemory;
+    try {
+      memory = await loadServerMemory();
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      this.standing = {
+        kind: "untrusted",
+        reason: `what the server proved before cannot be read (${why}); nothing is deleted`,
+      };
+      return server;
+    }
+    let proven = memory.of(address);
+    // Records of receipts made before the memory was kept prove as much: every record is of this address, since a
+    // new address forgets them.
+    if (!proven.receipts && currentDeviceSettings().syncedFiles.some((r) => r.storedAs !== null)) {
+      proven = { ...NOTHING_PROVEN, receipts: true };
+    }
+    const { standing, remember } = serverStanding(proven, server.outcome);
+    this.standing = standing;
+    if (remember !== null && this.options.dryRun !== true) {
+      // Not remembered: the next pass pins again, from the same first sight.
+      await memory.remember(address, remember).catch(() => undefined);
+    }
     return server;
+  }
+
+  /** The rule's verdict on one file, with what this pass knows. */
+  private verdict(sent: Parameters<typeof decideDeletion>[0]["sent"], record: SyncedFile | null): Verdict {
+    return decideDeletion({ yes: this.deleting, standing: this.standing, sent, record });
+  }
+
+  /** The key a receipt must be signed with; none while the server's standing is not that of a trusted signer. */
+  private get receiptKey(): string | null {
+    return this.standing.kind === "receipts" ? this.standing.key : null;
   }
 
   /** Deleting is on and has not been ended for this pass. */
@@ -381,7 +426,9 @@ export class BackgroundAction {
     batch: number,
   ): Promise<void> {
     const fs = platform().fs;
-    const receipts = this.server?.receipts === true;
+    let paths: Set<string> | undefined;
+    // Every path of the folder, made only when a record under another case is met.
+    const listed = (this.listed = () => (paths ??= new Set(entries.map((e) => e.path))));
     for (let i = entries.length - 1; i >= 0; i--) {
       // Stopped: the file in progress has ended and is recorded; the rest waits for the next run.
       if (controller.isClosed) break;
@@ -401,34 +448,29 @@ export class BackgroundAction {
       }
       if (info.kind === "directory") continue;
       const file: Done = { path: entry.path, key: entry.path.toLowerCase(), info, date: dateText(info.mtimeMs) };
-      const records = SyncedIndex.of(currentDeviceSettings()).matching(file.key);
+      const records = ownRecords(SyncedIndex.of(currentDeviceSettings()).matching(file.key), entry.path, listed);
 
       const givenUp = records.some((r) => r.failedAttempts >= MAX_ATTEMPTS);
       const sentAsIs = (r: SyncedFile) => isBlank(r.errorMessage) && sameFile(r, info);
-      // Only a record of this very path proves the server has this file: another file whose name differs
-      // only in case may share its lower-cased name.
-      const sent = records.filter((r) => r.filename === entry.path && sentAsIs(r));
-      const deleting = this.deleting;
-      // A record from before receipts cannot be checked against the server: sending the file again (the
-      // server stores nothing new) gets the receipt that lets it go.
-      const unprovable = deleting && receipts && !givenUp && sent.length > 0 && !sent.some(provable);
-      if ((givenUp || records.some(sentAsIs)) && !unprovable) {
+      // Only a record of this very path proves the server has this file: a record under a name that differs
+      // only in case (made on a disk that ignores case) keeps the file from being sent again, no more.
+      const proof = records.find((r) => r.filename === entry.path && sentAsIs(r)) ?? null;
+      const verdict = !givenUp && proof !== null ? this.verdict(null, proof) : null;
+      if ((givenUp || records.some(sentAsIs)) && verdict?.action !== "sendAgain") {
         if (!controller.isClosed) controller.add(new SyncedFile(entry.path));
         this.observe({ kind: "done", path: entry.path, givenUp: !records.some(sentAsIs), size: info.size });
-        if (deleting && sent.length > 0 && this.options.dryRun === true && !receipts) {
+        if (verdict?.action === "keep" && this.deleting) this.untrustedOnce(controller);
+        else if (verdict?.action === "delete" && this.options.dryRun === true) {
           this.observe({ kind: "wouldDelete", path: entry.path });
-        } else if (deleting && sent.length > 0 && !receipts) {
-          const deleted = await this.deleteLocal(controller, file, null);
-          if (deleted === "deleted") {
-            SyncedIndex.of(currentDeviceSettings()).removeAll(file.key);
-            this.observe({ kind: "deleted", path: entry.path });
-          } else if (deleted === "outside") this.keptOutside(controller, entry.path);
-        } else if (deleting && sent.length > 0) {
-          toConfirm.push({ ...file, proof: sent.find(provable)! });
+        } else if (verdict?.action === "delete") {
+          await this.deleteDone(controller, file, verdict, nickname);
+        } else if (verdict?.action === "verifyThenDelete") {
+          toConfirm.push({ ...file, proof: proof! });
           if (toConfirm.length >= batch) await this.confirmAndDelete(controller, toConfirm.splice(0), nickname);
         }
         continue;
       }
+      const sendAgain = verdict?.action === "sendAgain";
 
       if (entry.kind !== "file" || info.kind !== "file" || extensionOf(entry.path) === "") {
         const reason = info.kind !== "file" ? "not a plain file" : "no extension";
@@ -443,7 +485,7 @@ export class BackgroundAction {
         this.left += this.notTried(entries.slice(0, i + 1));
         break;
       }
-      await this.startUpload(() => this.send(controller, file, nickname, unprovable));
+      await this.startUpload(() => this.send(controller, file, nickname, sendAgain));
     }
   }
 
@@ -460,7 +502,8 @@ export class BackgroundAction {
     let upload: UploadResult;
     try {
       // Measured by the device as it opens the file: the size sent and the time are those of that look.
-      upload = await this.transfers.upload(controller, path, nickname, date, undefined, { receipts });
+      const options = { receipts, receiptKey: this.receiptKey };
+      upload = await this.transfers.upload(controller, path, nickname, date, undefined, options);
     } catch (error) {
       // Gone, or no longer a plain file, since it was listed: as for a file that cannot be looked at.
       if (!isMeasureError(error)) throw error;
@@ -470,25 +513,31 @@ export class BackgroundAction {
     this.slowDownFor(upload);
     const measured = upload.response?.measured;
     const sent: FileStat = measured ? { kind: "file", ...measured } : info;
+    // The digest of the bytes streamed, hashed in the same read as they were sent.
+    const streamed = upload.response?.sha256 ?? null;
     let outcome = upload.outcome;
     let counts = !upload.unanswered;
     let deleted: DeleteAnswer | "kept" = "kept";
-    if (outcome.errorMessage === null && this.deleting) {
-      deleted = await this.deleteLocal(controller, { ...file, info: sent }, upload.receipt?.sha256 ?? null);
+    if (outcome.errorMessage === null) {
+      const verdict = this.verdict({ sha256: streamed, receipt: upload.receipt }, null);
+      if (verdict.action === "keep" && this.deleting) this.untrustedOnce(controller);
+      if (verdict.action === "delete") deleted = await this.deleteLocal(controller, { ...file, info: sent }, verdict);
       if (deleted === "deleted") {
         this.observe({ kind: "sent", path, size: sent.size });
-        if (wasDone) SyncedIndex.of(currentDeviceSettings()).removeAll(key);
+        if (wasDone) this.forget(file);
         this.observe({ kind: "deleted", path });
         return;
       }
       if (deleted === "changed" || deleted === "differs") {
-        // Still being written (a recording, a download): what reached the server is not what is here.
+        // Still being written (a recording, a download), or edited meanwhile: what reached the server is not
+        // what is here.
         outcome = this.changedWhileSent(controller, path);
         counts = false;
       }
     }
     const index = SyncedIndex.of(currentDeviceSettings());
-    let record = index.matching(key)[0];
+    // Its own record: one of its very name, else one under another case that no file of this folder has.
+    let record = ownRecords(index.matching(key), path, this.listed)[0];
     if (!record) index.append((record = outcome));
     record.errorMessage = outcome.errorMessage;
     // A server that never answered (down, unreachable) says nothing about the file: an outage must not use
@@ -497,7 +546,9 @@ export class BackgroundAction {
     if (outcome.errorMessage === null) {
       record.size = sent.size;
       record.lastModifiedMs = sent.mtimeMs;
-      record.sha256 = upload.receipt?.sha256 ?? null;
+      // The server's receipt where it gives them; else the digest of what was streamed, checked again before the
+      // file is deleted.
+      record.sha256 = upload.receipt?.sha256 ?? streamed;
       record.storedAs = upload.receipt?.name ?? null;
       this.observe({ kind: "sent", path, size: sent.size });
       if (deleted === "outside") this.keptOutside(controller, path);
@@ -527,13 +578,17 @@ export class BackgroundAction {
       size: proof!.size!,
       sha256: proof!.sha256!,
     }));
-    const held = await apiVerifyHeld(nickname, currentDeviceSettings().id, queries, this.silence.begin());
-    if (held === null) {
-      const failure = `ERROR: ${files[0]!.path} and ${files.length - 1} more [the server could not confirm that it still holds them; they stay on this device]`;
+    const id = currentDeviceSettings().id;
+    const answer = await apiVerifyHeld(nickname, id, queries, this.silence.begin(), this.receiptKey);
+    if ("failure" in answer) {
+      const failure = `ERROR: ${files[0]!.path} and ${files.length - 1} more [${answer.failure}; they stay on this device]`;
       currentDeviceSettings().lastErrorMessage = failure;
       if (!controller.isClosed) controller.addError(new SyncError(`Synchronization error: ${failure}`));
+      if (this.receiptKey !== null && answer.failure.includes("not signed"))
+        this.observe({ kind: "notice", text: failure });
       return;
     }
+    const held = answer.held;
     for (let i = 0; i < files.length; i++) {
       if (controller.isClosed) break; // stopped: the rest stay, for the next run
       const file = files[i]!;
@@ -543,48 +598,112 @@ export class BackgroundAction {
       }
       let deleted: DeleteAnswer | "kept" = "differs";
       // The server holds what it was sent: the file is deleted only while it is still those bytes.
-      if (held[i]) deleted = await this.deleteLocal(controller, file, file.proof!.sha256);
-      if (deleted === "deleted") {
-        SyncedIndex.of(currentDeviceSettings()).removeAll(file.key);
-        this.observe({ kind: "deleted", path: file.path });
-      } else if (deleted === "outside") {
-        this.keptOutside(controller, file.path);
-      } else if (deleted === "differs") {
-        // Not held, or edited in place since it was sent: sent again, and deleted once its receipt matches.
-        if (this.silence.silent) this.left += 1;
-        // Changed since it was looked at: the next pass looks again.
-        else if (await this.unchangedSince(file.path, file.info)) await this.send(controller, file, nickname, true);
-      }
+      if (held[i])
+        deleted = await this.deleteLocal(controller, file, { action: "delete", sha256: file.proof!.sha256! });
+      await this.afterDelete(controller, file, deleted, nickname);
     }
   }
 
   /**
-   * Every deletion of a local file goes through here. It is made only while nothing has ended deleting for
-   * this pass and the caller still allows it, and then only when the device finds the file as it was looked
-   * at (and, with `sha256`, holding exactly the bytes the server confirmed) and inside a chosen folder once
-   * links are resolved. Answers what the device did, or `kept` when it was not asked; a caller says why a
-   * file `outside` stays once it has said what else became of it.
+   * Drops the records of files of the folder that are gone from the device, sent and deleted by a run that ended
+   * before it could save that it deleted them (a kill). Only with deleting on, and only for a file the device
+   * says is not there: a file excluded, or in a subfolder that could not be listed, keeps its record.
+   */
+  private async dropRecordsOfGone(controller: StatusController, folder: string, entries: readonly DirEntry[]) {
+    if (!this.deleting || this.options.dryRun === true || controller.isClosed || this.silence.silent) return;
+    const settings = currentDeviceSettings();
+    const prefix = folder.endsWith("/") ? folder : `${folder}/`;
+    let listed: Set<string> | undefined;
+    const gone: SyncedFile[] = [];
+    for (const record of settings.syncedFiles) {
+      if (!isBlank(record.errorMessage) || !record.filename.startsWith(prefix)) continue;
+      listed ??= new Set(entries.map((e) => e.path.toLowerCase()));
+      if (!listed.has(record.filename.toLowerCase())) gone.push(record);
+    }
+    const { fs } = platform();
+    for (const record of gone) {
+      const missing = await fs.lstat(record.filename).then(
+        () => false,
+        (error: unknown) => (error as { code?: unknown } | null)?.code === "ENOENT",
+      );
+      if (missing) SyncedIndex.of(settings).remove(record.filename.toLowerCase(), [record]);
+    }
+    SyncedIndex.settle(settings);
+  }
+
+  /** Deletes a file an earlier pass sent to a server without receipts, while it holds the bytes sent then. */
+  private async deleteDone(
+    controller: StatusController,
+    file: Done,
+    verdict: Extract<Verdict, { action: "delete" }>,
+    nickname: string,
+  ): Promise<void> {
+    await this.afterDelete(controller, file, await this.deleteLocal(controller, file, verdict), nickname);
+  }
+
+  /** What follows the device's check of a done file: its records go, it stays, or it is sent again. */
+  private async afterDelete(
+    controller: StatusController,
+    file: Done,
+    deleted: DeleteAnswer | "kept",
+    nickname: string,
+  ): Promise<void> {
+    if (deleted === "kept") return;
+    const next = afterCheck(deleted);
+    if (next === "deleted") {
+      this.forget(file);
+      this.observe({ kind: "deleted", path: file.path });
+    } else if (next === "outside") {
+      this.keptOutside(controller, file.path);
+    } else if (next === "sendAgain") {
+      // Not held, or edited in place since it was sent: sent again, and deleted once that proves it stored.
+      if (this.silence.silent) this.left += 1;
+      // Changed since it was looked at: the next pass looks again.
+      else if (await this.unchangedSince(file.path, file.info)) await this.send(controller, file, nickname, true);
+    }
+  }
+
+  /** Drops the file's own records, not those of a file whose name differs only in case. */
+  private forget(file: Done): void {
+    const index = SyncedIndex.of(currentDeviceSettings());
+    index.remove(file.key, ownRecords(index.matching(file.key), file.path, this.listed));
+  }
+
+  /** Says once, when the pass would delete, why the server's standing lets it delete nothing. */
+  private untrustedOnce(controller: StatusController): void {
+    if (this.standing.kind !== "untrusted" || this.untrustedSaid) return;
+    this.untrustedSaid = true;
+    const text = this.standing.reason;
+    if (!controller.isClosed) controller.addError(new SyncError(`Synchronization error: ${text}`));
+    this.observe({ kind: "notice", text });
+  }
+
+  /**
+   * Every deletion of a local file goes through here, and on through the gate of the deletion rule: it is made
+   * only while nothing has ended deleting for this pass and the user's yes still stands, and then only when the
+   * device finds the file as it was looked at, holding exactly the bytes the verdict names, and inside a chosen
+   * folder once links are resolved. Answers what the device did, or `kept` when it was not asked; a caller says
+   * why a file `outside` stays once it has said what else became of it.
    */
   private async deleteLocal(
     controller: StatusController,
     file: Done,
-    sha256: string | null,
+    verdict: Extract<Verdict, { action: "delete" | "verifyThenDelete" }>,
   ): Promise<DeleteAnswer | "kept"> {
     if (this.deletingEnded) return "kept";
-    if (this.receiptsLost) {
-      this.deletingEnded = true;
-      if (!controller.isClosed) controller.addError(new SyncError(`Synchronization error: ${receiptsLostText}`));
-      this.observe({ kind: "notice", text: receiptsLostText });
+    if (this.standing.kind === "untrusted") {
+      this.untrustedOnce(controller);
       return "kept";
     }
-    if (this.options.mayDelete && !(await this.options.mayDelete())) {
+    const yes = async () => {
+      if (this.deletingEnded) return false;
+      if (!this.options.mayDelete || (await this.options.mayDelete())) return true;
       this.deletingEnded = true;
-      return "kept";
-    }
-    const { size, mtimeMs } = file.info;
+      return false;
+    };
     const within = [...currentDeviceSettings().mediaDirectories];
     try {
-      return await platform().fs.deleteIfUnchanged(file.path, { size, mtimeMs, sha256, within });
+      return await throughGate(platform().fs, file.path, verdict, file.info, within, yes);
     } catch (error) {
       // The device found deleting switched off in the settings file: as a no from `mayDelete`.
       if (!isDeletingOff(error)) throw error;
@@ -644,9 +763,21 @@ function sameStat(a: FileStat, b: FileStat): boolean {
   return a.size === b.size && a.mtimeMs === b.mtimeMs;
 }
 
-/** A record that a server with receipts can be asked about. */
-function provable(record: SyncedFile): boolean {
-  return record.sha256 !== null && record.storedAs !== null && record.size !== null;
+/**
+ * The records that are this file's among those of its lower-cased name: those of its very name, and those under
+ * another case that no file of the folder has (made on a disk that ignores case). On a disk that tells case,
+ * twins whose names differ only in case are two files, each with its own record.
+ */
+function ownRecords(
+  records: readonly SyncedFile[],
+  path: string,
+  listed: () => ReadonlySet<string>,
+): readonly SyncedFile[] {
+  // The usual case, at every file of a pass: one record, of this very name.
+  if (records.length === 1 && records[0]!.filename === path) return records;
+  const own: SyncedFile[] = [];
+  for (const record of records) if (record.filename === path || !listed().has(record.filename)) own.push(record);
+  return own;
 }
 
 /** A file of the walk, as it was looked at; `proof` is the record that says it was sent. */

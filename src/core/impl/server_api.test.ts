@@ -189,6 +189,38 @@ describe("what a server offers for browsing", () => {
     await close();
   });
 
+  it.each([
+    ["a 404", 404, "no endpoint /capabilities", { kind: "none" }],
+    ["an object without receipts", 200, '{"Thumbnails":[256]}', { kind: "none" }],
+    [
+      "receipts and a key",
+      200,
+      `{"Receipts":true,"ReceiptKey":"${"K".repeat(43)}="}`,
+      { kind: "receipts", receiptKey: `${"K".repeat(43)}=` },
+    ],
+    [
+      "receipts and a key of another form",
+      200,
+      '{"Receipts":true,"ReceiptKey":"short"}',
+      { kind: "receipts", receiptKey: null },
+    ],
+    ["a 503", 503, "busy", { kind: "unknown", why: "status 503" }],
+    ["a 500", 500, "broken", { kind: "unknown", why: "status 500" }],
+    ["a 200 that is no JSON object", 200, "OK", { kind: "unknown", why: "an answer that could not be read" }],
+  ])("tells of receipts from %s", async (_, status, body, outcome) => {
+    const close = await offering(status, body);
+    expect((await apiGetCapabilities()).outcome).toEqual(outcome);
+    await close();
+  });
+
+  it("tells nothing of receipts when the exchange fails", async () => {
+    currentDeviceSettings().serverUrl = await refusedUrl();
+    expect((await apiGetCapabilities()).outcome).toEqual({
+      kind: "unknown",
+      why: expect.stringMatching(/ECONNREFUSED/),
+    });
+  });
+
   describe("a server that takes the question and never answers", () => {
     afterEach(() => {
       vi.useRealTimers();

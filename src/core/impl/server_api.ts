@@ -4,6 +4,8 @@ import type { HttpResponse, PostOptions } from "../../platform/ports";
 import { NetFolder } from "../../storage/schema";
 import { isJsonMap } from "../utils/json_utils";
 import { decodeBody, getUrl } from "./request_utils";
+import type { CapabilitiesOutcome } from "../sync/deletion";
+import { signedBy, verifyText } from "../sync/receipts";
 
 const JSON_HEADERS = { "Content-Type": "application/json; charset=UTF-8" };
 
@@ -210,8 +212,11 @@ export function apiDeleteAllFiles(nickname: string, deviceId: string): Promise<b
   return request("delete-all", { User: nickname, DeviceId: deviceId }, (response) => response.status === 200);
 }
 
-/** What a server says of itself: whether it gives receipts for uploads, and how much one `verify` may ask. */
+/** What a server says of itself: whether it gives receipts, and how much one `verify` may ask. */
 export interface ServerCapabilities {
+  /** What the exchange told of receipts; only a definite answer says "none". */
+  readonly outcome: CapabilitiesOutcome;
+  /** `outcome` says it gives receipts. */
   readonly receipts: boolean;
   readonly verifyMaxFiles: number;
   readonly verifyMaxBytes: number;
@@ -225,11 +230,20 @@ export interface ServerCapabilities {
   readonly download: boolean;
 }
 
-/** Said where deleting is switched on and the server gives no receipts, so deleting rests on its 200 alone. */
+/**
+ * Said where deleting is switched on and the server gives no receipts, so deleting rests on its 200 and the
+ * device's own digest of what it sent.
+ */
 export const cannotConfirmText =
-  "This server cannot confirm what it stores: a file is deleted as soon as the server answers 200 to it.";
+  "This server cannot confirm what it stores: a file is deleted once the server answers 200 to it, while it " +
+  "still holds the bytes that were sent.";
 
-const NO_RECEIPTS: ServerCapabilities = {
+/** Said where deleting is switched on and the server did not answer whether it can confirm what it stores. */
+export const noAnswerText =
+  "The server did not answer; deleting stays on as you asked, and nothing is deleted until it confirms what it holds.";
+
+const offering = (outcome: CapabilitiesOutcome): ServerCapabilities => ({
+  outcome,
   receipts: false,
   verifyMaxFiles: 0,
   verifyMaxBytes: 0,
@@ -237,13 +251,50 @@ const NO_RECEIPTS: ServerCapabilities = {
   media: false,
   list: false,
   download: false,
-};
+});
 
 /** The offered thumbnail sizes, when the member is a short list of whole pixel counts; otherwise none. */
 function thumbnailSizes(value: unknown): number[] {
   if (!Array.isArray(value) || value.length > 16) return [];
   if (!value.every((n) => typeof n === "number" && Number.isSafeInteger(n) && n > 0 && n <= 16384)) return [];
   return [...(value as number[])].sort((a, b) => a - b);
+}
+
+/** A receipt key as offered: 32 bytes in base64; anything else is none. */
+function receiptKey(value: unknown): string | null {
+  return typeof value === "string" && /^[A-Za-z0-9+/]{43}=$/.test(value) ? value : null;
+}
+
+/** What one answer to "capabilities" says. A 404 (a server without the endpoint) is the only definite "none". */
+function readCapabilities(response: HttpResponse): ServerCapabilities {
+  if (response.status === 404) return offering({ kind: "none" });
+  if (response.status !== 200) return offering({ kind: "unknown", why: `status ${response.status}` });
+  let value: unknown;
+  try {
+    value = JSON.parse(decodeBody(response));
+  } catch {
+    value = undefined;
+  }
+  if (!isJsonMap(value)) return offering({ kind: "unknown", why: "an answer that could not be read" });
+  const browsing = {
+    thumbnails: thumbnailSizes(value["Thumbnails"]),
+    media: value["Media"] === true,
+    list: value["List"] === true,
+    download: value["Download"] === true,
+  };
+  // A server that speaks the endpoint and says it gives none has said so.
+  if (value["Receipts"] !== true) return { ...offering({ kind: "none" }), ...browsing };
+  const limit = (key: string, fallback: number) => {
+    const n = value[key];
+    return typeof n === "number" && Number.isSafeInteger(n) && n > 0 ? n : fallback;
+  };
+  return {
+    outcome: { kind: "receipts", receiptKey: receiptKey(value["ReceiptKey"]) },
+    receipts: true,
+    verifyMaxFiles: limit("VerifyMaxFiles", 1000),
+    verifyMaxBytes: limit("VerifyMaxBytes", 1 << 20),
+    ...browsing,
+  };
 }
 
 /**
@@ -253,46 +304,30 @@ function thumbnailSizes(value: unknown): number[] {
 export const CAPABILITIES_TIMEOUT_MS = 5_000;
 
 /**
- * Asks the server whether it gives receipts. Any answer but a 200 whose JSON says so, or no answer (within
- * `timeoutMs` where one is given: CAPABILITIES_TIMEOUT_MS for what must not wait long), means it gives none (an
- * older server, or another speaking the same protocol), and then nothing is verified.
+ * Asks the server what it offers (within `timeoutMs` where one is given: CAPABILITIES_TIMEOUT_MS for what must
+ * not wait long). A 404 means it gives no receipts (an older server, or another speaking the same protocol); no
+ * answer, or any other, leaves it unknown, and then nothing is deleted on its word.
  */
 export async function apiGetCapabilities(
   heard?: ExchangeListener,
   options: PostOptions = {},
 ): Promise<ServerCapabilities> {
+  let response: HttpResponse;
   try {
-    return await request(
-      "capabilities",
-      {},
-      (response) => {
-        if (response.status !== 200) return NO_RECEIPTS;
-        const value: unknown = JSON.parse(decodeBody(response));
-        if (!isJsonMap(value)) return NO_RECEIPTS;
-        const browsing = {
-          thumbnails: thumbnailSizes(value["Thumbnails"]),
-          media: value["Media"] === true,
-          list: value["List"] === true,
-          download: value["Download"] === true,
-        };
-        if (value["Receipts"] !== true) return { ...NO_RECEIPTS, ...browsing };
-        const limit = (key: string, fallback: number) => {
-          const n = value[key];
-          return typeof n === "number" && Number.isSafeInteger(n) && n > 0 ? n : fallback;
-        };
-        return {
-          receipts: true,
-          verifyMaxFiles: limit("VerifyMaxFiles", 1000),
-          verifyMaxBytes: limit("VerifyMaxBytes", 1 << 20),
-          ...browsing,
-        };
-      },
-      heard,
+    const url = getUrl("capabilities");
+    const body = new TextEncoder().encode("{}");
+    response = await platform().http.post(
+      url,
+      JSON_HEADERS,
+      body,
       options.timeoutMs === undefined ? undefined : options,
     );
-  } catch {
-    return NO_RECEIPTS;
+  } catch (error) {
+    heard?.((error as { unanswered?: unknown } | null)?.unanswered !== true);
+    return offering({ kind: "unknown", why: error instanceof Error ? error.message : String(error) });
   }
+  heard?.(true);
+  return readCapabilities(response);
 }
 
 /** What a server's receipt says it stored. */
@@ -301,6 +336,8 @@ export interface Receipt {
   readonly name: string;
   readonly size: number;
   readonly sha256: string;
+  /** The server's signature of it, where it signs them. */
+  readonly signature?: unknown;
 }
 
 /** The receipt in the body of an upload's 200, or null when the body holds none. */
@@ -308,9 +345,9 @@ export function readReceipt(response: HttpResponse): Receipt | null {
   try {
     const value: unknown = JSON.parse(decodeBody(response));
     if (!isJsonMap(value)) return null;
-    const { Name: name, Size: size, Sha256: sha256 } = value;
+    const { Name: name, Size: size, Sha256: sha256, Signature: signature } = value;
     if (typeof name !== "string" || typeof size !== "number" || typeof sha256 !== "string") return null;
-    return { name, size, sha256: sha256.toLowerCase() };
+    return { name, size, sha256: sha256.toLowerCase(), signature };
   } catch {
     return null;
   }
@@ -323,23 +360,30 @@ export interface HeldQuery {
   readonly sha256: string;
 }
 
+/** A "verify" answer: whether each file is held, in the order asked; or why the server could not tell. */
+export type HeldAnswer = { readonly held: boolean[] } | { readonly failure: string };
+
 /**
- * Whether the server still holds each file with exactly those bytes, in the order asked; null when the
- * server cannot tell (no answer, another status, an answer of another shape).
+ * Whether the server still holds each file with exactly those bytes, in the order asked. From a server whose key
+ * is pinned (`key`), only an answer signed with it over this question's own nonce counts.
  */
 export async function apiVerifyHeld(
   nickname: string,
   deviceId: string,
   files: readonly HeldQuery[],
   heard?: ExchangeListener,
-): Promise<boolean[] | null> {
+  key: string | null = null,
+): Promise<HeldAnswer> {
   const entries = files.map((f) => {
     const slash = f.storedAs.indexOf("/");
     return { Date: f.storedAs.slice(0, slash), Name: f.storedAs.slice(slash + 1), Size: f.size, Sha256: f.sha256 };
   });
+  const cannot = { failure: "the server could not confirm that it still holds them" };
+  const nonce = btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(16))));
+  let answer: { held: unknown[]; signature: unknown } | null;
   try {
-    const body = { UserData: { User: nickname, DeviceId: deviceId }, Files: entries };
-    return await request(
+    const body = { UserData: { User: nickname, DeviceId: deviceId }, Files: entries, Nonce: nonce };
+    answer = await request(
       "verify",
       body,
       (response) => {
@@ -347,11 +391,16 @@ export async function apiVerifyHeld(
         const value: unknown = JSON.parse(decodeBody(response));
         const held = isJsonMap(value) ? value["Held"] : undefined;
         if (!Array.isArray(held) || held.length !== files.length) return null;
-        return held.map((name) => typeof name === "string");
+        return { held: held as unknown[], signature: isJsonMap(value) ? value["Signature"] : undefined };
       },
       heard,
     );
   } catch {
-    return null;
+    return cannot;
   }
+  if (answer === null) return cannot;
+  if (key !== null && !(await signedBy(key, verifyText(nickname, deviceId, nonce, answer.held), answer.signature))) {
+    return { failure: "the server's answer is not signed with its key, so it proves nothing" };
+  }
+  return { held: answer.held.map((name) => typeof name === "string") };
 }

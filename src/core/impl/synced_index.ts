@@ -69,6 +69,18 @@ export class SyncedIndex {
     if (this.removed.size >= 1024 + (this.list.length >> 3)) this.compact();
   }
 
+  /** Removes these records of the group `key`; the group's others stay. */
+  remove(key: string, records: readonly SyncedFile[]): void {
+    const group = this.groups.get(key);
+    if (!group) return;
+    const gone = new Set(records);
+    const left = group.filter((record) => !gone.has(record));
+    for (const record of group) if (gone.has(record)) this.removed.add(record);
+    if (left.length === 0) this.groups.delete(key);
+    else this.groups.set(key, left);
+    if (this.removed.size >= 1024 + (this.list.length >> 3)) this.compact();
+  }
+
   private compact(): void {
     if (this.removed.size === 0) return;
     const list = this.list;

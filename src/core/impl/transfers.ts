@@ -6,6 +6,7 @@ import { SyncedFile } from "../../storage/schema";
 import { currentDeviceSettings } from "../../storage/storage";
 import { decodeBody, getMediaType, getUrl, nicknameHeader } from "./request_utils";
 import { readReceipt, type Receipt } from "./server_api";
+import { receiptFailure } from "../sync/receipts";
 
 /** The status stream of a run: the records of files sent or found done, and error values. */
 export type StatusController = StreamController<SyncedFile>;
@@ -31,23 +32,6 @@ export interface UploadResult {
   readonly response: UploadResponse | null;
   /** What the server confirmed it stored, when receipts were asked for and matched. */
   readonly receipt: Receipt | null;
-}
-
-/** Why a 200 from a server that gives receipts does not prove the file stored, or null when it does. */
-function receiptFailure(
-  response: UploadResponse,
-  receipt: Receipt | null,
-  size: number | undefined,
-  date: string,
-): string | null {
-  if (receipt === null) return "the server answered 200 without a receipt, so the file is not known to be stored";
-  const matches =
-    size !== undefined &&
-    receipt.size === size &&
-    response.sha256 !== undefined &&
-    receipt.sha256 === response.sha256 &&
-    receipt.name.startsWith(`${date}/`);
-  return matches ? null : "the server's receipt does not match what was sent";
 }
 
 /** Sends files to the server's upload endpoint. */
@@ -79,7 +63,7 @@ export class Transfers {
     nickname: string,
     date: string,
     size?: number,
-    options: { receipts?: boolean } = {},
+    options: { receipts?: boolean; receiptKey?: string | null } = {},
   ): Promise<UploadResult> {
     const url = this.uploadUrl();
     const headers = { user: this.userHeader(nickname), date };
@@ -96,8 +80,17 @@ export class Transfers {
       });
       const sent = size ?? response.measured?.size;
       const receipt = options.receipts === true && response.status === 200 ? readReceipt(response) : null;
+      const sentAs = {
+        user: nickname,
+        deviceId: currentDeviceSettings().id,
+        date,
+        size: sent,
+        sha256: response.sha256,
+      };
       const unproven =
-        options.receipts === true && response.status === 200 ? receiptFailure(response, receipt, sent, date) : null;
+        options.receipts === true && response.status === 200
+          ? await receiptFailure(receipt, sentAs, options.receiptKey ?? null)
+          : null;
       if (response.status === 200 && unproven === null) {
         const outcome = new SyncedFile(path);
         if (!controller.isClosed) controller.add(outcome);

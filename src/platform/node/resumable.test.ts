@@ -52,6 +52,8 @@ function expectReceipt(answer: UploadResponse, name: string, bytes: Buffer): voi
     Name: `2024-3/${name}`,
     Size: bytes.length,
     Sha256: sha256(bytes),
+    // Signed with the server's key, as every receipt is.
+    Signature: expect.stringMatching(/^[A-Za-z0-9+/]{86}==$/),
   });
   expect(answer.sha256).toBe(sha256(bytes));
 }

@@ -5,12 +5,14 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useNavigator, type Navigator } from "../../config/router/router";
 import { DeviceServicesCubit } from "../../services/device_services";
+import { forgetServerProofs } from "../../storage/server_memory";
 import { useBloc } from "./bloc_widgets";
 import { cancelButton, formLayout, okButton } from "./widgets";
 
 /**
  * Stores `text` as the server address and leaves the screen. A new address forgets the records of sent
- * files; any address clears the last error and the last sync time and switches deleting off.
+ * files; any address clears the last error and the last sync time, switches deleting off and forgets what
+ * servers proved (their receipt keys too).
  */
 export async function update(navigator: Navigator, holder: DeviceServicesCubit, text: string): Promise<void> {
   // The field has no validation rule: the form always validates.
@@ -21,6 +23,8 @@ export async function update(navigator: Navigator, holder: DeviceServicesCubit, 
     s.lastSyncDateTime = null;
     s.deleteLocalFilesEnabled = false;
   });
+  // What the server proved, its key too: the user's word that whoever answers there now is theirs.
+  await forgetServerProofs();
   navigator.pop();
 }
 
