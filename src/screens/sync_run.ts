@@ -157,15 +157,13 @@ async function runLocked(
       s.lastErrorMessage = null;
       s.isSyncing = true;
     });
-    // Deleting needs the user's yes at the start of the run: switched on elsewhere meanwhile, it waits for the
-    // next run; switched off elsewhere (another process saved it), it stops at once.
-    const deleting = device.state.deleteLocalFilesEnabled === true;
+    // The pass holds the user's yes as it began; this reads the option again before each deletion, so that one
+    // switched off elsewhere (another process saved it) stops deleting at once.
     // Where the device reads the option itself at each deletion (the desktop's host), it is read again here at
     // most once in OPTION_FRESH_MS: each deletion still meets the file's word there, and a refusal ends deleting.
     const checked = platform().checksDeletingOption === true;
     let readAt = -Infinity;
     const mayDelete = async () => {
-      if (!deleting) return false;
       if (checked && performance.now() - readAt < OPTION_FRESH_MS) return device.state.deleteLocalFilesEnabled === true;
       try {
         await device.refresh();

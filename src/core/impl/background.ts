@@ -158,7 +158,10 @@ export class BackgroundAction {
   private server: ServerCapabilities | undefined;
   /** What the server is for deleting in this pass, from what it proved before and what it says now. */
   private standing: ServerStanding = { kind: "untrusted", reason: "the server has not been asked yet" };
-  /** Nothing more is deleted in this pass. */
+  /**
+   * Nothing more is deleted in this pass. Deleting needs the user's yes as the pass begins: switched on elsewhere
+   * meanwhile, it waits for the next pass; switched off (here or by another process), it ends at once.
+   */
   private deletingEnded = false;
   /** The standing's reason to delete nothing has been said. */
   private untrustedSaid = false;
@@ -221,6 +224,7 @@ export class BackgroundAction {
 
   /** Runs the pass; the settings change in memory only. Completes with the status stream. */
   async execute(controller: StatusController, nickname: string): Promise<Stream<SyncedFile>> {
+    this.deletingEnded = currentDeviceSettings().deleteLocalFilesEnabled !== true;
     // Every folder is listed first, so that the totals are known before the first file. A listing that fails
     // still ends the pass only when its folder is reached, after the folders before it were handled.
     const listings: { folder: string; entries: DirEntry[]; failure?: { error: unknown } }[] = [];
