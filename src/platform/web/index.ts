@@ -5,6 +5,7 @@ import { createSHA256 } from "hash-wasm";
 import template from "../../../assets/data/deviceSettings.json";
 import { ExchangeError, MeasureError } from "../ports";
 import type { UploadAnswer, UploadJob } from "./upload_worker";
+import { webResumable } from "./resumable";
 import type {
   DeleteAnswer,
   DeleteCondition,
@@ -532,9 +533,37 @@ function uploadWorkers(): SendJob | null {
   };
 }
 
+/** Where the uploads under way through a server's resumable endpoint are kept. */
+const KEPT_UPLOADS = `${DOCUMENTS}/uploads.json`;
+
 export function webHttp(files: WebFiles): HttpPort {
   const viaWorker = uploadWorkers();
+  const resumable = webResumable(
+    (url, body) =>
+      exchange(url, {
+        method: "POST",
+        headers: { "content-type": "application/json; charset=UTF-8" },
+        body: body as Uint8Array<ArrayBuffer>,
+      }),
+    {
+      read: () =>
+        files.file(KEPT_UPLOADS, "open").then(
+          (file) => file.text(),
+          (error: unknown) => {
+            if (isNotFound(error)) return null;
+            throw error;
+          },
+        ),
+      write: (text) =>
+        text === null
+          ? files.remove(KEPT_UPLOADS).catch((error: unknown) => {
+              if (!isNotFound(error)) throw error;
+            })
+          : files.write(KEPT_UPLOADS, new TextEncoder().encode(text)),
+    },
+  );
   return {
+    uploadedInFlight: async () => resumable.inFlight(),
     // The service worker turns the media element's requests by range into the server's POSTs.
     async mediaLink(url, _headers, body) {
       if (!navigator.serviceWorker?.controller) throw new Error("The app's service worker is not running yet");
@@ -544,6 +573,15 @@ export function webHttp(files: WebFiles): HttpPort {
     post: (url, headers, body) =>
       exchange(url, { method: "POST", headers: requestHeaders(headers), body: body as Uint8Array<ArrayBuffer> }),
     async upload(url, headers, part) {
+      // Asked of the server once in a while: a file of the size it names goes through its resumable endpoint.
+      const offer = await resumable.offerFor(url);
+      const resumed = async (file: File) => {
+        const answer = offer && (await resumable.upload(url, headers, part, file, offer));
+        if (!answer) return null;
+        return part.size === undefined
+          ? { ...answer, measured: { size: file.size, mtimeMs: file.lastModified } }
+          : answer;
+      };
       if (viaWorker) {
         let source: File | FileSystemFileHandle;
         try {
@@ -553,7 +591,14 @@ export function webHttp(files: WebFiles): HttpPort {
           throw new MeasureError((error as Error).message, (error as { code?: string }).code);
         }
         const job = { url, headers: requestHeaders(headers), fieldName: part.fieldName, fileName: part.fileName };
-        const answer = await viaWorker({ ...job, contentType: part.contentType, source });
+        const handBack = offer ? { handBackFrom: resumable.smallest(offer) } : {};
+        let answer = await viaWorker({ ...job, contentType: part.contentType, source, ...handBack });
+        if (!answer.ok && answer.handedBack) {
+          const big = await resumed(answer.handedBack);
+          if (big) return big;
+          // The endpoint cannot be reached from here: sent as before.
+          answer = await viaWorker({ ...job, contentType: part.contentType, source: answer.handedBack });
+        }
         if (!answer.ok && answer.unopened) throw new MeasureError(answer.message, answer.code);
         if (!answer.ok) throw new ExchangeError(answer.message, answer.unanswered);
         return {
@@ -570,6 +615,8 @@ export function webHttp(files: WebFiles): HttpPort {
       } catch (error) {
         throw new MeasureError((error as Error).message, (error as { code?: string }).code);
       }
+      const big = offer && file.size >= resumable.smallest(offer) ? await resumed(file) : null;
+      if (big) return big;
       const form = new FormData();
       // The browser streams the file from the device as it sends the body; the part carries the app's type.
       const typed = file.type === part.contentType ? file : new Blob([file], { type: part.contentType });

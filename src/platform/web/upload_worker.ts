@@ -12,6 +12,8 @@ export interface UploadJob {
   readonly contentType: string;
   /** The file, or its handle for the worker to open. */
   readonly source: File | FileSystemFileHandle;
+  /** A file of at least this size is handed back unsent, for the server's resumable endpoint. */
+  readonly handBackFrom?: number;
 }
 
 export type UploadAnswer =
@@ -34,6 +36,8 @@ export type UploadAnswer =
       /** The file could not be opened (gone since it was listed): nothing was sent. */
       readonly unopened?: boolean;
       readonly code?: string;
+      /** The file opened, handed back unsent: it is big enough for the resumable endpoint. */
+      readonly handedBack?: File;
     };
 
 // Hashers made once and lent out: making one compiles the module again.
@@ -92,6 +96,9 @@ async function send(job: UploadJob): Promise<UploadAnswer> {
       unopened: true,
       ...(gone ? { code: "ENOENT" } : {}),
     };
+  }
+  if (job.handBackFrom !== undefined && file.size >= job.handBackFrom) {
+    return { id: job.id, ok: false, message: "handed back", unanswered: true, handedBack: file };
   }
   const form = new FormData();
   // The File itself, as the part: the browser streams it from the device; copying it into memory first costs a
