@@ -15,7 +15,7 @@ import { DeviceServicesCubit } from "../src/services/device_services";
 import { SyncServicesCubit } from "../src/services/sync_services";
 import { DeviceSettings, SyncedFile, User } from "../src/storage/schema";
 import { currentDeviceSettings, encodeDeviceSettings, loadDeviceSettings } from "../src/storage/storage";
-import { _run } from "../src/screens/sync_run";
+import { _run } from "../src/core/sync/run";
 import { startHost, type RunningHost } from "./host";
 
 let root: string;

@@ -7,7 +7,7 @@ import { apiListFiles, apiVerifyHeld, type HeldQuery } from "../../src/core/impl
 import { Transfers } from "../../src/core/impl/transfers";
 import { StreamController } from "../../src/core/utils/stream_controller";
 import { platform } from "../../src/platform/platform";
-import { syncRunningText } from "../../src/screens/sync_run";
+import { syncRunningText } from "../../src/core/sync/run";
 import type { SyncedFile } from "../../src/storage/schema";
 import { durationText, localTime, type Output } from "../output";
 import type { Runner } from "../program";

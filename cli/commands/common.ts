@@ -9,7 +9,7 @@ import { nodePlatform } from "../../src/platform/node/index";
 import type { UploadMeter } from "../../src/platform/node/node_http";
 import { registerPlatform } from "../../src/platform/platform";
 import type { HttpPort } from "../../src/platform/ports";
-import { _validate, syncRunningText } from "../../src/screens/sync_run";
+import { _validate, syncRunningText } from "../../src/core/sync/run";
 import { DeviceServicesCubit } from "../../src/services/device_services";
 import type { DeviceSettings } from "../../src/storage/schema";
 import { loadDeviceSettings } from "../../src/storage/storage";

@@ -2,7 +2,7 @@
 import type { Command } from "commander";
 import { syncLockHolder } from "../../src/platform/node/file_lock";
 import { loadServerProof, type ServerProof } from "../../src/storage/server_memory";
-import { _validate } from "../../src/screens/sync_run";
+import { _validate } from "../../src/core/sync/run";
 import type { Runner } from "../program";
 import { jsonOption, withExamples } from "../program";
 import {

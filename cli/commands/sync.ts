@@ -17,7 +17,7 @@ import { Transfers } from "../../src/core/impl/transfers";
 import { StreamController } from "../../src/core/utils/stream_controller";
 import type { UploadMeter } from "../../src/platform/node/node_http";
 import { platform } from "../../src/platform/platform";
-import { _run, _validate, stopRun, syncRunningText } from "../../src/screens/sync_run";
+import { _run, _validate, stopRun, syncRunningText } from "../../src/core/sync/run";
 import type { DeviceServicesCubit } from "../../src/services/device_services";
 import { SyncServicesCubit } from "../../src/services/sync_services";
 import { SyncedFile } from "../../src/storage/schema";

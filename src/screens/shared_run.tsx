@@ -5,7 +5,7 @@ import type { Navigator } from "../config/router/router";
 import { DeviceServicesCubit } from "../services/device_services";
 import { SyncServicesCubit } from "../services/sync_services";
 import { useBloc } from "./components/bloc_widgets";
-import { _run } from "./sync_run";
+import { _run } from "../core/sync/run";
 
 /** The folder the shared files are recorded under. */
 export const SHARED_FOLDER = "/Shared";

@@ -1,5 +1,5 @@
 // The page at "/sync": what a run depends on, each with a way to change it, the sync button, the last error
-// and the status panel. The run itself is in sync_run.
+// and the status panel. The run itself is in core/sync/run.
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -27,7 +27,7 @@ import type { DeviceSettings } from "../storage/schema";
 import { reactiveBuilder, useBloc } from "./components/bloc_widgets";
 import { syncFilesStatusWidget } from "./components/status_widgets";
 import { cancelButton, okButton, syncButton } from "./components/widgets";
-import { _sync, runInProgress, type ShowSyncConfirmation, type SyncConfirmation } from "./sync_run";
+import { _sync, runInProgress, type ShowSyncConfirmation, type SyncConfirmation } from "../core/sync/run";
 import { progressText, RunProgress, type ProgressFigures } from "./sync_progress";
 
 export function SyncScreen() {

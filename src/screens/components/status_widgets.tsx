@@ -12,7 +12,7 @@ import { errorTextStyle } from "../../config/theme/app_theme";
 import type { DeviceServicesCubit } from "../../services/device_services";
 import type { SyncServicesCubit } from "../../services/sync_services";
 import type { SyncedFile } from "../../storage/schema";
-import { stopRun } from "../sync_run";
+import { stopRun } from "../../core/sync/run";
 import { closeButton, okButton } from "./widgets";
 
 export type ConnectionState = "none" | "waiting" | "active" | "done";

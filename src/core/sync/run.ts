@@ -1,15 +1,27 @@
 // What the sync button starts: validation, the warning when deleting is on, and one run of the sync pass.
-import { BackgroundAction, type PassObserver } from "../core/impl/background";
-import { loadExcludeFile, mergeRules, NO_RULES, ruleMatcher, type PassRules } from "../core/impl/pass_rules";
-import { Transfers, type StatusController } from "../core/impl/transfers";
-import { SyncCanceledError, errorText } from "../core/errors/custom_errors";
-import { LocalDateTime } from "../core/utils/date_time";
-import type { DeviceServicesCubit } from "../services/device_services";
-import type { SyncServicesCubit } from "../services/sync_services";
-import { SyncedFile } from "../storage/schema";
-import { currentDeviceSettings } from "../storage/storage";
-import { platform } from "../platform/platform";
-import { DEFAULT_TRANSFERS } from "../platform/ports";
+import { BackgroundAction, type PassObserver } from "../impl/background";
+import { loadExcludeFile, mergeRules, NO_RULES, ruleMatcher, type PassRules } from "../impl/pass_rules";
+import { Transfers, type StatusController } from "../impl/transfers";
+import { SyncCanceledError, errorText } from "../errors/custom_errors";
+import { LocalDateTime } from "../utils/date_time";
+import { SyncedFile, type DeviceSettings } from "../../storage/schema";
+import { currentDeviceSettings } from "../../storage/storage";
+import { platform } from "../../platform/platform";
+import { DEFAULT_TRANSFERS } from "../../platform/ports";
+
+/** What a run needs of the holder of the settings (the app's `DeviceServicesCubit`). */
+export interface SettingsHolder {
+  readonly state: DeviceSettings;
+  readonly isAuthenticated: boolean;
+  edit(change: (copy: DeviceSettings) => void): Promise<void>;
+  refresh(): Promise<boolean>;
+}
+
+/** What a run needs of the holder of the status stream (the app's `SyncServicesCubit`). */
+export interface StatusHolder {
+  readonly state: StatusController | null;
+  reset(): void;
+}
 
 /** The confirmation asked for before a run that deletes what it sent. */
 export interface SyncConfirmation {
@@ -73,7 +85,7 @@ export function syncRunningText(pid: number): string {
 }
 
 /** Why a run may not start, or "" when it may; the last failing check decides. */
-export function _validate(device: DeviceServicesCubit, foldersGiven = false): string {
+export function _validate(device: SettingsHolder, foldersGiven = false): string {
   const settings = device.state;
   let message = device.isAuthenticated ? "" : "No logged in user.";
   if (settings.currentUser?.email === "") message = "Missing user name.";
@@ -85,8 +97,8 @@ export function _validate(device: DeviceServicesCubit, foldersGiven = false): st
 /** The sync button: a run, after the user confirms when deleting is on. Does nothing during a run. */
 export async function _sync(
   confirm: ShowSyncConfirmation,
-  device: DeviceServicesCubit,
-  sync: SyncServicesCubit,
+  device: SettingsHolder,
+  sync: StatusHolder,
   options: RunOptions = {},
 ): Promise<void> {
   if (inProgress) return;
@@ -109,7 +121,7 @@ export async function _sync(
 }
 
 /** One run: marks the settings as syncing, runs the pass, saves its work with the time, ends the stream. */
-export function _run(device: DeviceServicesCubit, sync: SyncServicesCubit, options: RunOptions = {}): Promise<void> {
+export function _run(device: SettingsHolder, sync: StatusHolder, options: RunOptions = {}): Promise<void> {
   if (device.state.isSyncing === true || inProgress) return Promise.resolve();
   const run = runOnce(device, sync, options).finally(() => {
     inProgress = null;
@@ -118,7 +130,7 @@ export function _run(device: DeviceServicesCubit, sync: SyncServicesCubit, optio
   return run;
 }
 
-async function runOnce(device: DeviceServicesCubit, sync: SyncServicesCubit, options: RunOptions): Promise<void> {
+async function runOnce(device: SettingsHolder, sync: StatusHolder, options: RunOptions): Promise<void> {
   const message = _validate(device, options.folders !== undefined);
   if (message !== "") {
     await device.edit((s) => {
@@ -147,8 +159,8 @@ async function runOnce(device: DeviceServicesCubit, sync: SyncServicesCubit, opt
 }
 
 async function runLocked(
-  device: DeviceServicesCubit,
-  sync: SyncServicesCubit,
+  device: SettingsHolder,
+  sync: StatusHolder,
   controller: StatusController,
   options: RunOptions,
 ): Promise<void> {
@@ -215,7 +227,7 @@ class FoldersAction extends BackgroundAction {
 }
 
 /** Records a failure of a run nobody waits for as the run's error, as far as the settings can still be saved. */
-function recordFailure(device: DeviceServicesCubit, error: unknown): Promise<void> {
+function recordFailure(device: SettingsHolder, error: unknown): Promise<void> {
   return device
     .edit((s) => {
       s.lastErrorMessage = errorText(error);
@@ -224,7 +236,7 @@ function recordFailure(device: DeviceServicesCubit, error: unknown): Promise<voi
 }
 
 /** Stop: cancels and ends the run's stream; the pass ends once the file in progress is done and recorded. */
-export function stopRun(sync: SyncServicesCubit, device: DeviceServicesCubit): void {
+export function stopRun(sync: StatusHolder, device: SettingsHolder): void {
   const controller = sync.state;
   if (controller && !controller.isClosed) {
     controller.addError(new SyncCanceledError("Sync operation canceled."));
