@@ -24,6 +24,7 @@ export default defineConfig({
             "host/**/*.test.ts",
             "server/**/*.test.ts",
             "cli/**/*.test.ts",
+            "shared/**/*.test.ts",
             "test/**/*.test.ts",
           ],
         },

@@ -19,7 +19,7 @@ import * as server from "./commands/server";
 import * as status from "./commands/status";
 import * as sync from "./commands/sync";
 import { Output, Sink, type OutputMode } from "./output";
-import { ownWords } from "./usage_errors";
+import { ownWords } from "../shared/usage_errors";
 
 export const version: string = packageJson.version;
 

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { Command, CommanderError } from "commander";
 import QRCode from "qrcode";
 import packageJson from "../package.json" with { type: "json" };
-import { ownWords } from "../cli/usage_errors";
+import { ownWords } from "../shared/usage_errors";
 import { defaultServerDataDir } from "../src/platform/node/paths";
 import { parseStoreUrl } from "./file_store";
 import { startServer } from "./server";
