@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { batches } from "./commands/check";
 import { besideName } from "./commands/restore";
-import { ensureBuilt, finished, fixture, until, type After, type Fixture } from "./harness";
+import { ensureBuilt, finished, fixture, until, type After, type Fixture } from "../test/cli_harness";
 
 const SLOW = 120_000;
 beforeAll(() => ensureBuilt(), SLOW);

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { beforeAll, describe, expect, it } from "vitest";
 import { startRelay } from "../test/support";
-import { ensureBuilt, fixture, root, until } from "./harness";
+import { ensureBuilt, fixture, root, until } from "../test/cli_harness";
 
 const SLOW = 240_000;
 const MiB = 1024 * 1024;

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { readAddedFolders } from "../src/platform/node/added_folders";
 import { refusedUrl } from "../test/support";
-import { answering, companion, ensureBuilt, files, fixture, gate, saved, until } from "./harness";
+import { answering, companion, ensureBuilt, files, fixture, gate, saved, until } from "../test/cli_harness";
 
 const EXAMPLE = "An address starts with http:// or https:// and names a host, for example http://192.168.1.5:3000.";
 

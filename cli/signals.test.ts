@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
-import { ensureBuilt, files, finished, fixture, gate, lines, root, saved, start, until } from "./harness";
+import { ensureBuilt, files, finished, fixture, gate, lines, root, saved, start, until } from "../test/cli_harness";
 
 // Real processes on a machine that may be busy: generous limits, which no passing test comes near.
 const SLOW = 120_000;

@@ -7,7 +7,19 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
 import { refusedUrl } from "../test/support";
-import { answering, built, ensureBuilt, files, fixture, gate, lines, saved, STAMP, start, until } from "./harness";
+import {
+  answering,
+  built,
+  ensureBuilt,
+  files,
+  fixture,
+  gate,
+  lines,
+  saved,
+  STAMP,
+  start,
+  until,
+} from "../test/cli_harness";
 
 /** The local time with its offset, as every JSON event carries it. */
 const TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/;

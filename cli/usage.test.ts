@@ -7,7 +7,7 @@ import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
 import packageJson from "../package.json" with { type: "json" };
 import { manPage } from "./manual";
-import { built, ensureBuilt, fixture, root, start } from "./harness";
+import { built, ensureBuilt, fixture, root, start } from "../test/cli_harness";
 
 const SLOW = 120_000;
 beforeAll(() => ensureBuilt(), SLOW);
@@ -151,7 +151,7 @@ describe.concurrent("command lines", { timeout: SLOW }, () => {
             env: { ...terminal(), ...env },
           })
         : start(after, process.execPath, command.slice(1), { env: { ...process.env, ...env } });
-      const { until } = await import("./harness");
+      const { until } = await import("../test/cli_harness");
       await until(() => run.stdout().split("\n").length > 12, "the QR code");
       run.child.kill("SIGTERM");
       await run.exit;

@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import { join, sep } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { partName } from "../cli/commands/restore_disk";
-import { ensureBuilt, fixture, until, type After } from "../cli/harness";
+import { ensureBuilt, fixture, until, type After } from "./cli_harness";
 
 const SLOW = 240_000;
 beforeAll(() => ensureBuilt(), SLOW);
