@@ -3,9 +3,10 @@
 // offers, the first time it meets the server, and from then on trusts only answers signed with it, so that
 // something standing in for the server later (a proxy, a server at the same address) cannot make a device
 // delete a file the server never stored.
-import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
-import { chmod, link, open, readFile, rm, stat } from "node:fs/promises";
+import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
+import { chmod, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { writeOnce } from "./secret";
 
 /** The key file's name in the data folder. */
 export const RECEIPT_KEY_FILE = ".receipt-key.pem";
@@ -59,22 +60,7 @@ export async function loadOrMakeSigner(dataDir: string): Promise<ReceiptSigner> 
   const existing = await readKey(path);
   if (existing) return signerOf(existing);
   const { privateKey } = generateKeyPairSync("ed25519");
-  const pem = privateKey.export({ format: "pem", type: "pkcs8" });
-  const tmp = join(dataDir, `${RECEIPT_KEY_FILE}-${randomBytes(8).toString("hex")}`);
-  const handle = await open(tmp, "wx", 0o600);
-  try {
-    await handle.writeFile(pem);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await link(tmp, path);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-  } finally {
-    await rm(tmp, { force: true });
-  }
+  await writeOnce(path, privateKey.export({ format: "pem", type: "pkcs8" }).toString());
   return signerOf((await readKey(path))!);
 }
 

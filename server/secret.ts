@@ -16,24 +16,30 @@ export async function loadOrMakeSecret(dataDir: string): Promise<string> {
   const path = join(dataDir, ".secret");
   const existing = await readSecret(path);
   if (existing !== undefined) return existing;
-  const secret = randomBytes(SECRET_BYTES).toString("base64url");
-  const tmp = join(dataDir, `.secret-${randomBytes(8).toString("hex")}`);
+  await writeOnce(path, randomBytes(SECRET_BYTES).toString("base64url") + "\n");
+  return (await readSecret(path))!;
+}
+
+/**
+ * Writes a file only its owner may read (mode 600), whole and flushed, at `path` unless one is there already:
+ * never over one another process made meanwhile, whose contents then stand.
+ */
+export async function writeOnce(path: string, contents: string): Promise<void> {
+  const tmp = `${path}-${randomBytes(8).toString("hex")}`;
   const handle = await open(tmp, "wx", 0o600);
   try {
-    await handle.writeFile(secret + "\n");
+    await handle.writeFile(contents);
     await handle.sync();
   } finally {
     await handle.close();
   }
   try {
-    // Never over a secret that appeared meanwhile.
     await link(tmp, path);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
   } finally {
     await rm(tmp, { force: true });
   }
-  return (await readSecret(path))!;
 }
 
 async function readSecret(path: string): Promise<string | undefined> {
