@@ -5,40 +5,20 @@ import https from "node:https";
 import { Readable } from "node:stream";
 import { Worker } from "node:worker_threads";
 import * as tus from "tus-js-client";
+import {
+  CHECKPOINT_BYTES,
+  CHECKPOINTS_KEPT,
+  CHUNK,
+  KeptUploads,
+  SMALLER_PIECES,
+  type Digest,
+  type KeptStore,
+  type KeptUpload,
+  type ResumableOffer,
+} from "../kept_uploads";
 import { ExchangeError, type UploadResponse } from "../ports";
 
-/** What a server offers for big files: where its resumable endpoint is and from what size it wants it used. */
-export interface ResumableOffer {
-  readonly endpoint: string;
-  readonly minSize: number;
-}
-
-/** A resumable upload under way, kept beside the settings so that the next run goes on with it. */
-interface KeptUpload {
-  readonly path: string;
-  readonly size: number;
-  readonly mtimeMs: number;
-  /** The server's endpoint, and who and what the upload is for: a record of another server or name is not ours. */
-  readonly endpoint: string;
-  readonly key: string;
-  /** The upload's own address on the server. */
-  readonly address: string;
-  /**
-   * The digest so far: the SHA-256 of the file's first `offset` bytes as they were read to be sent, at the last
-   * few points, so that one lies at or before whatever offset the server reached.
-   */
-  readonly digests: readonly Digest[];
-  /** When the record was last written, in milliseconds since the epoch. */
-  readonly savedMs: number;
-}
-
-/** A record not written for this long is dropped: its file was never sent again (gone, or another server). */
-const RECORD_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
-
-interface Digest {
-  readonly offset: number;
-  readonly sha256: string;
-}
+export type { ResumableOffer };
 
 /** How the pieces read and sent are paced under --bwlimit. */
 export interface Pace {
@@ -67,81 +47,36 @@ export interface ResumablePart {
   readonly date: string;
 }
 
-const CHUNK = 1 << 20;
-/** The digest so far is written down this often, in bytes read, and this many of the last ones are kept. */
-const CHECKPOINT_BYTES = 4 * CHUNK;
-const CHECKPOINTS_KEPT = 16;
-/** The piece sizes tried, one after another, when a PATCH is refused as too large: 1 MiB passes nginx's default. */
-const SMALLER_PIECES = [64 * CHUNK, 8 * CHUNK, CHUNK];
 /** Of an answer only this much is kept. */
 const ANSWER_KEPT = 64 * 1024;
 
-/** The file of uploads under way, read and written whole (atomically), one change at a time. */
-class KeptUploads {
-  private queue: Promise<unknown> = Promise.resolve();
-
-  constructor(private readonly path: string) {}
-
-  private async read(): Promise<KeptUpload[]> {
-    try {
-      const value = JSON.parse(await readFile(this.path, "utf8")) as unknown;
-      return Array.isArray(value) ? (value as KeptUpload[]) : [];
-    } catch {
-      // None yet, or one cut short by a crash before the rename: nothing to resume, which only costs a resend.
-      return [];
-    }
-  }
-
-  find(endpoint: string, key: string): Promise<KeptUpload | undefined> {
-    return this.change(async (all) => [all, all.find((u) => u.endpoint === endpoint && u.key === key)]);
-  }
-
-  put(upload: KeptUpload): Promise<void> {
-    return this.change(async (all) => [
-      [...all.filter((u) => !(u.endpoint === upload.endpoint && u.key === upload.key)), upload],
-      undefined,
-    ]);
-  }
-
-  remove(endpoint: string, key: string): Promise<void> {
-    return this.change(async (all) => [all.filter((u) => !(u.endpoint === endpoint && u.key === key)), undefined]);
-  }
-
-  private change<T>(apply: (all: KeptUpload[]) => Promise<[KeptUpload[], T]>): Promise<T> {
-    const step = this.queue.then(async () => {
-      const read = await this.read();
-      const now = Date.now();
-      const all = read.filter((u) => typeof u.savedMs === "number" && now - u.savedMs < RECORD_KEPT_MS);
-      const [next, value] = await apply(all);
-      if (next !== all || all.length !== read.length) await this.write(next);
-      return value;
-    });
-    this.queue = step.catch(() => undefined);
-    return step;
-  }
-
-  private async write(all: KeptUpload[]): Promise<void> {
-    if (all.length === 0) {
-      await rm(this.path, { force: true });
-      return;
-    }
-    const tmp = `${this.path}.${process.pid}.${randomUUID()}.tmp`;
-    const file = await open(tmp, "w", 0o600);
-    try {
-      await file.writeFile(JSON.stringify(all));
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(tmp, this.path);
-  }
+/** "uploads.json" as the shared records keep it: read whole, written whole by a rename. */
+function keptFile(path: string): KeptStore {
+  return {
+    read: () => readFile(path, "utf8"),
+    async write(text) {
+      if (text === null) {
+        await rm(path, { force: true });
+        return;
+      }
+      const tmp = `${path}.${process.pid}.${randomUUID()}.tmp`;
+      const file = await open(tmp, "w", 0o600);
+      try {
+        await file.writeFile(text);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(tmp, path);
+    },
+  };
 }
 
 // One per file in this process, so that uploads at once change it one after another.
 const keptFiles = new Map<string, KeptUploads>();
 function keptUploads(path: string): KeptUploads {
   let kept = keptFiles.get(path);
-  if (!kept) keptFiles.set(path, (kept = new KeptUploads(path)));
+  if (!kept) keptFiles.set(path, (kept = new KeptUploads(keptFile(path))));
   return kept;
 }
 

@@ -3,101 +3,29 @@
 // the server's offset when the file is as it was, and starts over when it changed.
 import { createSHA256, type IHasher } from "hash-wasm";
 import * as tus from "tus-js-client";
+import {
+  CHECKPOINT_BYTES,
+  CHECKPOINTS_KEPT,
+  KeptUploads,
+  SMALLER_PIECES,
+  type Digest,
+  type KeptStore,
+  type KeptUpload,
+  type ResumableOffer,
+} from "../kept_uploads";
 import { ExchangeError, type HttpResponse, type UploadPart, type UploadResponse } from "../ports";
 
-/** What a server offers for big files: where its resumable endpoint is and from what size it wants it used. */
-export interface ResumableOffer {
-  readonly endpoint: string;
-  readonly minSize: number;
-}
-
-interface Digest {
-  readonly offset: number;
-  readonly sha256: string;
-}
-
-/** A resumable upload under way, as the command keeps one too. */
-export interface KeptUpload {
-  readonly path: string;
-  readonly size: number;
-  readonly mtimeMs: number;
-  /** The server's endpoint, and who and what the upload is for: a record of another server or name is not ours. */
-  readonly endpoint: string;
-  readonly key: string;
-  /** The upload's own address on the server. */
-  readonly address: string;
-  /** The SHA-256 of the file's first `offset` bytes, at the last few points read. */
-  readonly digests: readonly Digest[];
-  /** When the record was last written, in milliseconds since the epoch. */
-  readonly savedMs: number;
-}
-
-/** Where the records are read and written whole (the private file system, beside the settings). */
-export interface KeptStore {
-  read(): Promise<string | null>;
-  write(text: string | null): Promise<void>;
-}
+export type { KeptStore, KeptUpload, ResumableOffer };
 
 /** The few exchanges the offer needs, as the platform makes them. */
 export type Post = (url: string, body: Uint8Array) => Promise<HttpResponse>;
 
-/** A record not written for this long is dropped: its file was never sent again (gone, or another server). */
-const RECORD_KEPT_MS = 30 * 24 * 60 * 60 * 1000;
-const CHUNK = 1 << 20;
-/** The digest so far is written down this often, in bytes read, and this many of the last ones are kept. */
-const CHECKPOINT_BYTES = 4 * CHUNK;
-const CHECKPOINTS_KEPT = 16;
-/** The piece sizes tried, one after another, when a PATCH is refused as too large: 1 MiB passes nginx's default. */
-const SMALLER_PIECES = [64 * CHUNK, 8 * CHUNK, CHUNK];
 /** Answers that say the resumable endpoint cannot be used at this address, whatever the file. */
 const UNUSABLE_ENDPOINT = [404, 405, 501];
 /** Files up to this size go as any other whatever the offer. */
 const SMALL_BYTES = 256 * 1024;
 /** How long a server's answer about its resumable endpoint is taken as still true. */
 const OFFER_KEPT_MS = 10 * 60_000;
-
-/** The records of uploads under way, one change at a time. */
-class KeptUploads {
-  private queue: Promise<unknown> = Promise.resolve();
-
-  constructor(private readonly store: KeptStore) {}
-
-  private async read(): Promise<KeptUpload[]> {
-    try {
-      const value = JSON.parse((await this.store.read()) ?? "[]") as unknown;
-      return Array.isArray(value) ? (value as KeptUpload[]) : [];
-    } catch {
-      // Unreadable: nothing to resume, which only costs a resend.
-      return [];
-    }
-  }
-
-  find(endpoint: string, key: string): Promise<KeptUpload | undefined> {
-    return this.change(async (all) => [all, all.find((u) => u.endpoint === endpoint && u.key === key)]);
-  }
-
-  put(upload: KeptUpload): Promise<void> {
-    const other = (u: KeptUpload) => !(u.endpoint === upload.endpoint && u.key === upload.key);
-    return this.change(async (all) => [[...all.filter(other), upload], undefined]);
-  }
-
-  remove(endpoint: string, key: string): Promise<void> {
-    return this.change(async (all) => [all.filter((u) => !(u.endpoint === endpoint && u.key === key)), undefined]);
-  }
-
-  private change<T>(apply: (all: KeptUpload[]) => Promise<[KeptUpload[], T]>): Promise<T> {
-    const step = this.queue.then(async () => {
-      const read = await this.read();
-      const now = Date.now();
-      const all = read.filter((u) => typeof u.savedMs === "number" && now - u.savedMs < RECORD_KEPT_MS);
-      const [next, value] = await apply(all);
-      if (next !== all || all.length !== read.length) await this.store.write(next.length ? JSON.stringify(next) : null);
-      return value;
-    });
-    this.queue = step.catch(() => undefined);
-    return step;
-  }
-}
 
 /** The file's content does not begin with what was sent of it before: the upload must start over. */
 class ChangedFile extends Error {}
