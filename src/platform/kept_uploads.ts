@@ -89,3 +89,31 @@ export class KeptUploads {
     return step;
   }
 }
+
+/** The resumable endpoint a "capabilities" answer of the server at `base` offers, or null for none or a bad one. */
+export function offerFromAnswer(base: string, status: number, body: Uint8Array): ResumableOffer | null {
+  if (status !== 200) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder().decode(body));
+  } catch {
+    return null;
+  }
+  const offer = (value as { Resumable?: { Path?: unknown; MinSize?: unknown } } | null)?.Resumable;
+  const path = offer?.Path;
+  const minSize = offer?.MinSize;
+  if (typeof path !== "string" || !/^[A-Za-z0-9_-]+$/.test(path)) return null;
+  if (typeof minSize !== "number" || !Number.isSafeInteger(minSize) || minSize < 0) return null;
+  return { endpoint: `${base}/${path}`, minSize };
+}
+
+/**
+ * The digests so far of a run before and of this one, the last CHECKPOINTS_KEPT of them by offset: a run cut again
+ * soon still has one at or before the server's offset.
+ */
+export function mergedDigests(before: readonly Digest[], now: readonly Digest[]): Digest[] {
+  return [...before, ...now]
+    .filter((d, i, all) => all.findIndex((e) => e.offset === d.offset) === i)
+    .sort((a, b) => a.offset - b.offset)
+    .slice(-CHECKPOINTS_KEPT);
+}

@@ -13,6 +13,7 @@ import {
   type UploadPart,
   type UploadResponse,
 } from "../ports";
+import { offerFromAnswer } from "../kept_uploads";
 import { resumableUpload, type ResumableDeps, type ResumableOffer } from "./resumable";
 
 /** How long an exchange may go without a byte sent or received, unless set. */
@@ -656,19 +657,7 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
       body,
       upload: false,
     });
-    if (response.status !== 200) return null;
-    let value: unknown;
-    try {
-      value = JSON.parse(new TextDecoder().decode(response.body));
-    } catch {
-      return null;
-    }
-    const offer = (value as { Resumable?: { Path?: unknown; MinSize?: unknown } } | null)?.Resumable;
-    const path = offer?.Path;
-    const minSize = offer?.MinSize;
-    if (typeof path !== "string" || !/^[A-Za-z0-9_-]+$/.test(path)) return null;
-    if (typeof minSize !== "number" || !Number.isSafeInteger(minSize) || minSize < 0) return null;
-    return { endpoint: `${base}/${path}`, minSize };
+    return offerFromAnswer(base, response.status, response.body);
   }
 
   /** Sends once more, on a fresh connection, when a pooled one turned out to be closed. */

@@ -10,6 +10,7 @@ import {
   CHECKPOINTS_KEPT,
   CHUNK,
   KeptUploads,
+  mergedDigests,
   SMALLER_PIECES,
   type Digest,
   type KeptStore,
@@ -432,11 +433,7 @@ function attempt(
       saving = saving
         .then(() => {
           waiting = false;
-          // Digests of both runs, so that a run cut again soon still has one at or before the server's offset.
-          const digests = [...(before?.digests ?? []), ...hash.digests]
-            .filter((d, i, all) => all.findIndex((e) => e.offset === d.offset) === i)
-            .sort((a, b) => a.offset - b.offset)
-            .slice(-CHECKPOINTS_KEPT);
+          const digests = mergedDigests(before?.digests ?? [], hash.digests);
           return kept.put({
             path: part.path,
             size: part.size,

@@ -7,6 +7,8 @@ import {
   CHECKPOINT_BYTES,
   CHECKPOINTS_KEPT,
   KeptUploads,
+  mergedDigests,
+  offerFromAnswer,
   SMALLER_PIECES,
   type Digest,
   type KeptStore,
@@ -117,19 +119,7 @@ export function webResumable(post: Post, store: KeptStore) {
 
   async function askOffer(base: string): Promise<ResumableOffer | null> {
     const response = await post(`${base}/capabilities`, encoder.encode("{}"));
-    if (response.status !== 200) return null;
-    let value: unknown;
-    try {
-      value = JSON.parse(new TextDecoder().decode(response.body));
-    } catch {
-      return null;
-    }
-    const offer = (value as { Resumable?: { Path?: unknown; MinSize?: unknown } } | null)?.Resumable;
-    const path = offer?.Path;
-    const minSize = offer?.MinSize;
-    if (typeof path !== "string" || !/^[A-Za-z0-9_-]+$/.test(path)) return null;
-    if (typeof minSize !== "number" || !Number.isSafeInteger(minSize) || minSize < 0) return null;
-    return { endpoint: `${base}/${path}`, minSize };
+    return offerFromAnswer(base, response.status, response.body);
   }
 
   /** Asked once per server address and again after a while; a failed exchange is asked again next time. */
@@ -251,11 +241,7 @@ async function attempt(
     saving = saving
       .then(() => {
         waiting = false;
-        // Digests of both runs, so that a run cut again soon still has one at or before the server's offset.
-        const digests = [...(before?.digests ?? []), ...hash.digests]
-          .filter((d, i, all) => all.findIndex((e) => e.offset === d.offset) === i)
-          .sort((a, b) => a.offset - b.offset)
-          .slice(-CHECKPOINTS_KEPT);
+        const digests = mergedDigests(before?.digests ?? [], hash.digests);
         const { path, size, mtimeMs } = meta;
         return kept.put({
           path,
