@@ -3,91 +3,17 @@
 // server in another process; medians and resumable/multipart. (2) Memory: a child process, bundled as the
 // command is, sends a 2 GiB file through the engine's uploader to the companion server, which offers the
 // resumable endpoint; the child's peak resident memory is printed.
-import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { open, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import * as esbuild from "esbuild";
 import { createNodeHttp } from "../src/platform/node/node_http";
-import {
-  BenchFailure,
-  check,
-  deadline,
-  fmt,
-  median,
-  repoRoot,
-  runBench,
-  startServerProcess,
-  stopProcess,
-  timed,
-} from "./support";
+import { check, deadline, fmt, median, runBench, startServerProcess, stopProcess, timed } from "./support";
+import { bundleChild, runChild, writeRealFile } from "./upload_support";
 
 const SPEED_SIZE = 1024 ** 3;
 const SPEED_ROUNDS = 3;
 const MEMORY_SIZE = 2 * 1024 ** 3;
 const LIMIT_MS = 300_000;
 const TARGET_MB = 100;
-
-/** A file of real bytes: one random MiB over and over, its first bytes telling this file from others. */
-async function writeRealFile(path: string, size: number): Promise<void> {
-  const block = randomBytes(1024 * 1024);
-  const handle = await open(path, "w");
-  try {
-    for (let at = 0; at < size; at += block.length) await handle.write(block, 0, Math.min(block.length, size - at), at);
-  } finally {
-    await handle.close();
-  }
-}
-
-interface ChildReport {
-  error: string | null;
-  ms: number;
-  peakBeforeKb: number | null;
-  peakKb: number | null;
-  maxRssKb: number;
-}
-
-async function bundleChild(dir: string): Promise<string> {
-  const outfile = join(dir, "upload_memory_child.mjs");
-  await esbuild.build({
-    entryPoints: [fileURLToPath(new URL("upload_memory_child.ts", import.meta.url))],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    outfile,
-    logLevel: "warning",
-    banner: {
-      js: 'import { createRequire as __velmoraRequire } from "node:module"; const require = __velmoraRequire(import.meta.url);',
-    },
-  });
-  return outfile;
-}
-
-function runChild(script: string, serverUrl: string, file: string, workDir: string): Promise<ChildReport> {
-  const child = spawn(process.execPath, [script, serverUrl, file, workDir], {
-    cwd: repoRoot,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  let out = "";
-  child.stdout.setEncoding("utf8").on("data", (text: string) => (out += text));
-  const exited = new Promise<ChildReport>((resolve, reject) => {
-    child.once("error", reject);
-    child.once("exit", (code, signal) => {
-      if (code !== 0) return reject(new BenchFailure(`the uploading process ended with ${signal ?? `code ${code}`}`));
-      try {
-        resolve(JSON.parse(out.trim().split("\n").at(-1) ?? "") as ChildReport);
-      } catch {
-        reject(new BenchFailure(`the uploading process printed no report: ${JSON.stringify(out)}`));
-      }
-    });
-  });
-  return deadline(exited, LIMIT_MS, "the upload").catch((error: unknown) => {
-    child.kill("SIGKILL");
-    throw error;
-  });
-}
 
 await runBench("resumable_upload", async (dir) => {
   const dataDir = join(dir, "data");
@@ -128,7 +54,7 @@ await runBench("resumable_upload", async (dir) => {
 
     const long = join(dir, "long_video.mp4");
     await writeRealFile(long, MEMORY_SIZE);
-    const report = await runChild(await bundleChild(dir), server.url, long, dir);
+    const report = await runChild(await bundleChild(dir), server.url, long, dir, LIMIT_MS);
     check(report.error === null, `the upload failed: ${report.error}`);
     const peakKb = report.peakKb ?? report.maxRssKb;
     console.log(

@@ -8,8 +8,6 @@ import { open } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import * as esbuild from "esbuild";
 import { createNodeHttp } from "../src/platform/node/node_http";
 import {
   BenchFailure,
@@ -17,12 +15,12 @@ import {
   deadline,
   fmt,
   median,
-  repoRoot,
   runBench,
   startSinkProcess,
   timed,
   type RemoteSink,
 } from "./support";
+import { bundleChild, runChild, writeRealFile } from "./upload_support";
 
 const SIZE = 2 * 1024 ** 3;
 /** Real bytes at both ends of the otherwise sparse file, compared on arrival. */
@@ -32,17 +30,6 @@ const CHILD_LIMIT_MS = 300_000;
 const SPEED_SIZE = 1024 ** 3;
 const SPEED_ROUNDS = 3;
 const SPEED_LIMIT_MS = 120_000;
-
-/** A file of real (not sparse) bytes: one random MiB over and over. */
-async function writeRealFile(path: string, size: number): Promise<void> {
-  const block = randomBytes(1024 * 1024);
-  const handle = await open(path, "w");
-  try {
-    for (let at = 0; at < size; at += block.length) await handle.write(block, 0, Math.min(block.length, size - at), at);
-  } finally {
-    await handle.close();
-  }
-}
 
 function curlUpload(url: string, file: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -104,14 +91,6 @@ interface Received {
   boundary: string | null;
 }
 
-interface ChildReport {
-  error: string | null;
-  ms: number;
-  peakBeforeKb: number | null;
-  peakKb: number | null;
-  maxRssKb: number;
-}
-
 /** A server for one upload: counts the body's bytes and keeps only its first and last few, never the whole. */
 async function startReceiver() {
   let resolveReceived: (r: Received) => void = () => {};
@@ -167,53 +146,6 @@ async function startReceiver() {
   return { url: `http://127.0.0.1:${port}`, received, close };
 }
 
-/** Runs the child to its end; fails on a non-zero exit, no report, or when it outlives its time limit. */
-/**
- * The uploading process's script, bundled into JavaScript as the command is: its memory is then the app's,
- * not that of a TypeScript loader (about 35 MB more).
- */
-async function bundleChild(dir: string): Promise<string> {
-  const outfile = join(dir, "upload_memory_child.mjs");
-  await esbuild.build({
-    entryPoints: [fileURLToPath(new URL("upload_memory_child.ts", import.meta.url))],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    outfile,
-    logLevel: "warning",
-    // Bundled CommonJS packages call require, which an ES module lacks.
-    banner: {
-      js: 'import { createRequire as __velmoraRequire } from "node:module"; const require = __velmoraRequire(import.meta.url);',
-    },
-  });
-  return outfile;
-}
-
-function runChild(script: string, serverUrl: string, file: string, workDir: string): Promise<ChildReport> {
-  const child = spawn(process.execPath, [script, serverUrl, file, workDir], {
-    cwd: repoRoot,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  let out = "";
-  child.stdout.setEncoding("utf8").on("data", (text: string) => (out += text));
-  const exited = new Promise<ChildReport>((resolve, reject) => {
-    child.once("error", reject);
-    child.once("exit", (code, signal) => {
-      if (code !== 0) return reject(new BenchFailure(`the uploading process ended with ${signal ?? `code ${code}`}`));
-      try {
-        resolve(JSON.parse(out.trim().split("\n").at(-1) ?? "") as ChildReport);
-      } catch {
-        reject(new BenchFailure(`the uploading process printed no report: ${JSON.stringify(out)}`));
-      }
-    });
-  });
-  return deadline(exited, CHILD_LIMIT_MS, "the upload").catch((error: unknown) => {
-    child.kill("SIGKILL");
-    throw error;
-  });
-}
-
 /** Checks that the body is one multipart part holding exactly the file's bytes, judged by length and edges. */
 function checkBody(r: Received, first: Buffer, last: Buffer): void {
   check(r.bytes >= SIZE, `the server received ${r.bytes} bytes, fewer than the file's ${SIZE}`);
@@ -251,7 +183,7 @@ await runBench("upload_memory", async (dir) => {
 
   const receiver = await startReceiver();
   try {
-    const report = await runChild(await bundleChild(dir), receiver.url, file, dir);
+    const report = await runChild(await bundleChild(dir), receiver.url, file, dir, CHILD_LIMIT_MS);
     check(report.error === null, `the upload failed: ${report.error}`);
     const received = await deadline(receiver.received, 10_000, "the server's receipt");
     checkBody(received, first, last);
