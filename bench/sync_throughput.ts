@@ -192,7 +192,7 @@ async function cliSync(argv: string[], documentsDir: string, count: number, tran
   const { ms, value } = await timed(
     () =>
       new Promise<{ code: number | null; lines: number; last: string }>((resolve, reject) => {
-        const sync = ["sync", "--transfers", String(transfers), "--documents-dir", documentsDir];
+        const sync = ["sync", "-v", "--transfers", String(transfers), "--documents-dir", documentsDir];
         const child = spawn(command!, [...args, ...sync], {
           cwd: repoRoot,
           stdio: ["ignore", "pipe", "inherit"],
@@ -218,7 +218,7 @@ async function cliSync(argv: string[], documentsDir: string, count: number, tran
       }),
   );
   check(value.code === 0, `the sync command exited ${value.code}; its last line: ${value.last}`);
-  // One line per file sent, then "Syncing ..." or the like, then "Completed".
+  // With -v: one line per file sent, then "Syncing ..." or the like, then "Completed".
   check(value.lines >= count, `the sync command reported ${value.lines} lines for ${count} files`);
   return ms;
 }
