@@ -162,15 +162,25 @@ export const isDeletingOff = (error: unknown): boolean => (error as Error | null
  * resolve), so a server that is down can be told from one that answered.
  */
 export class ExchangeError extends Error {
+  /** What went wrong, as the engine judges it: never read back out of the message. */
+  readonly code: ExchangeCode;
   constructor(
     message: string,
     readonly unanswered: boolean,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; code?: ExchangeCode },
   ) {
     super(message, options);
     this.name = "ExchangeError";
+    this.code = options?.code ?? (unanswered ? "unanswered" : "failed");
   }
 }
+
+/**
+ * How an exchange failed: `refused` (nothing listens), `reset` (the connection was cut), `timeout` (no answer in
+ * time), `unresolved` (the name does not resolve), `unanswered` (no answer, for another reason), `aborted` (we
+ * stopped it), `failed` (an answer began and broke off, or the device failed otherwise).
+ */
+export type ExchangeCode = "refused" | "reset" | "timeout" | "unresolved" | "unanswered" | "aborted" | "failed";
 
 /** How one POST may be bounded beyond the adapter's own limits. */
 export interface PostOptions {
