@@ -18,8 +18,8 @@ import type { Output } from "../output";
 
 export const EXIT = { ok: 0, failed: 1, someFilesFailed: 2, stopped: 130 } as const;
 
-/** The limit of recorded attempts after which the pass leaves a file alone. */
-export const MAX_ATTEMPTS = 4;
+import { MAX_ATTEMPTS } from "../../src/core/sync/records";
+export { MAX_ATTEMPTS };
 
 // The project's root: two folders up from this source file (cli/commands/), one up from the build (dist/).
 const assetsDir = fileURLToPath(

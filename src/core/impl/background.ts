@@ -18,6 +18,7 @@ import {
 import { loadServerMemory, NOTHING_PROVEN, type ServerMemory } from "../../storage/server_memory";
 
 export { receiptsLostText } from "../sync/deletion";
+import { MAX_ATTEMPTS } from "../sync/records";
 
 /** The extension of the path's last component from its last ".", or "" (README, .nomedia have none). */
 export function extensionOf(path: string): string {
@@ -33,9 +34,6 @@ export function dateText(mtimeMs: number): string {
 }
 
 const isBlank = (text: string | null) => text === null || text.trim() === "";
-
-/** The retry limit: a file with this many recorded attempts is not tried again. */
-const MAX_ATTEMPTS = 4;
 
 /** Exchanges in a row without any answer after which the server counts as not answering. */
 const SILENT_AFTER = 2;
