@@ -10,7 +10,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { join, normalize, resolve as absolute, sep } from "node:path";
 import mime from "mime-types";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { takeSyncLock } from "../src/platform/node/file_lock";
+import { nodeSyncLock } from "../src/platform/node/file_lock";
 import { nodePlatform } from "../src/platform/node/index";
 import { requestUrl } from "../src/platform/node/node_http";
 import { APP_PAGE_HEADERS } from "../src/platform/page_policy";
@@ -228,20 +228,23 @@ class LockHolder {
 
 let nextToken = 1;
 
-/** The documents folder's sync lock, held by this host for one caller at a time. */
+/**
+ * The documents folder's sync lock, held by this host for one caller at a time: each page is a run of its own,
+ * refused while another page holds it, though the process's hold would be shared.
+ */
 function hostSyncLock(documentsDir: string) {
   let held: { token: number; holder: LockHolder } | null = null;
-  // One take at a time: a second would find this very process in the lock file and take it as left behind.
+  // One take at a time: two pages asking at once must not both find it free.
   let turn: Promise<unknown> = Promise.resolve();
   const take = async (holder: LockHolder): Promise<{ token: number } | { heldBy: number }> => {
     if (held !== null) return { heldBy: process.pid };
-    const taken = await takeSyncLock(documentsDir);
-    if (typeof taken === "number") return { heldBy: taken };
+    const taken = await nodeSyncLock(documentsDir).acquire();
+    if ("heldBy" in taken) return taken;
     const token = nextToken++;
     held = { token, holder };
     holder.releases.set(token, async () => {
       if (held?.token === token) held = null;
-      taken();
+      await taken.release();
     });
     return { token };
   };

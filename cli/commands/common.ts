@@ -13,7 +13,7 @@ import { _validate, syncRunningText } from "../../src/core/sync/run";
 import { DeviceServicesCubit } from "../../src/services/device_services";
 import type { DeviceSettings } from "../../src/storage/schema";
 import { loadDeviceSettings } from "../../src/storage/storage";
-import { takeSyncLock } from "../../src/platform/node/file_lock";
+import { nodeSyncLock } from "../../src/platform/node/file_lock";
 import type { Output } from "../output";
 
 export const EXIT = { ok: 0, failed: 1, someFilesFailed: 2, stopped: 130 } as const;
@@ -154,14 +154,12 @@ export async function openSettings(context: Context, last: LastExchange = {}): P
  * address forgets what was sent. Other changes merge with what a run saves and need no lock.
  */
 export async function underLock<T>(context: Context, work: () => Promise<T>): Promise<T> {
-  const lock = await takeSyncLock(context.documentsDir);
-  if (typeof lock === "number") {
-    throw new Refusal([`${syncRunningText(lock)} Try again when it has ended.`]);
-  }
+  const lock = await nodeSyncLock(context.documentsDir).acquire();
+  if ("heldBy" in lock) throw new Refusal([`${syncRunningText(lock.heldBy)} Try again when it has ended.`]);
   try {
     return await work();
   } finally {
-    lock();
+    await lock.release();
   }
 }
 

@@ -1,6 +1,6 @@
 // status: the settings file, nickname, server, folders and what was sent; --json for a program.
 import type { Command } from "commander";
-import { syncLockHolder } from "../../src/platform/node/file_lock";
+import { nodeSyncLock } from "../../src/platform/node/file_lock";
 import { loadServerProof, type ServerProof } from "../../src/storage/server_memory";
 import { _validate } from "../../src/core/sync/run";
 import type { Runner } from "../program";
@@ -22,7 +22,7 @@ export async function statusCommand(context: Context): Promise<number> {
   const settings = device.state;
   const user = settings.currentUser;
   const counts = recordCounts(settings);
-  const running = await syncLockHolder(context.documentsDir);
+  const running = await nodeSyncLock(context.documentsDir).holder();
   const validation = settings.id === "" ? "" : _validate(device);
   const proven = await provenBy(settings.serverUrl);
   const { output } = context;

@@ -292,7 +292,7 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
   await documentsFolder(context, false);
   const uploads: UploadMeter = { written: 0, inFlight: 0 };
   const device = await openSettings({ ...context, uploadMeter: uploads });
-  // The run takes the same lock again; this process holds it once for both.
+  // Held to the summary; the run takes the lock again and shares this hold.
   const lock = await platform().syncLock!.acquire();
   if ("heldBy" in lock) throw new Refusal([syncRunningText(lock.heldBy)]);
   try {

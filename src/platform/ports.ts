@@ -245,10 +245,18 @@ export interface PhotoPickerPort {
   pickPhotos(): Promise<string | null>;
 }
 
-/** The documents folder's sync lock: one run at a time, whichever process starts it. */
-export interface SyncLockPort {
-  /** The lock, with its release; or the pid of the live process that holds it. */
-  acquire(): Promise<{ release(): Promise<void> } | { heldBy: number }>;
+/**
+ * What taking the sync lock answers, on every device: the hold, with its release (a second release does
+ * nothing); or the pid of the live process that holds it, 0 where that is another tab of the same browser.
+ */
+export type SyncLockAnswer = { readonly release: () => Promise<void> } | { readonly heldBy: number };
+
+/**
+ * The documents folder's sync lock: one run at a time, whichever process starts it. Where one process takes it
+ * more than once (the command, then the run it starts), the takes share one hold, released with the last.
+ */
+export interface SyncLock {
+  acquire(): Promise<SyncLockAnswer>;
 }
 
 /** Everything the app reaches on its device, registered once at start-up. */
@@ -270,7 +278,7 @@ export interface Platform {
   readonly mediaStore: MediaStorePort;
   readonly directoryPicker: DirectoryPickerPort;
   /** Absent where the app is the only one that ever runs a sync of its settings. */
-  readonly syncLock?: SyncLockPort;
+  readonly syncLock?: SyncLock;
   /** How many uploads the app's runs keep going at once, where the device's user chose (DEFAULT_TRANSFERS otherwise). */
   readonly uploadsAtOnce?: number;
   /**

@@ -2,7 +2,8 @@
 // process that is gone is taken over, so nobody waits for ever on a dead holder.
 import { link, readFile, stat, unlink, writeFile } from "node:fs/promises";
 import { readFileSync, unlinkSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import type { SyncLock, SyncLockAnswer } from "../ports";
 
 function alive(pid: number): boolean {
   try {
@@ -124,12 +125,63 @@ export async function lockFile(path: string, waitMs = SHORT_LOCK_WAIT_MS): Promi
 }
 
 /**
- * Takes the documents folder's sync lock, so that two runs never use the same settings at once. Returns a
- * release function, or the pid of the process that holds it. A lock left by a process that is gone is taken
- * over.
+ * One attempt at the documents folder's sync lock file, so that two processes never run on the same settings at
+ * once: the hold, or the pid of the live process that holds it. A lock left by a process that is gone is taken
+ * over. Not shared within the process: `nodeSyncLock` is what callers take.
  */
-export function takeSyncLock(documentsDir: string): Promise<(() => void) | number> {
-  return tryLock(join(documentsDir, "sync.lock"));
+async function takeSyncLockFile(documentsDir: string): Promise<SyncLockAnswer> {
+  const taken = await tryLock(join(documentsDir, "sync.lock"));
+  if (typeof taken === "number") return { heldBy: taken };
+  return { release: async () => taken() };
+}
+
+/** The sync lock of each documents folder this process has asked for, by its absolute path. */
+const syncLocks = new Map<string, NodeSyncLock>();
+
+/** The sync lock of a documents folder, as this process holds it. */
+export interface NodeSyncLock extends SyncLock {
+  /** The pid of the live process that holds the lock file, this one included; null when none does. */
+  holder(): Promise<number | null>;
+}
+
+/**
+ * The documents folder's sync lock, held by this process as a whole: every take in the process (the command's,
+ * then its run's) shares one hold of the lock file, which goes when the last of them is released. The file
+ * would otherwise name this very process, and a second take would find it and take it over as left behind.
+ */
+export function nodeSyncLock(documentsDir: string): NodeSyncLock {
+  const key = resolve(documentsDir);
+  const known = syncLocks.get(key);
+  if (known) return known;
+  let holds = 0;
+  let taking: Promise<SyncLockAnswer> | null = null;
+  const lock: NodeSyncLock = {
+    async acquire() {
+      taking ??= takeSyncLockFile(key).catch((error: unknown) => {
+        taking = null;
+        throw error;
+      });
+      const taken = await taking;
+      if ("heldBy" in taken) {
+        taking = null;
+        return { heldBy: taken.heldBy };
+      }
+      holds++;
+      let released = false;
+      return {
+        release: async () => {
+          if (released) return;
+          released = true;
+          if (--holds > 0) return;
+          taking = null;
+          await taken.release();
+        },
+      };
+    },
+    holder: () => syncLockHolder(key),
+  };
+  syncLocks.set(key, lock);
+  return lock;
 }
 
 /** The pid of the live process that holds the sync lock, or null. */

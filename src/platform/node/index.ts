@@ -1,8 +1,8 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
-import type { Platform, SyncLockPort } from "../ports";
-import { takeSyncLock } from "./file_lock";
+import type { Platform } from "../ports";
+import { nodeSyncLock } from "./file_lock";
 import { nodeFileSystem } from "./node_fs";
 import { createNodeHttp, type UploadMeter } from "./node_http";
 
@@ -41,36 +41,6 @@ function idleTimeoutFromEnvironment(): number | undefined {
   return ms;
 }
 
-/**
- * The sync lock of a documents folder, held by this process as a whole: the command takes it before it opens
- * the settings and the run it starts takes it again, so a second acquire in the same process shares the hold.
- */
-function processSyncLock(documentsDir: string): SyncLockPort {
-  let holds = 0;
-  let taking: Promise<(() => void) | number> | null = null;
-  return {
-    async acquire() {
-      taking ??= takeSyncLock(documentsDir);
-      const taken = await taking;
-      if (typeof taken === "number") {
-        taking = null;
-        return { heldBy: taken };
-      }
-      holds++;
-      let released = false;
-      return {
-        release: async () => {
-          if (released) return;
-          released = true;
-          if (--holds > 0) return;
-          taking = null;
-          taken();
-        },
-      };
-    },
-  };
-}
-
 /** The device's services on a desktop: Node's file system and HTTP client; nothing to grant, no media store. */
 export function nodePlatform(options: NodePlatformOptions): Platform {
   const assetsDir = options.assetsDir ?? defaultAssetsDir;
@@ -100,6 +70,6 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     mediaStore: { initialize: async () => undefined, sdkLevel: async () => 0 },
     // A desktop without a screen has no picker: the in-app folder browser supplies one.
     directoryPicker: { pickDirectory: async () => null },
-    syncLock: processSyncLock(options.documentsDir),
+    syncLock: nodeSyncLock(options.documentsDir),
   };
 }

@@ -16,7 +16,7 @@ import type {
   HttpResponse,
   PhotoPickerPort,
   Platform,
-  SyncLockPort,
+  SyncLock,
 } from "../ports";
 import {
   directoryPickerOf,
@@ -427,7 +427,7 @@ function webLock(name: string): Promise<() => Promise<void>> {
 }
 
 /** One run at a time across the origin's tabs: a second is refused at once, not kept waiting. */
-export function webSyncLock(name = "velmora:sync.lock"): SyncLockPort {
+export function webSyncLock(name = "velmora:sync.lock"): SyncLock {
   return {
     acquire: () =>
       new Promise((resolve, reject) => {
