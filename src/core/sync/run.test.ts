@@ -10,6 +10,7 @@ import { DeviceSettings, User } from "../../storage/schema";
 import { encodeDeviceSettings, loadDeviceSettings } from "../../storage/storage";
 import { platform, registerPlatform } from "../../platform/platform";
 import { _run, _sync, _validate, deleteWarning, runInProgress, stopRun, type SyncConfirmation } from "./run";
+import { runState, type RunPhase } from "./run_state";
 
 let root: string;
 let server: Recorder;
@@ -354,5 +355,56 @@ describe("the sync button", () => {
     expect(uploaded()).toHaveLength(3);
     expect(existsSync(join(root, "f1/a.jpg"))).toBe(false);
     expect(events.at(-1)).toBe("end");
+  });
+});
+
+describe("the run state", () => {
+  /** Each phase the run state went through while `during` ran. */
+  async function phases(during: () => Promise<unknown>): Promise<RunPhase[]> {
+    const seen: RunPhase[] = [];
+    const stop = runState.subscribe(() => seen.push(runState.phase));
+    try {
+      await during();
+    } finally {
+      stop();
+    }
+    return seen;
+  }
+
+  it.each<[string, (s: DeviceSettings) => void, RunPhase[]]>([
+    ["a run that completes", () => undefined, ["starting", "running", "idle"]],
+    ["a run refused by its checks", (s) => (s.serverUrl = null), ["starting", "idle"]],
+  ])("goes through its phases in order: %s", async (_, adjust, expected) => {
+    await setUp(adjust);
+    await files("f1/a.jpg", "f2/b.jpg", "f3/c.jpg");
+    expect(runState.phase).toBe("idle");
+    expect(await phases(() => _run(device, sync))).toEqual(expected);
+    expect(runState.isGoing).toBe(false);
+  });
+
+  it("is stopping from a Stop to the run's end, and says so from the press on", async () => {
+    await files("f1/a.jpg", "f1/b.jpg", "f2/c.jpg", "f3/d.jpg");
+    const during: RunPhase[] = [];
+    server.answer = () => {
+      during.push(runState.phase);
+      if (server.requests.length === 1) stopRun(sync, device);
+      return {};
+    };
+    const seen = await phases(async () => {
+      const run = _run(device, sync, { transfers: 1 });
+      expect(runState.phase).toBe("starting"); // at once, before the start is saved
+      expect(runInProgress()).toBe(run);
+      await run;
+    });
+    expect(seen).toEqual(["starting", "running", "stopping", "idle"]);
+    expect(during).toEqual(["running"]);
+  });
+
+  it("refused by the lock another process holds, goes back to idle and says why", async () => {
+    await writeFile(join(root, "docs", "sync.lock"), String(process.ppid));
+    await files("f1/a.jpg");
+    expect(await phases(() => _run(device, sync))).toEqual(["starting", "idle"]);
+    expect(device.state.lastErrorMessage).toBe(`A sync is already running (process ${process.ppid}).`);
+    expect(uploaded()).toEqual([]);
   });
 });

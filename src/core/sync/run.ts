@@ -8,6 +8,7 @@ import { SyncedFile, type DeviceSettings } from "../../storage/schema";
 import { currentDeviceSettings } from "../../storage/storage";
 import { platform } from "../../platform/platform";
 import { DEFAULT_TRANSFERS } from "../../platform/ports";
+import { runState } from "./run_state";
 
 /** What a run needs of the holder of the settings (the app's `DeviceServicesCubit`). */
 export interface SettingsHolder {
@@ -64,14 +65,9 @@ export const deleteWarning: SyncConfirmation = {
   confirmLabel: "Confirm",
 };
 
-// The run in progress, held from its start to its end. The syncing mark alone leaves gaps: it is not yet
-// set while the start is being saved, the sync screen clears it in memory, and a Stop clears it while the
-// stopped pass finishes its folder.
-let inProgress: Promise<void> | null = null;
-
 /** The run in progress, to wait for; null when none is. */
 export function runInProgress(): Promise<void> | null {
-  return inProgress;
+  return runState.run;
 }
 
 /** How long the deleting option, read again before a deletion, stands where the device checks it itself. */
@@ -101,7 +97,7 @@ export async function _sync(
   sync: StatusHolder,
   options: RunOptions = {},
 ): Promise<void> {
-  if (inProgress) return;
+  if (runState.isGoing) return;
   if (device.state.deleteLocalFilesEnabled !== true) {
     await _run(device, sync, options);
     return;
@@ -122,12 +118,8 @@ export async function _sync(
 
 /** One run: marks the settings as syncing, runs the pass, saves its work with the time, ends the stream. */
 export function _run(device: SettingsHolder, sync: StatusHolder, options: RunOptions = {}): Promise<void> {
-  if (device.state.isSyncing === true || inProgress) return Promise.resolve();
-  const run = runOnce(device, sync, options).finally(() => {
-    inProgress = null;
-  });
-  inProgress = run;
-  return run;
+  if (device.state.isSyncing === true) return Promise.resolve();
+  return runState.begin(() => runOnce(device, sync, options)) ?? Promise.resolve();
 }
 
 async function runOnce(device: SettingsHolder, sync: StatusHolder, options: RunOptions): Promise<void> {
@@ -169,6 +161,7 @@ async function runLocked(
       s.lastErrorMessage = null;
       s.isSyncing = true;
     });
+    runState.started();
     // The pass holds the user's yes as it began; this reads the option again before each deletion, so that one
     // switched off elsewhere (another process saved it) stops deleting at once.
     // Where the device reads the option itself at each deletion (the desktop's host), it is read again here at
@@ -237,6 +230,7 @@ function recordFailure(device: SettingsHolder, error: unknown): Promise<void> {
 
 /** Stop: cancels and ends the run's stream; the pass ends once the file in progress is done and recorded. */
 export function stopRun(sync: StatusHolder, device: SettingsHolder): void {
+  runState.stopping();
   const controller = sync.state;
   if (controller && !controller.isClosed) {
     controller.addError(new SyncCanceledError("Sync operation canceled."));

@@ -32,12 +32,12 @@ describe("the sync lock of a documents folder", () => {
     expect(existsSync(lockFile(docs))).toBe(false);
   });
 
-  it.each([
-    ["a live process", () => String(process.ppid), { heldBy: process.ppid }],
-    ["nobody (an empty file)", () => "", "taken"],
-  ] as const)("held by %s answers in one shape", async (_, holder, expected) => {
+  it.each<[string, string, { heldBy: number } | "taken"]>([
+    ["a live process", String(process.ppid), { heldBy: process.ppid }],
+    ["nobody (an empty file)", "", "taken"],
+  ])("held by %s answers in one shape", async (_, content, expected) => {
     const docs = await tempDir();
-    await writeFile(lockFile(docs), holder());
+    await writeFile(lockFile(docs), content);
     const answer = await nodeSyncLock(docs).acquire();
     if (expected === "taken") {
       expect("release" in answer).toBe(true);
