@@ -18,7 +18,6 @@ import { StreamController } from "../../src/core/utils/stream_controller";
 import type { UploadMeter } from "../../src/platform/node/node_http";
 import { platform } from "../../src/platform/platform";
 import { _run, _validate, stopRun, syncRunningText } from "../../src/core/sync/run";
-import type { DeviceServicesCubit } from "../../src/services/device_services";
 import { SyncServicesCubit } from "../../src/services/sync_services";
 import { SyncedFile } from "../../src/storage/schema";
 import { bytesText, durationText, localTime, type Output } from "../output";
@@ -39,11 +38,6 @@ import {
   type Context,
 } from "./common";
 
-/** A run saves what it has recorded at least this often, and after this many files. */
-export const CHECKPOINT_MS = 30_000;
-export const CHECKPOINT_FILES = 500;
-/** A checkpoint waits this many times as long as the last one took: saving costs at most a twentieth. */
-const CHECKPOINT_SHARE = 19;
 /** Uploads kept going at once unless --transfers says otherwise. */
 export const DEFAULT_TRANSFERS = 4;
 
@@ -229,55 +223,6 @@ class RunPrinter {
   }
 }
 
-/**
- * Saves the pass's records while it runs, through the holder, so that a run killed outright sends again only
- * what it did since: after 500 files or 30 s, but never spending more than a twentieth of the run on saving.
- * A save writes the whole settings file, which grows with the records: the next checkpoint waits nineteen
- * times as long as the last one took.
- */
-function checkpoints(
-  device: DeviceServicesCubit,
-  output: Output,
-): { count: (event: PassEvent) => void; end: () => void } {
-  let unsaved = 0;
-  let warned = false;
-  let saving = false;
-  let lastEnd = performance.now();
-  let lastTook = 0;
-  const due = () => {
-    if (unsaved === 0 || saving) return false;
-    const since = performance.now() - lastEnd;
-    return since >= CHECKPOINT_SHARE * lastTook && (unsaved >= CHECKPOINT_FILES || since >= CHECKPOINT_MS);
-  };
-  const save = () => {
-    unsaved = 0;
-    saving = true;
-    const started = performance.now();
-    device
-      .edit(() => undefined)
-      .catch((error: unknown) => {
-        if (!warned) output.error(`Could not save the records made so far: ${errorText(error)}`);
-        warned = true;
-      })
-      .finally(() => {
-        lastEnd = performance.now();
-        lastTook = lastEnd - started;
-        saving = false;
-      });
-  };
-  const timer = setInterval(() => {
-    if (due()) save();
-  }, 1000);
-  timer.unref();
-  return {
-    count(event) {
-      if (event.kind === "sent" || event.kind === "failed" || event.kind === "deleted") unsaved++;
-      if (due()) save();
-    },
-    end: () => clearInterval(timer),
-  };
-}
-
 /** Redraws the progress line every second, so that the rate and the time left follow a long upload. */
 function ticking(output: Output): () => void {
   const timer = setInterval(() => output.redraw(), 1000);
@@ -316,7 +261,6 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
 
     const tally = new Tally(undefined, uploads);
     const printer = new RunPrinter(output, tally);
-    const saving = checkpoints(device, output);
     let stopped = false;
     sync.listen((controller) =>
       controller?.stream.listen({
@@ -339,18 +283,17 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
     try {
       await _run(device, sync, {
         onFailure: (text) => (runFailure = text),
+        onCheckpointFailure: (text) => output.error(`Could not save the records made so far: ${text}`),
         rules: options.rules,
         measure: true,
         transfers: options.transfers ?? DEFAULT_TRANSFERS,
         followLinks: options.followLinks,
         observer: (event) => {
           tally.add(event);
-          saving.count(event);
           printer.print(event);
         },
       });
     } finally {
-      saving.end();
       stopTicking();
     }
     await new Promise((resolve) => setTimeout(resolve, 0)); // the stream's last events

@@ -408,3 +408,61 @@ describe("the run state", () => {
     expect(uploaded()).toEqual([]);
   });
 });
+
+describe("checkpoints", () => {
+  const saved = async () => (await savedFile()).syncedFiles.length as number;
+
+  it(
+    "saves the records while the run goes, after 500 files, and the rest at its end",
+    { timeout: 60_000 },
+    async () => {
+      const names = Array.from({ length: 520 }, (_, i) => `f1/p${String(i).padStart(3, "0")}.jpg`);
+      await files(...names);
+      await Promise.all(["f2", "f3"].map((f) => mkdir(join(root, f))));
+      let midRun = -1;
+      server.answer = async () => {
+        // Held here until the records made so far reach the file: a run without checkpoints never gets past.
+        if (server.requests.length === 510) {
+          await vi.waitFor(async () => expect(await saved()).toBeGreaterThanOrEqual(500), { timeout: 30_000 });
+          midRun = await saved();
+        }
+        return {};
+      };
+      await _run(device, sync);
+      expect(midRun).toBeGreaterThanOrEqual(500);
+      expect(midRun).toBeLessThan(520);
+      expect(await saved()).toBe(520);
+      expect((await savedFile()).isSyncing).toBe(false);
+    },
+  );
+
+  it("tells the first save that fails, once, and the run still ends with every record", async () => {
+    await files(...Array.from({ length: 1100 }, (_, i) => `f1/q${i}.jpg`));
+    await Promise.all(["f2", "f3"].map((f) => mkdir(join(root, f))));
+    const real = platform();
+    let failing = false;
+    registerPlatform({
+      ...real,
+      fs: {
+        ...real.fs,
+        // Once the run has started, saves meet a full disk until the run's end.
+        writeFile: (path, data) =>
+          failing && path.includes("deviceSettings")
+            ? Promise.reject(new Error("ENOSPC: no space left on device"))
+            : real.fs.writeFile(path, data),
+      },
+    });
+    const told: string[] = [];
+    server.answer = async () => {
+      if (server.requests.length === 1) failing = true;
+      if (server.requests.length === 1090) {
+        await vi.waitFor(() => expect(told.length).toBeGreaterThan(0), { timeout: 30_000 });
+        failing = false;
+      }
+      return {};
+    };
+    await _run(device, sync, { onCheckpointFailure: (text) => told.push(text) });
+    expect(told).toEqual(["Error: ENOSPC: no space left on device"]);
+    expect(await saved()).toBe(1100);
+  });
+});

@@ -8,6 +8,7 @@ import { SyncedFile, type DeviceSettings } from "../../storage/schema";
 import { currentDeviceSettings } from "../../storage/storage";
 import { platform } from "../../platform/platform";
 import { DEFAULT_TRANSFERS } from "../../platform/ports";
+import { checkpoints } from "./checkpoints";
 import { runState } from "./run_state";
 
 /** What a run needs of the holder of the settings (the app's `DeviceServicesCubit`). */
@@ -50,6 +51,8 @@ export interface RunOptions {
   readonly onFailure?: (text: string) => void;
   /** The folders this run walks instead of the chosen ones (a run of what was shared with the app). */
   readonly folders?: readonly string[];
+  /** Told, once, that a save of the records made so far failed; the run goes on and saves them at its end. */
+  readonly onCheckpointFailure?: (text: string) => void;
 }
 
 /** Shows the dialog; resolves true when it closed through its confirm button, false for any other close. */
@@ -178,19 +181,29 @@ async function runLocked(
       readAt = performance.now();
       return device.state.deleteLocalFilesEnabled === true;
     };
+    // The records made so far are saved as the pass goes, the app's runs as the command's.
+    const saving = checkpoints(
+      () => device.edit(() => undefined),
+      (error) => options.onCheckpointFailure?.(errorText(error)),
+    );
+    const observer: PassObserver = (event) => {
+      saving.count(event);
+      options.observer?.(event);
+    };
     try {
       if (!controller.isClosed) controller.add(new SyncedFile("Syncing ..."));
       const take = ruleMatcher(mergeRules(await loadExcludeFile(), options.rules ?? NO_RULES));
       const transfers = options.transfers ?? platform().uploadsAtOnce ?? DEFAULT_TRANSFERS;
       const passOptions = { mayDelete, take, measure: options.measure, transfers, followLinks: options.followLinks };
       const action = options.folders
-        ? new FoldersAction(options.folders, new Transfers(), options.observer, passOptions)
-        : new BackgroundAction(new Transfers(), options.observer, passOptions);
-      await action.execute(controller, device.state.currentUser!.email);
+        ? new FoldersAction(options.folders, new Transfers(), observer, passOptions)
+        : new BackgroundAction(new Transfers(), observer, passOptions);
+      await action.execute(controller, device.state.currentUser!.email).finally(() => saving.end());
       await device.edit((s) => {
         s.lastSyncDateTime = LocalDateTime.now();
       });
     } catch (error) {
+      saving.end();
       options.onFailure?.(errorText(error));
       await device.edit((s) => {
         s.lastErrorMessage = errorText(error);
