@@ -1,3 +1,4 @@
+import pLimit from "p-limit";
 import { DeviceSettings, User, type SyncedFile } from "../storage/schema";
 import {
   currentDeviceSettings,
@@ -18,14 +19,9 @@ export class DeviceServicesCubit extends StateHolder<DeviceSettings> {
     super(currentDeviceSettings(), (a, b) => a.equals(b));
   }
 
-  // Edits take turns in the order they were started, each copying the outcome of the one before.
-  private turn: Promise<unknown> = Promise.resolve();
-
-  private inTurn<T>(operation: () => Promise<T>): Promise<T> {
-    const done = this.turn.then(operation);
-    this.turn = done.catch(() => undefined);
-    return done;
-  }
+  // Edits take turns in the order they were started, each copying the outcome of the one before; one that
+  // fails does not keep the next from its turn.
+  private readonly inTurn = pLimit(1);
 
   /** Applies `change` to a copy of the state, saves the copy, makes it current and tells it. */
   edit(change: (copy: DeviceSettings) => void): Promise<void> {
