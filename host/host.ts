@@ -11,6 +11,7 @@ import { join, normalize, resolve as absolute, sep } from "node:path";
 import mime from "mime-types";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { nodeSyncLock } from "../src/platform/node/file_lock";
+import pLimit from "p-limit";
 import { nodePlatform } from "../src/platform/node/index";
 import { requestUrl } from "../src/platform/node/node_http";
 import { APP_PAGE_HEADERS } from "../src/platform/page_policy";
@@ -235,7 +236,7 @@ let nextToken = 1;
 function hostSyncLock(documentsDir: string) {
   let held: { token: number; holder: LockHolder } | null = null;
   // One take at a time: two pages asking at once must not both find it free.
-  let turn: Promise<unknown> = Promise.resolve();
+  const oneAtATime = pLimit(1);
   const take = async (holder: LockHolder): Promise<{ token: number } | { heldBy: number }> => {
     if (held !== null) return { heldBy: process.pid };
     const taken = await nodeSyncLock(documentsDir).acquire();
@@ -248,13 +249,7 @@ function hostSyncLock(documentsDir: string) {
     });
     return { token };
   };
-  return {
-    take(holder: LockHolder) {
-      const done = turn.then(() => take(holder));
-      turn = done.catch(() => undefined);
-      return done;
-    },
-  };
+  return { take: (holder: LockHolder) => oneAtATime(() => take(holder)) };
 }
 
 /** What the operations need besides the adapters: the rule of what they may reach, and files in pieces. */
