@@ -18,6 +18,7 @@ import { StreamController } from "../../src/core/utils/stream_controller";
 import type { UploadMeter } from "../../src/platform/node/node_http";
 import { platform } from "../../src/platform/platform";
 import { _run, _validate, stopRun, syncRunningText } from "../../src/core/sync/run";
+import { runState } from "../../src/core/sync/run_state";
 import { SyncServicesCubit } from "../../src/services/sync_services";
 import { SyncedFile } from "../../src/storage/schema";
 import { bytesText, durationText, localTime, type Output } from "../output";
@@ -261,7 +262,9 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
 
     const tally = new Tally(undefined, uploads);
     const printer = new RunPrinter(output, tally);
+    // Stopped: the run went through its stopping phase, into which a signal puts it.
     let stopped = false;
+    const unfollow = runState.subscribe(() => (stopped ||= runState.phase === "stopping"));
     sync.listen((controller) =>
       controller?.stream.listen({
         onData: (record) => {
@@ -272,10 +275,7 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
         },
       }),
     );
-    options.onStop(() => {
-      stopped = true;
-      stopRun(sync, device);
-    });
+    options.onStop(() => stopRun(sync, device));
     output.setProgress((width) => tally.progress(width));
     const stopTicking = ticking(output);
     const started = performance.now();
@@ -295,6 +295,7 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
       });
     } finally {
       stopTicking();
+      unfollow();
     }
     await new Promise((resolve) => setTimeout(resolve, 0)); // the stream's last events
     const ms = performance.now() - started;
