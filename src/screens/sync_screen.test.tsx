@@ -4,6 +4,7 @@ import { page } from "vitest/browser";
 import { SyncError } from "../core/errors/custom_errors";
 import { appRoutes } from "../config/router/app_router";
 import { AppRouter, RouterView } from "../config/router/router";
+import type { SyncLockAnswer } from "../platform/ports";
 import { DeviceSettings, SyncedFile } from "../storage/schema";
 import { errorLineBuildWhen, panelBuildWhen, runTally } from "./sync_screen";
 import {
@@ -122,6 +123,23 @@ describe("the sync screen", () => {
     // The run is over: the failure stays on show, and so does the count.
     expect(document.body.innerText).toContain("Files sent: 0 · found done: 0 · failed: 1");
     expect(fake.files.has("/storage/DCIM/a.jpg")).toBe(true);
+  });
+
+  it("shows the run going from the press on, while the sync lock is asked for, and the button back when refused", async () => {
+    let answer!: (lock: SyncLockAnswer) => void;
+    fake = fakeDevice({ syncLock: { acquire: () => new Promise((resolve) => (answer = resolve)) } });
+    settings((s) => {
+      s.serverUrl = "http://127.0.0.1:9";
+      s.mediaDirectories = new Set(["/storage/DCIM"]);
+    });
+    await renderPages("/sync");
+    await page.getByRole("button", { name: "Send to server" }).click();
+    await expect.element(page.getByRole("button", { name: "Syncing ..." })).toHaveAttribute("aria-disabled", "true");
+    answer({ heldBy: 4242 });
+    await expect.element(page.getByRole("alert")).toHaveTextContent("A sync is already running (process 4242).");
+    const button = page.getByRole("button", { name: "Send to server" });
+    await expect.element(button).toBeVisible();
+    await expect.element(button).not.toHaveAttribute("aria-disabled");
   });
 
   it("shows a refused start in the error line and, once a stream exists, in the panel too", async () => {
