@@ -22,7 +22,7 @@ import {
 } from "./requests";
 import { type Resumable, RESUMABLE_PATH } from "./resumable";
 import { isSecret } from "./secret";
-import { removeTemp } from "./store";
+import { removeTemp } from "./disk";
 import { endpointOf, pathOf } from "./targets";
 import type { Thumbnails } from "./thumbnails";
 import { receiveUpload, type OpenTemp } from "./upload";

@@ -32,7 +32,8 @@ import {
 } from "@aws-sdk/client-s3";
 import type { FileStore, Held, Located, Placed, StoredFile, YearFolders } from "./file_store";
 import { checkSingleName, encodeName, isYear, monthNumber, parseMonth, variantName, type Month } from "./names";
-import { mapLimited, removeTemp } from "./store";
+import pLimit from "p-limit";
+import { removeTemp } from "./disk";
 
 export interface S3StoreOptions {
   /** The bucket, and the prefix under which everything is kept ("" or one ending in "/"). */
@@ -281,7 +282,7 @@ export class S3Store implements FileStore {
     const { UploadId } = await this.client.send(new CreateMultipartUploadCommand({ Bucket, Key }));
     try {
       const starts = Array.from({ length: Math.ceil(size / partBytes) }, (_, i) => i * partBytes);
-      const parts = await mapLimited(starts, PARTS_AT_ONCE, async (start, i) => {
+      const parts = await pLimit(PARTS_AT_ONCE).map(starts, async (start, i) => {
         const end = Math.min(size, start + partBytes);
         const part = await this.client.send(
           new UploadPartCommand({
@@ -381,7 +382,7 @@ export class S3Store implements FileStore {
   }
 
   async held(user: string, deviceId: string, files: readonly Held[]): Promise<(string | null)[]> {
-    return mapLimited(files, AT_ONCE, async (file) => {
+    return pLimit(AT_ONCE).map(files, async (file) => {
       const month = parseMonth(file.date);
       if (!month || !validName(file.name)) return null;
       const sha256 = file.sha256.toLowerCase();
@@ -501,14 +502,14 @@ export class S3Store implements FileStore {
       const prefix = `${this.prefix}names/${this.deviceKey(user, deviceId)}`;
       const keys = (await this.list(prefix)).map((k) => prefix + k);
       // Each name goes before its reference, so that a name never outlives the reference that keeps its bytes.
-      const contents = await mapLimited(keys, AT_ONCE, async (key) => {
+      const contents = await pLimit(AT_ONCE).map(keys, async (key) => {
         const record = await this.readName(key);
         await this.delete(key);
         if (record?.Sha256) await this.delete(this.refKey(record.Sha256, key));
         return record?.Sha256;
       });
       const digests = [...new Set(contents.filter((d): d is string => !!d))];
-      await mapLimited(digests, AT_ONCE, (sha256) =>
+      await pLimit(AT_ONCE).map(digests, (sha256) =>
         this.contents.run(sha256, true, async () => {
           const refs = await this.client.send(
             new ListObjectsV2Command({ Bucket: this.bucket, Prefix: `${this.prefix}refs/${sha256}/`, MaxKeys: 1 }),
