@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import pLimit, { type LimitFunction } from "p-limit";
 import { isCode, listDirs, readdirOrEmpty, syncDir, removeTemp } from "./disk";
 import type { FileStore, Held, Located, Placed, YearFolders } from "./file_store";
-import { checkSingleName, encodeName, isYear, monthNumber, parseMonth, variantName, type Month } from "./names";
+import { encodeName, isSingleName, isYear, monthNumber, parseMonth, variantName, type Month } from "./names";
 import { DeviceIndex, keyOf, learn, readDeviceIndex, record, type Entry } from "./store_index";
 
 export type { Held, Placed, YearFolders } from "./file_store";
@@ -245,7 +245,7 @@ export class Store implements FileStore {
       const device = await this.index(user, deviceId);
       return files.map((file) => {
         const month = parseMonth(file.date);
-        if (!month || !validName(file.name)) return undefined;
+        if (!month || !isSingleName(file.name)) return undefined;
         const name = device.months.get(month.month)?.find(file.name, keyOf(file.sha256, file.size));
         return name === undefined ? undefined : { month, name };
       });
@@ -381,12 +381,3 @@ export class Store implements FileStore {
     });
   }
 }
-
-const validName = (name: string) => {
-  try {
-    checkSingleName(name, "name");
-    return true;
-  } catch {
-    return false;
-  }
-};
