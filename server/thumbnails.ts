@@ -108,6 +108,8 @@ export class Thumbnails {
   private readonly queue = new Map<string, { user: string; deviceId: string; month: Month; name: string }>();
   private draining: Promise<void> | undefined;
   private lastBusy = 0;
+  /** Ends the queue's wait for a quiet moment at once. */
+  private wake: (() => void) | undefined;
   private closed = false;
 
   constructor(
@@ -162,6 +164,8 @@ export class Thumbnails {
   async close(): Promise<void> {
     this.closed = true;
     this.queue.clear();
+    // The queue's wait holds no process up: it is cut short, or a close would wait on nothing that can end it.
+    this.wake?.();
     await this.draining;
     await Promise.allSettled([...this.making.values()]);
   }
@@ -171,7 +175,11 @@ export class Thumbnails {
       if (this.busy()) this.lastBusy = performance.now();
       // Requests and uploads go first; the queue takes what is left.
       if (this.busy() || this.forRequests.activeCount > 0 || performance.now() - this.lastBusy < this.quietMs) {
-        await new Promise((resolve) => setTimeout(resolve, POLL_MS).unref());
+        await new Promise<void>((resolve) => {
+          this.wake = resolve;
+          setTimeout(resolve, POLL_MS).unref();
+        });
+        this.wake = undefined;
         continue;
       }
       const [key, job] = this.queue.entries().next().value!;
