@@ -3,6 +3,7 @@
 import { spawn } from "node:child_process";
 import { setPriority } from "node:os";
 import { basename, dirname, join } from "node:path";
+import { isCode } from "./disk";
 
 const FFMPEG_TIMEOUT_MS = 30_000;
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
@@ -42,8 +43,6 @@ export class CannotMake extends Error {
     super(message);
   }
 }
-
-const isCode = (err: unknown, code: string) => (err as NodeJS.ErrnoException | null)?.code === code;
 
 export class PosterFrames {
   private readonly ffprobe: string;

@@ -4,6 +4,7 @@ import { isIP } from "node:net";
 import { rm } from "node:fs/promises";
 import { loadAppFiles, type AppFiles } from "./app_files";
 import { admitConnections } from "./connections";
+import { isCode } from "./disk";
 import type { FileStore } from "./file_store";
 import { HttpError } from "./names";
 import { loadOrMakeSigner } from "./receipts";
@@ -269,5 +270,3 @@ function countedLog(log: (line: string) => void, every: number, what: string) {
     },
   };
 }
-
-const isCode = (err: unknown, code: string) => (err as NodeJS.ErrnoException | null)?.code === code;

@@ -9,6 +9,7 @@ import pLimit from "p-limit";
 import type { Month } from "./names";
 import type { FileStore, Located } from "./file_store";
 import { CannotMake, PosterFrames } from "./poster_frames";
+import { isCode } from "./disk";
 
 type Sharp = typeof import("sharp").default;
 
@@ -61,8 +62,6 @@ function sniff(bytes: Buffer): Thumbnail["type"] | undefined {
   }
   return undefined;
 }
-
-const isCode = (err: unknown, code: string) => (err as NodeJS.ErrnoException | null)?.code === code;
 
 /** A file's bytes, or undefined when there is none. */
 async function readIfThere(path: string): Promise<Buffer | undefined> {
