@@ -69,12 +69,8 @@ export interface SyncOptions {
 /** The reasons the pass gives for entries it passes over by rule, not for want of reading them. */
 const BY_RULE = new Set(["no extension", "not a plain file"]);
 
-/** The failure text without the "ERROR: <path> " that it starts with. */
-function failureReason(event: { path: string; text: string }): string {
-  const prefix = `ERROR: ${event.path} `;
-  const text = event.text.startsWith(prefix) ? event.text.slice(prefix.length) : event.text;
-  return /^\[.*\]$/.test(text) ? text.slice(1, -1) : text;
-}
+/** The failure as the engine tells it after the path; its whole text from an engine that does not. */
+const failureReason = (event: { text: string; reason?: string }): string => event.reason ?? event.text;
 
 /** Prints the pass's events as they come, folding a run of failures to reach the server into one line. */
 class RunPrinter {
@@ -88,7 +84,8 @@ class RunPrinter {
 
   print(event: PassEvent): void {
     const { output } = this;
-    const { kind, ...fields } = event;
+    // The reason is the text's own tail: an object a line keeps the text alone.
+    const { kind, ...fields } = event.kind === "failed" ? { ...event, reason: undefined } : event;
     if (event.kind === "silent")
       output.event({ event: kind, ...fields, waitedMs: Math.round(event.waitedMs), time: localTime() });
     else output.event({ event: kind, ...fields, time: localTime() });

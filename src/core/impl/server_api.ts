@@ -361,7 +361,10 @@ export interface HeldQuery {
 }
 
 /** A "verify" answer: whether each file is held, in the order asked; or why the server could not tell. */
-export type HeldAnswer = { readonly held: boolean[] } | { readonly failure: string };
+export type HeldAnswer =
+  | { readonly held: boolean[] }
+  /** `unsigned`: the answer came, but without the signature of the key pinned for the server. */
+  | { readonly failure: string; readonly unsigned?: boolean };
 
 /**
  * Whether the server still holds each file with exactly those bytes, in the order asked. From a server whose key
@@ -400,7 +403,7 @@ export async function apiVerifyHeld(
   }
   if (answer === null) return cannot;
   if (key !== null && !(await signedBy(key, verifyText(nickname, deviceId, nonce, answer.held), answer.signature))) {
-    return { failure: "the server's answer is not signed with its key, so it proves nothing" };
+    return { failure: "the server's answer is not signed with its key, so it proves nothing", unsigned: true };
   }
   return { held: answer.held.map((name) => typeof name === "string") };
 }
