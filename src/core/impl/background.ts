@@ -6,8 +6,8 @@ import type { SyncedFile } from "../../storage/schema";
 import { currentDeviceSettings } from "../../storage/storage";
 import { loadServerMemory } from "../../storage/server_memory";
 import { observerListener, PassEvents, statusListener, type PassObserver } from "../sync/events";
-import { Pass, type PassOptions, type PassRun } from "../sync/pass";
-import type { PassPorts } from "../sync/ports";
+import { Pass, type PassRun } from "../sync/pass";
+import type { PassOptions, PassPorts } from "../sync/ports";
 import { systemClock } from "../sync/ports";
 import { RunRecords } from "../sync/records";
 import { apiGetCapabilities, apiVerifyHeld } from "./server_api";
@@ -15,7 +15,7 @@ import type { StatusController, Transfers } from "./transfers";
 
 export { receiptsLostText } from "../sync/deletion";
 export type { PassEvent, PassObserver } from "../sync/events";
-export type { PassOptions } from "../sync/pass";
+export type { PassOptions } from "../sync/ports";
 export { dateText, extensionOf, linksOutText } from "../sync/listing";
 export { oneAtATimeText, ServerSilence } from "../sync/server_health";
 

@@ -7,37 +7,12 @@ import { CAPABILITIES_TIMEOUT_MS, type ServerCapabilities } from "../impl/server
 import type { UploadResult } from "../impl/transfers";
 import { afterCheck } from "./deletion";
 import type { PassEvents } from "./events";
-import { dateText, extensionOf, isCandidate, listedStat, Listing, type ListingOptions } from "./listing";
-import { keptOutside, PassDeleting, type Done } from "./pass_deleting";
-import type { PassPorts } from "./ports";
+import { dateText, extensionOf, isCandidate, listedStat, Listing } from "./listing";
+import { dropRecordsOfGone, keptOutside, PassDeleting, type Done } from "./pass_deleting";
+import type { PassOptions, PassPorts } from "./ports";
 import { isBlank, MAX_ATTEMPTS, ownRecords, sameFile } from "./records";
 import { oneAtATimeText, ServerHealth } from "./server_health";
 import { UploadPool } from "./uploads";
-
-/** How a pass goes beyond the settings. */
-export interface PassOptions extends ListingOptions {
-  /**
-   * Asked just before each deletion of a file from the device (the deleting option may have been switched off
-   * since the pass began); false keeps the file (recorded as sent), and the pass deletes nothing more.
-   */
-  readonly mayDelete?: () => Promise<boolean>;
-  /** Whether a file is taken, by its path under its chosen folder; one not taken is never sent nor deleted. */
-  readonly take?: ((relative: string) => boolean) | null;
-  /** Tell what would be sent and deleted, and change nothing: no upload, no delete, no record. */
-  readonly dryRun?: boolean;
-  /** Measure the bytes to look at before the first file (from the listing; a look for a file it could not see). */
-  readonly measure?: boolean;
-  /**
-   * How many uploads are kept going at once (default 1). Each file's record, events and deletion are its own
-   * as with one; a server that answers 503 or refuses connections gets one at a time for the rest of the pass.
-   */
-  readonly transfers?: number;
-  /**
-   * Follow links wherever they lead. Without it a link that leads out of the chosen folders is passed over,
-   * with what it leads to: a link in a folder of photos must not send the system's files.
-   */
-  readonly followLinks?: boolean;
-}
 
 /** What one call into the pass tells to, and how it learns that the run was stopped. */
 export interface PassRun {
@@ -352,30 +327,10 @@ export class Pass {
     }
   }
 
-  /**
-   * Drops the records of files of the folder that are gone from the device, sent and deleted by a run that ended
-   * before it could save that it deleted them (a kill). Only with deleting on, and only for a file the device
-   * says is not there: a file excluded, or in a subfolder that could not be listed, keeps its record.
-   */
+  /** With deleting on, drops the records of the folder's files that are gone from the device. */
   private async dropRecordsOfGone(run: PassRun, folder: string, entries: readonly DirEntry[]): Promise<void> {
     if (!this.deleting.deleting || this.options.dryRun === true || run.stopped() || this.health.silent) return;
-    const { fs, records } = this.ports;
-    const prefix = folder.endsWith("/") ? folder : `${folder}/`;
-    let listed: Set<string> | undefined;
-    const gone: SyncedFile[] = [];
-    for (const record of records.snapshot()) {
-      if (!isBlank(record.errorMessage) || !record.filename.startsWith(prefix)) continue;
-      listed ??= new Set(entries.map((e) => e.path.toLowerCase()));
-      if (!listed.has(record.filename.toLowerCase())) gone.push(record);
-    }
-    for (const record of gone) {
-      const missing = await fs.lstat(record.filename).then(
-        () => false,
-        (error: unknown) => (error as { code?: unknown } | null)?.code === "ENOENT",
-      );
-      if (missing) records.remove(record.filename.toLowerCase(), [record]);
-    }
-    records.snapshot();
+    await dropRecordsOfGone(this.ports, folder, entries);
   }
 
   /** What follows the device's check of a done file: its records go, it stays, or it is sent again. */

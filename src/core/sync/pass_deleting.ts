@@ -1,13 +1,14 @@
 // What a pass asks before it deletes a file from the device: the server's standing for this run, the user's
 // yes, and the deletion gate. The rule itself is in deletion.ts.
 import { SyncError } from "../errors/custom_errors";
-import { isDeletingOff, type DeleteAnswer, type FileStat } from "../../platform/ports";
+import { isDeletingOff, type DeleteAnswer, type DirEntry, type FileStat } from "../../platform/ports";
 import { NOTHING_PROVEN, type ServerMemory } from "../../storage/server_memory";
 import type { SyncedFile } from "../../storage/schema";
 import type { CapabilitiesOutcome } from "./deletion";
 import { decideDeletion, serverStanding, throughGate, type ServerStanding, type Verdict } from "./deletion";
 import type { PassEvents } from "./events";
-import type { PassFs, PassSettings } from "./ports";
+import type { PassFs, PassPorts, PassSettings } from "./ports";
+import { isBlank } from "./records";
 
 /** A file of the walk, as it was looked at; `proof` is the record that says it was sent. */
 export interface Done {
@@ -135,4 +136,33 @@ export function keptOutside(events: PassEvents, path: string): void {
     status: new SyncError(`Synchronization error: KEPT: ${path} [${reason}]`),
     event: { kind: "kept", path, reason },
   });
+}
+
+/**
+ * Drops the records of files of the folder that are gone from the device, sent and deleted by a run that ended
+ * before it could save that it deleted them (a kill). Asked only with deleting on, and drops only the records of
+ * files the device says are not there: a file excluded, or in a subfolder that could not be listed, keeps its
+ * record.
+ */
+export async function dropRecordsOfGone(
+  { fs, records }: Pick<PassPorts, "fs" | "records">,
+  folder: string,
+  entries: readonly DirEntry[],
+): Promise<void> {
+  const prefix = folder.endsWith("/") ? folder : `${folder}/`;
+  let listed: Set<string> | undefined;
+  const gone: SyncedFile[] = [];
+  for (const record of records.snapshot()) {
+    if (!isBlank(record.errorMessage) || !record.filename.startsWith(prefix)) continue;
+    listed ??= new Set(entries.map((e) => e.path.toLowerCase()));
+    if (!listed.has(record.filename.toLowerCase())) gone.push(record);
+  }
+  for (const record of gone) {
+    const missing = await fs.lstat(record.filename).then(
+      () => false,
+      (error: unknown) => (error as { code?: unknown } | null)?.code === "ENOENT",
+    );
+    if (missing) records.remove(record.filename.toLowerCase(), [record]);
+  }
+  records.snapshot();
 }

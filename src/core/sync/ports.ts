@@ -5,6 +5,7 @@ import type { DeviceSettings } from "../../storage/schema";
 import type { ServerMemory } from "../../storage/server_memory";
 import type { ExchangeListener, HeldAnswer, HeldQuery, ServerCapabilities } from "../impl/server_api";
 import type { UploadResult } from "../impl/transfers";
+import type { ListingOptions } from "./listing";
 import type { RunRecords } from "./records";
 
 /** What the pass does on the device's files: list, look, and delete through the deletion gate. */
@@ -50,4 +51,29 @@ export interface PassPorts {
   readonly records: RunRecords;
   readonly settings: PassSettings;
   readonly clock: Clock;
+}
+
+/** How a pass goes beyond the settings. */
+export interface PassOptions extends ListingOptions {
+  /**
+   * Asked just before each deletion of a file from the device (the deleting option may have been switched off
+   * since the pass began); false keeps the file (recorded as sent), and the pass deletes nothing more.
+   */
+  readonly mayDelete?: () => Promise<boolean>;
+  /** Whether a file is taken, by its path under its chosen folder; one not taken is never sent nor deleted. */
+  readonly take?: ((relative: string) => boolean) | null;
+  /** Tell what would be sent and deleted, and change nothing: no upload, no delete, no record. */
+  readonly dryRun?: boolean;
+  /** Measure the bytes to look at before the first file (from the listing; a look for a file it could not see). */
+  readonly measure?: boolean;
+  /**
+   * How many uploads are kept going at once (default 1). Each file's record, events and deletion are its own
+   * as with one; a server that answers 503 or refuses connections gets one at a time for the rest of the pass.
+   */
+  readonly transfers?: number;
+  /**
+   * Follow links wherever they lead. Without it a link that leads out of the chosen folders is passed over,
+   * with what it leads to: a link in a folder of photos must not send the system's files.
+   */
+  readonly followLinks?: boolean;
 }
