@@ -27,7 +27,13 @@ export type PassEvent =
       /** The failure without the "ERROR: <path>" its text starts with, for a reader that names the path itself. */
       readonly reason?: string;
     }
-  | { readonly kind: "skipped"; readonly path: string; readonly reason: string }
+  | {
+      readonly kind: "skipped";
+      readonly path: string;
+      readonly reason: string;
+      /** Passed over by rule (not a plain file, no extension), not for want of reading it. */
+      readonly byRule?: boolean;
+    }
   | { readonly kind: "kept"; readonly path: string; readonly reason: string }
   | { readonly kind: "notice"; readonly text: string }
   | { readonly kind: "silent"; readonly waitedMs: number; readonly left: number }

@@ -1,5 +1,5 @@
 // The pass with its ports passed in: real folders, and a server played by a fake exchange port.
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { tempDir, useNodePlatform } from "../../../test/support";
@@ -61,7 +61,7 @@ function fakeServer(end: (n: number) => End, answers = true) {
       await new Promise((resolve) => setTimeout(resolve, 5));
       underWay--;
       if ("status" in how) {
-        const response = { status: how.status, headers: {}, body: new Uint8Array(), sha256: null };
+        const response = { status: how.status, headers: {}, body: new Uint8Array() };
         const failed = how.status !== 200;
         const reason = failed ? `response statusCode: ${how.status} ` : null;
         const outcome = new SyncedFile(path, failed ? `ERROR: ${path} ${reason}` : null);
@@ -154,5 +154,22 @@ describe("one emitter, two listeners", () => {
     expect(status).toContain(`Synchronization error: ERROR: ${join(root, "in/p9.jpg")} response statusCode: 413 `);
     expect(status.filter((s) => !s.startsWith("Synchronization error"))).toHaveLength(11);
     expect(settings.lastErrorMessage).toBeNull();
+  });
+});
+
+describe("what a reader is told without reading texts back", () => {
+  it("marks an entry passed over by rule, apart from one that could not be looked at", async () => {
+    await writeFile(join(root, "in", "README"), "x");
+    await symlink(join(root, "nowhere.jpg"), join(root, "in", "broken.jpg"));
+    const { http } = fakeServer(() => ({ status: 200 }));
+    const { told } = await runPass(http, 1);
+    const skipped = told.filter((e) => e.kind === "skipped");
+    expect(skipped).toEqual(
+      expect.arrayContaining([
+        { kind: "skipped", path: join(root, "in/README"), reason: "no extension", byRule: true },
+        { kind: "skipped", path: join(root, "in/broken.jpg"), reason: expect.any(String) },
+      ]),
+    );
+    expect(skipped).toHaveLength(2);
   });
 });

@@ -181,7 +181,7 @@ export class Pass {
 
       if (entry.kind !== "file" || info.kind !== "file" || extensionOf(entry.path) === "") {
         const reason = info.kind !== "file" ? "not a plain file" : "no extension";
-        events.tell({ kind: "skipped", path: entry.path, reason });
+        events.tell({ kind: "skipped", path: entry.path, reason, byRule: true });
         continue;
       }
       // Waiting for a place may take a whole upload: the run may have been stopped meanwhile, or the server
