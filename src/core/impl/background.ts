@@ -57,8 +57,8 @@ export class BackgroundAction {
   /** Runs the pass; the settings change in memory only. Completes with the status stream. */
   async execute(controller: StatusController, nickname: string): Promise<Stream<SyncedFile>> {
     const run = this.run(controller, nickname);
-    // An override of the folders (a run over folders given for it) is asked here, as the pass begins.
-    await this.pass.execute(run, (await this._getSourceDirectories()) ?? []);
+    // The folders are asked of this object: a run over folders given for it overrides them.
+    await this.pass.execute(run, () => this._getSourceDirectories());
     return controller.stream;
   }
 

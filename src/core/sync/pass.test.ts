@@ -100,9 +100,10 @@ async function runPass(http: PassHttp, transfers: number, clock: Clock = steppin
     statusListener(controller),
     observerListener((e) => told.push(e)),
   );
-  await new Pass(ports, { transfers }).execute({ events, stopped: () => controller.isClosed, nickname: "nick" }, [
-    join(root, "in"),
-  ]);
+  await new Pass(ports, { transfers }).execute(
+    { events, stopped: () => controller.isClosed, nickname: "nick" },
+    async () => [join(root, "in")],
+  );
   await new Promise((resolve) => setTimeout(resolve, 0));
   return { told, status };
 }

@@ -49,9 +49,10 @@ export class Pass {
     return this.ports.settings.current();
   }
 
-  /** Runs the pass over the folders; the settings change in memory only. */
-  async execute(run: PassRun, folders: readonly string[]): Promise<void> {
+  /** Runs the pass over the folders, asked once the user's yes is taken; the settings change in memory only. */
+  async execute(run: PassRun, sources: () => Promise<readonly string[] | null>): Promise<void> {
     this.deleting.begin();
+    const folders = (await sources()) ?? [];
     // Every folder is listed first, so that the totals are known before the first file. A listing that fails
     // still ends the pass only when its folder is reached, after the folders before it were handled.
     const listings: { folder: string; entries: DirEntry[]; failure?: { error: unknown } }[] = [];
