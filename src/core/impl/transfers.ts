@@ -55,6 +55,12 @@ function exchangeCode(error: unknown): ExchangeCode {
   return (error as { unanswered?: unknown } | null)?.unanswered === true ? "unanswered" : "failed";
 }
 
+/** What the status stream shows of an upload's end: its record, or its failure (a settings' last error too). */
+export function uploadStatus(result: UploadResult): SyncedFile | SyncError {
+  if (result.reason === null) return result.outcome;
+  return new SyncError(`Synchronization error: ${result.outcome.errorMessage!}`, result.unanswered);
+}
+
 /** Sends files to the server's upload endpoint. */
 export class Transfers {
   // What stays the same from file to file, worked out again only when the settings change.
@@ -87,14 +93,11 @@ export class Transfers {
     options: { receipts?: boolean; receiptKey?: string | null } = {},
   ): Promise<UploadResult> {
     const result = await this.send(path, nickname, date, size, options);
-    if (result.reason === null) {
-      if (!controller.isClosed) controller.add(result.outcome);
-      return result;
-    }
-    const failure = result.outcome.errorMessage!;
-    currentDeviceSettings().lastErrorMessage = failure;
-    if (!controller.isClosed)
-      controller.addError(new SyncError(`Synchronization error: ${failure}`, result.unanswered));
+    const status = uploadStatus(result);
+    if (result.reason !== null) currentDeviceSettings().lastErrorMessage = result.outcome.errorMessage;
+    if (controller.isClosed) return result;
+    if (status instanceof SyncError) controller.addError(status);
+    else controller.add(status);
     return result;
   }
 

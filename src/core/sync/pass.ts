@@ -4,7 +4,7 @@ import { SkippedEntryError, SyncError } from "../errors/custom_errors";
 import { isMeasureError, type DeleteAnswer, type DirEntry, type FileStat } from "../../platform/ports";
 import { SyncedFile } from "../../storage/schema";
 import { CAPABILITIES_TIMEOUT_MS, type ServerCapabilities } from "../impl/server_api";
-import type { UploadResult } from "../impl/transfers";
+import { uploadStatus, type UploadResult } from "../impl/transfers";
 import { afterCheck } from "./deletion";
 import type { PassEvents } from "./events";
 import { dateText, extensionOf, isCandidate, listedStat, Listing } from "./listing";
@@ -285,10 +285,8 @@ export class Pass {
 
   /** Shows an upload's outcome on the status stream, as it ends: the record sent, or the failure. */
   private showUpload(events: PassEvents, upload: UploadResult): void {
-    if (upload.reason === null) return events.show(upload.outcome);
-    const failure = upload.outcome.errorMessage!;
-    this.settings.lastErrorMessage = failure;
-    events.show(new SyncError(`Synchronization error: ${failure}`, upload.unanswered));
+    if (upload.reason !== null) this.settings.lastErrorMessage = upload.outcome.errorMessage;
+    events.show(uploadStatus(upload));
   }
 
   /**
