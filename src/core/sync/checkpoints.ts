@@ -1,6 +1,7 @@
 // A run saves the pass's records while it goes, so that a run killed outright (a closed laptop, a killed
 // command, a page closed) sends again only what it did since the last save.
-import type { PassEvent } from "../impl/background";
+import type { PassEvent } from "./events";
+import { systemClock, type Clock } from "./ports";
 
 /** A run saves what it has recorded at least this often, and after this many files. */
 export const CHECKPOINT_MS = 30_000;
@@ -21,29 +22,33 @@ export interface Checkpoints {
  * a save writes the whole settings file, which grows with the records, so the next checkpoint waits nineteen
  * times as long as the last one took. `onFailure` is told the first save that fails; the run goes on.
  */
-export function checkpoints(save: () => Promise<void>, onFailure?: (error: unknown) => void): Checkpoints {
+export function checkpoints(
+  save: () => Promise<void>,
+  onFailure?: (error: unknown) => void,
+  clock: Clock = systemClock,
+): Checkpoints {
   let unsaved = 0;
   let warned = false;
   let saving = false;
   let ended = false;
-  let lastEnd = performance.now();
+  let lastEnd = clock.now();
   let lastTook = 0;
   const due = () => {
     if (ended || unsaved === 0 || saving) return false;
-    const since = performance.now() - lastEnd;
+    const since = clock.now() - lastEnd;
     return since >= CHECKPOINT_SHARE * lastTook && (unsaved >= CHECKPOINT_FILES || since >= CHECKPOINT_MS);
   };
   const checkpoint = () => {
     unsaved = 0;
     saving = true;
-    const started = performance.now();
+    const started = clock.now();
     save()
       .catch((error: unknown) => {
         if (!warned) onFailure?.(error);
         warned = true;
       })
       .finally(() => {
-        lastEnd = performance.now();
+        lastEnd = clock.now();
         lastTook = lastEnd - started;
         saving = false;
       });
