@@ -180,7 +180,13 @@ export class ExchangeError extends Error {
  * time), `unresolved` (the name does not resolve), `unanswered` (no answer, for another reason), `aborted` (we
  * stopped it), `failed` (an answer began and broke off, or the device failed otherwise).
  */
-export type ExchangeCode = "refused" | "reset" | "timeout" | "unresolved" | "unanswered" | "aborted" | "failed";
+export type ExchangeCode = (typeof EXCHANGE_CODES)[number];
+
+export const EXCHANGE_CODES = ["refused", "reset", "timeout", "unresolved", "unanswered", "aborted", "failed"] as const;
+
+/** Whether a value that came from elsewhere (over the bridge) is one of the codes. */
+export const isExchangeCode = (value: unknown): value is ExchangeCode =>
+  (EXCHANGE_CODES as readonly unknown[]).includes(value);
 
 /** How one POST may be bounded beyond the adapter's own limits. */
 export interface PostOptions {

@@ -1,4 +1,4 @@
-import { DEFAULT_TRANSFERS, DeletingOffError, ExchangeError, MeasureError } from "../ports";
+import { DEFAULT_TRANSFERS, DeletingOffError, ExchangeError, isExchangeCode, MeasureError } from "../ports";
 import type {
   DeleteAnswer,
   DirectoryPickerPort,
@@ -68,7 +68,11 @@ const LOG_INTERVAL_MS = 200;
 
 /** The adapter's failure, rebuilt with its own name and text so that the app shows what the host saw. */
 function rebuildError(wire: WireError): Error {
-  if (wire.name === "ExchangeError") return new ExchangeError(wire.message, wire.unanswered === true);
+  if (wire.name === "ExchangeError") {
+    // A code the page does not know (a newer host's) is left to the default the flag gives.
+    const code = isExchangeCode(wire.code) ? { code: wire.code } : {};
+    return new ExchangeError(wire.message, wire.unanswered === true, code);
+  }
   if (wire.name === "MeasureError") return new MeasureError(wire.message, wire.code);
   if (wire.name === "DeletingOffError") return new DeletingOffError(wire.message);
   const error = new Error(wire.message) as Error & { code?: string };

@@ -14,7 +14,10 @@ import {
   type UploadResponse,
 } from "../ports";
 import { offerFromAnswer } from "../kept_uploads";
+import { exchangeCodeOf, reasonOf, requestUrl } from "./exchange_failure";
 import { resumableUpload, type ResumableDeps, type ResumableOffer } from "./resumable";
+
+export { requestUrl };
 
 /** How long an exchange may go without a byte sent or received, unless set. */
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
@@ -90,29 +93,6 @@ class RateLimit {
     const wait = this.due - now;
     return wait < 1 ? undefined : new Promise((resolve) => setTimeout(resolve, wait));
   }
-}
-
-/** The client sends only to an http or https address with a host; anything else is refused, unsent. */
-export function requestUrl(url: string): URL {
-  let parsed: URL | undefined;
-  try {
-    parsed = new URL(url);
-  } catch {
-    parsed = undefined;
-  }
-  if (!parsed || (parsed.protocol !== "http:" && parsed.protocol !== "https:") || !parsed.hostname) {
-    // Nothing was sent, so no server turned the file down: an address to mend must not use up its attempts.
-    throw new ExchangeError(`Cannot send a request to "${url}": an http or https address with a host is needed`, true);
-  }
-  return parsed;
-}
-
-/** The system's text of a failure, with its code where the text leaves it out ("socket hang up"). */
-function reasonOf(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const code = (error as NodeJS.ErrnoException).code;
-  const text = error.message || error.name;
-  return typeof code === "string" && !text.includes(code) ? `${text} (${code})` : text;
 }
 
 /** A failure of the file being sent, not of the exchange: it is the file's own fault, whatever the server. */
@@ -504,16 +484,18 @@ export function createNodeHttp(options: NodeHttpOptions = {}): HttpPort {
         resolve({ response: outcome.response, sentAll });
       };
       /** A limit of ours ran out: a text of our own, answered or not by where the exchange stood. */
-      const timedOut = (text: string) => settle({ error: new ExchangeError(text, !answered) });
+      const timedOut = (text: string) => settle({ error: new ExchangeError(text, !answered, { code: "timeout" }) });
       const fail = (error: unknown) => {
         if (error instanceof FileFailure) {
           settle({ error: new ExchangeError(error.message, false, { cause: error }) });
         } else if (answered) {
           settle({ error: new ExchangeError(`the answer broke off: ${reasonOf(error)}`, false, { cause: error }) });
         } else {
-          const code = (error as NodeJS.ErrnoException).code;
-          const stale = req.reusedSocket && (code === "ECONNRESET" || code === "EPIPE");
-          settle({ error: new (stale ? StaleConnection : ExchangeError)(reasonOf(error), true, { cause: error }) });
+          const code = exchangeCodeOf(error);
+          const stale = req.reusedSocket && code === "reset";
+          settle({
+            error: new (stale ? StaleConnection : ExchangeError)(reasonOf(error), true, { cause: error, code }),
+          });
         }
       };
 

@@ -17,7 +17,8 @@ import {
   type KeptUpload,
   type ResumableOffer,
 } from "../kept_uploads";
-import { ExchangeError, type UploadResponse } from "../ports";
+import { ExchangeError, type ExchangeCode, type UploadResponse } from "../ports";
+import { exchangeCodeOf } from "./exchange_failure";
 
 export type { ResumableOffer };
 
@@ -274,14 +275,16 @@ class Slice extends Readable {
   }
 }
 
-/** The connection's failure, and whether any answer came at all. */
+/** The connection's failure, whether any answer came at all, and how it failed. */
 class StackError extends Error {
+  readonly timedOut: boolean;
   constructor(
     message: string,
     readonly unanswered: boolean,
-    readonly timedOut = false,
+    readonly code: ExchangeCode = "failed",
   ) {
     super(message);
+    this.timedOut = code === "timeout";
   }
 }
 
@@ -320,9 +323,11 @@ function httpStack(deps: ResumableDeps): tus.HttpStack {
               reject(error);
             };
             request.setTimeout(deps.idleMs, () =>
-              fail(new StackError(`nothing sent or received for ${deps.idleMs} ms`, !answered, true)),
+              fail(new StackError(`nothing sent or received for ${deps.idleMs} ms`, !answered, "timeout")),
             );
-            request.on("error", (error) => fail(new StackError(error.message, !answered)));
+            request.on("error", (error) =>
+              fail(new StackError(error.message, !answered, answered ? "failed" : exchangeCodeOf(error))),
+            );
             request.on("response", (res) => {
               answered = true;
               const chunks: Buffer[] = [];
@@ -532,7 +537,8 @@ function attempt(
             return;
           }
           const unanswered = cause instanceof StackError ? cause.unanswered : true;
-          reject(new ExchangeError((cause as Error).message, unanswered, { cause: error }));
+          const code = cause instanceof StackError ? cause.code : exchangeCodeOf(cause);
+          reject(new ExchangeError((cause as Error).message, unanswered, { cause: error, code }));
         })().catch(reject);
       },
     });

@@ -5,6 +5,7 @@ import { createSHA256 } from "hash-wasm";
 import template from "../../../assets/data/deviceSettings.json";
 import { ExchangeError, MeasureError } from "../ports";
 import type { UploadAnswer, UploadJob } from "./upload_worker";
+import { fetchFailureCode } from "./fetch_failure";
 import { webResumable } from "./resumable";
 import type {
   DeleteAnswer,
@@ -466,12 +467,14 @@ async function exchange(url: string, init: RequestInit): Promise<HttpResponse> {
   try {
     response = await fetch(url, { ...init, cache: "no-store", credentials: "omit" });
   } catch (error) {
-    throw new ExchangeError(error instanceof Error ? error.message : String(error), true, { cause: error });
+    const code = fetchFailureCode(error, false);
+    throw new ExchangeError(error instanceof Error ? error.message : String(error), true, { cause: error, code });
   }
   try {
     return await answerOf(response);
   } catch (error) {
-    throw new ExchangeError(error instanceof Error ? error.message : String(error), false, { cause: error });
+    const code = fetchFailureCode(error, true);
+    throw new ExchangeError(error instanceof Error ? error.message : String(error), false, { cause: error, code });
   }
 }
 
@@ -506,7 +509,13 @@ function uploadWorker(): { send: SendJob; pending(): number } | null {
   worker.onerror = (event) => {
     // A worker that cannot run fails what it holds as unanswered exchanges.
     for (const [id, settle] of waiting) {
-      settle({ id, ok: false, message: event.message || "the upload worker failed", unanswered: true });
+      settle({
+        id,
+        ok: false,
+        message: event.message || "the upload worker failed",
+        unanswered: true,
+        exchangeCode: "unanswered",
+      });
     }
     waiting.clear();
   };
@@ -600,7 +609,7 @@ export function webHttp(files: WebFiles): HttpPort {
           answer = await viaWorker({ ...job, contentType: part.contentType, source: answer.handedBack });
         }
         if (!answer.ok && answer.unopened) throw new MeasureError(answer.message, answer.code);
-        if (!answer.ok) throw new ExchangeError(answer.message, answer.unanswered);
+        if (!answer.ok) throw new ExchangeError(answer.message, answer.unanswered, { code: answer.exchangeCode });
         return {
           status: answer.status,
           headers: answer.headers,

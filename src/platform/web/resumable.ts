@@ -15,6 +15,7 @@ import {
   type KeptUpload,
   type ResumableOffer,
 } from "../kept_uploads";
+import { fetchFailureCode } from "./fetch_failure";
 import { ExchangeError, type HttpResponse, type UploadPart, type UploadResponse } from "../ports";
 
 export type { KeptStore, KeptUpload, ResumableOffer };
@@ -347,7 +348,7 @@ async function attempt(
             return;
           }
           const message = cause instanceof Error ? cause.message : String(cause);
-          reject(new ExchangeError(message, true, { cause: error }));
+          reject(new ExchangeError(message, true, { cause: error, code: fetchFailureCode(cause, false) }));
         })().catch(reject);
       },
     });
