@@ -1,3 +1,4 @@
+import pLimit from "p-limit";
 import { DEFAULT_TRANSFERS, DeletingOffError, ExchangeError, isExchangeCode, MeasureError } from "../ports";
 import type {
   DeleteAnswer,
@@ -251,7 +252,8 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
   let unsent: string[] = [];
   let flushAt: ReturnType<typeof setTimeout> | null = null;
   let lastFlush = -Infinity;
-  let logQueue: Promise<unknown> = Promise.resolve();
+  // One batch at a time, so the host writes them in order.
+  const logTurn = pLimit(1);
   const flush = () => {
     flushAt = null;
     lastFlush = performance.now();
@@ -260,7 +262,7 @@ export async function connectBridge(connection: BridgeConnection, options: Bridg
     console.log(lines.join("\n"));
     for (let at = 0; at < lines.length; at += LOG_LINES_AT_ONCE) {
       const batch = lines.slice(at, at + LOG_LINES_AT_ONCE);
-      logQueue = logQueue.then(() => call("debugLog", { lines: batch })).catch(() => undefined);
+      void logTurn(() => call("debugLog", { lines: batch })).catch(() => undefined);
     }
   };
   const debugLog = (line: string) => {

@@ -2,6 +2,7 @@
 // is kept in "uploads.json" beside the settings, so that a reload, a closed tab or a cut connection goes on from
 // the server's offset when the file is as it was, and starts over when it changed.
 import { createSHA256, type IHasher } from "hash-wasm";
+import pLimit from "p-limit";
 import * as tus from "tus-js-client";
 import {
   CHECKPOINT_BYTES,
@@ -43,7 +44,8 @@ class RunningHash {
   readonly digests: Digest[] = [];
   changed: ChangedFile | undefined;
   private readonly checks: Map<number, string>;
-  private work: Promise<void> = Promise.resolve();
+  /** One stretch of hashing at a time, in the order asked. */
+  private readonly turn = pLimit(1);
   private failed: unknown;
 
   private constructor(
@@ -63,7 +65,7 @@ class RunningHash {
 
   /** Hashes up to `offset`, after whatever was asked before. */
   advance(offset: number): Promise<void> {
-    this.work = this.work.then(async () => {
+    return this.turn(async () => {
       while (this.at < offset && !this.changed && this.failed === undefined) {
         const end = Math.min(offset, (Math.floor(this.at / CHECKPOINT_BYTES) + 1) * CHECKPOINT_BYTES);
         try {
@@ -77,7 +79,6 @@ class RunningHash {
         if (this.at % CHECKPOINT_BYTES === 0) this.mark();
       }
     });
-    return this.work;
   }
 
   private mark(): void {
@@ -101,7 +102,8 @@ class RunningHash {
 
   /** The digest of the whole file, once it was all read and found as it was; else undefined. */
   async digest(size: number): Promise<string | undefined> {
-    await this.work;
+    // Queued after every stretch asked so far: it runs once they are done.
+    await this.turn(async () => undefined);
     if (this.at !== size || this.changed || this.failed !== undefined) return undefined;
     return this.hasher.digest("hex");
   }
