@@ -3,8 +3,9 @@
 // (or the files an <input webkitdirectory> gives for one run), locks are Web Locks, uploads are fetch.
 import template from "../../../assets/data/deviceSettings.json";
 import type { DeleteAnswer, DeleteCondition, FileSystemPort, PhotoPickerPort, Platform, SyncLockPort } from "../ports";
+import { isWithin } from "../within";
 import { directoryPickerOf, FolderStore, type FolderHandle, type ShowDirectoryPicker } from "./handles";
-import { DOCUMENTS, FOLDERS, isNotFound, notFound, READ_ONLY_TEXT, sha256Of, under, WebFiles } from "./web_files";
+import { DOCUMENTS, FOLDERS, isNotFound, notFound, READ_ONLY_TEXT, sha256Of, WebFiles } from "./web_files";
 import { WEB_UPLOADS_AT_ONCE, webHttp } from "./web_http";
 
 export { DOCUMENTS, FolderAccessError, FOLDERS, PICKED, READ_ONLY_TEXT, SHARED, sha256Of, WebFiles } from "./web_files";
@@ -59,7 +60,7 @@ export function webFileSystem(files: WebFiles): FileSystemPort {
     },
     deleteFile: (path) => files.remove(path),
     async deleteIfUnchanged(path: string, condition: DeleteCondition): Promise<DeleteAnswer> {
-      if (!condition.within.some((folder) => under(path, folder) && path !== folder)) return "outside";
+      if (!condition.within.some((folder) => isWithin(path, folder, false))) return "outside";
       let file: File;
       try {
         file = await files.file(path, "stat");

@@ -2,6 +2,7 @@
 // folder, the File System Access API's handles for chosen folders, the files an <input webkitdirectory> gave.
 import { createSHA256 } from "hash-wasm";
 import type { DirEntry, FileStat } from "../ports";
+import { isWithin } from "../within";
 import { FolderStore, type AccessMode, type FolderHandle } from "./handles";
 
 /** Where the settings file lives: a folder of the origin's private file system. */
@@ -40,7 +41,6 @@ export const isNotFound = (error: unknown) => {
 
 const nameOf = (path: string) => path.slice(path.lastIndexOf("/") + 1);
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf("/"));
-export const under = (path: string, folder: string) => path === folder || path.startsWith(`${folder}/`);
 
 type Found =
   | { kind: "directory"; handle: FolderHandle }
@@ -111,7 +111,7 @@ export class WebFiles {
     if (!first) return null;
     const top = (first.webkitRelativePath || first.name).split("/")[0]!;
     const folder = `${PICKED}/${top}`;
-    for (const path of [...this.picked.keys()]) if (under(path, folder)) this.picked.delete(path);
+    for (const path of [...this.picked.keys()]) if (isWithin(path, folder)) this.picked.delete(path);
     for (const file of files) {
       const relative = file.webkitRelativePath || `${top}/${file.name}`;
       this.picked.set(`${PICKED}/${relative}`, file);
@@ -144,11 +144,13 @@ export class WebFiles {
 
   /** The folder a path starts in, and the names below it. */
   private async root(path: string): Promise<{ folder: FolderHandle; names: string[] } | "memory" | null> {
-    if (under(path, DOCUMENTS)) return { folder: await this.privateFolder("documents"), names: rest(path, DOCUMENTS) };
-    if (under(path, SHARED)) return { folder: await this.privateFolder("Shared", "inbox"), names: rest(path, SHARED) };
-    if (under(path, PICKED)) return "memory";
+    if (isWithin(path, DOCUMENTS))
+      return { folder: await this.privateFolder("documents"), names: rest(path, DOCUMENTS) };
+    if (isWithin(path, SHARED))
+      return { folder: await this.privateFolder("Shared", "inbox"), names: rest(path, SHARED) };
+    if (isWithin(path, PICKED)) return "memory";
     for (const [folder, handle] of this.chosen) {
-      if (!under(path, folder)) continue;
+      if (!isWithin(path, folder)) continue;
       if ((await this.permission(folder, handle)) !== "granted") throw new FolderAccessError(nameOf(folder));
       return { folder: handle, names: rest(path, folder) };
     }
@@ -283,7 +285,7 @@ export class WebFiles {
   }
 
   async write(path: string, data: Uint8Array): Promise<void> {
-    if (!under(path, DOCUMENTS)) throw new Error(`EACCES: permission denied, open '${path}'`);
+    if (!isWithin(path, DOCUMENTS)) throw new Error(`EACCES: permission denied, open '${path}'`);
     const folder = await this.privateFolder("documents", ...rest(parentOf(path), DOCUMENTS));
     const handle = await folder.getFileHandle(nameOf(path), { create: true });
     // The browser writes to a file of its own and puts it in place on close: a crash leaves the old content.
