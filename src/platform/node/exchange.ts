@@ -112,7 +112,7 @@ export function createExchange({ idleMs, agents, meter, tally }: ExchangeDeps) {
         req = client.request(url, { method: "POST", headers, agent: agents[url.protocol as "http:" | "https:"] });
       } catch (error) {
         // A header the client will not send, for one: nothing went out.
-        reject(new ExchangeError(reasonOf(error), false, { cause: error }));
+        reject(new ExchangeError(reasonOf(error), false, { cause: error, code: "failed" }));
         return;
       }
 
@@ -137,9 +137,14 @@ export function createExchange({ idleMs, agents, meter, tally }: ExchangeDeps) {
       const timedOut = (text: string) => settle({ error: new ExchangeError(text, !answered, { code: "timeout" }) });
       const fail = (error: unknown) => {
         if (error instanceof FileFailure) {
-          settle({ error: new ExchangeError(error.message, false, { cause: error }) });
+          settle({ error: new ExchangeError(error.message, false, { cause: error, code: "failed" }) });
         } else if (answered) {
-          settle({ error: new ExchangeError(`the answer broke off: ${reasonOf(error)}`, false, { cause: error }) });
+          settle({
+            error: new ExchangeError(`the answer broke off: ${reasonOf(error)}`, false, {
+              cause: error,
+              code: "failed",
+            }),
+          });
         } else {
           const code = exchangeCodeOf(error);
           const stale = req.reusedSocket && code === "reset";
@@ -161,7 +166,7 @@ export function createExchange({ idleMs, agents, meter, tally }: ExchangeDeps) {
         if (upload && status >= 300 && status < 400) {
           const location = res.headers.location;
           const to = location === undefined ? "" : ` to ${location}`;
-          settle({ error: new ExchangeError(`unexpected redirect: status ${status}${to}`, false) });
+          settle({ error: new ExchangeError(`unexpected redirect: status ${status}${to}`, false, { code: "failed" }) });
           return;
         }
         if (upload) {

@@ -40,7 +40,9 @@ export function requestUrl(url: string): URL {
   }
   if (!parsed || (parsed.protocol !== "http:" && parsed.protocol !== "https:") || !parsed.hostname) {
     // Nothing was sent, so no server turned the file down: an address to mend must not use up its attempts.
-    throw new ExchangeError(`Cannot send a request to "${url}": an http or https address with a host is needed`, true);
+    throw new ExchangeError(`Cannot send a request to "${url}": an http or https address with a host is needed`, true, {
+      code: "unanswered",
+    });
   }
   return parsed;
 }

@@ -263,7 +263,7 @@ export async function openPart(
     file = await open(part.path, "r");
   } catch (error) {
     if (part.size === undefined) throw new MeasureError(reasonOf(error), (error as NodeJS.ErrnoException).code);
-    throw new ExchangeError(reasonOf(error), false, { cause: error });
+    throw new ExchangeError(reasonOf(error), false, { cause: error, code: "failed" });
   }
   if (part.size !== undefined) return { file, size: part.size };
   try {
@@ -292,10 +292,12 @@ export async function readPart(file: FileHandle, size: number): Promise<Buffer> 
     try {
       ({ bytesRead } = await file.read(bytes, at, size - at, at));
     } catch (error) {
-      throw new ExchangeError(reasonOf(error), false, { cause: error });
+      throw new ExchangeError(reasonOf(error), false, { cause: error, code: "failed" });
     }
     if (bytesRead === 0) {
-      throw new ExchangeError(`the file became shorter while it was sent (${at} of ${size} bytes)`, false);
+      throw new ExchangeError(`the file became shorter while it was sent (${at} of ${size} bytes)`, false, {
+        code: "failed",
+      });
     }
     at += bytesRead;
   }

@@ -133,7 +133,9 @@ function httpStack(deps: ResumableDeps): tus.HttpStack {
                 chunks.push(chunk);
                 kept += chunk.length;
               });
-              res.on("error", (error) => fail(new StackError(`the answer broke off: ${error.message}`, false)));
+              res.on("error", (error) =>
+                fail(new StackError(`the answer broke off: ${error.message}`, false, "failed")),
+              );
               res.on("end", () => {
                 // An answer before the whole body went: the connection is mid-request and is not used again.
                 if (!request.writableFinished) request.destroy();
@@ -153,7 +155,7 @@ function httpStack(deps: ResumableDeps): tus.HttpStack {
             if (body instanceof Slice) {
               let sent = 0;
               body.on("error", (error) => {
-                fail(error instanceof ChangedFile ? error : new StackError(error.message, false));
+                fail(error instanceof ChangedFile ? error : new StackError(error.message, false, "failed"));
               });
               body.on("data", (chunk: Buffer) => {
                 const written = () => {
@@ -301,7 +303,11 @@ function attempt(
           if (status !== 200 || !text.startsWith("{")) {
             // An offset at the end without the receipt of placing the file: nothing shows the file stored.
             hash.close();
-            reject(new ExchangeError("the server reported the upload complete without storing it", false));
+            reject(
+              new ExchangeError("the server reported the upload complete without storing it", false, {
+                code: "failed",
+              }),
+            );
             return;
           }
           const complete = hash.at === part.size && !hash.changed;

@@ -321,7 +321,11 @@ async function attempt(
           const text = lastResponse.getBody();
           if (status !== 200 || !text.startsWith("{")) {
             // An offset at the end without the receipt of placing the file: nothing shows the file stored.
-            reject(new ExchangeError("the server reported the upload complete without storing it", false));
+            reject(
+              new ExchangeError("the server reported the upload complete without storing it", false, {
+                code: "failed",
+              }),
+            );
             return;
           }
           resolve({
