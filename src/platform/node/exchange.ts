@@ -1,3 +1,4 @@
+// One request of the Node client and its whole answer, over the pooled connections, within the limits on silence.
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
 import https from "node:https";
 import FormData from "form-data";

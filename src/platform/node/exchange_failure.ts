@@ -1,3 +1,4 @@
+// How a failed exchange is told: the system's text, and the code the engine judges it by.
 import { ExchangeError, type ExchangeCode } from "../ports";
 
 /** The system's text of a failure, with its code where the text leaves it out ("socket hang up"). */

@@ -1,3 +1,5 @@
+// The part of an upload as it is read from its file: opened and measured, paced under a rate limit, hashed as it
+// goes (on a thread of its own when long), never more or less than the length it was sent with.
 import { createHash } from "node:crypto";
 import { open, type FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";

@@ -1,3 +1,5 @@
+// The node:http client the command, the tests and the device host send with: small parts in one write, long ones
+// streamed from the file, big ones through the server's resumable endpoint where it offers one.
 import { createHash } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import http from "node:http";
