@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { open, readFile, rename, rm, type FileHandle } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
+import pLimit from "p-limit";
 import * as tus from "tus-js-client";
 import {
   KeptUploads,
@@ -228,27 +229,27 @@ function attempt(
   return new Promise((resolve, reject) => {
     let address = before?.address;
     // One write at a time; digests that come meanwhile are written together by the next.
-    let saving = Promise.resolve();
+    const saves = pLimit(1);
+    /** Resolves once every save asked so far is written (or failed). */
+    const saved = () => saves(async () => undefined);
     let waiting = false;
     const save = () => {
       if (address === undefined || waiting) return;
       waiting = true;
-      saving = saving
-        .then(() => {
-          waiting = false;
-          const digests = mergedDigests(before?.digests ?? [], hash.digests);
-          return kept.put({
-            path: part.path,
-            size: part.size,
-            mtimeMs: part.mtimeMs,
-            endpoint: offer.endpoint,
-            key,
-            address: address!,
-            digests,
-            savedMs: Date.now(),
-          });
-        })
-        .catch(() => undefined);
+      void saves(() => {
+        waiting = false;
+        const digests = mergedDigests(before?.digests ?? [], hash.digests);
+        return kept.put({
+          path: part.path,
+          size: part.size,
+          mtimeMs: part.mtimeMs,
+          endpoint: offer.endpoint,
+          key,
+          address: address!,
+          digests,
+          savedMs: Date.now(),
+        });
+      }).catch(() => undefined);
     };
     const hash = new RunningHash(file, before?.digests ?? [], save);
     const source = {
@@ -295,7 +296,7 @@ function attempt(
       },
       onSuccess: ({ lastResponse }) => {
         void (async () => {
-          await saving;
+          await saved();
           // Written last: a checkpoint still on its way must not bring the record back.
           await kept.remove(offer.endpoint, key).catch(() => undefined);
           const status = lastResponse.getStatus();
@@ -323,7 +324,7 @@ function attempt(
       },
       onError: (error) => {
         void (async () => {
-          await saving;
+          await saved();
           hash.close();
           const cause = causeOf(error);
           const response = error instanceof tus.DetailedError ? error.originalResponse : null;

@@ -235,29 +235,29 @@ async function attempt(
 ): Promise<UploadResponse> {
   let address = before?.address;
   // One write at a time; digests that come meanwhile are written together by the next.
-  let saving = Promise.resolve();
+  const saves = pLimit(1);
+  /** Resolves once every save asked so far is written (or failed). */
+  const saved = () => saves(async () => undefined);
   let waiting = false;
   let ended = false;
   const save = () => {
     if (address === undefined || waiting || ended) return;
     waiting = true;
-    saving = saving
-      .then(() => {
-        waiting = false;
-        const digests = mergedDigests(before?.digests ?? [], hash.digests);
-        const { path, size, mtimeMs } = meta;
-        return kept.put({
-          path,
-          size,
-          mtimeMs,
-          endpoint: offer.endpoint,
-          key,
-          address: address!,
-          digests,
-          savedMs: Date.now(),
-        });
-      })
-      .catch(() => undefined);
+    void saves(() => {
+      waiting = false;
+      const digests = mergedDigests(before?.digests ?? [], hash.digests);
+      const { path, size, mtimeMs } = meta;
+      return kept.put({
+        path,
+        size,
+        mtimeMs,
+        endpoint: offer.endpoint,
+        key,
+        address: address!,
+        digests,
+        savedMs: Date.now(),
+      });
+    }).catch(() => undefined);
   };
   const hash = await RunningHash.of(file, before?.digests ?? [], save);
   // The file's furthest byte known to have gone out in this call, for the bytes in flight.
@@ -314,7 +314,7 @@ async function attempt(
         void (async () => {
           const sha256 = await hash.digest(meta.size);
           ended = true;
-          await saving;
+          await saved();
           // Written last: a checkpoint still on its way must not bring the record back.
           await kept.remove(offer.endpoint, key).catch(() => undefined);
           const status = lastResponse.getStatus();
@@ -339,7 +339,7 @@ async function attempt(
       onError: (error) => {
         void (async () => {
           ended = true;
-          await saving;
+          await saved();
           const cause = causeOf(error);
           const response = error instanceof tus.DetailedError ? error.originalResponse : null;
           if (cause instanceof ChangedFile) return reject(cause);
