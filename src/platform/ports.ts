@@ -176,9 +176,10 @@ export class ExchangeError extends Error {
 }
 
 /**
- * How an exchange failed: `refused` (nothing listens), `reset` (the connection was cut), `timeout` (no answer in
- * time), `unresolved` (the name does not resolve), `unanswered` (no answer, for another reason), `aborted` (we
- * stopped it), `failed` (an answer began and broke off, or the device failed otherwise).
+ * How an exchange failed: `refused` (nothing listens), `reset` (the connection was cut before an answer),
+ * `timeout` (one of our limits ran out: no whole answer in time, or nothing moved for too long; `unanswered` tells
+ * whether an answer had begun), `unresolved` (the name does not resolve), `unanswered` (no answer, for another
+ * reason), `aborted` (we stopped it), `failed` (an answer began and broke off, or the device failed otherwise).
  */
 export type ExchangeCode = (typeof EXCHANGE_CODES)[number];
 
