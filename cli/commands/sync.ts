@@ -66,14 +66,14 @@ export interface SyncOptions {
   stopRequested: () => boolean;
 }
 
-/** The reasons the pass gives for entries it passes over by rule, not for want of reading them. */
-const BY_RULE = new Set(["no extension", "not a plain file"]);
+/** The failure as the engine tells it after the path; its whole text from an engine that does not. */
+const failureReason = (event: { text: string; reason?: string }): string => event.reason ?? event.text;
 
-/** The failure text without the "ERROR: <path> " that it starts with. */
-function failureReason(event: { path: string; text: string }): string {
-  const prefix = `ERROR: ${event.path} `;
-  const text = event.text.startsWith(prefix) ? event.text.slice(prefix.length) : event.text;
-  return /^\[.*\]$/.test(text) ? text.slice(1, -1) : text;
+/** The event as a line's object shows it: without the facts the engine adds for its readers in this program. */
+function shown(event: PassEvent): PassEvent {
+  if (event.kind === "failed") return { ...event, reason: undefined };
+  if (event.kind === "skipped") return { ...event, byRule: undefined };
+  return event;
 }
 
 /** Prints the pass's events as they come, folding a run of failures to reach the server into one line. */
@@ -88,7 +88,7 @@ class RunPrinter {
 
   print(event: PassEvent): void {
     const { output } = this;
-    const { kind, ...fields } = event;
+    const { kind, ...fields } = shown(event);
     if (event.kind === "silent")
       output.event({ event: kind, ...fields, waitedMs: Math.round(event.waitedMs), time: localTime() });
     else output.event({ event: kind, ...fields, time: localTime() });
@@ -123,7 +123,7 @@ class RunPrinter {
         // What the pass passes over by rule is news only to a reader of every line; an entry that could
         // not be looked at is news to all.
         const line = `skipped: ${event.path} (${event.reason})`;
-        if (BY_RULE.has(event.reason)) output.info(line);
+        if (event.byRule === true) output.info(line);
         else output.notice(line);
         break;
       }
