@@ -19,6 +19,7 @@ import * as server from "./commands/server";
 import * as status from "./commands/status";
 import * as sync from "./commands/sync";
 import { Output, Sink, type OutputMode } from "./output";
+import { COMMAND_EXIT_CODES } from "../shared/exit_codes";
 import { ownWords } from "../shared/usage_errors";
 
 export const version: string = packageJson.version;
@@ -47,12 +48,7 @@ export function withExamples(command: Command, lines: readonly string[]): Comman
   );
 }
 
-export const EXIT_CODES = [
-  ["0", "done: every file was sent or is already on the server"],
-  ["1", "refused or failed: nothing to do until the printed reason is fixed"],
-  ["2", "some files failed (they are tried again next time), or are given up (velmora retry)"],
-  ["130", "stopped: Ctrl-C, SIGTERM or SIGHUP"],
-] as const;
+export const EXIT_CODES = COMMAND_EXIT_CODES.map(([code, meaning]) => [String(code), meaning] as const);
 
 /** What the command line is made of; `run` carries out an action. */
 export function buildProgram(run: Runner): Command {

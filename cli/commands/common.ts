@@ -16,7 +16,7 @@ import { loadDeviceSettings } from "../../src/storage/storage";
 import { takeSyncLock } from "../../src/platform/node/file_lock";
 import type { Output } from "../output";
 
-export const EXIT = { ok: 0, failed: 1, someFilesFailed: 2, stopped: 130 } as const;
+export { EXIT } from "../../shared/exit_codes";
 
 import { MAX_ATTEMPTS } from "../../src/core/sync/records";
 export { MAX_ATTEMPTS };

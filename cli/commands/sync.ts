@@ -25,6 +25,7 @@ import { bytesText, durationText, localTime, type Output } from "../output";
 import type { Runner } from "../program";
 import { jsonOption, withExamples } from "../program";
 import { Tally } from "../progress";
+import { parseAmount, unitsText } from "../../shared/units";
 import {
   commandName,
   count,
@@ -44,6 +45,8 @@ export const CHECKPOINT_MS = 30_000;
 export const CHECKPOINT_FILES = 500;
 /** A checkpoint waits this many times as long as the last one took: saving costs at most a twentieth. */
 const CHECKPOINT_SHARE = 19;
+/** A bare "M" of --bwlimit has always been a million bytes a second. */
+const BWLIMIT_UNITS = { base: "decimal", perSecond: true } as const;
 /** Uploads kept going at once unless --transfers says otherwise. */
 export const DEFAULT_TRANSFERS = 4;
 
@@ -470,15 +473,13 @@ export function watchSignals(output: Output): Pick<SyncOptions, "onStop" | "stop
  * Gi (powers of 1024), and an optional "B" or "B/s": 2M, 500k, 1.5MiB/s.
  */
 export function parseRate(text: string): number {
-  const m = /^(\d+(?:\.\d+)?)\s*([kmg]i?)?(?:b(?:\/s)?)?$/i.exec(text.trim());
-  const scale = { "": 1, k: 1e3, m: 1e6, g: 1e9, ki: 1024, mi: 1024 ** 2, gi: 1024 ** 3 };
-  const rate = m ? Number(m[1]) * scale[(m[2]?.toLowerCase() ?? "") as keyof typeof scale] : NaN;
-  if (!(rate >= 1)) {
+  const rate = parseAmount(text, BWLIMIT_UNITS);
+  if (rate === null || rate < 1) {
     throw new InvalidArgumentError(
       `--bwlimit takes a rate in bytes per second, such as 2M or 500k, not ${JSON.stringify(text)}.`,
     );
   }
-  return Math.floor(rate);
+  return rate;
 }
 
 /** The number of --transfers, checked. */
@@ -541,7 +542,10 @@ export function register(program: Command, run: Runner): void {
     )
     .option("--follow-links", "follow links out of the chosen folders too (by default they are skipped)")
     .addOption(
-      new Option("--bwlimit <rate>", "send at most this many bytes a second: 2M, 500k, 1.5Mi").argParser(parseRate),
+      new Option(
+        "--bwlimit <rate>",
+        `send at most this many bytes a second: 2M, 500k, 1.5Mi (${unitsText(BWLIMIT_UNITS.base)})`,
+      ).argParser(parseRate),
     )
     .addOption(
       new Option("--transfers <n>", `uploads to keep going at once, 1 to 64 (default ${DEFAULT_TRANSFERS})`).argParser(
