@@ -3,7 +3,7 @@
 import type { Command } from "commander";
 import { errorText } from "../../src/core/errors/custom_errors";
 import { apiGetFolders } from "../../src/core/impl/server_api";
-import { forgetServerProofs } from "../../src/storage/server_memory";
+import { changeServer } from "../../src/core/sync/server_change";
 import type { Runner } from "../program";
 import { withExamples } from "../program";
 import { platform } from "../../src/platform/platform";
@@ -107,17 +107,7 @@ export async function serverCommand(context: Context, typed: string): Promise<nu
   const last: LastExchange = {};
   const device = await underLock(context, async () => {
     const device = await openSettings(context, last);
-    const before = device.state;
-    const same = sameAddress(before.serverUrl, address);
-    await device.edit((copy) => {
-      if (!same) copy.syncedFiles = [];
-      copy.serverUrl = address;
-      copy.lastErrorMessage = null;
-      copy.lastSyncDateTime = null;
-      copy.deleteLocalFilesEnabled = false;
-    });
-    // What the server proved, its key too: the user's word that whoever answers there now is theirs.
-    await forgetServerProofs();
+    const { before, same } = await changeServer(device, address, sameAddress);
     const { output } = context;
     if (same) output.info(`The server address stays ${JSON.stringify(address)}.`);
     else {
