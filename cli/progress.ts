@@ -215,6 +215,11 @@ export class Tally {
     return this.shownBytes;
   }
 
+  /** Left for the next sync once the server went silent: the files never tried, and those that failed now. */
+  get filesLeft(): number {
+    return this.silent === null ? 0 : this.silent.left + this.failed - this.givenUpOnFailure;
+  }
+
   /** Nothing reached the server, and every failure was one the server never answered. */
   get unreachable(): boolean {
     return this.failed > 0 && this.unanswered === this.failed && this.sent === 0;

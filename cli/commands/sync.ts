@@ -3,7 +3,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { Command, InvalidArgumentError, Option } from "commander";
 import { errorText, SyncCanceledError } from "../../src/core/errors/custom_errors";
-import { BackgroundAction, linksOutText, type PassEvent } from "../../src/core/impl/background";
+import { BackgroundAction, type PassEvent } from "../../src/core/impl/background";
 import {
   badPattern,
   loadExcludeFile,
@@ -21,18 +21,16 @@ import { _run, _validate, stopRun, syncRunningText } from "../../src/core/sync/r
 import type { DeviceServicesCubit } from "../../src/services/device_services";
 import { SyncServicesCubit } from "../../src/services/sync_services";
 import { SyncedFile } from "../../src/storage/schema";
-import { bytesText, durationText, localTime, type Output } from "../output";
+import { localTime, type Output } from "../output";
 import type { Runner } from "../program";
 import { jsonOption, withExamples } from "../program";
 import { Tally } from "../progress";
+import { report, runReporter } from "../run_report";
 import { parseAmount, unitsText } from "../../shared/units";
 import {
-  commandName,
-  count,
   documentsFolder,
   EXIT,
   fixFor,
-  MAX_ATTEMPTS,
   openSettings,
   Refusal,
   refuseWithoutId,
@@ -69,167 +67,11 @@ export interface SyncOptions {
   stopRequested: () => boolean;
 }
 
-/** The reasons the pass gives for entries it passes over by rule, not for want of reading them. */
-const BY_RULE = new Set(["no extension", "not a plain file"]);
-
 /** The failure text without the "ERROR: <path> " that it starts with. */
 function failureReason(event: { path: string; text: string }): string {
   const prefix = `ERROR: ${event.path} `;
   const text = event.text.startsWith(prefix) ? event.text.slice(prefix.length) : event.text;
   return /^\[.*\]$/.test(text) ? text.slice(1, -1) : text;
-}
-
-/** Prints the pass's events as they come, folding a run of failures to reach the server into one line. */
-class RunPrinter {
-  private unreachableStreak = 0;
-  private streakReason = "";
-
-  constructor(
-    private readonly output: Output,
-    private readonly tally: Tally,
-  ) {}
-
-  print(event: PassEvent): void {
-    const { output } = this;
-    const { kind, ...fields } = event;
-    if (event.kind === "silent")
-      output.event({ event: kind, ...fields, waitedMs: Math.round(event.waitedMs), time: localTime() });
-    else output.event({ event: kind, ...fields, time: localTime() });
-    if (event.kind === "failed" && event.unanswered && this.unreachableStreak > 0) {
-      this.unreachableStreak++;
-      output.redraw();
-      return;
-    }
-    if (event.kind !== "folder" && event.kind !== "skipped" && event.kind !== "plan") this.endStreak();
-    switch (event.kind) {
-      case "folder":
-      case "plan":
-        output.redraw();
-        break;
-      case "wouldSend":
-        // What a dry run is asked for: shown as deletions are, off a terminal too.
-        output.change(`would send: ${event.path} (${bytesText(event.size)})`);
-        break;
-      case "wouldDelete":
-        output.change(`would delete from this device: ${event.path}`);
-        break;
-      case "sent":
-        output.info(`sent: ${event.path} (${bytesText(event.size)})`);
-        break;
-      case "done":
-        output.info(event.givenUp ? `given up: ${event.path}` : `already on the server: ${event.path}`);
-        break;
-      case "deleted":
-        output.change(`deleted from this device: ${event.path}`);
-        break;
-      case "skipped": {
-        // What the pass passes over by rule is news only to a reader of every line; an entry that could
-        // not be looked at is news to all.
-        const line = `skipped: ${event.path} (${event.reason})`;
-        if (BY_RULE.has(event.reason)) output.info(line);
-        else output.notice(line);
-        break;
-      }
-      case "kept":
-        // Safe where it is, and said again at every run: news only to a reader of every line.
-        output.info(`kept on this device: ${event.path} (${event.reason})`);
-        break;
-      case "notice":
-        output.notice(event.text);
-        break;
-      case "linksOut":
-        output.notice(`${linksOutText(event.paths)} (--follow-links follows them)`);
-        break;
-      case "failed": {
-        const reason = failureReason(event);
-        const limit = event.givenUp ? ` (given up after ${MAX_ATTEMPTS} attempts)` : "";
-        output.notice(`failed: ${event.path}: ${reason}${limit}`, true);
-        if (event.unanswered) {
-          this.unreachableStreak = 1;
-          this.streakReason = reason;
-        }
-        break;
-      }
-    }
-  }
-
-  /** Says how many failures to reach the server were not printed one by one. */
-  endStreak(): void {
-    const more = this.unreachableStreak - 1;
-    this.unreachableStreak = 0;
-    if (more > 0) {
-      this.output.notice(
-        `failed: ${count(more, "more file")}, the server could not be reached (${this.streakReason})`,
-        true,
-      );
-    }
-  }
-
-  summary(
-    result: "completed" | "stopped" | "failed",
-    ms: number,
-    error: string | null,
-    exitCode: number,
-    dryRun = false,
-  ): void {
-    const { output, tally } = this;
-    if (!tally.unreachable) this.endStreak();
-    this.unreachableStreak = 0;
-    output.setProgress(null);
-    // A run that ended with files failed or given up did not complete what it was for: its first word says so.
-    const short = [
-      ...(tally.failed > 0 ? [`${count(tally.failed, "file")} failed`] : []),
-      ...(tally.givenUp > 0 ? [`${tally.givenUp} given up`] : []),
-    ];
-    const head =
-      result === "completed" && short.length > 0
-        ? `Finished with ${short.join(" and ")}`
-        : { completed: "Completed", stopped: "Stopped", failed: "Failed" }[result];
-    if (error !== null) output.notice(`The sync failed: ${error}`, true);
-    const why = this.streakReason === "" ? "" : ` (${this.streakReason})`;
-    // Left for the next sync: the files never tried, and those that failed now (they are tried again).
-    const left = tally.silent === null ? 0 : tally.silent.left + tally.failed - tally.givenUpOnFailure;
-    if (tally.silent !== null) {
-      // A connection refused at once is no wait: only a wait of some length is told.
-      const waited = tally.silent.waitedMs >= 1000 ? ` waited ${durationText(tally.silent.waitedMs)} for it;` : "";
-      output.notice(`The server did not answer${why}:${waited} ${count(left, "file")} left for the next sync.`);
-    } else if (tally.unreachable) {
-      output.notice(
-        `The server could not be reached (${this.streakReason}): ${count(tally.failed, "file")} not sent; the next sync tries them again.`,
-      );
-    }
-    if (dryRun)
-      output.summary(
-        `Dry run ${head.toLowerCase()} in ${durationText(ms)}: ${tally.dryCounts()}; nothing was changed.`,
-      );
-    else output.summary(`${head} in ${durationText(ms)}: ${tally.counts()}.`);
-    if (tally.givenUp > 0) {
-      output.notice(`Given-up files are not tried again; ${commandName()} retry makes them eligible again.`);
-    }
-    output.event({
-      event: "summary",
-      result,
-      exitCode,
-      sent: tally.sent,
-      alreadyThere: tally.alreadyThere,
-      deleted: tally.deleted,
-      failed: tally.failed,
-      givenUp: tally.givenUp,
-      skipped: tally.skipped,
-      bytes: tally.bytes,
-      seconds: Math.round(ms) / 1000,
-      unreachable: tally.unreachable,
-      serverSilent: tally.silent !== null,
-      waitedSeconds: Math.round(tally.silent?.waitedMs ?? 0) / 1000,
-      filesLeft: left,
-      error,
-      excluded: tally.plan?.excluded ?? 0,
-      dryRun,
-      wouldSend: tally.wouldSend,
-      wouldDelete: tally.wouldDelete,
-      time: localTime(),
-    });
-  }
 }
 
 /**
@@ -281,13 +123,6 @@ function checkpoints(
   };
 }
 
-/** Redraws the progress line every second, so that the rate and the time left follow a long upload. */
-function ticking(output: Output): () => void {
-  const timer = setInterval(() => output.redraw(), 1000);
-  timer.unref();
-  return () => clearInterval(timer);
-}
-
 /** One run of the sync, each event printed as it comes, then a summary. Resolves with the exit code. */
 export async function syncCommand(context: Context, options: SyncOptions): Promise<number> {
   if (options.dryRun === true) return dryRun(context, options);
@@ -318,16 +153,16 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
     if (options.stopRequested()) return EXIT.stopped;
 
     const tally = new Tally(undefined, uploads);
-    const printer = new RunPrinter(output, tally);
+    const reporter = runReporter(output, tally);
     const saving = checkpoints(device, output);
     let stopped = false;
     sync.listen((controller) =>
       controller?.stream.listen({
         onData: (record) => {
-          if (record.filename === "Syncing ...") output.info(record.filename);
+          if (record.filename === "Syncing ...") reporter.status(record.filename);
         },
         onError: (error) => {
-          if (error instanceof SyncCanceledError) output.info(error.message);
+          if (error instanceof SyncCanceledError) reporter.status(error.message);
         },
       }),
     );
@@ -335,8 +170,7 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
       stopped = true;
       stopRun(sync, device);
     });
-    output.setProgress((width) => tally.progress(width));
-    const stopTicking = ticking(output);
+    reporter.begin(false);
     const started = performance.now();
     let runFailure: string | null = null;
     try {
@@ -349,23 +183,23 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
         observer: (event) => {
           tally.add(event);
           saving.count(event);
-          printer.print(event);
+          report(reporter, event, failureReason);
         },
       });
     } finally {
       saving.end();
-      stopTicking();
+      reporter.end();
     }
     await new Promise((resolve) => setTimeout(resolve, 0)); // the stream's last events
     const ms = performance.now() - started;
     // The run's own failure: the settings' last error may come from the app, which shares them.
     const failure = runFailure;
     if (failure !== null) {
-      printer.summary("failed", ms, failure, EXIT.failed);
+      reporter.summary({ result: "failed", ms, error: failure, exitCode: EXIT.failed, dryRun: false });
       return EXIT.failed;
     }
     const code = stopped ? EXIT.stopped : tally.failed > 0 || tally.givenUp > 0 ? EXIT.someFilesFailed : EXIT.ok;
-    printer.summary(stopped ? "stopped" : "completed", ms, null, code);
+    reporter.summary({ result: stopped ? "stopped" : "completed", ms, error: null, exitCode: code, dryRun: false });
     return code;
   } finally {
     await lock.release();
@@ -394,23 +228,21 @@ async function dryRun(context: Context, options: SyncOptions): Promise<number> {
   if (validation !== "") throw new Refusal([validation, fixFor(validation)]);
   if (options.stopRequested()) return EXIT.stopped;
   const tally = new Tally();
-  const printer = new RunPrinter(output, tally);
+  const reporter = runReporter(output, tally);
   const controller = new StreamController<SyncedFile>();
   let stopped = false;
   options.onStop(() => {
     stopped = true;
     void controller.close();
   });
-  output.change("Dry run: nothing is sent, deleted or saved.");
-  output.setProgress((width) => tally.progress(width));
-  const stopTicking = ticking(output);
+  reporter.begin(true);
   const started = performance.now();
   let failure: string | null = null;
   try {
     const take = ruleMatcher(mergeRules(await loadExcludeFile(), options.rules ?? NO_RULES));
     const observer = (event: PassEvent) => {
       tally.add(event);
-      printer.print(event);
+      report(reporter, event, failureReason);
     };
     const passOptions = { take, dryRun: true, measure: true, followLinks: options.followLinks };
     await new BackgroundAction(new Transfers(), observer, passOptions).execute(
@@ -420,15 +252,15 @@ async function dryRun(context: Context, options: SyncOptions): Promise<number> {
   } catch (error) {
     failure = errorText(error);
   } finally {
-    stopTicking();
+    reporter.end();
   }
   const ms = performance.now() - started;
   if (failure !== null) {
-    printer.summary("failed", ms, failure, EXIT.failed, true);
+    reporter.summary({ result: "failed", ms, error: failure, exitCode: EXIT.failed, dryRun: true });
     return EXIT.failed;
   }
   const code = stopped ? EXIT.stopped : EXIT.ok;
-  printer.summary(stopped ? "stopped" : "completed", ms, null, code, true);
+  reporter.summary({ result: stopped ? "stopped" : "completed", ms, error: null, exitCode: code, dryRun: true });
   return code;
 }
 
