@@ -1,6 +1,7 @@
 // The manual page, man/velmora.1, made from the same description as the help (the build writes it).
 import type { Command } from "commander";
-import { buildProgram, EXIT_CODES, examples, version } from "./program";
+import { examples } from "./command_line";
+import { buildProgram, EXIT_CODES, version } from "./program";
 
 /** Text for roff: a backslash doubled, a leading dot or quote kept from reading as a request, dashes kept. */
 function roff(text: string): string {

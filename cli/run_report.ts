@@ -46,8 +46,15 @@ export interface RunReporter {
   summary(end: RunEnd): void;
 }
 
+/** The failure text without the "ERROR: <path> " that it starts with. */
+function failureReason(event: { path: string; text: string }): string {
+  const prefix = `ERROR: ${event.path} `;
+  const text = event.text.startsWith(prefix) ? event.text.slice(prefix.length) : event.text;
+  return /^\[.*\]$/.test(text) ? text.slice(1, -1) : text;
+}
+
 /** Hands one event of the pass to the reporter's matching call. */
-export function report(reporter: RunReporter, event: PassEvent, reasonOf: (event: EventOf<"failed">) => string): void {
+export function report(reporter: RunReporter, event: PassEvent): void {
   switch (event.kind) {
     case "folder":
     case "plan":
@@ -57,7 +64,7 @@ export function report(reporter: RunReporter, event: PassEvent, reasonOf: (event
     case "done":
       return reporter.done(event);
     case "failed":
-      return reporter.failed(event, reasonOf(event));
+      return reporter.failed(event, failureReason(event));
     case "deleted":
       return reporter.deleted(event);
     case "skipped":

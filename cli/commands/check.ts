@@ -10,8 +10,8 @@ import { platform } from "../../src/platform/platform";
 import { syncRunningText } from "../../src/core/sync/run";
 import type { SyncedFile } from "../../src/storage/schema";
 import { durationText, localTime, type Output } from "../output";
-import type { Runner } from "../program";
-import { jsonOption, withExamples } from "../program";
+import type { Runner } from "../command_line";
+import { jsonOption, withExamples } from "../command_line";
 import { commandName, count, EXIT, isBlank, messageOf, Refusal, type Context } from "./common";
 import { openRemote, type Remote } from "./remote";
 

@@ -5,8 +5,8 @@ import type { CapabilitiesOutcome } from "../../src/core/sync/deletion";
 import { DELETING_WARNING } from "../../src/core/sync/deleting_texts";
 import { platform } from "../../src/platform/platform";
 import type { DeviceSettings } from "../../src/storage/schema";
-import type { Runner } from "../program";
-import { withExamples } from "../program";
+import type { Runner } from "../command_line";
+import { withExamples } from "../command_line";
 import { documentsFolder, EXIT, openSettings, Refusal, type Context } from "./common";
 
 /** How long the command waits for the server to say whether it gives receipts. */

@@ -2,8 +2,8 @@
 // digests where the server gives them.
 import { Argument, Command, Option } from "commander";
 import { bytesText } from "../output";
-import type { Runner } from "../program";
-import { jsonOption, withExamples } from "../program";
+import type { Runner } from "../command_line";
+import { jsonOption, withExamples } from "../command_line";
 import { count, EXIT, type Context } from "./common";
 import { openRemote, parseMonthArg, printable, remoteFiles, remoteMonths, type MonthRange } from "./remote";
 

@@ -3,10 +3,10 @@
 // the digest its receipt gave or the server's listing, flushed, and only then given its name. A name that holds
 // other bytes is never written over: the file is kept beside it, as the server keeps names.
 import { join, resolve } from "node:path";
-import { Command, InvalidArgumentError, Option } from "commander";
+import { Command, Option } from "commander";
 import { durationText, bytesText, localTime, type Output } from "../output";
-import type { Runner } from "../program";
-import { jsonOption, withExamples } from "../program";
+import type { Runner } from "../command_line";
+import { jsonOption, parseTransfers, withExamples } from "../command_line";
 import { EXIT, messageOf, type Context } from "./common";
 import { openRemote, parseMonthArg, remoteFiles, remoteMonths, type MonthName, type MonthRange } from "./remote";
 import { FileFailure, Folder, syncDir } from "./restore_disk";
@@ -191,14 +191,6 @@ function watchStop(output: Output): (stop: () => void) => void {
   };
 }
 
-function parseDownloads(text: string): number {
-  const n = Number(text);
-  if (!/^\d+$/.test(text.trim()) || n < 1 || n > 64) {
-    throw new InvalidArgumentError(`--transfers takes a whole number from 1 to 64, not ${JSON.stringify(text)}.`);
-  }
-  return n;
-}
-
 export function register(program: Command, run: Runner): void {
   const command = program
     .command("restore")
@@ -218,7 +210,7 @@ export function register(program: Command, run: Runner): void {
       new Option(
         "--transfers <n>",
         `downloads to keep going at once, 1 to 64 (default ${DEFAULT_DOWNLOADS})`,
-      ).argParser(parseDownloads),
+      ).argParser(parseTransfers),
     )
     .action(
       (

@@ -4,8 +4,8 @@ import type { Command } from "commander";
 import { errorText } from "../../src/core/errors/custom_errors";
 import { apiGetFolders } from "../../src/core/impl/server_api";
 import { changeServer } from "../../src/core/sync/server_change";
-import type { Runner } from "../program";
-import { withExamples } from "../program";
+import type { Runner } from "../command_line";
+import { withExamples } from "../command_line";
 import { platform } from "../../src/platform/platform";
 import {
   commandName,

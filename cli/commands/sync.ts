@@ -1,78 +1,28 @@
 // sync: one run over the chosen folders, each event a line (or a JSON object) as it comes, a progress line on
 // a terminal, then a summary. --dry-run tells what a run would do and changes nothing.
-import { readFile, stat } from "node:fs/promises";
-import { Command, InvalidArgumentError, Option } from "commander";
+import { Command, Option } from "commander";
 import { errorText, SyncCanceledError } from "../../src/core/errors/custom_errors";
-import { BackgroundAction, type PassEvent } from "../../src/core/impl/background";
-import {
-  badPattern,
-  loadExcludeFile,
-  mergeRules,
-  NO_RULES,
-  parseRules,
-  ruleMatcher,
-  type PassRules,
-} from "../../src/core/impl/pass_rules";
-import { Transfers } from "../../src/core/impl/transfers";
-import { StreamController } from "../../src/core/utils/stream_controller";
+import type { PassEvent } from "../../src/core/impl/background";
 import type { UploadMeter } from "../../src/platform/node/node_http";
 import { platform } from "../../src/platform/platform";
+import { DEFAULT_TRANSFERS } from "../../src/platform/ports";
 import { _run, _validate, stopRun, syncRunningText } from "../../src/core/sync/run";
 import type { DeviceServicesCubit } from "../../src/services/device_services";
 import { SyncServicesCubit } from "../../src/services/sync_services";
-import { SyncedFile } from "../../src/storage/schema";
-import { localTime, type Output } from "../output";
-import type { Runner } from "../program";
-import { jsonOption, withExamples } from "../program";
+import { collect, jsonOption, parseTransfers, withExamples, type Runner } from "../command_line";
+import type { Output } from "../output";
 import { Tally } from "../progress";
 import { report, runReporter } from "../run_report";
-import { parseAmount, unitsText } from "../../shared/units";
-import {
-  documentsFolder,
-  EXIT,
-  fixFor,
-  openSettings,
-  Refusal,
-  refuseWithoutId,
-  settingsFile,
-  type Context,
-} from "./common";
+import { watchSignals } from "../signals";
+import { documentsFolder, EXIT, fixFor, openSettings, Refusal, refuseWithoutId, type Context } from "./common";
+import { dryRun } from "./dry_run";
+import { bwlimitUnits, parseRate, rulesOf, type SyncOptions } from "./sync_options";
 
 /** A run saves what it has recorded at least this often, and after this many files. */
 export const CHECKPOINT_MS = 30_000;
 export const CHECKPOINT_FILES = 500;
 /** A checkpoint waits this many times as long as the last one took: saving costs at most a twentieth. */
 const CHECKPOINT_SHARE = 19;
-/** A bare "M" of --bwlimit has always been a million bytes a second. */
-const BWLIMIT_UNITS = { base: "decimal", perSecond: true } as const;
-/** Uploads kept going at once unless --transfers says otherwise. */
-export const DEFAULT_TRANSFERS = 4;
-
-export interface SyncOptions {
-  /** Go ahead although deleting is on. */
-  yes: boolean;
-  /** Tell what would be sent and deleted, and change nothing. */
-  dryRun?: boolean;
-  /** The patterns of --include, --exclude and --exclude-from. */
-  rules?: PassRules;
-  /** Uploads kept going at once. */
-  transfers?: number;
-  /** Follow links out of the chosen folders too. */
-  followLinks?: boolean;
-  /**
-   * Called once with the Stop of this run; the command asks it, before it starts, whether a Stop was
-   * already asked for.
-   */
-  onStop: (stop: () => void) => void;
-  stopRequested: () => boolean;
-}
-
-/** The failure text without the "ERROR: <path> " that it starts with. */
-function failureReason(event: { path: string; text: string }): string {
-  const prefix = `ERROR: ${event.path} `;
-  const text = event.text.startsWith(prefix) ? event.text.slice(prefix.length) : event.text;
-  return /^\[.*\]$/.test(text) ? text.slice(1, -1) : text;
-}
 
 /**
  * Saves the pass's records while it runs, through the holder, so that a run killed outright sends again only
@@ -183,7 +133,7 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
         observer: (event) => {
           tally.add(event);
           saving.count(event);
-          report(reporter, event, failureReason);
+          report(reporter, event);
         },
       });
     } finally {
@@ -205,145 +155,6 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
     await lock.release();
   }
 }
-
-/**
- * What a run would do, changing nothing on either side: no upload, no delete, no save of the settings file
- * (not even a new one), no lock. The server is only asked what it has.
- */
-async function dryRun(context: Context, options: SyncOptions): Promise<number> {
-  const { output } = context;
-  await documentsFolder(context, false);
-  const path = settingsFile(context);
-  if (
-    !(await stat(path).then(
-      (info) => info.size > 0,
-      () => false,
-    ))
-  ) {
-    throw new Refusal([`There is no settings file ${path} yet: nothing to look at.`, fixFor("")]);
-  }
-  const device = await openSettings(context);
-  refuseWithoutId(device);
-  const validation = _validate(device);
-  if (validation !== "") throw new Refusal([validation, fixFor(validation)]);
-  if (options.stopRequested()) return EXIT.stopped;
-  const tally = new Tally();
-  const reporter = runReporter(output, tally);
-  const controller = new StreamController<SyncedFile>();
-  let stopped = false;
-  options.onStop(() => {
-    stopped = true;
-    void controller.close();
-  });
-  reporter.begin(true);
-  const started = performance.now();
-  let failure: string | null = null;
-  try {
-    const take = ruleMatcher(mergeRules(await loadExcludeFile(), options.rules ?? NO_RULES));
-    const observer = (event: PassEvent) => {
-      tally.add(event);
-      report(reporter, event, failureReason);
-    };
-    const passOptions = { take, dryRun: true, measure: true, followLinks: options.followLinks };
-    await new BackgroundAction(new Transfers(), observer, passOptions).execute(
-      controller,
-      device.state.currentUser!.email,
-    );
-  } catch (error) {
-    failure = errorText(error);
-  } finally {
-    reporter.end();
-  }
-  const ms = performance.now() - started;
-  if (failure !== null) {
-    reporter.summary({ result: "failed", ms, error: failure, exitCode: EXIT.failed, dryRun: true });
-    return EXIT.failed;
-  }
-  const code = stopped ? EXIT.stopped : EXIT.ok;
-  reporter.summary({ result: stopped ? "stopped" : "completed", ms, error: null, exitCode: code, dryRun: true });
-  return code;
-}
-
-/**
- * Ctrl-C, SIGTERM and SIGHUP ask the run to stop once the file in progress is sent and recorded, and to save
- * what it did. A second Ctrl-C quits at once (every save replaces the settings file whole, so it is never
- * left torn); a scheduler or a closed terminal repeating its request does not.
- */
-export function watchSignals(output: Output): Pick<SyncOptions, "onStop" | "stopRequested"> {
-  let stop: (() => void) | null = null;
-  let requested = false;
-  const request = (signal: NodeJS.Signals) => {
-    if (requested) {
-      if (signal === "SIGINT") {
-        output.error("Quitting at once.", false);
-        process.exit(EXIT.stopped);
-      }
-      return;
-    }
-    requested = true;
-    output.error(
-      signal === "SIGINT"
-        ? "Stopping after the file in progress; press Ctrl-C again to quit at once."
-        : `Stopping after the file in progress (${signal}).`,
-      false,
-    );
-    output.event({ event: "stopping", signal, time: localTime() });
-    stop?.();
-  };
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => request(signal));
-  return {
-    onStop: (s) => {
-      stop = s;
-      if (requested) s();
-    },
-    stopRequested: () => requested,
-  };
-}
-
-/**
- * A rate in bytes per second: a number, optionally with k, M or G (thousands, millions, billions) or Ki, Mi,
- * Gi (powers of 1024), and an optional "B" or "B/s": 2M, 500k, 1.5MiB/s.
- */
-export function parseRate(text: string): number {
-  const rate = parseAmount(text, BWLIMIT_UNITS);
-  if (rate === null || rate < 1) {
-    throw new InvalidArgumentError(
-      `--bwlimit takes a rate in bytes per second, such as 2M or 500k, not ${JSON.stringify(text)}.`,
-    );
-  }
-  return rate;
-}
-
-/** The number of --transfers, checked. */
-export function parseTransfers(text: string): number {
-  const n = Number(text);
-  if (!/^\d+$/.test(text.trim()) || n < 1 || n > 64) {
-    throw new InvalidArgumentError(`--transfers takes a whole number from 1 to 64, not ${JSON.stringify(text)}.`);
-  }
-  return n;
-}
-
-/** The patterns of a file given to --exclude-from, checked. */
-async function rulesFrom(path: string): Promise<PassRules> {
-  let text: string;
-  try {
-    text = await readFile(path, "utf8");
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const why =
-      code === "ENOENT"
-        ? "there is no such file"
-        : code === "EISDIR"
-          ? "it is a folder, not a file of patterns"
-          : code === "EACCES"
-            ? "it may not be read"
-            : errorText(error);
-    throw new Refusal([`Cannot read the patterns of --exclude-from ${path}: ${why}.`]);
-  }
-  return parseRules(text);
-}
-
-const collect = (value: string, previous: string[] = []) => [...previous, value];
 
 export function register(program: Command, run: Runner): void {
   const command = program
@@ -376,7 +187,7 @@ export function register(program: Command, run: Runner): void {
     .addOption(
       new Option(
         "--bwlimit <rate>",
-        `send at most this many bytes a second: 2M, 500k, 1.5Mi (${unitsText(BWLIMIT_UNITS.base)})`,
+        `send at most this many bytes a second: 2M, 500k, 1.5Mi (${bwlimitUnits})`,
       ).argParser(parseRate),
     )
     .addOption(
@@ -401,11 +212,7 @@ export function register(program: Command, run: Runner): void {
         run(
           self,
           async (context) => {
-            const files = await Promise.all((options.excludeFrom ?? []).map(rulesFrom));
-            const given = { include: options.include ?? [], exclude: options.exclude ?? [] };
-            const rules = mergeRules(given, ...files);
-            const bad = badPattern(rules);
-            if (bad !== null) throw new Refusal([`Cannot use the pattern ${JSON.stringify(bad)}.`]);
+            const rules = await rulesOf(options);
             return syncCommand(
               { ...context, uploadBytesPerSecond: options.bwlimit },
               {
