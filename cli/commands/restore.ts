@@ -4,6 +4,7 @@
 // other bytes is never written over: the file is kept beside it, as the server keeps names.
 import { join, resolve } from "node:path";
 import { Command, Option } from "commander";
+import pLimit from "p-limit";
 import { durationText, bytesText, localTime, type Output } from "../output";
 import type { Runner } from "../command_line";
 import { jsonOption, parseTransfers, withExamples } from "../command_line";
@@ -90,7 +91,8 @@ export async function restoreCommand(context: Context, options: RestoreOptions):
   };
   // Flushing a file and its folder waits on the disk: done beside the downloads, many at once, so that the next
   // download does not wait for it. A folder's entries are flushed after every hundred names, and at the end.
-  const placing = new Set<Promise<void>>();
+  const placing = pLimit(PLACING_AT_ONCE);
+  const placed: Promise<void>[] = [];
   const settle = async (job: Job, work: () => Promise<Outcome>) => {
     let outcome: Outcome;
     try {
@@ -105,32 +107,35 @@ export async function restoreCommand(context: Context, options: RestoreOptions):
     }
     report(output, tally, job, outcome);
   };
-  let next = 0;
-  const worker = async () => {
-    while (next < jobs.length && !stop.stopped) {
-      const job = jobs[next++]!;
-      const folder = folderOf(job.file.month);
-      let got: Outcome | Downloaded;
-      try {
-        got = await fetchOne(job, folder, fetcher, remote, tally, stop, dryRun);
-      } catch (error) {
-        if (error instanceof Stopped || stop.stopped) return;
-        got = { kind: "failed", reason: error instanceof FileFailure ? error.message : messageOf(error) };
-      }
-      if ("kind" in got) {
-        report(output, tally, job, got);
-        continue;
-      }
-      const downloaded = got;
-      while (placing.size >= PLACING_AT_ONCE) await Promise.race(placing);
-      const task = settle(job, () => place(job, folder, downloaded)).finally(() => placing.delete(task));
-      placing.add(task);
+  const restoreOne = async (job: Job) => {
+    if (stop.stopped) return;
+    const folder = folderOf(job.file.month);
+    let got: Outcome | Downloaded;
+    try {
+      got = await fetchOne(job, folder, fetcher, remote, tally, stop, dryRun);
+    } catch (error) {
+      if (error instanceof Stopped || stop.stopped) return;
+      got = { kind: "failed", reason: error instanceof FileFailure ? error.message : messageOf(error) };
     }
+    if ("kind" in got) {
+      report(output, tally, job, got);
+      return;
+    }
+    const downloaded = got;
+    // The download's turn is held until its placing has begun: downloaded bytes never wait in a queue.
+    await new Promise<void>((begun) => {
+      const task = placing(() => {
+        begun();
+        return settle(job, () => place(job, folder, downloaded));
+      });
+      task.catch(() => undefined); // seen by the wait for all below
+      placed.push(task);
+    });
   };
-  const transfers = options.transfers ?? DEFAULT_DOWNLOADS;
+  const downloads = pLimit(Math.max(1, options.transfers ?? DEFAULT_DOWNLOADS));
   try {
-    await Promise.all(Array.from({ length: Math.max(1, Math.min(transfers, jobs.length)) }, worker));
-    while (placing.size > 0) await Promise.all(placing);
+    await Promise.all(jobs.map((job) => downloads(restoreOne, job)));
+    await Promise.all(placed);
     for (const folder of folders.values()) if (folder.unflushed > 0) await syncDir(folder.dir);
   } finally {
     clearInterval(timer);
