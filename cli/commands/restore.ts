@@ -5,7 +5,7 @@
 import { join, resolve } from "node:path";
 import { Command, Option } from "commander";
 import pLimit from "p-limit";
-import { durationText, bytesText, localTime, type Output } from "../output";
+import type { Output } from "../output";
 import type { Runner } from "../command_line";
 import { jsonOption, parseTransfers, withExamples } from "../command_line";
 import { EXIT, messageOf, type Context } from "./common";
@@ -21,7 +21,8 @@ import {
   type Outcome,
   type StopSignal,
 } from "./restore_fetch";
-import { report, RestoreTally } from "./restore_tally";
+import { restoreReporter } from "./restore_report";
+import { RestoreTally } from "./restore_tally";
 
 export { besideName } from "./restore_disk";
 
@@ -74,14 +75,8 @@ export async function restoreCommand(context: Context, options: RestoreOptions):
     }
   }
   tally.files = jobs.length;
-  if (dryRun) output.info(`Dry run: nothing is downloaded or written.`);
-  if (!remote.capabilities.download) {
-    output.notice("This server has no downloads: only pictures can be brought back, whole, one at a time.");
-  }
-  output.event({ event: "plan", files: jobs.length, bytes: tally.bytes, to });
-  output.setProgress((width) => tally.progress(width));
-  const timer = setInterval(() => output.redraw(), 1000);
-  timer.unref();
+  const reporter = restoreReporter(output, tally);
+  reporter.begin({ to, dryRun, downloads: remote.capabilities.download });
   const fetcher = new Fetcher(remote, options.transfers ?? DEFAULT_DOWNLOADS);
   const folders = new Map<string, Folder>();
   const folderOf = (month: string) => {
@@ -105,7 +100,8 @@ export async function restoreCommand(context: Context, options: RestoreOptions):
       folder.unflushed = 0;
       await syncDir(folder.dir);
     }
-    report(output, tally, job, outcome);
+    tally.add(job, outcome);
+    reporter.file(job, outcome);
   };
   const restoreOne = async (job: Job) => {
     if (stop.stopped) return;
@@ -118,7 +114,8 @@ export async function restoreCommand(context: Context, options: RestoreOptions):
       got = { kind: "failed", reason: error instanceof FileFailure ? error.message : messageOf(error) };
     }
     if ("kind" in got) {
-      report(output, tally, job, got);
+      tally.add(job, got);
+      reporter.file(job, got);
       return;
     }
     const downloaded = got;
@@ -138,42 +135,13 @@ export async function restoreCommand(context: Context, options: RestoreOptions):
     await Promise.all(placed);
     for (const folder of folders.values()) if (folder.unflushed > 0) await syncDir(folder.dir);
   } finally {
-    clearInterval(timer);
     fetcher.close();
-    output.setProgress(null);
+    reporter.end();
   }
   const ms = performance.now() - tally.started;
   const result = stop.stopped ? "stopped" : "completed";
   const code = stop.stopped ? EXIT.stopped : tally.failed > 0 ? EXIT.someFilesFailed : EXIT.ok;
-  const head = stop.stopped ? "Stopped" : "Completed";
-  if (dryRun) {
-    output.summary(
-      `Dry run ${head.toLowerCase()} in ${durationText(ms)}: ${tally.wouldRestore} would be restored, ${tally.alreadyHere} already in ${to}; nothing was written.`,
-    );
-  } else {
-    const beside = tally.beside > 0 ? ` (${tally.beside} kept beside a different file of the same name)` : "";
-    output.summary(
-      `${head} in ${durationText(ms)}: ${tally.restored} restored${beside} (${bytesText(tally.received)} downloaded), ${tally.alreadyHere} already in ${to}, ${tally.failed} failed.`,
-    );
-    if (stop.stopped)
-      output.notice("What was downloaded is kept: the next restore goes on from where this one stopped.");
-  }
-  output.event({
-    event: "summary",
-    result,
-    exitCode: code,
-    files: tally.files,
-    restored: tally.restored,
-    beside: tally.beside,
-    alreadyHere: tally.alreadyHere,
-    wouldRestore: tally.wouldRestore,
-    failed: tally.failed,
-    bytes: tally.received,
-    seconds: Math.round(ms) / 1000,
-    to,
-    dryRun,
-    time: localTime(),
-  });
+  reporter.summary({ result, exitCode: code, ms });
   return code;
 }
 
