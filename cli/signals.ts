@@ -1,5 +1,5 @@
-// The signals that stop a run of the sync: the first asks it to stop after the file in progress, a second
-// Ctrl-C quits at once.
+// The signals that stop a run: a sync stops after the file in progress (a second Ctrl-C quits at once), a
+// restore at once.
 import { EXIT } from "../shared/exit_codes";
 import { localTime, type Output } from "./output";
 import type { SyncOptions } from "./commands/sync_options";
@@ -37,5 +37,24 @@ export function watchSignals(output: Output): Pick<SyncOptions, "onStop" | "stop
       if (requested) s();
     },
     stopRequested: () => requested,
+  };
+}
+
+/** Ctrl-C, SIGTERM and SIGHUP stop the run at once; what was downloaded is kept for the next run. */
+export function watchStop(output: Output): (stop: () => void) => void {
+  let stop: (() => void) | null = null;
+  let requested = false;
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.on(signal, () => {
+      if (requested) return;
+      requested = true;
+      output.error(`Stopping (${signal}); what was downloaded is kept.`, false);
+      output.event({ event: "stopping", signal });
+      stop?.();
+    });
+  }
+  return (s) => {
+    stop = s;
+    if (requested) s();
   };
 }

@@ -5,7 +5,7 @@
 import { join, resolve } from "node:path";
 import { Command, Option } from "commander";
 import pLimit from "p-limit";
-import type { Output } from "../output";
+import { watchStop } from "../signals";
 import type { Runner } from "../command_line";
 import { jsonOption, parseTransfers, withExamples } from "../command_line";
 import { EXIT, messageOf, type Context } from "./common";
@@ -143,25 +143,6 @@ export async function restoreCommand(context: Context, options: RestoreOptions):
   const code = stop.stopped ? EXIT.stopped : tally.failed > 0 ? EXIT.someFilesFailed : EXIT.ok;
   reporter.summary({ result, exitCode: code, ms });
   return code;
-}
-
-/** Ctrl-C, SIGTERM and SIGHUP stop the run at once; what was downloaded is kept for the next run. */
-function watchStop(output: Output): (stop: () => void) => void {
-  let stop: (() => void) | null = null;
-  let requested = false;
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-    process.on(signal, () => {
-      if (requested) return;
-      requested = true;
-      output.error(`Stopping (${signal}); what was downloaded is kept.`, false);
-      output.event({ event: "stopping", signal });
-      stop?.();
-    });
-  }
-  return (s) => {
-    stop = s;
-    if (requested) s();
-  };
 }
 
 export function register(program: Command, run: Runner): void {

@@ -1,5 +1,6 @@
 // The counts of a restore, and the progress line drawn from them.
-import { progressLine, RateMeter } from "../progress";
+import { RateMeter } from "../../src/core/utils/rate_meter";
+import { progressLine } from "../progress";
 import type { Job, Outcome } from "./restore_fetch";
 
 /** The counts of one run, and the progress line drawn from them. */
