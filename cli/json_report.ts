@@ -51,6 +51,9 @@ export class JsonReporter implements RunReporter {
     const { kind, ...fields } = event;
     this.output.event({ event: kind, ...fields, waitedMs: Math.round(event.waitedMs), time: localTime() });
   }
+  other(event: PassEvent): void {
+    this.write(event);
+  }
   status(): void {}
   end(): void {}
 

@@ -84,6 +84,16 @@ describe("the lines of a sync", () => {
 });
 
 describe("the objects of a sync", () => {
+  it("still writes an event of a kind the reporters have no call for, which a person is not told", () => {
+    const event = { kind: "verified", path: "/a" } as unknown as PassEvent;
+    const json = reporterIn("json");
+    json.tell(event);
+    expect(JSON.parse(json.lines()[0]!)).toMatchObject({ event: "verified", path: "/a" });
+    const text = reporterIn("lines");
+    text.tell(event);
+    expect(text.lines()).toEqual([]);
+  });
+
   it("writes each event as it came, with its kind first and the time last, then the summary; no line of text", () => {
     const { tell, reporter, lines } = reporterIn("json");
     tell({ kind: "sent", path: "/a", size: 1 }, failed("/b", true), failed("/c", true), {

@@ -39,6 +39,8 @@ export interface RunReporter {
   notice(event: EventOf<"notice"> | EventOf<"linksOut">): void;
   /** The server stopped answering: the pass ends. */
   silent(event: EventOf<"silent">): void;
+  /** An event with no call of its own: a program still reads it, a person is not told. */
+  other(event: PassEvent): void;
   /** A line of the run control's own ("Syncing ...", a Stop's words). */
   status(line: string): void;
   /** The run is over, whatever its end: what it drew goes. */
@@ -80,6 +82,8 @@ export function report(reporter: RunReporter, event: PassEvent): void {
       return reporter.notice(event);
     case "silent":
       return reporter.silent(event);
+    default:
+      return reporter.other(event);
   }
 }
 

@@ -104,6 +104,10 @@ export class TextReporter implements RunReporter {
     this.endStreak();
   }
 
+  other(): void {
+    this.endStreak();
+  }
+
   status(line: string): void {
     this.output.info(line);
   }
