@@ -71,6 +71,13 @@ export function manPage(): string {
         'starts with "+ " includes, one that starts with "- " (or neither) excludes, "#" starts a comment. ' +
         "Excluded files are never sent and never deleted.",
     ),
+    ".SH AMOUNTS",
+    roff(
+      "--bwlimit takes bytes a second, as a number with an optional k, M or G, each counting in thousands " +
+        "(2M is 2,000,000 bytes a second), or Ki, Mi or Gi, each counting in 1024s (2Mi is 2,097,152), and " +
+        'an optional "B" or "B/s". velmora-server\'s --max-upload and --min-rate read a bare k, m or g in ' +
+        "1024s (64k is 65,536 bytes).",
+    ),
     ".SH GETTING YOUR PHOTOS BACK",
     roff(
       "velmora ls shows what the server holds for this device, month by month, with sizes and digests. " +
