@@ -20,9 +20,10 @@ const layers = {
   "src/storage": [...base, "src/platform"],
   "src/core": ["src/platform", "src/storage"],
   "src/services": ["src/platform", "src/storage", "src/core"],
-  // The views: the screens and the shell they are shown in (route table, theme, app bar) use each other.
+  // The views: the shell (router, theme, app bar, the state holders' lookups) knows no screen; the screens are
+  // shown in it, and their route table is handed to it at start-up.
   "src/screens": ["src/platform", "src/storage", "src/core", "src/services", "src/config"],
-  "src/config": ["src/platform", "src/storage", "src/core", "src/services", "src/screens"],
+  "src/config": ["src/platform", "src/storage", "src/core", "src/services"],
   src: [],
   // What the programs share: none of them owns it.
   shared: [],

@@ -2,6 +2,7 @@
 // bytes by range. Together they let a device get everything back, resuming a cut download, in one request per
 // month and one per file.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import pLimit from "p-limit";
 import { sendMedia } from "./media";
 import { checkSingleName, HttpError, parseMonth, parseStoredFile } from "./names";
 import type { FileStore } from "./file_store";
@@ -31,18 +32,11 @@ export async function listMonth(
   const month = parseMonth(checkSingleName(folder, '"Folder"'));
   if (!month) return [];
   const names = await store.files(user, deviceId, month);
-  const listed = new Array<ListedFile | undefined>(names.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < names.length) {
-      const i = next++;
-      const name = names[i]!.slice(month.month.length + 1);
-      // Found only while it is there, with the size its digest is of.
-      const found = await store.locate(user, deviceId, month, name);
-      if (found) listed[i] = { Name: names[i]!, Size: found.size, Sha256: found.sha256 };
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(AT_ONCE, names.length) }, worker));
+  const listed = await pLimit(AT_ONCE).map(names, async (stored): Promise<ListedFile | undefined> => {
+    // Found only while it is there, with the size its digest is of.
+    const found = await store.locate(user, deviceId, month, stored.slice(month.month.length + 1));
+    return found && { Name: stored, Size: found.size, Sha256: found.sha256 };
+  });
   return listed.filter((f) => f !== undefined);
 }
 

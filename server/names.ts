@@ -59,6 +59,16 @@ export function checkSingleName(name: unknown, what: string): string {
   return name;
 }
 
+/** Whether `name` is a file name the server could hold (one `checkSingleName` takes). */
+export function isSingleName(name: string): boolean {
+  try {
+    checkSingleName(name, "name");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 // A device sends the same "user" header with every upload: the last few are kept decoded.

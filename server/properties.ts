@@ -1,198 +1,23 @@
 // Property checks of the server's request parsing, shared by the tests (few runs) and the soak (many): every
 // request ends in its specified result or a 4xx, with no crash, no hang, and nothing written outside the data
 // folder.
-import { createHash } from "node:crypto";
-import { RECEIPT_KEY_FILE } from "./receipts";
-import { readdir, readFile } from "node:fs/promises";
-import { connect } from "node:net";
-import { join, relative, sep } from "node:path";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import fc from "fast-check";
+import {
+  checkTree,
+  encode,
+  expectReceipt,
+  expectRefusal,
+  expectStatus,
+  sha256,
+  storableName,
+  type Target,
+} from "./data_checks";
+import { exchange, jsonRequest, multipart, uploadRequest, userHeader, type Answer } from "./raw_requests";
 
-export interface Target {
-  port: number;
-  /** Folder that holds the data folder and nothing else. */
-  root: string;
-  dataDir: string;
-}
-
-export interface Answer {
-  status: number;
-  headers: string;
-  body: Buffer;
-}
-
-/** No exchange may take longer than this: past it, the server hangs. */
-const HANG_MS = 10_000;
-
-/** Sends raw bytes as one HTTP exchange and reads the answer; the request asks for the connection to close. */
-export function exchange(port: number, request: Buffer): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(port, "127.0.0.1");
-    let got = Buffer.alloc(0);
-    let settled = false;
-    const timer = setTimeout(() => finish(new Error(`no answer within ${HANG_MS / 1000} s`)), HANG_MS);
-    const finish = (err?: Error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      socket.destroy();
-      if (err) return reject(err);
-      const cut = got.indexOf("\r\n\r\n");
-      const head = got.subarray(0, cut < 0 ? got.length : cut).toString("latin1");
-      const status = Number(/^HTTP\/1\.1 (\d{3}) /.exec(head)?.[1] ?? 0);
-      resolve({ status, headers: head, body: cut < 0 ? Buffer.alloc(0) : got.subarray(cut + 4) });
-    };
-    socket.on("data", (chunk: Buffer) => {
-      got = Buffer.concat([got, chunk]);
-      // One answer is all there is: once its body is in, the exchange is over.
-      const cut = got.indexOf("\r\n\r\n");
-      const length = /\r\ncontent-length: (\d+)/i.exec(got.subarray(0, cut).toString("latin1"));
-      if (cut >= 0 && length && got.length >= cut + 4 + Number(length[1])) finish();
-    });
-    // A refusal may close the connection before the whole request is written.
-    socket.on("error", () => finish());
-    socket.on("close", () => finish());
-    socket.write(request);
-  });
-}
-
-const CRLF = "\r\n";
-
-function request(path: string, headers: [string, string | Buffer][], body: Buffer): Buffer {
-  const lines: Buffer[] = [Buffer.from(`POST ${path} HTTP/1.1${CRLF}Host: 127.0.0.1${CRLF}Connection: close${CRLF}`)];
-  for (const [name, value] of headers)
-    lines.push(Buffer.concat([Buffer.from(`${name}: `), Buffer.from(value), Buffer.from(CRLF)]));
-  lines.push(Buffer.from(`Content-Length: ${body.length}${CRLF}${CRLF}`), body);
-  return Buffer.concat(lines);
-}
-
-export const userHeader = (nickname: string) => `[${[...Buffer.from(nickname)].join(", ")}]`;
-
-/** A multipart body of one file part, named with the extended (percent-encoded UTF-8) file name parameter. */
-export function multipart(boundary: string, device: string, fileName: string, content: Buffer): Buffer {
-  const encoded = [...Buffer.from(fileName)].map((b) => "%" + b.toString(16).padStart(2, "0")).join("");
-  return Buffer.concat([
-    Buffer.from(
-      `--${boundary}${CRLF}Content-Disposition: form-data; name="${device}"; filename*=utf-8''${encoded}${CRLF}` +
-        `Content-Type: application/octet-stream${CRLF}${CRLF}`,
-    ),
-    content,
-    Buffer.from(`${CRLF}--${boundary}--${CRLF}`),
-  ]);
-}
-
-export function uploadRequest(user: string | Buffer, date: string | Buffer, contentType: string, body: Buffer): Buffer {
-  return request(
-    "/upload",
-    [
-      ["user", user],
-      ["date", date],
-      ["Content-Type", contentType],
-    ],
-    body,
-  );
-}
-
-export function jsonRequest(endpoint: string, body: Buffer, type = "application/json; charset=UTF-8"): Buffer {
-  return request(`/${endpoint}`, [["Content-Type", type]], body);
-}
-
-const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
-
-/** A 4xx, as every refusal of a request as sent must be; never a 5xx, never no answer. */
-function expectRefusal(answer: Answer, what: string): void {
-  if (answer.status < 400 || answer.status > 499) {
-    throw new Error(`${what}: expected a 4xx, got ${answer.status || "no answer"} ${answer.body.toString()}`);
-  }
-}
-
-function expectStatus(answer: Answer, status: number, what: string): void {
-  if (answer.status !== status) {
-    throw new Error(`${what}: expected ${status}, got ${answer.status || "no answer"} ${answer.body.toString()}`);
-  }
-}
-
-/**
- * A 200 receipt must name a stored file holding exactly the bytes it describes, in the device's folder (or, where
- * the request was mangled into naming another device, in some device's folder of that nickname).
- */
-async function expectReceipt(target: Target, answer: Answer, user: string, device?: string): Promise<Receipt> {
-  const receipt = JSON.parse(answer.body.toString()) as Receipt;
-  const slash = receipt.Name.indexOf("/");
-  const [month, name] = [receipt.Name.slice(0, slash), receipt.Name.slice(slash + 1)];
-  const userDir = join(target.dataDir, encode(user));
-  const devices = device === undefined ? await readdir(userDir) : [encode(device)];
-  for (const d of devices) {
-    const stored = await readFile(join(userDir, d, month.split("-")[0]!, month, name)).catch(() => undefined);
-    if (stored && stored.length === receipt.Size && sha256(stored) === receipt.Sha256) return receipt;
-  }
-  throw new Error(`the receipt ${answer.body.toString()} describes no stored file`);
-}
-
-interface Receipt {
-  Name: string;
-  Size: number;
-  Sha256: string;
-}
-
-/** The folder name of a nickname or device id, as the server writes it. */
-function encode(name: string): string {
-  let out = "";
-  for (const byte of Buffer.from(name)) {
-    const c = String.fromCharCode(byte);
-    out += /[a-z0-9_-]/.test(c) ? c : "%" + byte.toString(16).toUpperCase().padStart(2, "0");
-  }
-  return out.length > 200 ? "~" + createHash("sha256").update(Buffer.from(name)).digest("hex") : out;
-}
-
-const SAFE = /^(?:[a-z0-9_%-]{1,200}|~[0-9a-f]{64})$/i;
-
-/**
- * Nothing outside the data folder, and in it only: the stored files at <nickname>/<device>/<year>/<month>/<file>,
- * each device's ".index" and ".thumbs", the ".secret", and an empty ".tmp" once every answer is out.
- */
-export async function checkTree(target: Target): Promise<number> {
-  const top = await readdir(target.root);
-  if (top.length !== 1 || top[0] !== relative(target.root, target.dataDir)) {
-    throw new Error(`written outside the data folder: ${top.join(", ")}`);
-  }
-  for (let i = 0; ; i++) {
-    // The answer goes out before its temporary file is removed.
-    if ((await readdir(join(target.dataDir, ".tmp"))).length === 0) break;
-    if (i === 100) throw new Error("a temporary file was left behind");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  let files = 0;
-  for (const entry of await readdir(target.dataDir, { recursive: true, withFileTypes: true })) {
-    const parts = relative(target.dataDir, join(entry.parentPath, entry.name)).split(sep);
-    const ok =
-      (parts[0] === ".tmp" && parts.length === 1) ||
-      (parts[0] === ".secret" && parts.length === 1 && entry.isFile()) ||
-      (parts[0] === RECEIPT_KEY_FILE && parts.length === 1 && entry.isFile()) ||
-      (SAFE.test(parts[0]!) &&
-        (parts.length === 1 ||
-          (SAFE.test(parts[1]!) &&
-            (parts.length === 2 ||
-              (parts.length === 3 && (parts[2] === ".index" || parts[2] === ".thumbs" || /^\d+$/.test(parts[2]!))) ||
-              (parts[2] === ".thumbs" && parts.length <= 5) ||
-              (parts.length === 4 && parts[3]!.startsWith(`${parts[2]}-`)) ||
-              (parts.length === 5 && entry.isFile())))));
-    if (!ok) throw new Error(`unexpected entry in the data folder: ${parts.join("/")}`);
-    if (parts.length === 5) files++;
-  }
-  return files;
-}
-
-/** What makes a file name one the server must store as it is (and refuse otherwise). */
-export function storableName(name: string): boolean {
-  return (
-    name !== "" &&
-    name !== "." &&
-    name !== ".." &&
-    !/[/\\\p{Cc}\u202a-\u202e\u2066-\u2069]/u.test(name) &&
-    Buffer.byteLength(name) <= 255
-  );
-}
+export { checkTree, storableName, type Target } from "./data_checks";
+export { exchange, jsonRequest, multipart, uploadRequest, userHeader, type Answer } from "./raw_requests";
 
 const byteString = (maxLength: number) =>
   fc.array(fc.integer({ min: 0, max: 255 }), { maxLength }).map((codes) => String.fromCharCode(...codes));

@@ -1,190 +1,19 @@
-import { createHash, randomUUID } from "node:crypto";
-import {
-  close as fsClose,
-  closeSync,
-  constants,
-  createReadStream,
-  fsync as fsFsync,
-  open as fsOpen,
-  unlink as fsUnlink,
-  write as fsWrite,
-  type Dirent,
-} from "node:fs";
-import { link, lstat, mkdir, open, readdir, readFile, rename, rm, type FileHandle } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { link, lstat, mkdir, open, rm, type FileHandle } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { pipeline } from "node:stream/promises";
-import {
-  checkSingleName,
-  encodeName,
-  isYear,
-  monthNumber,
-  parseMonth,
-  parseVariant,
-  variantName,
-  type Month,
-} from "./names";
-
+import pLimit, { type LimitFunction } from "p-limit";
+import { isCode, listDirs, readdirOrEmpty, syncDir, removeTemp } from "./disk";
 import type { FileStore, Held, Located, Placed, YearFolders } from "./file_store";
+import { encodeName, isSingleName, isYear, monthNumber, parseMonth, variantName, type Month } from "./names";
+import { DeviceIndex, keyOf, learn, readDeviceIndex, record, type Entry } from "./store_index";
 
 export type { Held, Placed, YearFolders } from "./file_store";
+export { removeTemp } from "./disk";
 
 // Bounds the names tried for one upload; with the index they are only tried past files put there behind the
 // server's back.
 const MAX_TRIES = 10_000;
-
-/** What the index knows of one stored file. */
-interface Entry {
-  /** Size and SHA-256 together: "<hex>:<size>". */
-  key: string;
-  /** The name it was sent under, and the number of the variant it is of that name (0: the name itself). */
-  sent: string;
-  n: number;
-  /** While its link is under way (the lock let go meanwhile): whether it was made. */
-  linking?: Promise<boolean>;
-}
-
-/** The files sent under one name in one month: where each content went, and the next variant's number. */
-interface Group {
-  next: number;
-  byKey: Map<string, string>;
-}
-
-class MonthIndex {
-  readonly files = new Map<string, Entry>();
-  readonly groups = new Map<string, Group>();
-
-  add(name: string, entry: Entry): void {
-    this.files.set(name, entry);
-    let group = this.groups.get(entry.sent);
-    if (!group) this.groups.set(entry.sent, (group = { next: 0, byKey: new Map() }));
-    group.next = Math.max(group.next, entry.n + 1);
-    if (!group.byKey.has(entry.key)) group.byKey.set(entry.key, name);
-  }
-
-  /** Drops a file that is gone; its name is free again, and its variant number is not handed out twice. */
-  forget(name: string): void {
-    const entry = this.files.get(name);
-    if (!entry) return;
-    this.files.delete(name);
-    const group = this.groups.get(entry.sent);
-    if (group?.byKey.get(entry.key) === name) group.byKey.delete(entry.key);
-  }
-
-  /** The stored name of these bytes sent under `sent`: itself, one of its variants, or none. */
-  find(sent: string, key: string): string | undefined {
-    const inGroup = this.groups.get(sent)?.byKey.get(key);
-    if (inGroup !== undefined) return inGroup;
-    return this.files.get(sent)?.key === key ? sent : undefined;
-  }
-}
-
-/** A device's files by month, and the file that keeps them across starts. */
-class DeviceIndex {
-  readonly months = new Map<string, MonthIndex>();
-  /** Links under way outside the lock, which a delete-all waits for. */
-  readonly linking = new Set<Promise<boolean>>();
-  private queued = "";
-  private flushing: Promise<void> | undefined;
-  private delay: NodeJS.Timeout | undefined;
-  // The journal stays open while lines keep coming, so that a write costs no open and close of its own.
-  private fd: number | undefined;
-  private idle: NodeJS.Timeout | undefined;
-
-  constructor(
-    readonly journal: string,
-    private readonly log: (line: string) => void,
-  ) {}
-
-  /**
-   * Appends lines to the index's file, a moment later, together with the lines that come meanwhile: a burst of
-   * uploads costs one write now and then, not one each. The 200 does not wait for it: the file only spares
-   * hashing, and a line lost with the process is made again at the next start from the file itself. A failure
-   * is logged, not passed on.
-   */
-  write(lines: string): void {
-    this.queued += lines;
-    this.delay ??= setTimeout(() => void this.drain(), JOURNAL_DELAY_MS).unref();
-  }
-
-  /** Writes what is queued, and what comes while it is written. */
-  private drain(): Promise<void> {
-    clearTimeout(this.delay);
-    this.delay = undefined;
-    if (this.flushing) return this.flushing;
-    if (this.queued === "") return Promise.resolve();
-    this.flushing = this.writeQueued().finally(() => {
-      this.flushing = undefined;
-      if (this.fd === undefined) return;
-      this.idle ??= setTimeout(() => {
-        if (this.flushing === undefined) void this.closeJournal();
-      }, JOURNAL_IDLE_MS).unref();
-      this.idle.refresh();
-    });
-    return this.flushing;
-  }
-
-  private async writeQueued(): Promise<void> {
-    while (this.queued !== "") {
-      const text = this.queued;
-      this.queued = "";
-      try {
-        this.fd ??= await call<number>((done) => fsOpen(this.journal, "a", 0o600, done));
-        const bytes = Buffer.from(text);
-        for (let at = 0; at < bytes.length;) {
-          at += await call<number>((done) => fsWrite(this.fd!, bytes, at, bytes.length - at, null, done));
-        }
-      } catch (err) {
-        this.log(`index: not written (${(err as Error).message}); it is rebuilt at the next start`);
-        await this.closeJournal();
-      }
-    }
-  }
-
-  /** Resolves once every line given so far is written. */
-  async flushed(): Promise<void> {
-    while (this.queued !== "" || this.flushing) await this.drain();
-  }
-
-  /** Closes the journal's file, once every line given so far is written; the next line opens it again. */
-  async close(): Promise<void> {
-    await this.flushed();
-    await this.closeJournal();
-  }
-
-  private async closeJournal(): Promise<void> {
-    clearTimeout(this.idle);
-    this.idle = undefined;
-    const fd = this.fd;
-    this.fd = undefined;
-    if (fd !== undefined) await call((done) => fsClose(fd, done)).catch(() => {});
-  }
-
-  month(month: string): MonthIndex {
-    let index = this.months.get(month);
-    if (!index) this.months.set(month, (index = new MonthIndex()));
-    return index;
-  }
-}
-
-/** One line of a device's ".index". */
-interface Line {
-  Month: string;
-  Name: string;
-  Size: number;
-  Sha256: string;
-  Sent: string;
-  N: number;
-}
-
-// How long lines wait to be written together, and how long a device's journal stays open after its last line.
-const JOURNAL_DELAY_MS = 200;
-const JOURNAL_IDLE_MS = 5000;
-
-/** Calls a callback-style fs function as a promise: the promise API's file handles cost more per call. */
-const call = <T = void>(fn: (done: (err: NodeJS.ErrnoException | null, value?: T) => void) => void) =>
-  new Promise<T>((resolve, reject) => fn((err, value) => (err ? reject(err) : resolve(value as T))));
-
-const keyOf = (sha256: string, size: number) => `${sha256.toLowerCase()}:${size}`;
 
 /**
  * The data folder: <nickname>/<device id>/<year>/<month>/<file>, nickname and device id encoded by `encodeName`.
@@ -196,7 +25,7 @@ export class Store implements FileStore {
   readonly tmpDir: string;
   // Placing files and deleting a device's folder take turns per device, so that a delete-all never races a file
   // that is being placed (which would either be lost after its 200 or make the delete fail).
-  private readonly locks = new Map<string, Promise<void>>();
+  private readonly turns = new Map<string, LimitFunction>();
   private readonly indexes = new Map<string, DeviceIndex>();
 
   constructor(
@@ -327,7 +156,7 @@ export class Store implements FileStore {
           // Recorded before anyone waiting goes on: a delete-all waits for this, then writes the journal.
           index.files.delete(candidate);
           delete entry.linking;
-          if (made) this.record(device, month.month, candidate, entry);
+          if (made) record(device, month.month, candidate, entry);
           device.linking.delete(linking);
           settle(made);
         }
@@ -385,10 +214,10 @@ export class Store implements FileStore {
         }
         if (!isCode(err, "EEXIST")) throw err;
         // Put there behind the server's back: learn what it holds, then look again.
-        await this.learn(device, month.month, dir, candidate);
+        await learn(device, month.month, dir, candidate);
         continue;
       }
-      this.record(device, month.month, candidate, { key, sent: name, n });
+      record(device, month.month, candidate, { key, sent: name, n });
       return { name: candidate, existed: false };
     }
     throw new Error(`no free name for ${name} in ${dir}`);
@@ -416,13 +245,13 @@ export class Store implements FileStore {
       const device = await this.index(user, deviceId);
       return files.map((file) => {
         const month = parseMonth(file.date);
-        if (!month || !validName(file.name)) return undefined;
+        if (!month || !isSingleName(file.name)) return undefined;
         const name = device.months.get(month.month)?.find(file.name, keyOf(file.sha256, file.size));
         return name === undefined ? undefined : { month, name };
       });
     });
     // The index says what was stored; the disk says whether it is still there.
-    return mapLimited(found, 32, async (hit, i) => {
+    return pLimit(32).map(found, async (hit, i) => {
       if (!hit) return null;
       const stats = await lstat(join(this.monthDir(user, deviceId, hit.month), hit.name)).catch(() => undefined);
       return stats?.isFile() && stats.size === files[i]!.size ? `${hit.month.month}/${hit.name}` : null;
@@ -485,7 +314,7 @@ export class Store implements FileStore {
       if (key === undefined || Number(key[1]) !== stats.size) {
         // Removed since the look (a delete-all takes this lock): there is no such file now.
         if (!(await lstat(path).catch(() => undefined))?.isFile()) return undefined;
-        await this.learn(device, month.month, dir, name);
+        await learn(device, month.month, dir, name);
         key = known();
       }
       return key?.[0]
@@ -528,205 +357,27 @@ export class Store implements FileStore {
     const dir = this.deviceDir(user, deviceId);
     const known = this.indexes.get(dir);
     if (known) return known;
-    const device = new DeviceIndex(join(dir, ".index"), this.log);
-    const onDisk = new Map<string, Set<string>>();
-    for (const year of (await listDirs(dir)).filter(isYear)) {
-      for (const month of await listDirs(join(dir, year))) {
-        if (parseMonth(month)?.year !== year) continue;
-        const names = (await readdirOrEmpty(join(dir, year, month))).filter((e) => e.isFile()).map((e) => e.name);
-        onDisk.set(month, new Set(names));
-      }
-    }
-    if (onDisk.size === 0) {
-      // Nothing stored: nothing to keep in memory either, however many unknown devices are asked about.
-      await rm(device.journal, { force: true });
-      return device;
-    }
-    let text = "";
-    try {
-      text = await readFile(device.journal, "utf8");
-    } catch (err) {
-      if (!isCode(err, "ENOENT")) throw err;
-    }
-    let rewrite = text !== "" && !text.endsWith("\n");
-    for (const raw of text.split("\n")) {
-      if (raw === "") continue;
-      const line = parseLine(raw);
-      if (!line || !onDisk.get(line.Month)?.has(line.Name)) {
-        rewrite = true;
-        continue;
-      }
-      device.month(line.Month).add(line.Name, { key: keyOf(line.Sha256, line.Size), sent: line.Sent, n: line.N });
-    }
-    this.indexes.set(dir, device);
-    const unknown: [month: string, name: string][] = [];
-    for (const [month, names] of onDisk) {
-      const index = device.month(month);
-      for (const name of names) if (!index.files.has(name)) unknown.push([month, name]);
-    }
-    // Files from before the index, or placed just before a crash: hashed a few at a time.
-    await mapLimited(unknown, 16, ([month, name]) =>
-      this.learn(device, month, join(dir, parseMonth(month)!.year, month), name, false),
-    );
-    const learned = unknown.length;
-    if (rewrite || learned > 0) await this.rewriteJournal(device);
-    if (learned > 0) this.log(`index: ${learned} file(s) of ${dir.slice(this.dataDir.length + 1)} hashed`);
-    return device;
-  }
-
-  /** Hashes a stored file that the index does not know yet and adds it. */
-  private async learn(device: DeviceIndex, month: string, dir: string, name: string, append = true): Promise<void> {
-    const path = join(dir, name);
-    const stats = await lstat(path);
-    if (!stats.isFile()) {
-      // Not a file the server stored (a folder made by hand): the name is taken, and holds no content.
-      device.month(month).files.set(name, { key: "", sent: name, n: 0 });
-      return;
-    }
-    const hash = createHash("sha256");
-    await pipeline(createReadStream(path), hash);
-    const entry = { key: keyOf(hash.digest("hex"), stats.size), ...parseVariant(name) };
-    if (append) this.record(device, month, name, entry);
-    else device.month(month).add(name, entry);
-  }
-
-  /** Adds a stored file to the index at once, and to its file soon after. */
-  private record(device: DeviceIndex, month: string, name: string, entry: Entry): void {
-    device.month(month).add(name, entry);
-    device.write(lineOf(month, name, entry));
-  }
-
-  private async rewriteJournal(device: DeviceIndex): Promise<void> {
-    let text = "";
-    for (const [month, index] of device.months) {
-      for (const [name, entry] of index.files) {
-        if (entry.key !== "") text += lineOf(month, name, entry);
-      }
-    }
-    const tmp = this.tempPath();
-    try {
-      await writeFileFlushed(tmp, text);
-      await rename(tmp, device.journal);
-    } catch (err) {
-      await rm(tmp, { force: true });
-      this.log(`index: not written (${(err as Error).message}); it is rebuilt at the next start`);
-    }
+    return readDeviceIndex(dir, {
+      log: this.log,
+      tempPath: () => this.tempPath(),
+      name: dir.slice(this.dataDir.length + 1),
+      keep: (device) => this.indexes.set(dir, device),
+    });
   }
 
   /** Runs `fn` in the device's turn: no file of the device is placed or deleted meanwhile. */
-  async withDeviceLock<T>(user: string, deviceId: string, fn: () => Promise<T>): Promise<T> {
+  withDeviceLock<T>(user: string, deviceId: string, fn: () => Promise<T>): Promise<T> {
     const key = this.deviceDir(user, deviceId);
-    const previous = this.locks.get(key) ?? Promise.resolve();
-    let release!: () => void;
-    const tail = previous.then(() => new Promise<void>((resolve) => (release = resolve)));
-    this.locks.set(key, tail);
-    await previous;
-    try {
-      return await fn();
-    } finally {
-      release();
-      if (this.locks.get(key) === tail) this.locks.delete(key);
-    }
+    let turn = this.turns.get(key);
+    if (!turn) this.turns.set(key, (turn = pLimit(1)));
+    const mine = turn;
+    return mine(async () => {
+      try {
+        return await fn();
+      } finally {
+        // No one waiting: the device's turn is forgotten, however many devices come and go.
+        if (mine.pendingCount === 0 && this.turns.get(key) === mine) this.turns.delete(key);
+      }
+    });
   }
-}
-
-function lineOf(month: string, name: string, entry: Entry): string {
-  const [sha256, size] = entry.key.split(":") as [string, string];
-  const line: Line = { Month: month, Name: name, Size: Number(size), Sha256: sha256, Sent: entry.sent, N: entry.n };
-  return JSON.stringify(line) + "\n";
-}
-
-/** A line of ".index", or undefined for one torn by a crash or not of this form. */
-function parseLine(raw: string): Line | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return undefined;
-  }
-  const line = value as Partial<Line> | null;
-  if (
-    typeof line !== "object" ||
-    line === null ||
-    typeof line.Month !== "string" ||
-    typeof line.Name !== "string" ||
-    typeof line.Sent !== "string" ||
-    typeof line.Sha256 !== "string" ||
-    !/^[0-9a-f]{64}$/.test(line.Sha256) ||
-    !Number.isSafeInteger(line.Size) ||
-    !Number.isSafeInteger(line.N)
-  ) {
-    return undefined;
-  }
-  return line as Line;
-}
-
-const validName = (name: string) => {
-  try {
-    checkSingleName(name, "name");
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-const isCode = (err: unknown, code: string) => (err as NodeJS.ErrnoException | null)?.code === code;
-
-async function readdirOrEmpty(dir: string): Promise<Dirent[]> {
-  try {
-    return await readdir(dir, { withFileTypes: true });
-  } catch (err) {
-    if (isCode(err, "ENOENT") || isCode(err, "ENOTDIR")) return [];
-    throw err;
-  }
-}
-
-async function listDirs(dir: string): Promise<string[]> {
-  return (await readdirOrEmpty(dir)).filter((e) => e.isDirectory()).map((e) => e.name);
-}
-
-/** Removes a temporary file's name; one already gone is no failure. */
-export function removeTemp(path: string): Promise<void> {
-  return call((done) => fsUnlink(path, done)).catch((err: unknown) => {
-    if (!isCode(err, "ENOENT")) throw err;
-  });
-}
-
-/** Flushes a folder's entries, so that a name just made in it survives a crash. */
-async function syncDir(dir: string): Promise<void> {
-  const fd = await call<number>((done) => fsOpen(dir, "r", done));
-  try {
-    await call((done) => fsFsync(fd, done));
-  } finally {
-    // Closing a folder does no I/O: done at once rather than by a round trip through the thread pool.
-    closeSync(fd);
-  }
-}
-
-async function writeFileFlushed(path: string, text: string): Promise<void> {
-  const handle = await open(path, "wx", 0o600);
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Maps with at most `limit` calls under way at once, keeping the order. */
-export async function mapLimited<T, R>(
-  items: readonly T[],
-  limit: number,
-  fn: (item: T, i: number) => Promise<R>,
-): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i]!, i);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return out;
 }

@@ -1,11 +1,12 @@
 // The thumbnail and media requests against the real server, with real pictures made by the image library and a
 // real video made by ffmpeg.
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -373,6 +374,32 @@ describe("thumbnails made after an upload", () => {
     const answer = await thumbnail("2024-3/IMG_1.jpg", 512);
     expect((await sharp(answer.body).metadata()).width).toBe(512);
     expect(await kept()).toHaveLength(3);
+  });
+
+  it("do not hold back a server closing in a process that has nothing else to do", async () => {
+    // The queue waits for a quiet moment after each upload; a close meanwhile must still run to its end.
+    const script = join(root, "close.mts");
+    const serverModule = fileURLToPath(new URL("./server.ts", import.meta.url));
+    await writeFile(
+      script,
+      `import { startServer } from ${JSON.stringify(serverModule)};
+const server = await startServer({ port: 0, dataDir: ${JSON.stringify(join(root, "alone"))} });
+const form = new FormData();
+form.append("dev-1", new Blob([new Uint8Array(${JSON.stringify([...(await photo(64, 48))])})]), "IMG_1.jpg");
+const answer = await fetch(server.url + "/upload", { method: "POST", headers: { user: "[97]", date: "2024-3" }, body: form });
+await server.close();
+console.log("closed after", answer.status);
+`,
+    );
+    const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: process.cwd() });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(output).toContain("closed after 200");
+    expect(code).toBe(0);
+    // Closed to its end: the uploads' folder goes last.
+    expect(await readdir(join(root, "alone"))).not.toContain(".tmp");
   });
 });
 

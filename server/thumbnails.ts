@@ -1,14 +1,15 @@
 // Small pictures of stored photos and videos, for browsing: made once per content and kept beside the device's
 // files, keyed by the SHA-256 its index holds (a restart or a renamed duplicate costs nothing); made on the first
 // request, and ahead of time after an upload on a queue that waits while uploads are under way.
-import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdir, open, rename, rm, writeFile } from "node:fs/promises";
-import { setPriority } from "node:os";
-import { basename, dirname, join } from "node:path";
+import { dirname, join } from "node:path";
 import mime from "mime-types";
+import pLimit from "p-limit";
 import type { Month } from "./names";
 import type { FileStore, Located } from "./file_store";
+import { CannotMake, PosterFrames } from "./poster_frames";
+import { isCode } from "./disk";
 
 type Sharp = typeof import("sharp").default;
 
@@ -44,45 +45,7 @@ const REQUESTS_AT_ONCE = 2;
 // Uploads waiting for their thumbnails; past this the rest are made when first asked for.
 const MAX_QUEUED = 10_000;
 const POLL_MS = 25;
-const FFMPEG_TIMEOUT_MS = 30_000;
-const MAX_FRAME_BYTES = 64 * 1024 * 1024;
-/** The largest picture a poster frame is taken of, on either side: an 8192 x 8192 frame takes ffmpeg 0.65 GiB. */
-const MAX_FRAME_SIDE = 8192;
-/** The address space ffmpeg and ffprobe may take, one thread each. */
-const TOOL_MEMORY_BYTES = 1280 * 1024 * 1024;
-/** The container each video extension names, the only one ffmpeg reads such a file as. */
-const VIDEO_FORMATS: Readonly<Record<string, string>> = {
-  mp4: "mov",
-  m4v: "mov",
-  mov: "mov",
-  qt: "mov",
-  "3gp": "mov",
-  "3g2": "mov",
-  mkv: "matroska",
-  webm: "matroska",
-  avi: "avi",
-  mpg: "mpeg",
-  mpeg: "mpeg",
-  ts: "mpegts",
-  mts: "mpegts",
-  m2ts: "mpegts",
-  flv: "flv",
-  wmv: "asf",
-  asf: "asf",
-  ogv: "ogg",
-};
 const FOLDER = ".thumbs";
-
-/** Why no thumbnail can be made, for a while: the file is no picture, or no program to take its frame. */
-class CannotMake extends Error {
-  constructor(
-    message: string,
-    /** Kept on disk, so that it is not tried again after a restart either. */
-    readonly lasting: boolean,
-  ) {
-    super(message);
-  }
-}
 
 /** A stored file that thumbnails are made of. */
 interface Source extends Located {
@@ -99,8 +62,6 @@ function sniff(bytes: Buffer): Thumbnail["type"] | undefined {
   }
   return undefined;
 }
-
-const isCode = (err: unknown, code: string) => (err as NodeJS.ErrnoException | null)?.code === code;
 
 /** A file's bytes, or undefined when there is none. */
 async function readIfThere(path: string): Promise<Buffer | undefined> {
@@ -133,8 +94,7 @@ export async function loadSharp(log: (line: string) => void = () => {}): Promise
 
 export class Thumbnails {
   readonly sizes: readonly number[];
-  private readonly ffmpeg: string;
-  private readonly ffprobe: string;
+  private readonly posters: PosterFrames;
   private readonly busy: () => boolean;
   private readonly quietMs: number;
   private readonly log: (line: string) => void;
@@ -142,12 +102,13 @@ export class Thumbnails {
   private readonly making = new Map<string, Promise<Thumbnail | undefined>>();
   /** Files that could not be made this run and are not kept as such (no ffmpeg, a frame that took too long). */
   private readonly failedThisRun = new Set<string>();
-  private noFfmpeg = false;
-  private requestsRunning = 0;
-  private readonly waiting: (() => void)[] = [];
+  /** Work for requests: a few at once, the rest wait. */
+  private readonly forRequests = pLimit(REQUESTS_AT_ONCE);
   private readonly queue = new Map<string, { user: string; deviceId: string; month: Month; name: string }>();
   private draining: Promise<void> | undefined;
   private lastBusy = 0;
+  /** Ends the queue's wait for a quiet moment at once. */
+  private wake: (() => void) | undefined;
   private closed = false;
 
   constructor(
@@ -156,12 +117,10 @@ export class Thumbnails {
     options: ThumbnailOptions = {},
   ) {
     this.sizes = [...(options.sizes ?? THUMBNAIL_SIZES)].sort((a, b) => a - b);
-    this.ffmpeg = options.ffmpeg ?? "ffmpeg";
-    // Beside the ffmpeg given, by the name Debian's package and the upstream builds give it.
-    this.ffprobe = options.ffprobe ?? join(dirname(this.ffmpeg), basename(this.ffmpeg).replace(/ffmpeg/, "ffprobe"));
     this.busy = options.busy ?? (() => false);
     this.quietMs = options.quietMs ?? 250;
     this.log = options.log ?? (() => {});
+    this.posters = new PosterFrames(options.ffmpeg ?? "ffmpeg", options.ffprobe, this.log);
   }
 
   /**
@@ -204,6 +163,8 @@ export class Thumbnails {
   async close(): Promise<void> {
     this.closed = true;
     this.queue.clear();
+    // The queue's wait holds no process up: it is cut short, or a close would wait on nothing that can end it.
+    this.wake?.();
     await this.draining;
     await Promise.allSettled([...this.making.values()]);
   }
@@ -212,8 +173,12 @@ export class Thumbnails {
     while (!this.closed && this.queue.size > 0) {
       if (this.busy()) this.lastBusy = performance.now();
       // Requests and uploads go first; the queue takes what is left.
-      if (this.busy() || this.requestsRunning > 0 || performance.now() - this.lastBusy < this.quietMs) {
-        await new Promise((resolve) => setTimeout(resolve, POLL_MS).unref());
+      if (this.busy() || this.forRequests.activeCount > 0 || performance.now() - this.lastBusy < this.quietMs) {
+        await new Promise<void>((resolve) => {
+          this.wake = resolve;
+          setTimeout(resolve, POLL_MS).unref();
+        });
+        this.wake = undefined;
         continue;
       }
       const [key, job] = this.queue.entries().next().value!;
@@ -285,16 +250,8 @@ export class Thumbnails {
   }
 
   /** Runs `fn` within the limit on work for requests; queued work runs alone, only when none is asked for. */
-  private async limited<T>(queued: boolean, fn: () => Promise<T>): Promise<T> {
-    if (queued) return fn();
-    while (this.requestsRunning >= REQUESTS_AT_ONCE) await new Promise<void>((r) => this.waiting.push(r));
-    this.requestsRunning++;
-    try {
-      return await fn();
-    } finally {
-      this.requestsRunning--;
-      this.waiting.shift()?.();
-    }
+  private limited<T>(queued: boolean, fn: () => Promise<T>): Promise<T> {
+    return queued ? fn() : this.forRequests(fn);
   }
 
   /** Decodes the file once, then writes each size from it; a file that cannot be read as a picture is marked. */
@@ -304,7 +261,7 @@ export class Thumbnails {
     const local = await this.store.localCopy(source);
     let input: string | Buffer = local.path;
     try {
-      if (kindOf(source.name) === "video") input = await this.posterFrame(local.path, source.name, queued);
+      if (kindOf(source.name) === "video") input = await this.posters.take(local.path, source.name, queued);
       const image = this.sharp(input, { failOn: "error" }).autoOrient();
       const { data, info } = await image
         .resize(largest, largest, { fit: "inside", withoutEnlargement: true })
@@ -363,96 +320,6 @@ export class Thumbnails {
     } catch (err) {
       this.log(`thumbnails: not kept (${(err as Error).message})`);
     }
-  }
-
-  /**
-   * A video's first frame as a PNG, taken by ffmpeg: read only as the container its extension names, from the
-   * file alone (a "video" that is a playlist or a list of other files names nothing ffmpeg opens), its picture's
-   * size read first, under a memory limit.
-   */
-  private async posterFrame(path: string, name: string, queued: boolean): Promise<Buffer> {
-    if (this.noFfmpeg) throw new CannotMake("no ffmpeg", false);
-    const extension = name.slice(name.lastIndexOf(".") + 1).toLowerCase();
-    const format = VIDEO_FORMATS[extension];
-    if (format === undefined) throw new CannotMake(`no poster frames of .${extension} videos`, true);
-    // "file:" keeps a name from being read as another of ffmpeg's protocols; no shell is involved.
-    const input = ["-nostdin", "-hide_banner", "-loglevel", "error", "-threads", "1"];
-    input.push("-f", format, "-protocol_whitelist", "file", "-i", `file:${path}`);
-    const probe = ["-select_streams", "v:0", "-show_entries", "stream=width,height", "-of", "csv=p=0"];
-    const sides = (await this.run(this.ffprobe, [...input.filter((a) => a !== "-nostdin"), ...probe], queued, 4096))
-      .toString()
-      .trim()
-      .split(",")
-      .map(Number);
-    const [width, height] = sides;
-    if (sides.length !== 2 || !Number.isInteger(width) || !Number.isInteger(height) || !width || !height) {
-      throw new CannotMake("no picture in the video", true);
-    }
-    if (width > MAX_FRAME_SIDE || height > MAX_FRAME_SIDE) {
-      throw new CannotMake(`the frame is ${width}x${height}, over ${MAX_FRAME_SIDE}x${MAX_FRAME_SIDE}`, true);
-    }
-    const output = ["-frames:v", "1", "-threads", "1", "-f", "image2pipe", "-c:v", "png", "pipe:1"];
-    return this.run(this.ffmpeg, [...input, ...output], queued, MAX_FRAME_BYTES);
-  }
-
-  /** Whether `prlimit` can be run, found once. */
-  private limiter: Promise<boolean> | undefined;
-
-  /**
-   * Runs ffmpeg or ffprobe under the memory limit (where `prlimit` is there to set one), and answers what it
-   * wrote; a program that cannot be run means no posters this run.
-   */
-  private async run(program: string, args: string[], queued: boolean, maxBytes: number): Promise<Buffer> {
-    this.limiter ??= new Promise<boolean>((resolve) => {
-      const child = spawn("prlimit", ["--version"], { stdio: "ignore" });
-      child.once("error", () => resolve(false));
-      child.once("close", (code) => resolve(code === 0));
-    });
-    const limited = await this.limiter;
-    const [command, ...rest] = limited
-      ? ["prlimit", `--as=${TOOL_MEMORY_BYTES}`, "--", program, ...args]
-      : [program, ...args];
-    return new Promise((resolve, reject) => {
-      const child = spawn(command!, rest, { stdio: ["ignore", "pipe", "pipe"] });
-      const chunks: Buffer[] = [];
-      let size = 0;
-      let errors = "";
-      let outcome: Error | undefined;
-      const timer = setTimeout(() => {
-        outcome ??= new CannotMake(`${basename(program)} took too long`, false);
-        child.kill("SIGKILL");
-      }, FFMPEG_TIMEOUT_MS);
-      child.stdout.on("data", (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > maxBytes) {
-          outcome ??= new CannotMake("the frame is too large", true);
-          child.kill("SIGKILL");
-        } else chunks.push(chunk);
-      });
-      child.stderr.on("data", (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-500)));
-      child.once("spawn", () => {
-        // Made ahead of time, a frame can wait; uploads and answers cannot.
-        if (queued && child.pid !== undefined) setPriority(child.pid, 19);
-      });
-      const cannotRun = () => {
-        if (!this.noFfmpeg) this.log(`thumbnails: no poster frames for videos (${program} cannot be run)`);
-        this.noFfmpeg = true;
-        reject(new CannotMake("no ffmpeg", false));
-      };
-      child.once("error", (err) => {
-        clearTimeout(timer);
-        if (isCode(err, "ENOENT") || isCode(err, "EACCES")) cannotRun();
-        else reject(err);
-      });
-      child.once("close", (code) => {
-        clearTimeout(timer);
-        if (outcome) return reject(outcome);
-        // prlimit's own exit codes when it cannot start the program.
-        if (limited && (code === 126 || code === 127) && /failed to execute/.test(errors)) return cannotRun();
-        if (code === 0 && size > 0) return resolve(Buffer.concat(chunks));
-        reject(new CannotMake(`${basename(program)}: ${errors.trim() || `exit ${code}`}`, true));
-      });
-    });
   }
 }
 

@@ -7,7 +7,7 @@ import Button from "@mui/material/Button";
 import CssBaseline from "@mui/material/CssBaseline";
 import Typography from "@mui/material/Typography";
 import { ThemeProvider } from "@mui/material/styles";
-import { getAppRouter } from "./config/router/app_router";
+import { getAppRouter, setAppRoutes } from "./config/router/app_router";
 import { RouterView } from "./config/router/router";
 import { AppTheme, useAppTheme } from "./config/theme/app_theme";
 import { ThemeCubit } from "./config/theme/theme_cubit";
@@ -18,12 +18,16 @@ import { platform, registerPlatform } from "./platform/platform";
 import type { DirectoryPickerPort, PermissionKind, Platform } from "./platform/ports";
 import { MultiBlocProvider, provide } from "./screens/components/bloc_widgets";
 import { FolderPicker, FolderPickerDialog } from "./screens/components/folder_picker";
+import { appRoutes } from "./screens/routes";
 import { SharedRun } from "./screens/shared_run";
 import { DeviceServicesCubit } from "./services/device_services";
 import { SyncServicesCubit } from "./services/sync_services";
 import { loadDeviceSettings } from "./storage/storage";
 
 export const TITLE = "Velmora Client";
+
+// The shell's router shows the screens' own route table.
+setAppRoutes(appRoutes);
 
 /** The permissions asked for at every start, in this order. */
 export const startPermissions: readonly PermissionKind[] = [

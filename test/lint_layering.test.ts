@@ -18,6 +18,8 @@ describe("the direction of imports between folders", () => {
     ["src/services/anything.ts", "../config/theme/app_theme", 2],
     ["src/core/utils/anything.ts", "../impl/transfers", 2],
     ["src/screens/anything.tsx", "../main", 2],
+    ["src/config/router/anything.tsx", "../../screens/home_screen", 2],
+    ["src/config/theme/anything.ts", "../../screens/components/bloc_widgets", 2],
     // Into another program's insides.
     ["server/anything.ts", "../cli/program", 2],
     ["server/anything.ts", "../src/core/impl/background", 2],
@@ -30,6 +32,7 @@ describe("the direction of imports between folders", () => {
     // Down the layers, or within a folder: allowed.
     ["src/screens/anything.tsx", "../core/sync/run", 0],
     ["src/config/theme/anything.ts", "../../services/sync_services", 0],
+    ["src/screens/anything.tsx", "../config/router/router", 0],
     ["src/core/sync/anything.ts", "../impl/transfers", 0],
     ["src/storage/anything.ts", "../core/utils/json_utils", 0],
     ["src/services/anything.ts", "../platform/platform", 0],

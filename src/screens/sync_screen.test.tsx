@@ -2,7 +2,7 @@ import { Profiler } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { SyncError } from "../core/errors/custom_errors";
-import { appRoutes } from "../config/router/app_router";
+import { appRoutes } from "./routes";
 import { AppRouter, RouterView } from "../config/router/router";
 import { DeviceSettings, SyncedFile } from "../storage/schema";
 import { errorLineBuildWhen, panelBuildWhen, runTally } from "./sync_screen";

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { DeviceServicesCubit } from "../../services/device_services";
-import { useBloc } from "../../screens/components/bloc_widgets";
+import { useBloc } from "../state_holders";
 import { useNavigator, usePage } from "./router";
 
 /** Who is logged in, as far as a screen built for them must know: this device and nickname; null for nobody. */

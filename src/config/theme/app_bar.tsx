@@ -21,7 +21,7 @@ import PersonIcon from "@mui/icons-material/Person";
 import SyncIcon from "@mui/icons-material/Sync";
 import { platform } from "../../platform/platform";
 import { DeviceServicesCubit } from "../../services/device_services";
-import { useBloc, useWatchBloc } from "../../screens/components/bloc_widgets";
+import { useBloc, useWatchBloc } from "../state_holders";
 import { useNavigator, type Navigator } from "../router/router";
 import { mainMenuItem, type MainMenuItem } from "./app_theme";
 import { ThemeCubit } from "./theme_cubit";

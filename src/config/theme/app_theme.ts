@@ -2,7 +2,7 @@ import { createElement, type CSSProperties, type ReactNode } from "react";
 import { createTheme, type Theme } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { DynamicScheme, Hct, SchemeTonalSpot } from "@material/material-color-utilities";
-import { useWatchBloc } from "../../screens/components/bloc_widgets";
+import { useWatchBloc } from "../state_holders";
 import { ThemeCubit } from "./theme_cubit";
 
 /** The brand orange, ARGB. */

@@ -80,6 +80,16 @@ describe("TileCache's URLs", () => {
     expect([cache.urlOf(a), cache.size]).toEqual([undefined, 0]);
     if (revoked) await expect(fetch(url)).rejects.toThrow();
   });
+
+  it("keeps a picture whose URL and copy alone pass the budget, with its URL, and lets the rest go", async () => {
+    const n = 2 * 1024 * 1024;
+    const cache = new TileCache(3 * 1024 * 1024);
+    await cache.get("small", () => Promise.resolve(jpeg(100)));
+    const big = (await cache.get("big", () => Promise.resolve(jpeg(n))))!;
+    const url = cache.urlOf(big)!;
+    expect([cache.has("big"), cache.has("small"), cache.urlOf(big)]).toEqual([true, false, url]);
+    expect((await (await fetch(url)).arrayBuffer()).byteLength).toBe(n);
+  });
 });
 
 describe("listingKey", () => {

@@ -1,5 +1,6 @@
 // The pictures the home screen has fetched, kept in memory under a budget so that a tile that scrolls back into
 // view is drawn without a request; the least recently used go first.
+import { LRUCache } from "lru-cache";
 
 /** A picture's bytes, or null for an answer that had none (the tile shows its caption). */
 export type Picture = Uint8Array | null;
@@ -50,26 +51,23 @@ function base64(bytes: Uint8Array): string {
 const EMPTY_COST = 256;
 
 interface Entry {
+  key: string;
   picture: Picture;
   cost: number;
   /** The picture's one URL, made when first asked for and let go with the entry. */
   url?: string;
   /** An image of it kept loaded, so that the tiles built anew share its decoded picture. */
   held?: HTMLImageElement;
-  /** What the held image's decoded picture takes, once it is known (four bytes a pixel). */
-  decoded?: number;
   dropped?: boolean;
 }
 
 export class TileCache {
-  // A Map keeps its order of insertion: a hit is moved to the end, the oldest is first.
-  private readonly entries = new Map<string, Entry>();
+  /** The pictures kept, by their cost in bytes; the least recently asked for goes first. */
+  private readonly entries: LRUCache<string, Entry>;
   private readonly byPicture = new WeakMap<Uint8Array, Entry>();
   private readonly loading = new Map<string, Promise<Picture>>();
-  private used = 0;
-  /** The entries whose image is held loaded, least recently asked for first, and their decoded bytes. */
-  private readonly holding = new Set<Entry>();
-  private decodedBytes = 0;
+  /** The entries whose held image has loaded, by its decoded bytes; the least recently asked for goes first. */
+  private readonly holding: LRUCache<Entry, HTMLImageElement>;
 
   constructor(
     /** Bytes kept at most. */
@@ -79,16 +77,26 @@ export class TileCache {
      * more), their decoded pictures are not: every held image of a full cache would fill the renderer.
      */
     readonly decodedBudget: number = budget,
-  ) {}
+  ) {
+    this.entries = new LRUCache({
+      maxSize: budget,
+      dispose: (entry) => {
+        entry.dropped = true;
+        this.release(entry);
+        if (entry.url !== undefined) URL.revokeObjectURL(entry.url);
+      },
+    });
+    this.holding = new LRUCache({ maxSize: decodedBudget, dispose: (_image, entry) => letGo(entry) });
+  }
 
   /** Decoded bytes of the images held now. */
   get decoded(): number {
-    return this.decodedBytes;
+    return this.holding.calculatedSize;
   }
 
   /** Bytes kept now. */
   get size(): number {
-    return this.used;
+    return this.entries.calculatedSize;
   }
 
   has(key: string): boolean {
@@ -102,9 +110,7 @@ export class TileCache {
   get(key: string, load: () => Promise<Uint8Array | null>): Promise<Picture> {
     const kept = this.entries.get(key);
     if (kept) {
-      this.entries.delete(key);
-      this.entries.set(key, kept);
-      if (this.holding.delete(kept)) this.holding.add(kept);
+      this.holding.get(kept);
       return Promise.resolve(kept.picture);
     }
     const under = this.loading.get(key);
@@ -121,59 +127,29 @@ export class TileCache {
 
   private put(key: string, picture: Picture): void {
     const cost = (picture?.length ?? 0) + EMPTY_COST;
-    // Larger than the whole budget: shown, never kept.
+    // Larger than the whole budget: shown, never kept (and what is kept under its key stays).
     if (cost > this.budget) return;
-    const old = this.entries.get(key);
-    if (old) this.drop(key, old);
-    const entry: Entry = { picture, cost };
-    this.entries.set(key, entry);
+    const entry: Entry = { key, picture, cost };
+    this.entries.set(key, entry, { size: cost });
     if (picture) this.byPicture.set(picture, entry);
-    this.used += cost;
-    this.trim(entry);
-  }
-
-  /** Lets the least recently used go until the budget holds, never `keep`. */
-  private trim(keep: Entry): void {
-    for (const [oldest, entry] of this.entries) {
-      if (this.used <= this.budget) break;
-      if (entry !== keep) this.drop(oldest, entry);
-    }
-  }
-
-  private drop(key: string, entry: Entry): void {
-    this.entries.delete(key);
-    this.used -= entry.cost;
-    entry.dropped = true;
-    this.release(entry);
-    if (entry.url !== undefined) URL.revokeObjectURL(entry.url);
   }
 
   /** Lets the held image of the entry go; a picture already drawn from it stays drawn, and its bytes stay kept. */
   private release(entry: Entry): void {
-    if (!entry.held) return;
-    entry.held.onload = null;
-    entry.held.src = "";
-    entry.held = undefined;
-    this.holding.delete(entry);
-    this.decodedBytes -= entry.decoded ?? 0;
-    entry.decoded = undefined;
+    if (entry.held && !this.holding.delete(entry)) letGo(entry);
   }
 
-  /** Holds the entry's image loaded, counting its decoded picture, and lets the oldest held go past the budget. */
+  /** Holds the entry's image loaded, counting its decoded picture once it is known, past the budget the oldest go. */
   private hold(entry: Entry, url: string): void {
     const image = new Image();
     // Decoded off the page's thread, so that a screen of tiles taken from memory does not wait for it.
     image.decoding = "async";
     entry.held = image;
-    this.holding.add(entry);
     image.onload = () => {
       if (entry.held !== image) return;
-      entry.decoded = image.naturalWidth * image.naturalHeight * 4;
-      this.decodedBytes += entry.decoded;
-      for (const oldest of this.holding) {
-        if (this.decodedBytes <= this.decodedBudget) break;
-        if (oldest !== entry) this.release(oldest);
-      }
+      // Four bytes a pixel. One picture alone over the budget is still held: it takes the whole of it.
+      const decoded = Math.max(1, image.naturalWidth * image.naturalHeight * 4);
+      this.holding.set(entry, image, { size: Math.min(decoded, this.decodedBudget) });
     };
     image.src = url;
   }
@@ -189,10 +165,9 @@ export class TileCache {
     if (!entry || entry.dropped) return undefined;
     if (entry.url === undefined) {
       entry.url = pictureUrl(picture);
-      const extra = (entry.url.startsWith("data:") ? entry.url.length : 0) + picture.length;
-      entry.cost += extra;
-      this.used += extra;
-      this.trim(entry);
+      entry.cost += (entry.url.startsWith("data:") ? entry.url.length : 0) + picture.length;
+      // Counted again, the others let go as far as it needs; one alone over the budget takes the whole of it.
+      this.entries.set(entry.key, entry, { size: Math.min(entry.cost, this.budget) });
     }
     // Held again when it is shown again, after the decoded budget let it go.
     if (!entry.held && !entry.dropped && typeof Image === "function") this.hold(entry, entry.url);
@@ -201,8 +176,16 @@ export class TileCache {
 
   /** Forgets everything (a new server address, a log-out). */
   clear(): void {
-    for (const [key, entry] of this.entries) this.drop(key, entry);
+    this.entries.clear();
   }
+}
+
+/** Stops holding an entry's image loaded. */
+function letGo(entry: Entry): void {
+  if (!entry.held) return;
+  entry.held.onload = null;
+  entry.held.src = "";
+  entry.held = undefined;
 }
 
 /** The budget of the home screen's cache. */

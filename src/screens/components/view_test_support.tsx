@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { render } from "vitest-browser-react";
-import { appRoutes } from "../../config/router/app_router";
+import { appRoutes } from "../routes";
 import { AppRouter, RouterView } from "../../config/router/router";
 import { useAppTheme } from "../../config/theme/app_theme";
 import { ThemeCubit } from "../../config/theme/theme_cubit";
