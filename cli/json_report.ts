@@ -5,6 +5,13 @@ import type { Tally } from "./progress";
 import type { EventOf, RunEnd, RunReporter } from "./run_report";
 import type { PassEvent } from "../src/core/impl/background";
 
+/** The event as a line's object shows it: without the facts the engine adds for its readers in this program. */
+function shown(event: PassEvent): PassEvent {
+  if (event.kind === "failed") return { ...event, reason: undefined };
+  if (event.kind === "skipped") return { ...event, byRule: undefined };
+  return event;
+}
+
 export class JsonReporter implements RunReporter {
   constructor(
     private readonly output: Output,
@@ -12,7 +19,7 @@ export class JsonReporter implements RunReporter {
   ) {}
 
   private write(event: PassEvent): void {
-    const { kind, ...fields } = event;
+    const { kind, ...fields } = shown(event);
     this.output.event({ event: kind, ...fields, time: localTime() });
   }
 

@@ -33,6 +33,7 @@ const failed = (path: string, unanswered: boolean, givenUp = false): PassEvent =
   kind: "failed",
   path,
   text: `ERROR: ${path} [connect ECONNREFUSED 127.0.0.1:9]`,
+  reason: "connect ECONNREFUSED 127.0.0.1:9",
   unanswered,
   givenUp,
   size: 10,
@@ -46,7 +47,7 @@ describe("the lines of a sync", () => {
     ["a file deleted, quietly", { kind: "deleted", path: "/a.jpg" }, "quiet", null],
     ["a file there", { kind: "done", path: "/a", givenUp: false, size: 1 }, "lines", "already on the server: /a"],
     ["a file given up", { kind: "done", path: "/a", givenUp: true, size: 1 }, "lines", "given up: /a"],
-    ["a skip by rule", { kind: "skipped", path: "/a", reason: "no extension" }, "brief", null],
+    ["a skip by rule", { kind: "skipped", path: "/a", reason: "no extension", byRule: true }, "brief", null],
     ["a skip for want of reading", { kind: "skipped", path: "/a", reason: "EACCES" }, "quiet", "skipped: /a (EACCES)"],
     [
       "a failure",
@@ -106,6 +107,8 @@ describe("the objects of a sync", () => {
     const objects = lines().map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(objects.map((o) => o.event)).toEqual(["sent", "failed", "failed", "silent", "summary"]);
     expect(Object.keys(objects[0]!)).toEqual(["event", "path", "size", "time"]);
+    // The reason is the text's own tail: an object keeps the text alone.
+    expect(Object.keys(objects[1]!)).toEqual(["event", "path", "text", "unanswered", "givenUp", "size", "time"]);
     expect(objects[3]).toMatchObject({ waitedMs: 1235, left: 3 });
     expect(objects[4]).toMatchObject({ sent: 1, failed: 2, serverSilent: true, filesLeft: 5, exitCode: 2 });
   });

@@ -48,12 +48,8 @@ export interface RunReporter {
   summary(end: RunEnd): void;
 }
 
-/** The failure text without the "ERROR: <path> " that it starts with. */
-function failureReason(event: { path: string; text: string }): string {
-  const prefix = `ERROR: ${event.path} `;
-  const text = event.text.startsWith(prefix) ? event.text.slice(prefix.length) : event.text;
-  return /^\[.*\]$/.test(text) ? text.slice(1, -1) : text;
-}
+/** The failure as the engine tells it after the path; its whole text from an engine that does not. */
+const failureReason = (event: { text: string; reason?: string }): string => event.reason ?? event.text;
 
 /** Hands one event of the pass to the reporter's matching call. */
 export function report(reporter: RunReporter, event: PassEvent): void {

@@ -7,9 +7,6 @@ import { bytesText, durationText, type Output } from "./output";
 import type { Tally } from "./progress";
 import type { EventOf, RunEnd, RunReporter } from "./run_report";
 
-/** The reasons the pass gives for entries it passes over by rule, not for want of reading them. */
-const BY_RULE = new Set(["no extension", "not a plain file"]);
-
 export class TextReporter implements RunReporter {
   private unreachableStreak = 0;
   private streakReason = "";
@@ -73,7 +70,7 @@ export class TextReporter implements RunReporter {
     // What the pass passes over by rule is news only to a reader of every line; an entry that could not be
     // looked at is news to all.
     const line = `skipped: ${event.path} (${event.reason})`;
-    if (BY_RULE.has(event.reason)) this.output.info(line);
+    if (event.byRule === true) this.output.info(line);
     else this.output.notice(line);
   }
 

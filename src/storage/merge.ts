@@ -21,6 +21,29 @@ const FOLDERS = "mediaDirectories";
 const OWN = new Set(["isSyncing"]);
 const text = (value: unknown) => JSON.stringify(value ?? null);
 
+/**
+ * The list of records a run holds, with removals it has not yet taken out of the list, and how often a merge
+ * rewrote each list in place: the run's index of the records reads both, so that the one place a save changes
+ * the list is the one place it must look.
+ */
+const pendingRemovals = new WeakMap<SyncedFile[], () => void>();
+const generations = new WeakMap<SyncedFile[], number>();
+
+/** Registers what takes the removals a run made out of `list`; a save calls it before it reads the list whole. */
+export function holdRemovals(list: SyncedFile[], settle: () => void): void {
+  pendingRemovals.set(list, settle);
+}
+
+/** Takes out of the list the records a run removed but had not yet taken out. */
+export function settleRecords(list: SyncedFile[]): void {
+  pendingRemovals.get(list)?.();
+}
+
+/** How many times a merge rewrote the list in place. */
+export function recordsGeneration(list: SyncedFile[]): number {
+  return generations.get(list) ?? 0;
+}
+
 /** Each record by its path; a path met again (only a hand-edited file has one) also by its occurrence. */
 function keyed(list: readonly SyncedFile[]): Map<string, SyncedFile> {
   const out = new Map<string, SyncedFile>();
@@ -38,6 +61,7 @@ function keyed(list: readonly SyncedFile[]): Map<string, SyncedFile> {
  * is written is what the next merge takes for the base.
  */
 export function encodeWithSnapshot(record: DeviceSettings): { text: string; snapshot: SettingsSnapshot } {
+  settleRecords(record.syncedFiles);
   const map = record.toJson();
   const members = new Map<string, string>();
   for (const [key, value] of Object.entries(map)) if (key !== RECORDS) members.set(key, text(value));
@@ -77,6 +101,7 @@ export function mergeSettings(
   theirs: DeviceSettings,
   options: MergeOptions = {},
 ): void {
+  settleRecords(mine.syncedFiles);
   const mineMap = mine.toJson();
   const theirsMap = theirs.toJson();
   const unchanged = (key: string) => text(mineMap[key]) === base.members.get(key);
@@ -132,6 +157,7 @@ export function mergeSettings(
 /** Makes `list` hold `items`, keeping the list object (the current settings and the index hold it). */
 function replaceInPlace(list: SyncedFile[], items: readonly SyncedFile[]): void {
   if (list.length === items.length && list.every((r, i) => r === items[i])) return;
+  generations.set(list, recordsGeneration(list) + 1);
   const copy = items.slice();
   list.length = 0;
   for (const item of copy) list.push(item);

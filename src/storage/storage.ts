@@ -1,3 +1,4 @@
+import pLimit from "p-limit";
 import { isJsonMap } from "../core/utils/json_utils";
 import { platform } from "../platform/platform";
 import { encodeWithSnapshot, mergeSettings, type SettingsSnapshot } from "./merge";
@@ -86,12 +87,7 @@ async function removeLeftovers(folder: string): Promise<void> {
 
 // The store's operations reach the file one after another, in the order they were started: a save that
 // nobody waits for is written before a delete started after it.
-let queue: Promise<unknown> = Promise.resolve();
-function inOrder<T>(operation: () => Promise<T>): Promise<T> {
-  const done = queue.then(operation);
-  queue = done.catch(() => undefined);
-  return done;
-}
+const inOrder = pLimit(1);
 
 /**
  * The file as this process last read or wrote it, and its fingerprint then: the base of the next merge. Other

@@ -5,37 +5,10 @@ import { NetFolder } from "../../storage/schema";
 import { isJsonMap } from "../utils/json_utils";
 import { decodeBody, getUrl } from "./request_utils";
 import type { CapabilitiesOutcome } from "../sync/deletion";
-import { signedBy, verifyText } from "../sync/receipts";
+import { JSON_HEADERS, request, type ExchangeListener } from "./server_request";
 
-const JSON_HEADERS = { "Content-Type": "application/json; charset=UTF-8" };
-
-/** Told once an exchange has ended whether any answer came (none: timed out, reset or refused before one). */
-export type ExchangeListener = (answered: boolean) => void;
-
-/** POSTs the JSON body and reads the answer through `read`; every failure after the URL is one error. */
-async function request<T>(
-  path: string,
-  body: object,
-  read: (response: HttpResponse) => T,
-  heard?: ExchangeListener,
-  options?: PostOptions,
-): Promise<T> {
-  const url = getUrl(path);
-  let response: HttpResponse;
-  try {
-    const bytes = new TextEncoder().encode(JSON.stringify(body));
-    response = await platform().http.post(url, JSON_HEADERS, bytes, ...(options ? [options] : []));
-  } catch (error) {
-    heard?.((error as { unanswered?: unknown } | null)?.unanswered !== true);
-    throw new GetFoldersError();
-  }
-  heard?.(true);
-  try {
-    return read(response);
-  } catch {
-    throw new GetFoldersError();
-  }
-}
+export type { ExchangeListener } from "./server_request";
+export { apiVerifyHeld, readReceipt, type HeldAnswer, type HeldQuery, type Receipt } from "./server_receipts";
 
 function jsonArray(response: HttpResponse): unknown[] {
   const value: unknown = JSON.parse(decodeBody(response));
@@ -328,79 +301,4 @@ export async function apiGetCapabilities(
   }
   heard?.(true);
   return readCapabilities(response);
-}
-
-/** What a server's receipt says it stored. */
-export interface Receipt {
-  /** "<date text>/<stored file name>". */
-  readonly name: string;
-  readonly size: number;
-  readonly sha256: string;
-  /** The server's signature of it, where it signs them. */
-  readonly signature?: unknown;
-}
-
-/** The receipt in the body of an upload's 200, or null when the body holds none. */
-export function readReceipt(response: HttpResponse): Receipt | null {
-  try {
-    const value: unknown = JSON.parse(decodeBody(response));
-    if (!isJsonMap(value)) return null;
-    const { Name: name, Size: size, Sha256: sha256, Signature: signature } = value;
-    if (typeof name !== "string" || typeof size !== "number" || typeof sha256 !== "string") return null;
-    return { name, size, sha256: sha256.toLowerCase(), signature };
-  } catch {
-    return null;
-  }
-}
-
-/** One file to ask about: where it was stored (its receipt's name), its size and its digest. */
-export interface HeldQuery {
-  readonly storedAs: string;
-  readonly size: number;
-  readonly sha256: string;
-}
-
-/** A "verify" answer: whether each file is held, in the order asked; or why the server could not tell. */
-export type HeldAnswer = { readonly held: boolean[] } | { readonly failure: string };
-
-/**
- * Whether the server still holds each file with exactly those bytes, in the order asked. From a server whose key
- * is pinned (`key`), only an answer signed with it over this question's own nonce counts.
- */
-export async function apiVerifyHeld(
-  nickname: string,
-  deviceId: string,
-  files: readonly HeldQuery[],
-  heard?: ExchangeListener,
-  key: string | null = null,
-): Promise<HeldAnswer> {
-  const entries = files.map((f) => {
-    const slash = f.storedAs.indexOf("/");
-    return { Date: f.storedAs.slice(0, slash), Name: f.storedAs.slice(slash + 1), Size: f.size, Sha256: f.sha256 };
-  });
-  const cannot = { failure: "the server could not confirm that it still holds them" };
-  const nonce = btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(16))));
-  let answer: { held: unknown[]; signature: unknown } | null;
-  try {
-    const body = { UserData: { User: nickname, DeviceId: deviceId }, Files: entries, Nonce: nonce };
-    answer = await request(
-      "verify",
-      body,
-      (response) => {
-        if (response.status !== 200) return null;
-        const value: unknown = JSON.parse(decodeBody(response));
-        const held = isJsonMap(value) ? value["Held"] : undefined;
-        if (!Array.isArray(held) || held.length !== files.length) return null;
-        return { held: held as unknown[], signature: isJsonMap(value) ? value["Signature"] : undefined };
-      },
-      heard,
-    );
-  } catch {
-    return cannot;
-  }
-  if (answer === null) return cannot;
-  if (key !== null && !(await signedBy(key, verifyText(nickname, deviceId, nonce, answer.held), answer.signature))) {
-    return { failure: "the server's answer is not signed with its key, so it proves nothing" };
-  }
-  return { held: answer.held.map((name) => typeof name === "string") };
 }

@@ -3,6 +3,8 @@ import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { refusedUrl, startRecorder, tempDir, useNodePlatform } from "../../../test/support";
 import { FormatError, SyncError } from "../errors/custom_errors";
+import { platform, registerPlatform } from "../../platform/platform";
+import { ExchangeError } from "../../platform/ports";
 import { StreamController } from "../utils/stream_controller";
 import { DeviceSettings, SyncedFile } from "../../storage/schema";
 import { currentDeviceSettings, setCurrentDeviceSettings } from "../../storage/storage";
@@ -163,6 +165,37 @@ describe("sending a file", () => {
     expect(currentDeviceSettings().lastErrorMessage).toBe(outcome.errorMessage);
     await settled();
     expect((events[0] as Error).message).toBe(`Synchronization error: ${outcome.errorMessage}`);
+  });
+
+  it.each([
+    ["an adapter's failure", new ExchangeError("read ECONNRESET", true, { code: "reset" }), "reset", true],
+    // An error that carries the fields without being of the class, as one rebuilt from another process.
+    [
+      "a failure told over the bridge",
+      Object.assign(new Error("x"), { unanswered: true, code: "refused" }),
+      "refused",
+      true,
+    ],
+    [
+      "a failure with a code it does not know",
+      Object.assign(new Error("x"), { unanswered: true, code: "ECONNREFUSED" }),
+      "unanswered",
+      true,
+    ],
+    ["a failure with no code", new Error("the answer broke off"), "failed", false],
+  ])("carries the typed code and the reason of %s, beside its text", async (_, error, code, unanswered) => {
+    registerPlatform({
+      ...platform(),
+      http: { ...platform().http, upload: () => Promise.reject(error) },
+    });
+    withServer("http://127.0.0.1:9");
+    const path = join(dir, "a.jpg");
+    await writeFile(path, "x");
+    const { controller } = statusStream();
+    const result = await new Transfers().upload(controller, path, "n", "2024-3");
+    const message = (error as { message: string }).message;
+    expect(result).toMatchObject({ code, unanswered, reason: message, response: null });
+    expect(result.outcome.errorMessage).toBe(`ERROR: ${path} [${message}]`);
   });
 
   it("fails on a redirect instead of following it to an answer that would look like success", async () => {

@@ -1,7 +1,7 @@
 import { SyncError } from "../errors/custom_errors";
 import type { StreamController } from "../utils/stream_controller";
 import { platform } from "../../platform/platform";
-import { isMeasureError, type UploadResponse } from "../../platform/ports";
+import { isMeasureError, type ExchangeCode, type UploadResponse } from "../../platform/ports";
 import { SyncedFile } from "../../storage/schema";
 import { currentDeviceSettings } from "../../storage/storage";
 import { decodeBody, getMediaType, getUrl, nicknameHeader } from "./request_utils";
@@ -32,6 +32,33 @@ export interface UploadResult {
   readonly response: UploadResponse | null;
   /** What the server confirmed it stored, when receipts were asked for and matched. */
   readonly receipt: Receipt | null;
+  /** How the exchange failed, as the adapter tells it; null when it did not fail, or an answer refused it. */
+  readonly code: ExchangeCode | null;
+  /** The failure as told after the file's path (the outcome's text is "ERROR: <path> " and this); null on success. */
+  readonly reason: string | null;
+}
+
+const EXCHANGE_CODES: ReadonlySet<string> = new Set<ExchangeCode>([
+  "refused",
+  "reset",
+  "timeout",
+  "unresolved",
+  "unanswered",
+  "aborted",
+  "failed",
+]);
+
+/** The typed code of an exchange's failure; read as a field, so that it survives the bridge. */
+function exchangeCode(error: unknown): ExchangeCode {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && EXCHANGE_CODES.has(code)) return code as ExchangeCode;
+  return (error as { unanswered?: unknown } | null)?.unanswered === true ? "unanswered" : "failed";
+}
+
+/** What the status stream shows of an upload's end: its record, or its failure (a settings' last error too). */
+export function uploadStatus(result: UploadResult): SyncedFile | SyncError {
+  if (result.reason === null) return result.outcome;
+  return new SyncError(`Synchronization error: ${result.outcome.errorMessage!}`, result.unanswered);
 }
 
 /** Sends files to the server's upload endpoint. */
@@ -65,10 +92,31 @@ export class Transfers {
     size?: number,
     options: { receipts?: boolean; receiptKey?: string | null } = {},
   ): Promise<UploadResult> {
+    const result = await this.send(path, nickname, date, size, options);
+    const status = uploadStatus(result);
+    if (result.reason !== null) currentDeviceSettings().lastErrorMessage = result.outcome.errorMessage;
+    if (controller.isClosed) return result;
+    if (status instanceof SyncError) controller.addError(status);
+    else controller.add(status);
+    return result;
+  }
+
+  /**
+   * Uploads one file and completes with its outcome, telling no one: the caller shows and records it. Fails only
+   * when no URL can be made or the file cannot be measured.
+   */
+  async send(
+    path: string,
+    nickname: string,
+    date: string,
+    size?: number,
+    options: { receipts?: boolean; receiptKey?: string | null } = {},
+  ): Promise<UploadResult> {
     const url = this.uploadUrl();
     const headers = { user: this.userHeader(nickname), date };
-    let failure: string;
+    let reason: string;
     let unanswered = false;
+    let code: ExchangeCode | null = null;
     let response: UploadResponse | null = null;
     try {
       response = await platform().http.upload(url, headers, {
@@ -92,25 +140,21 @@ export class Transfers {
           ? await receiptFailure(receipt, sentAs, options.receiptKey ?? null)
           : null;
       if (response.status === 200 && unproven === null) {
-        const outcome = new SyncedFile(path);
-        if (!controller.isClosed) controller.add(outcome);
         platform().debugLog(`SENT: ${path}`);
-        return { outcome, unanswered, response, receipt };
+        return { outcome: new SyncedFile(path), unanswered, response, receipt, code, reason: null };
       }
-      failure =
-        unproven !== null
-          ? `ERROR: ${path} [${unproven}]`
-          : `ERROR: ${path} response statusCode: ${response.status} ${bodyText(response)}`;
+      reason = unproven !== null ? `[${unproven}]` : `response statusCode: ${response.status} ${bodyText(response)}`;
     } catch (error) {
       // The file could not be measured: not an outcome of the exchange, which never began.
       if (isMeasureError(error)) throw error;
       // Told by a flag rather than a class, so that it survives the bridge between the page and its host.
       unanswered = (error as { unanswered?: unknown } | null)?.unanswered === true;
-      failure = `ERROR: ${path} [${error instanceof Error ? error.message : String(error)}]`;
+      code = exchangeCode(error);
+      reason = `[${error instanceof Error ? error.message : String(error)}]`;
     }
-    currentDeviceSettings().lastErrorMessage = failure;
-    if (!controller.isClosed) controller.addError(new SyncError(`Synchronization error: ${failure}`, unanswered));
-    return { outcome: new SyncedFile(path, failure), unanswered, response, receipt: null };
+    const outcome = new SyncedFile(path, `ERROR: ${path} ${reason}`);
+    const bare = reason.startsWith("[") && reason.endsWith("]") ? reason.slice(1, -1) : reason;
+    return { outcome, unanswered, response, receipt: null, code, reason: bare };
   }
 
   private uploadUrl(): string {

@@ -144,7 +144,7 @@ export function gateRefusal(condition: DeleteCondition): string | null {
  * was looked at and holds exactly the verdict's bytes. `kept`: not asked of the device.
  */
 export async function throughGate(
-  fs: FileSystemPort,
+  fs: Pick<FileSystemPort, "deleteIfUnchanged">,
   path: string,
   verdict: Extract<Verdict, { action: "delete" | "verifyThenDelete" }>,
   looked: FileStat,
