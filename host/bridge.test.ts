@@ -15,7 +15,7 @@ import { PIECE_BYTES } from "../src/platform/bridge/protocol";
 import { syncLockHolder } from "../src/platform/node/file_lock";
 import { nodeFileSystem } from "../src/platform/node/node_fs";
 import { nodeHttp } from "../src/platform/node/node_http";
-import { ExchangeError, type Platform } from "../src/platform/ports";
+import { ExchangeError, type ExchangeCode, type Platform } from "../src/platform/ports";
 import { decodeFrame } from "../src/platform/bridge/protocol";
 import { registerPlatform } from "../src/platform/platform";
 import { BackgroundAction } from "../src/core/impl/background";
@@ -232,6 +232,7 @@ describe.each([
           "no whole answer within 200 ms",
           true,
         ]);
+        expect((error as ExchangeError).code).toBe("timeout");
       } finally {
         silent.closeAllConnections();
         await new Promise((resolve) => silent.close(resolve));
@@ -245,6 +246,23 @@ describe.each([
       const error = await bridge.http.post(url, {}, new Uint8Array()).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(ExchangeError);
       expect((error as ExchangeError).unanswered).toBe(true);
+    });
+
+    it.each<[string, ExchangeCode, (url: string) => Promise<unknown>]>([
+      ["a refused post", "refused", (url) => bridge.http.post(`${url}/folders`, {}, new Uint8Array())],
+      [
+        "a refused upload",
+        "refused",
+        async (url) => {
+          await writeFile(join(root, "a.jpg"), "a");
+          const part = { fieldName: "d", fileName: "a.jpg", contentType: "image/jpeg", path: join(root, "a.jpg") };
+          return bridge.http.upload(`${url}/upload`, { user: "[97]", date: "2024-3" }, part);
+        },
+      ],
+    ])("carries the exchange's code over the wire: %s", async (_, code, exchange) => {
+      const error = await exchange(await refusedUrl()).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ExchangeError);
+      expect([(error as ExchangeError).code, (error as ExchangeError).unanswered]).toEqual([code, true]);
     });
 
     describe("uploads to the companion server", () => {

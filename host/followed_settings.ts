@@ -1,6 +1,7 @@
 // What the host needs to know of the settings file it serves: the chosen folders and the deleting option,
 // followed as the file changes (another process's save included) at the cost of one stat per question.
-import { readFile, stat } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
+import { fileFingerprint } from "../src/platform/node/node_fs";
 import { decodeDeviceSettings } from "../src/storage/storage";
 
 export interface FollowedSettings {
@@ -27,10 +28,10 @@ async function readSettings(path: string): Promise<FollowedSettings> {
   }
 }
 
-/** What identifies one version of the file: a save replaces it (new inode) or at least changes its times. */
+/** What identifies one version of the file, a file that cannot be looked at by why. */
 async function signature(path: string): Promise<string> {
-  return stat(path, { bigint: true }).then(
-    (s) => `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`,
+  return fileFingerprint(path).then(
+    (found) => found ?? "missing:ENOENT",
     (error: NodeJS.ErrnoException) => `missing:${error.code ?? ""}`,
   );
 }

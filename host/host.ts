@@ -3,21 +3,15 @@
 // host's own Host (and Origin, where one is sent), the secret made at start, a known operation, typed arguments,
 // and a path within what the app needs (reach.ts).
 import { createHash, timingSafeEqual } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { join, normalize, resolve as absolute, sep } from "node:path";
-import mime from "mime-types";
+import { normalize, resolve as absolute, sep } from "node:path";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { takeSyncLock } from "../src/platform/node/file_lock";
 import { nodePlatform } from "../src/platform/node/index";
-import { requestUrl } from "../src/platform/node/node_http";
 import { APP_PAGE_HEADERS } from "../src/platform/page_policy";
 import { makeKey } from "./key_file";
-import { mediaLinks, type MediaLinks } from "./media";
-import { DEFAULT_TRANSFERS, DeletingOffError, type Platform } from "../src/platform/ports";
-import { gateRefusal } from "../src/core/sync/deletion";
+import { mediaLinks } from "./media";
+import { DEFAULT_TRANSFERS } from "../src/platform/ports";
 import {
   ARGUMENT_CHECKS,
   BRIDGE_PATH,
@@ -29,20 +23,20 @@ import {
   encodeFrameHead,
   isBridgeOperation,
   MEDIA_PATH,
-  PIECE_BYTES,
-  type BridgeArgs,
   type BridgeOperation,
   type WireAnswer,
-  type WireError,
 } from "../src/platform/bridge/protocol";
+import { serveAppFile } from "./app_files";
+import { boundedLog, Held, MAX_CALL_BYTES, maskSecret, oneLine, readBody, Refusal, wireError } from "./calls";
+import { LockHolder } from "./caller_locks";
+import { guardConnections } from "./connections";
+import { handlers, type Performed } from "./handlers";
 import { Pieces } from "./pieces";
-import { inPinnedFolder, openedLocation } from "./opened";
-import { createReach, inDotFolder, ReachRefusal, type Reach, type ReachKind } from "./reach";
+import { createReach } from "./reach";
 
-export const TEMPLATE_KEY = "data/deviceSettings.json";
+export { boundedLog, maskSecret, oneLine } from "./calls";
+export { TEMPLATE_KEY } from "./handlers";
 
-/** The most one call may carry: a piece and room for its arguments. A larger file crosses in pieces. */
-const MAX_CALL_BYTES = PIECE_BYTES + 1024 * 1024;
 /** What the host holds at most for its callers; tests give smaller ones. */
 export interface HostLimits {
   /** The bytes of calls one socket may have sent that are not answered yet: a few pieces' worth. */
@@ -104,347 +98,7 @@ export interface RunningHost {
   port: number;
   close(): Promise<void>;
 }
-
-/** The text with every control character (a newline, a carriage return, an escape) written out as an escape. */
-export function oneLine(text: string): string {
-  return text.replace(/[\p{Cc}\u2028\u2029]/gu, (c) =>
-    c === "\n" ? "\\n" : c === "\r" ? "\\r" : `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
-  );
-}
-
-/** The secret in a form fit for a log: enough to tell two starts apart, never enough to use. */
-export function maskSecret(secret: string): string {
-  return `${secret.slice(0, 4)}…`;
-}
-
 const digest = (text: string) => createHash("sha256").update(text).digest();
-
-function wireError(error: unknown): WireError {
-  if (!(error instanceof Error)) return { name: "Error", message: String(error) };
-  const out: WireError = { name: error.name, message: error.message };
-  const { unanswered, code } = error as { unanswered?: unknown; code?: unknown };
-  if (typeof unanswered === "boolean") out.unanswered = unanswered;
-  if (typeof code === "string") out.code = code;
-  return out;
-}
-
-/** The failure of an operation on a path whose folder cannot be opened, in the system's own words. */
-function folderFailure(cause: NodeJS.ErrnoException, syscall: string, path: string): Error {
-  const code = cause.code ?? "EIO";
-  const text = code === "ENOENT" ? "no such file or directory" : code === "ENOTDIR" ? "not a directory" : cause.message;
-  return Object.assign(new Error(`${code}: ${text}, ${syscall} '${path}'`), {
-    code,
-    errno: cause.errno,
-    syscall,
-    path,
-  });
-}
-
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** The bytes of calls received and not yet answered, across every socket and request. */
-class Held {
-  bytes = 0;
-  constructor(private readonly limit: number) {}
-  /** Takes `n` more bytes, unless that would pass `limit` (of this holder) or the host's whole limit. */
-  take(n: number, own: { bytes: number }, limit: number): boolean {
-    if (own.bytes + n > limit || this.bytes + n > this.limit) return false;
-    own.bytes += n;
-    this.bytes += n;
-    return true;
-  }
-  give(n: number, own: { bytes: number }): void {
-    own.bytes -= n;
-    this.bytes -= n;
-  }
-}
-
-async function readBody(req: IncomingMessage, held: Held, own: { bytes: number }): Promise<Uint8Array> {
-  const declared = Number(req.headers["content-length"] ?? 0);
-  if (declared > MAX_CALL_BYTES) throw new Refusal(413, "the call is too large");
-  const chunks: Buffer[] = [];
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    if (!held.take(chunk.length, own, MAX_CALL_BYTES)) throw new Refusal(413, "the call is too large");
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks, own.bytes);
-}
-
-/**
- * A line for the first refusal of a kind, then a count of the rest, a line each `every` ms at most: a flood of
- * guesses cannot fill the log.
- */
-export function boundedLog(log: (line: string) => void, every: number, what: string) {
-  let counted = 0;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const flush = () => {
-    timer = null;
-    if (counted === 0) return;
-    log(`host: refused ${counted} more ${what} in the last ${every / 1000} s`);
-    counted = 0;
-    timer = setTimeout(flush, every);
-    timer.unref();
-  };
-  return {
-    refused(line: string) {
-      if (timer !== null) return void counted++;
-      log(line);
-      timer = setTimeout(flush, every);
-      timer.unref();
-    },
-    stop() {
-      if (timer !== null) clearTimeout(timer);
-      flush();
-      if (timer !== null) clearTimeout(timer);
-    },
-  };
-}
-
-type Performed = { value?: unknown; bytes?: Uint8Array };
-type Handlers = {
-  [Op in BridgeOperation]: (args: BridgeArgs[Op], bytes: Uint8Array, holder: LockHolder) => Promise<Performed>;
-};
-
-/**
- * The locks one caller holds: a socket's are released when it closes (a page closed or gone mid-save must not
- * keep another process from the settings); the requests' belong to the host.
- */
-class LockHolder {
-  readonly releases = new Map<number, () => Promise<void>>();
-
-  async releaseAll(): Promise<void> {
-    const all = [...this.releases.values()];
-    this.releases.clear();
-    await Promise.all(all.map((release) => release().catch(() => undefined)));
-  }
-}
-
-let nextToken = 1;
-
-/** The documents folder's sync lock, held by this host for one caller at a time. */
-function hostSyncLock(documentsDir: string) {
-  let held: { token: number; holder: LockHolder } | null = null;
-  // One take at a time: a second would find this very process in the lock file and take it as left behind.
-  let turn: Promise<unknown> = Promise.resolve();
-  const take = async (holder: LockHolder): Promise<{ token: number } | { heldBy: number }> => {
-    if (held !== null) return { heldBy: process.pid };
-    const taken = await takeSyncLock(documentsDir);
-    if (typeof taken === "number") return { heldBy: taken };
-    const token = nextToken++;
-    held = { token, holder };
-    holder.releases.set(token, async () => {
-      if (held?.token === token) held = null;
-      taken();
-    });
-    return { token };
-  };
-  return {
-    take(holder: LockHolder) {
-      const done = turn.then(() => take(holder));
-      turn = done.catch(() => undefined);
-      return done;
-    },
-  };
-}
-
-/** What the operations need besides the adapters: the rule of what they may reach, and files in pieces. */
-interface Guards {
-  reach: Reach;
-  pieces: Pieces;
-  log: (line: string) => void;
-  /** The links a video element streams a stored video by. */
-  media: MediaLinks;
-}
-
-/** Each operation on the Node adapters, given arguments already checked, and only within reach. */
-function handlers(adapters: Platform, options: HostOptions, { reach, pieces, log, media }: Guards): Handlers {
-  const { fs, http } = adapters;
-  /** Fails the call, and says so in the log, when the path is out of the operation's reach. */
-  const within = async (kind: ReachKind, path: string) => {
-    const refused = await reach.refusal(kind, path);
-    if (!refused) return;
-    log(`host: refused a call: ${refused.message}`);
-    throw refused;
-  };
-  /**
-   * Runs a write or a delete in the path's folder as the system resolves it at this moment, checked again there:
-   * a link swapped in on the way since the first check fails the call as outside, and one swapped in later
-   * changes nothing.
-   */
-  const pinned = <T>(
-    kind: ReachKind,
-    path: string,
-    op: (at: string) => Promise<T>,
-    noFolder: (error: NodeJS.ErrnoException) => T | Promise<T> = (error) => {
-      throw folderFailure(error, kind === "write" ? "open" : "unlink", path);
-    },
-  ): Promise<T> =>
-    inPinnedFolder(
-      path,
-      async (real) => {
-        const refused = await reach.refusal(kind, real);
-        if (refused?.why === "deleting is off") throw new ReachRefusal(kind, path, refused.why);
-        return refused === null;
-      },
-      op,
-      () => {
-        const refused = new ReachRefusal(kind, path, "outside");
-        log(`host: refused a call: ${refused.message} (a link on the way changed)`);
-        return refused;
-      },
-      noFolder,
-    );
-  /**
-   * Checked again at the last moment by what the system opens: a link swapped in on the way since the check
-   * fails the call as outside.
-   */
-  const stillWithin = async (kind: ReachKind, path: string) => {
-    const real = await openedLocation(path);
-    if (real === null) return;
-    const refused =
-      real === ""
-        ? new ReachRefusal(kind, path, "outside")
-        : await reach.refusal(kind, real).then((r) => r && new ReachRefusal(kind, path, r.why));
-    if (!refused) return;
-    log(`host: refused a call: ${refused.message} (a link on the way changed)`);
-    throw refused;
-  };
-  /** Only to http and https addresses: the adapter's own rule and words, checked before anything is read. */
-  const sendable = (url: string) => {
-    try {
-      requestUrl(url);
-    } catch (error) {
-      log(`host: refused a call: ${(error as Error).message}`);
-      throw error;
-    }
-  };
-  const piece = ({ bytes, next }: { bytes: Uint8Array; next?: number }): Performed =>
-    next === undefined ? { bytes } : { value: { next }, bytes };
-  const syncLock = hostSyncLock(options.documentsDir);
-  const release = async (holder: LockHolder, token: number): Promise<Performed> => {
-    const done = holder.releases.get(token);
-    holder.releases.delete(token);
-    await done?.();
-    return {};
-  };
-  const value = async (p: Promise<unknown>): Promise<Performed> => ({ value: await p });
-  const content = async (p: Promise<Uint8Array>): Promise<Performed> => ({ bytes: await p });
-  const answer = async (p: Promise<{ body: Uint8Array }>): Promise<Performed> => {
-    const { body, ...rest } = await p;
-    return { value: rest, bytes: body };
-  };
-  return {
-    hello: async () => ({
-      value: {
-        storageRoot: options.storageRoot,
-        transfers: options.transfers ?? DEFAULT_TRANSFERS,
-        checksDeletingOption: true,
-      },
-    }),
-    list: async ({ path, recursive, stats, within: keepTo }) => {
-      await within("list", path);
-      // A recursive listing lends no name from inside a dot-folder below the one listed.
-      const entries = await fs.list(path, { recursive, stats, within: keepTo });
-      const top = path.replace(/\/+$/, "");
-      const lent = (entry: string) => !entry.startsWith(`${top}/`) || !inDotFolder(entry.slice(top.length), [], false);
-      return { value: recursive ? entries.filter((entry) => lent(entry.path)) : entries };
-    },
-    stat: ({ path }) => within("stat", path).then(() => value(fs.stat(path))),
-    lstat: ({ path }) => within("stat", path).then(() => value(fs.lstat(path))),
-    exists: ({ path }) => within("stat", path).then(() => value(fs.exists(path))),
-    readFile: ({ path }, _, holder) => within("read", path).then(async () => piece(await pieces.read(path, holder))),
-    readPiece: async ({ handle }, _, holder) => piece(await pieces.readPiece(handle, holder)),
-    writeFile: async ({ path }, bytes) => {
-      await within("write", path);
-      return value(pinned("write", path, (at) => fs.writeFile(at, bytes)));
-    },
-    writeOpen: async ({ path }, _, holder) => {
-      await within("write", path);
-      await stillWithin("write", path);
-      return value(pieces.openWrite(path, holder));
-    },
-    writePiece: ({ handle, offset, last }, bytes, holder) =>
-      value(pieces.writePiece(handle, holder, offset, bytes, last)),
-    deleteFile: async ({ path }) => {
-      await within("delete", path);
-      return value(pinned("delete", path, (at) => fs.deleteFile(at)));
-    },
-    deleteIfUnchanged: async ({ path, condition }) => {
-      let refused = await reach.refusal("delete", path);
-      // Past the reach, the deletion rule's own gate: never a file of the user's without bytes to check.
-      const ungated = refused === null ? gateRefusal(condition) : null;
-      if (ungated !== null) {
-        log(`host: refused a call: ${ungated}, delete '${path}'`);
-        throw Object.assign(new Error(`EACCES: ${ungated}, delete '${path}'`), { code: "EACCES" });
-      }
-      if (refused === null) {
-        try {
-          // A file whose folder is gone is as the adapter answers for a file gone: changed, nothing lost.
-          return await value(
-            pinned(
-              "delete",
-              path,
-              (at) => fs.deleteIfUnchanged(at, condition),
-              () => "changed",
-            ),
-          );
-        } catch (error) {
-          if (!(error instanceof ReachRefusal)) throw error;
-          refused = error;
-        }
-      }
-      log(`host: refused a call: ${refused.message}`);
-      // A file outside every folder the page may delete in gets the port's own answer for one outside the
-      // chosen folders, so the pass keeps it and says why; whatever folders the call named.
-      if (refused.why === "outside") return { value: "outside" };
-      // Deleting switched off in the settings file: the page's run takes it as off from this file on.
-      throw new DeletingOffError(refused.message);
-    },
-    // The settings file's own lock and fingerprint: the documents folder only, as writes.
-    lockFile: async ({ path }, _bytes, holder) => {
-      await within("write", path);
-      const unlock = await fs.lock!(path);
-      const token = nextToken++;
-      holder.releases.set(token, unlock);
-      return { value: token };
-    },
-    unlockFile: ({ token }, _bytes, holder) => release(holder, token),
-    fingerprint: ({ path }) => within("write", path).then(() => value(fs.fingerprint!(path))),
-    syncLock: async (_args, _bytes, holder) => ({ value: await syncLock.take(holder) }),
-    syncUnlock: ({ token }, _bytes, holder) => release(holder, token),
-    post: async ({ url, headers, timeoutMs }, bytes) => {
-      sendable(url);
-      return answer(http.post(url, headers, bytes, timeoutMs === undefined ? undefined : { timeoutMs }));
-    },
-    // The Node adapter streams the file from its path: its bytes never pass through the page.
-    upload: async ({ url, headers, part }) => {
-      sendable(url);
-      await within("upload", part.path);
-      return answer(http.upload(url, headers, part));
-    },
-    uploadsInFlight: async () => ({ value: (await http.uploadedInFlight?.()) ?? 0 }),
-    mediaLink: async ({ url, headers }, bytes) => {
-      sendable(url);
-      return { value: media.make(url, headers, bytes) };
-    },
-    documentsDirectory: () => value(adapters.documentsDirectory()),
-    loadAsset: ({ key }) =>
-      key === TEMPLATE_KEY
-        ? Promise.resolve({ bytes: new TextEncoder().encode(options.template) })
-        : content(adapters.loadAsset(key)),
-    debugLog: async ({ lines }) => {
-      for (const line of lines) adapters.debugLog(line);
-      return {};
-    },
-  };
-}
 
 export async function startHost(given: HostOptions): Promise<RunningHost> {
   // The page may name only absolute paths: a folder given relative to where the host started is made absolute.
@@ -540,38 +194,6 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
       res.end(out);
     } else res.end(head);
   };
-
-  const serveApp = async (req: IncomingMessage, res: ServerResponse, pathname: string) => {
-    if (req.method !== "GET" && req.method !== "HEAD") throw new Refusal(405, "only GET here");
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(pathname);
-    } catch {
-      throw new Refusal(400, "bad path");
-    }
-    const file = normalize(join(appDir, decoded === "/" ? "index.html" : decoded));
-    if (!file.startsWith(appDir) || decoded.includes("\0")) throw new Refusal(404, "not found");
-    const info = await stat(file).catch(() => undefined);
-    if (!info?.isFile()) throw new Refusal(404, "not found");
-    res.writeHead(200, {
-      "content-type": mime.contentType(file.slice(file.lastIndexOf("/") + 1)) || "application/octet-stream",
-      "content-length": info.size,
-      // The page is rebuilt when its sources change; hashed bundle names (under assets/) need no revalidation,
-      // the icons and the manifest keep their names and are asked again.
-      "cache-control": file.endsWith(".html")
-        ? "no-store"
-        : file.startsWith(join(appDir, "assets", sep))
-          ? "max-age=31536000, immutable"
-          : "no-cache",
-      ...APP_PAGE_HEADERS,
-    });
-    if (req.method === "HEAD") return void res.end();
-    // A file that fails to read (removed by a rebuild meanwhile, a read error) ends this answer, not the host.
-    createReadStream(file)
-      .on("error", () => res.destroy())
-      .pipe(res);
-  };
-
   // Headers that trickle in (or never come) are cut off by headersTimeout, checked this often.
   const server = createServer(
     { connectionsCheckingInterval: Math.max(20, limits.headersTimeoutMs / 5) },
@@ -584,7 +206,7 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
         const pathname = (req.url ?? "/").split("?")[0]!;
         if (pathname.startsWith(BRIDGE_PATH)) await bridgeCall(req, res, pathname.slice(BRIDGE_PATH.length));
         else if (pathname.startsWith(MEDIA_PATH)) media.serve(req, res, pathname.slice(MEDIA_PATH.length));
-        else await serveApp(req, res, pathname);
+        else await serveAppFile(appDir, req, res, pathname);
       };
       handle().catch((error: unknown) => {
         const refusal = error instanceof Refusal ? error : new Refusal(500, "the host failed");
@@ -689,63 +311,7 @@ export async function startHost(given: HostOptions): Promise<RunningHost> {
       });
     });
   });
-
-  // Every connection holds a descriptor: past the caps a connection is closed before anything of it is read, so
-  // that a flood of them never takes the host's last descriptor (the embedded server shares the process). Every
-  // program here comes from 127.0.0.1, the page too: a full host first lets go of its oldest connection that has
-  // not yet sent a whole request, so that a flood of half-open ones cannot keep out a page that asks at once.
-  let connections = 0;
-  const perAddress = new Map<string, number>();
-  const unasked = new Set<Socket>();
-  const giveBacks = new Map<Socket, () => void>();
-  const addressOf = (socket: Socket) => socket.remoteAddress ?? "";
-  const oldestUnasked = (address: string | null) => {
-    for (const socket of unasked) if (address === null || addressOf(socket) === address) return socket;
-    return undefined;
-  };
-  const letGo = (socket: Socket) => {
-    giveBacks.get(socket)?.();
-    socket.destroy();
-  };
-  server.prependListener("connection", (socket: Socket) => {
-    const address = addressOf(socket);
-    let fromAddress = perAddress.get(address) ?? 0;
-    if (connections >= limits.connections || fromAddress >= limits.connectionsPerAddress) {
-      const oldest = oldestUnasked(fromAddress >= limits.connectionsPerAddress ? address : null);
-      crowd.refused(`host: over its limits with ${connections} connections open, ${fromAddress} from ${address}`);
-      if (oldest === undefined) return void socket.destroy();
-      // Its count is given back at once, as if it had closed.
-      letGo(oldest);
-      fromAddress = perAddress.get(address) ?? 0;
-    }
-    connections++;
-    perAddress.set(address, fromAddress + 1);
-    unasked.add(socket);
-    let counted = true;
-    const giveBack = () => {
-      if (!counted) return;
-      counted = false;
-      unasked.delete(socket);
-      giveBacks.delete(socket);
-      connections--;
-      const left = perAddress.get(address)! - 1;
-      if (left === 0) perAddress.delete(address);
-      else perAddress.set(address, left);
-    };
-    giveBacks.set(socket, giveBack);
-    socket.once("close", giveBack);
-  });
-  const asked = (socket: Socket) => void unasked.delete(socket);
-  server.prependListener("request", (req: IncomingMessage) => asked(req.socket));
-  server.prependListener("upgrade", (req: IncomingMessage) => asked(req.socket));
-  server.headersTimeout = limits.headersTimeoutMs;
-  // A request overdue or malformed: told so, and its connection closed outright (Node's own answer leaves it
-  // half open, holding its descriptor for as long as the client likes).
-  server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
-    const status = error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : 400;
-    if (socket.writable) socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n\r\n`);
-    socket.destroy();
-  });
+  guardConnections(server, limits, crowd);
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -17,6 +17,7 @@
 import { readlink, realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute } from "node:path";
 import { addedFoldersPath, readAddedFolders } from "../src/platform/node/added_folders";
+import { isWithin } from "../src/platform/within";
 import { followFile, followSettings } from "./followed_settings";
 
 export type ReachKind = "list" | "stat" | "read" | "write" | "delete" | "upload";
@@ -97,12 +98,6 @@ function downward(path: string): string | null {
   return `/${names.join("/")}`;
 }
 
-/** Whether `inner` is `outer` (when `orSame`) or lies inside it. */
-function within(inner: string, outer: string, orSame: boolean): boolean {
-  if (inner === outer) return orSame;
-  return inner.startsWith(outer === "/" ? "/" : `${outer}/`);
-}
-
 /**
  * Whether a path lies inside a dot-folder, counting only the names below the deepest of `bases` that holds it
  * (the storage root and the documents folder are the user's own choice at start, wherever they are). With
@@ -111,7 +106,7 @@ function within(inner: string, outer: string, orSame: boolean): boolean {
 export function inDotFolder(path: string, bases: readonly (string | null)[], itself: boolean): boolean {
   let below = path;
   for (const base of bases) {
-    if (base !== null && within(path, base, true) && path.length - base.length < below.length) {
+    if (base !== null && isWithin(path, base, true) && path.length - base.length < below.length) {
       below = path.slice(base.length);
     }
   }
@@ -139,11 +134,11 @@ export function createReach(areas: ReachAreas): Reach {
 
   /** Inside (or at, with `orSame`) one of the folders by where the path really is. */
   const reallyIn = (real: string | null, folders: Area[], orSame: boolean) =>
-    real !== null && folders.some((area) => area.real !== null && within(real, area.real, orSame));
+    real !== null && folders.some((area) => area.real !== null && isWithin(real, area.real, orSame));
   /** Reached by walking down from one of these folders by name, following whatever links are on the way. */
   const downFrom = (path: string, folders: (string | null)[], orSame: boolean) => {
     const named = downward(path);
-    return named !== null && folders.some((folder) => folder !== null && within(named, folder, orSame));
+    return named !== null && folders.some((folder) => folder !== null && isWithin(named, folder, orSame));
   };
   /** Both forms of each folder, for a walk down from either. */
   const forms = (folders: Area[]) => folders.flatMap((area) => [area.named, area.real]);
@@ -196,9 +191,9 @@ export function createReach(areas: ReachAreas): Reach {
     const taken = candidates.filter((area) => {
       if (area.named === null || area.real === null) return false;
       const under =
-        (storage.named !== null && within(area.named, storage.named, true)) ||
+        (storage.named !== null && isWithin(area.named, storage.named, true)) ||
         reallyIn(area.real, [storage], true) ||
-        addedNames.some((name) => name !== null && within(area.named!, name, true));
+        addedNames.some((name) => name !== null && isWithin(area.named!, name, true));
       return under && !inDotFolder(area.named, bases, true) && !inDotFolder(area.real, bases, true);
     });
     return taken;

@@ -1,5 +1,6 @@
 // What the resumable uploads of every platform keep of an upload under way ("uploads.json" beside the settings),
 // and the one way that file is changed, so that the command, the desktop host and the browser resume alike.
+import pLimit from "p-limit";
 
 /** What a server offers for big files: where its resumable endpoint is and from what size it wants it used. */
 export interface ResumableOffer {
@@ -49,7 +50,8 @@ export const SMALLER_PIECES = [64 * CHUNK, 8 * CHUNK, CHUNK];
 
 /** The records of uploads under way, read and written whole, one change at a time. */
 export class KeptUploads {
-  private queue: Promise<unknown> = Promise.resolve();
+  /** One change at a time, each on what the one before wrote. */
+  private readonly turn = pLimit(1);
 
   constructor(private readonly store: KeptStore) {}
 
@@ -77,7 +79,7 @@ export class KeptUploads {
   }
 
   private change<T>(apply: (all: KeptUpload[]) => Promise<[KeptUpload[], T]>): Promise<T> {
-    const step = this.queue.then(async () => {
+    return this.turn(async () => {
       const read = await this.read();
       const now = Date.now();
       const all = read.filter((u) => typeof u.savedMs === "number" && now - u.savedMs < RECORD_KEPT_MS);
@@ -85,8 +87,6 @@ export class KeptUploads {
       if (next !== all || all.length !== read.length) await this.store.write(next.length ? JSON.stringify(next) : null);
       return value;
     });
-    this.queue = step.catch(() => undefined);
-    return step;
   }
 }
 

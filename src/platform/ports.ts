@@ -176,11 +176,18 @@ export class ExchangeError extends Error {
 }
 
 /**
- * How an exchange failed: `refused` (nothing listens), `reset` (the connection was cut), `timeout` (no answer in
- * time), `unresolved` (the name does not resolve), `unanswered` (no answer, for another reason), `aborted` (we
- * stopped it), `failed` (an answer began and broke off, or the device failed otherwise).
+ * How an exchange failed: `refused` (nothing listens), `reset` (the connection was cut before an answer),
+ * `timeout` (one of our limits ran out: no whole answer in time, or nothing moved for too long; `unanswered` tells
+ * whether an answer had begun), `unresolved` (the name does not resolve), `unanswered` (no answer, for another
+ * reason), `aborted` (we stopped it), `failed` (an answer began and broke off, or the device failed otherwise).
  */
-export type ExchangeCode = "refused" | "reset" | "timeout" | "unresolved" | "unanswered" | "aborted" | "failed";
+export type ExchangeCode = (typeof EXCHANGE_CODES)[number];
+
+export const EXCHANGE_CODES = ["refused", "reset", "timeout", "unresolved", "unanswered", "aborted", "failed"] as const;
+
+/** Whether a value that came from elsewhere (over the bridge) is one of the codes. */
+export const isExchangeCode = (value: unknown): value is ExchangeCode =>
+  (EXCHANGE_CODES as readonly unknown[]).includes(value);
 
 /** How one POST may be bounded beyond the adapter's own limits. */
 export interface PostOptions {

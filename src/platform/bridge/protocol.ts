@@ -100,7 +100,7 @@ export interface WireError {
   message: string;
   /** Present for an exchange failure: whether an answer ever came. */
   unanswered?: boolean;
-  /** A file system error's code, such as "ENOENT". */
+  /** A file system error's code, such as "ENOENT"; an exchange failure's `ExchangeCode`, such as "refused". */
   code?: string;
 }
 

@@ -4,6 +4,7 @@ import type { Dirent, Stats } from "node:fs";
 import { dirname, isAbsolute } from "node:path";
 import type { FileHandle } from "node:fs/promises";
 import type { DeleteAnswer, DeleteCondition, DirEntry, EntryKind, FileStat, FileSystemPort } from "../ports";
+import { isWithin } from "../within";
 import { lockFile } from "./file_lock";
 
 function kindOf(s: Stats | Dirent): EntryKind {
@@ -48,7 +49,7 @@ const LOOKS_AT_ONCE = 64;
  */
 async function leadsOut(path: string, roots: readonly string[]): Promise<boolean> {
   const real = await realpath(path).catch(() => null);
-  return real !== null && !roots.some((root) => within(real, root));
+  return real !== null && !roots.some((root) => isWithin(real, root));
 }
 
 /** The real paths of the folders a listing keeps to; one that is not there holds nothing. */
@@ -78,11 +79,6 @@ async function listDirect(dir: string, stats: boolean, roots?: readonly string[]
   return out;
 }
 
-/** True when `inner` is `outer` itself or lies inside it (both real paths). */
-function within(inner: string, outer: string): boolean {
-  return inner === outer || inner.startsWith(outer.endsWith("/") ? outer : `${outer}/`);
-}
-
 /**
  * Lists `dir`'s tree depth first. Each real folder (device and inode) is entered at most once, so links
  * that loop in any shape, or fan out to the same folder, cannot make the walk endless or explode: the
@@ -102,7 +98,7 @@ async function listRecursive(
     if (entry.kind !== "directory" || entry.outside === true) continue;
     const { dev, ino } = await stat(entry.path);
     const id = `${dev}:${ino}`;
-    if (entered.has(id) || within(root, await realpath(entry.path))) continue;
+    if (entered.has(id) || isWithin(root, await realpath(entry.path))) continue;
     entered.add(id);
     await listRecursive(entry.path, out, root, entered, stats, roots);
   }
@@ -220,7 +216,7 @@ const sameTime = (s: Stats, condition: DeleteCondition) =>
 /** Whether the path's real place (links resolved) lies in the real place of one of the folders. */
 async function liesWithin(path: string, folders: readonly string[]): Promise<boolean> {
   const [real, ...roots] = await Promise.all([realpath(path), ...folders.map((f) => realpath(f).catch(() => null))]);
-  return roots.some((root) => root !== null && within(real!, root));
+  return roots.some((root) => root !== null && isWithin(real!, root));
 }
 
 // The looks that do not depend on each other are made at once: a call to the file system costs far more
@@ -272,6 +268,18 @@ async function deleteIfUnchanged(path: string, condition: DeleteCondition): Prom
   );
 }
 
+/**
+ * What identifies one version of a file, or null when there is none: a save renames a new file into place (a new
+ * inode), and any write changes its times, kept to the nanosecond.
+ */
+export async function fileFingerprint(path: string): Promise<string | null> {
+  const found = await stat(path, { bigint: true }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return null;
+    throw error;
+  });
+  return found && `${found.dev}:${found.ino}:${found.size}:${found.mtimeNs}:${found.ctimeNs}`;
+}
+
 export const nodeFileSystem: FileSystemPort = {
   async list(path, { recursive, stats = false, within: keepTo }) {
     const roots = await realRoots(keepTo);
@@ -293,12 +301,5 @@ export const nodeFileSystem: FileSystemPort = {
   deleteFile: (path) => unlink(path),
   deleteIfUnchanged,
   lock: (path) => lockFile(path),
-  fingerprint: async (path) => {
-    const found = await stat(path, { bigint: true }).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT") return null;
-      throw error;
-    });
-    // A save renames a new file into place: a new inode, with times to the nanosecond.
-    return found && `${found.dev}:${found.ino}:${found.size}:${found.mtimeNs}:${found.ctimeNs}`;
-  },
+  fingerprint: fileFingerprint,
 };

@@ -6,7 +6,15 @@ import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { refusedUrl, startRecorder, tempDir } from "../../../test/support";
-import { ExchangeError, isMeasureError, MeasureError, type HttpPort, type UploadPart } from "../ports";
+import {
+  ExchangeError,
+  isMeasureError,
+  MeasureError,
+  type ExchangeCode,
+  type HttpPort,
+  type UploadPart,
+} from "../ports";
+import { exchangeCodeOf } from "./exchange_failure";
 import { nodePlatform } from "./index";
 import { createNodeHttp, UPLOAD_ANSWER_KEPT } from "./node_http";
 
@@ -324,6 +332,36 @@ describe("failed exchanges", () => {
     const error = await failureOf(createNodeHttp({ idleTimeoutMs: IDLE_MS }).upload(`${url}/upload`, headers, part));
     expect(error.message).toMatch(text);
     expect(error.unanswered).toBe(unanswered);
+  });
+
+  it.each<[string, boolean, ExchangeCode, () => Promise<string>]>([
+    ["a refused connection", true, "refused", refusedUrl],
+    ["a reset before the answer", true, "reset", () => serve(afterBody((req) => req.socket.resetAndDestroy()))],
+    ["a server that hangs up before the answer", true, "reset", () => serve(afterBody((req) => req.socket.destroy()))],
+    ["a server that never answers", true, "timeout", () => serve(() => {})],
+    ["an address that is not http", true, "unanswered", async () => "ftp://127.0.0.1"],
+    ["an answer cut off", false, "failed", () => serve(cutOff)],
+    ["an answer that trickles", false, "timeout", () => serve(trickle)],
+    ["a redirect", false, "failed", () => serve(afterBody((_req, res) => res.writeHead(302).end()))],
+  ])("gives %s the code the engine judges by (unanswered: %s, %s)", async (_, unanswered, code, start) => {
+    const url = await start();
+    const part = await fileOf(Buffer.alloc(1000));
+    const error = await failureOf(createNodeHttp({ idleTimeoutMs: IDLE_MS }).upload(`${url}/upload`, headers, part));
+    expect([error.unanswered, error.code]).toEqual([unanswered, code]);
+  });
+
+  it.each<[string, NodeJS.ErrnoException, ExchangeCode]>([
+    ["ECONNREFUSED", Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" }), "refused"],
+    ["ECONNRESET", Object.assign(new Error("socket hang up"), { code: "ECONNRESET" }), "reset"],
+    ["EPIPE", Object.assign(new Error("write EPIPE"), { code: "EPIPE" }), "reset"],
+    ["ETIMEDOUT", Object.assign(new Error("connect ETIMEDOUT"), { code: "ETIMEDOUT" }), "timeout"],
+    ["ENOTFOUND", Object.assign(new Error("getaddrinfo ENOTFOUND x.invalid"), { code: "ENOTFOUND" }), "unresolved"],
+    ["EAI_AGAIN", Object.assign(new Error("getaddrinfo EAI_AGAIN x"), { code: "EAI_AGAIN" }), "unresolved"],
+    ["an abort", Object.assign(new Error("The operation was aborted"), { name: "AbortError" }), "aborted"],
+    ["EHOSTUNREACH", Object.assign(new Error("connect EHOSTUNREACH"), { code: "EHOSTUNREACH" }), "unanswered"],
+    ["no code", new Error("something else"), "unanswered"],
+  ])("takes the code of a connection that failed with %s from the system's code, never its text", (_, error, code) => {
+    expect(exchangeCodeOf(error)).toBe(code);
   });
 
   it("sends again on a fresh connection when a reused one was closed before the request reached it", async () => {

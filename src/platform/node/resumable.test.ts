@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { editKeepingTimes, startRecorder, startRelay, tempDir } from "../../../test/support";
 import { startServer, type RunningServer } from "../../../server/server";
-import type { UploadPart, UploadResponse } from "../ports";
+import { ExchangeError, type ExchangeCode, type UploadPart, type UploadResponse } from "../ports";
 import { createNodeHttp } from "./node_http";
 
 const MiB = 1024 * 1024;
@@ -31,7 +31,9 @@ beforeEach(async () => {
   });
 });
 
+const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
   await server.close();
 });
 
@@ -211,6 +213,51 @@ describe("uploads of big files", () => {
       proxy.closeAllConnections();
       await new Promise((resolve) => proxy.close(resolve));
     }
+  });
+
+  it.each<[string, () => Promise<string>, ExchangeCode]>([
+    [
+      "cut off part way, and gone",
+      async () => {
+        const relay = await startRelay(server.url);
+        relay.cutAfter = 4 * MiB;
+        relay.onCut = () => (relay.down = true);
+        return relay.url;
+      },
+      "reset",
+    ],
+    [
+      "silent after its offer",
+      async () => {
+        // The offer is the companion server's; the endpoint takes the connection and never answers.
+        const silent = createServer((req, res) => {
+          if (req.url !== "/capabilities") return;
+          const upstream = request(
+            `${server.url}${req.url}`,
+            { method: req.method, headers: req.headers },
+            (answer) => {
+              res.writeHead(answer.statusCode ?? 502, answer.headers);
+              answer.pipe(res);
+            },
+          );
+          req.pipe(upstream);
+        });
+        await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+        closers.push(async () => {
+          silent.closeAllConnections();
+          await new Promise((resolve) => silent.close(resolve));
+        });
+        return `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+      },
+      "timeout",
+    ],
+  ])("fail with the code the engine judges by when the server is %s", async (_, start, code) => {
+    const url = await start();
+    const part = await bigFile(8 * MiB);
+    const http = createNodeHttp({ resumableState: statePath(), idleTimeoutMs: 1000 });
+    const error = await http.upload(`${url}/upload`, headers, part).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ExchangeError);
+    expect([(error as ExchangeError).code, (error as ExchangeError).unanswered]).toEqual([code, true]);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // is kept in "uploads.json" beside the settings, so that a reload, a closed tab or a cut connection goes on from
 // the server's offset when the file is as it was, and starts over when it changed.
 import { createSHA256, type IHasher } from "hash-wasm";
+import pLimit from "p-limit";
 import * as tus from "tus-js-client";
 import {
   CHECKPOINT_BYTES,
@@ -15,6 +16,7 @@ import {
   type KeptUpload,
   type ResumableOffer,
 } from "../kept_uploads";
+import { fetchFailureCode } from "./fetch_failure";
 import { ExchangeError, type HttpResponse, type UploadPart, type UploadResponse } from "../ports";
 
 export type { KeptStore, KeptUpload, ResumableOffer };
@@ -42,7 +44,8 @@ class RunningHash {
   readonly digests: Digest[] = [];
   changed: ChangedFile | undefined;
   private readonly checks: Map<number, string>;
-  private work: Promise<void> = Promise.resolve();
+  /** One stretch of hashing at a time, in the order asked. */
+  private readonly turn = pLimit(1);
   private failed: unknown;
 
   private constructor(
@@ -62,7 +65,7 @@ class RunningHash {
 
   /** Hashes up to `offset`, after whatever was asked before. */
   advance(offset: number): Promise<void> {
-    this.work = this.work.then(async () => {
+    return this.turn(async () => {
       while (this.at < offset && !this.changed && this.failed === undefined) {
         const end = Math.min(offset, (Math.floor(this.at / CHECKPOINT_BYTES) + 1) * CHECKPOINT_BYTES);
         try {
@@ -76,7 +79,6 @@ class RunningHash {
         if (this.at % CHECKPOINT_BYTES === 0) this.mark();
       }
     });
-    return this.work;
   }
 
   private mark(): void {
@@ -100,7 +102,8 @@ class RunningHash {
 
   /** The digest of the whole file, once it was all read and found as it was; else undefined. */
   async digest(size: number): Promise<string | undefined> {
-    await this.work;
+    // Queued after every stretch asked so far: it runs once they are done.
+    await this.turn(async () => undefined);
     if (this.at !== size || this.changed || this.failed !== undefined) return undefined;
     return this.hasher.digest("hex");
   }
@@ -232,29 +235,29 @@ async function attempt(
 ): Promise<UploadResponse> {
   let address = before?.address;
   // One write at a time; digests that come meanwhile are written together by the next.
-  let saving = Promise.resolve();
+  const saves = pLimit(1);
+  /** Resolves once every save asked so far is written (or failed). */
+  const saved = () => saves(async () => undefined);
   let waiting = false;
   let ended = false;
   const save = () => {
     if (address === undefined || waiting || ended) return;
     waiting = true;
-    saving = saving
-      .then(() => {
-        waiting = false;
-        const digests = mergedDigests(before?.digests ?? [], hash.digests);
-        const { path, size, mtimeMs } = meta;
-        return kept.put({
-          path,
-          size,
-          mtimeMs,
-          endpoint: offer.endpoint,
-          key,
-          address: address!,
-          digests,
-          savedMs: Date.now(),
-        });
-      })
-      .catch(() => undefined);
+    void saves(() => {
+      waiting = false;
+      const digests = mergedDigests(before?.digests ?? [], hash.digests);
+      const { path, size, mtimeMs } = meta;
+      return kept.put({
+        path,
+        size,
+        mtimeMs,
+        endpoint: offer.endpoint,
+        key,
+        address: address!,
+        digests,
+        savedMs: Date.now(),
+      });
+    }).catch(() => undefined);
   };
   const hash = await RunningHash.of(file, before?.digests ?? [], save);
   // The file's furthest byte known to have gone out in this call, for the bytes in flight.
@@ -311,14 +314,18 @@ async function attempt(
         void (async () => {
           const sha256 = await hash.digest(meta.size);
           ended = true;
-          await saving;
+          await saved();
           // Written last: a checkpoint still on its way must not bring the record back.
           await kept.remove(offer.endpoint, key).catch(() => undefined);
           const status = lastResponse.getStatus();
           const text = lastResponse.getBody();
           if (status !== 200 || !text.startsWith("{")) {
             // An offset at the end without the receipt of placing the file: nothing shows the file stored.
-            reject(new ExchangeError("the server reported the upload complete without storing it", false));
+            reject(
+              new ExchangeError("the server reported the upload complete without storing it", false, {
+                code: "failed",
+              }),
+            );
             return;
           }
           resolve({
@@ -332,7 +339,7 @@ async function attempt(
       onError: (error) => {
         void (async () => {
           ended = true;
-          await saving;
+          await saved();
           const cause = causeOf(error);
           const response = error instanceof tus.DetailedError ? error.originalResponse : null;
           if (cause instanceof ChangedFile) return reject(cause);
@@ -347,7 +354,7 @@ async function attempt(
             return;
           }
           const message = cause instanceof Error ? cause.message : String(cause);
-          reject(new ExchangeError(message, true, { cause: error }));
+          reject(new ExchangeError(message, true, { cause: error, code: fetchFailureCode(cause, false) }));
         })().catch(reject);
       },
     });

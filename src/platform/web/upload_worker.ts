@@ -2,6 +2,8 @@
 // calls fetch, and a run of small files keeps that thread busy. The page hands over the File (a reference, not
 // its bytes); the worker sends it, takes its SHA-256 as it goes, and answers with the exchange's outcome.
 import { createSHA256, type IHasher } from "hash-wasm";
+import type { ExchangeCode } from "../ports";
+import { fetchFailureCode } from "./fetch_failure";
 
 export interface UploadJob {
   readonly id: number;
@@ -33,6 +35,8 @@ export type UploadAnswer =
       readonly ok: false;
       readonly message: string;
       readonly unanswered: boolean;
+      /** How the exchange failed, as the page's adapter tells it. */
+      readonly exchangeCode?: ExchangeCode;
       /** The file could not be opened (gone since it was listed): nothing was sent. */
       readonly unopened?: boolean;
       readonly code?: string;
@@ -117,7 +121,13 @@ async function send(job: UploadJob): Promise<UploadAnswer> {
     });
   } catch (error) {
     await digest;
-    return { id: job.id, ok: false, message: error instanceof Error ? error.message : String(error), unanswered: true };
+    return {
+      id: job.id,
+      ok: false,
+      message: error instanceof Error ? error.message : String(error),
+      unanswered: true,
+      exchangeCode: fetchFailureCode(error, false),
+    };
   }
   try {
     const body = await response.arrayBuffer();
@@ -132,6 +142,7 @@ async function send(job: UploadJob): Promise<UploadAnswer> {
       ok: false,
       message: error instanceof Error ? error.message : String(error),
       unanswered: false,
+      exchangeCode: fetchFailureCode(error, true),
     };
   }
 }

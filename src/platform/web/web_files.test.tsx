@@ -225,6 +225,14 @@ describe("the upload worker", () => {
     expect(await sendThrough(job(handle))).toMatchObject({ ok: false, unopened: true, code: "ENOENT" });
   });
 
+  it("tells an exchange that got no answer as unanswered, with the code the page's adapter gives it", async () => {
+    const camera = await opfs.getDirectoryHandle("Camera");
+    const handle = await camera.getFileHandle("IMG_1.jpg");
+    // A port the browser refuses to reach: the fetch fails as a TypeError, as for a server that is down.
+    const answer = await sendThrough({ ...job(handle), url: "http://127.0.0.1:9/upload" });
+    expect(answer).toMatchObject({ ok: false, unanswered: true, exchangeCode: "unanswered" });
+  });
+
   it("tells no digest of other bytes for a file changed since it was opened", async () => {
     const camera = await opfs.getDirectoryHandle("Camera");
     const handle = await camera.getFileHandle("IMG_1.jpg");
