@@ -79,9 +79,6 @@ async function notFoundText(last: LastExchange, address: string, answersAt: Answ
   return `Something else answers at ${address} (status 404 to its "folders" request): is this a Velmora Server?`;
 }
 
-/** The connection was refused at once: nothing listens there. The adapter's words say it where its code does not. */
-const refusedOutright = (last: LastExchange) => last.code === "refused" || /ECONNREFUSED/.test(last.failure ?? "");
-
 /** Whether a companion server answers "folders" at this address. */
 type AnswersAt = (address: string) => Promise<boolean>;
 
@@ -148,7 +145,7 @@ export async function serverCommand(context: Context, typed: string): Promise<nu
   } catch (error) {
     if (last.failure === undefined) {
       output.notice(`The server answered its "folders" request, but not with a folder list (${errorText(error)}).`);
-    } else if (refusedOutright(last)) {
+    } else if (last.code === "refused") {
       const host = new URL(address).host;
       output.notice(`The server does not answer: nothing is listening at ${host} (${last.failure}). Is it running?`);
     } else {
