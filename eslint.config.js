@@ -109,4 +109,23 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The command's program puts the commands together: nothing it gathers imports it back.
+    files: ["cli/**/*.ts"],
+    ignores: ["cli/program.ts", "cli/main.ts", "cli/manual.ts", "cli/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(\\.\\.?/)+(program|main|manual)$",
+              message:
+                "The program imports the commands; what they share is in cli/command_line.ts or cli/commands/common.ts.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,6 +1,7 @@
 // The manual page, man/velmora.1, made from the same description as the help (the build writes it).
 import type { Command } from "commander";
-import { buildProgram, EXIT_CODES, examples, version } from "./program";
+import { examples } from "./command_line";
+import { buildProgram, EXIT_CODES, version } from "./program";
 
 /** Text for roff: a backslash doubled, a leading dot or quote kept from reading as a request, dashes kept. */
 function roff(text: string): string {
@@ -69,6 +70,13 @@ export function manPage(): string {
         "--exclude-from, and sync-exclude.txt in the documents folder, hold one pattern a line: a line that " +
         'starts with "+ " includes, one that starts with "- " (or neither) excludes, "#" starts a comment. ' +
         "Excluded files are never sent and never deleted.",
+    ),
+    ".SH AMOUNTS",
+    roff(
+      "--bwlimit takes bytes a second, as a number with an optional k, M or G, each counting in thousands " +
+        "(2M is 2,000,000 bytes a second), or Ki, Mi or Gi, each counting in 1024s (2Mi is 2,097,152), and " +
+        'an optional "B" or "B/s". velmora-server\'s --max-upload and --min-rate read a bare k, m or g in ' +
+        "1024s (64k is 65,536 bytes).",
     ),
     ".SH GETTING YOUR PHOTOS BACK",
     roff(

@@ -1,7 +1,7 @@
 // The command line: every command with its arguments, options, help and an example, parsed by commander.
 // The help, the completion scripts and the manual page are all made from this one description.
 import { resolve } from "node:path";
-import { Command, CommanderError, Option } from "commander";
+import { Command, CommanderError } from "commander";
 import packageJson from "../package.json" with { type: "json" };
 import { errorText } from "../src/core/errors/custom_errors";
 import { defaultDocumentsDir } from "../src/platform/node/paths";
@@ -19,40 +19,13 @@ import * as server from "./commands/server";
 import * as status from "./commands/status";
 import * as sync from "./commands/sync";
 import { Output, Sink, type OutputMode } from "./output";
+import type { Runner } from "./command_line";
+import { COMMAND_EXIT_CODES } from "../shared/exit_codes";
 import { ownWords } from "../shared/usage_errors";
 
 export const version: string = packageJson.version;
 
-/** How a command's action is run: with the context made from its options, to an exit code. */
-export type Runner = (
-  command: Command,
-  work: (context: Context) => Promise<number>,
-  options?: {
-    /** Each line off a terminal starts with the time. */
-    stamped?: boolean;
-    /** Off a terminal, unless --verbose: failures, deletions and the summary only, not a line per file. */
-    briefOffTerminal?: boolean;
-  },
-) => Promise<void>;
-
-/** The examples of each command, shown in its help and in the manual. */
-export const examples = new WeakMap<Command, readonly string[]>();
-
-/** Gives a command its examples: each a command line, then "#" and what it does. */
-export function withExamples(command: Command, lines: readonly string[]): Command {
-  examples.set(command, lines);
-  return command.addHelpText(
-    "after",
-    `\nExample${lines.length > 1 ? "s" : ""}:\n${lines.map((l) => `  ${l}`).join("\n")}`,
-  );
-}
-
-export const EXIT_CODES = [
-  ["0", "done: every file was sent or is already on the server"],
-  ["1", "refused or failed: nothing to do until the printed reason is fixed"],
-  ["2", "some files failed (they are tried again next time), or are given up (velmora retry)"],
-  ["130", "stopped: Ctrl-C, SIGTERM or SIGHUP"],
-] as const;
+export const EXIT_CODES = COMMAND_EXIT_CODES.map(([code, meaning]) => [String(code), meaning] as const);
 
 /** What the command line is made of; `run` carries out an action. */
 export function buildProgram(run: Runner): Command {
@@ -94,10 +67,6 @@ export function buildProgram(run: Runner): Command {
     .action(() => void process.stdout.write(`${version}\n`));
   return program;
 }
-
-/** The JSON option, for the commands that take it: `lines` when they print one object per line. */
-export const jsonOption = (lines = true) =>
-  new Option("--json", lines ? "one JSON object per line, the last one a summary" : "print one JSON object");
 
 /** A command and all below it, depth first. */
 export function allCommands(command: Command): Command[] {

@@ -1,59 +1,9 @@
 // The counts of one run, and the progress line drawn from them: how far, how fast, how long still.
 import type { PassEvent } from "../src/core/impl/background";
+import { RateMeter } from "../src/core/utils/rate_meter";
 import { bytesText, durationText, fit } from "./output";
 
-/** The rate is taken over about this much of the recent past, so that it follows a change of pace. */
-const WINDOW_MS = 10_000;
-/** Samples closer together than this add nothing to a rate over the window: the newer ones are not kept. */
-const SAMPLE_MS = 250;
-
-/** Two running totals (bytes sent, bytes done) at one moment. */
-interface Sample {
-  at: number;
-  sent: number;
-  done: number;
-}
-
-/**
- * Rates of two running totals over the recent past. Samples are kept at most every SAMPLE_MS, and the old ones
- * dropped by moving a start index (the array is cut down now and then), so that a run of 100,000 quick files
- * costs a sample for a few of them and no copying of the rest.
- */
-export class RateMeter {
-  private samples: Sample[] = [];
-  private first = 0;
-
-  constructor(private readonly now: () => number = () => performance.now()) {
-    this.samples.push({ at: now(), sent: 0, done: 0 });
-  }
-
-  /** Notes the totals as they are now. */
-  note(sent: number, done: number): void {
-    const at = this.now();
-    if (at - this.samples[this.samples.length - 1]!.at < SAMPLE_MS) return;
-    this.samples.push({ at, sent, done });
-    // Keep one sample older than the window, so that the window is always spanned.
-    while (this.samples.length - this.first > 2 && this.samples[this.first + 1]!.at < at - WINDOW_MS) this.first++;
-    if (this.first >= 64) {
-      this.samples = this.samples.slice(this.first);
-      this.first = 0;
-    }
-  }
-
-  /** Per second over the recent past, given the totals now; null before a second has passed. */
-  rates(sent: number, done: number): { sent: number; done: number } | null {
-    this.note(sent, done);
-    const first = this.samples[this.first]!;
-    const span = (this.now() - first.at) / 1000;
-    if (span < 1) return null;
-    return { sent: (sent - first.sent) / span, done: (done - first.done) / span };
-  }
-
-  /** Samples held, for the tests of what a long run keeps. */
-  get held(): number {
-    return this.samples.length;
-  }
-}
+export { RateMeter };
 
 /** What a progress line shows. */
 export interface ProgressFigures {
@@ -213,6 +163,11 @@ export class Tally {
   private get doneBytes(): number {
     this.shownBytes = Math.max(this.shownBytes, this.lookedBytes + (this.uploads?.inFlight ?? 0));
     return this.shownBytes;
+  }
+
+  /** Left for the next sync once the server went silent: the files never tried, and those that failed now. */
+  get filesLeft(): number {
+    return this.silent === null ? 0 : this.silent.left + this.failed - this.givenUpOnFailure;
   }
 
   /** Nothing reached the server, and every failure was one the server never answered. */

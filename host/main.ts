@@ -3,6 +3,7 @@ import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { parseArgs } from "node:util";
+import { EXIT } from "../shared/exit_codes";
 import { defaultDocumentsDir, defaultKeyFile, defaultServerDataDir } from "../src/platform/node/paths";
 import { DEFAULT_TRANSFERS } from "../src/platform/ports";
 import { defaultStorageRoot, startApp } from "./app";
@@ -22,7 +23,7 @@ Options (each also an environment variable):
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n\n${USAGE}\n`);
-  process.exit(2);
+  process.exit(EXIT.usage);
 }
 
 function transfers(text: string): number {
@@ -61,7 +62,7 @@ try {
 }
 if (values.help) {
   process.stdout.write(`${USAGE}\n`);
-  process.exit(0);
+  process.exit(EXIT.ok);
 }
 
 /** The program a desktop opens an address with, if it has one. */
@@ -110,17 +111,17 @@ try {
   });
 } catch (error) {
   process.stderr.write(`Velmora Client could not start: ${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
+  process.exit(EXIT.failed);
 }
 
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
-    if (stopping) process.exit(1);
+    if (stopping) process.exit(EXIT.failed);
     stopping = true;
     app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => process.exit(EXIT.ok),
+      () => process.exit(EXIT.failed),
     );
   });
 }

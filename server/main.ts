@@ -4,6 +4,8 @@ import { fileURLToPath } from "node:url";
 import { Command, CommanderError } from "commander";
 import QRCode from "qrcode";
 import packageJson from "../package.json" with { type: "json" };
+import { EXIT } from "../shared/exit_codes";
+import { parseAmount, unitsText, type AmountOptions } from "../shared/units";
 import { ownWords } from "../shared/usage_errors";
 import { defaultServerDataDir } from "../src/platform/node/paths";
 import { parseStoreUrl } from "./file_store";
@@ -14,14 +16,18 @@ const name = process.env.npm_lifecycle_event === "server" ? "npm run server --" 
 
 function fail(message: string): never {
   console.error(`${message}\n${name} --help shows every option.`);
-  process.exit(2);
+  process.exit(EXIT.usage);
 }
 
+/** --max-upload and --min-rate have always read a bare k, m or g as a power of 1024. */
+const BYTES_UNITS = { base: "binary" } as const;
+const RATE_UNITS = { base: "binary", perSecond: true } as const;
+
 /** A byte count, optionally with a binary suffix: 500000, 64k, 2G. */
-function parseBytes(flag: string, text: string): number {
-  const m = /^(\d+)([kmg]?)$/i.exec(text);
-  if (!m) fail(`--${flag} must be a number of bytes (with k, m or g), not ${text}`);
-  return Number(m[1]) * 1024 ** " kmg".indexOf((m[2] || " ").toLowerCase());
+function parseBytes(flag: string, text: string, units: AmountOptions = BYTES_UNITS): number {
+  const bytes = parseAmount(text, units);
+  if (bytes === null) fail(`--${flag} must be a number of bytes (with k, m or g), not ${text}`);
+  return bytes;
 }
 
 function parseCount(flag: string, text: string, min: number): number {
@@ -51,10 +57,13 @@ const program = new Command(name)
   .option("--port <port>", "the port to listen on", "3000")
   .option("--data <folder>", "where the files are kept (default: ~/.local/share/velmora-client/server)")
   .option("--host <address>", "the address to listen on; 0.0.0.0 for every network", "127.0.0.1")
-  .option("--max-upload <bytes>", "refuse larger uploads (with k, m or g: 64k, 2g)")
+  .option("--max-upload <bytes>", `refuse larger uploads: 64k, 2g (${unitsText(BYTES_UNITS.base)})`)
   .option("--max-connections <count>", "connections at once; more get 503 (default: 512)")
   .option("--max-connections-per-address <count>", "connections at once from one client address (default: 64)")
-  .option("--min-rate <bytes>", "an upload slower than this per second is cut off (default: 1k)")
+  .option(
+    "--min-rate <bytes>",
+    `an upload slower than this per second is cut off (default: 1k; ${unitsText(RATE_UNITS.base)})`,
+  )
   .option("--rate-grace <seconds>", "how long an upload may be slower than --min-rate (default: 30)")
   .option("--partial-days <days>", "a resumable upload untouched this long is removed (default: 7)")
   .option("--secret", "answer only under the secret prefix, on a loopback address too (behind a proxy)")
@@ -114,9 +123,9 @@ try {
   values = program.opts();
 } catch (error) {
   if (!(error instanceof CommanderError)) throw error;
-  if (error.exitCode === 0) process.exit(0); // the help or the version, shown
+  if (error.exitCode === 0) process.exit(EXIT.ok); // the help or the version, shown
   console.error(ownWords(error, program, name).join("\n"));
-  process.exit(2);
+  process.exit(EXIT.usage);
 }
 
 const port = Number(values.port);
@@ -180,7 +189,7 @@ const starting = startServer({
   maxConnectionsPerAddress: option(values.maxConnectionsPerAddress, (t) =>
     parseCount("max-connections-per-address", t, 1),
   ),
-  minUploadRate: option(values.minRate, (t) => parseBytes("min-rate", t)),
+  minUploadRate: option(values.minRate, (t) => parseBytes("min-rate", t, RATE_UNITS)),
   rateGraceMs: option(values.rateGrace, (t) => parseCount("rate-grace", t, 0) * 1000),
   resumableMaxAgeMs: option(values.partialDays, (t) => parseCount("partial-days", t, 1) * 24 * 60 * 60 * 1000),
   requireSecret: values.secret ? true : values.open ? false : undefined,
@@ -193,20 +202,20 @@ const server = await starting.catch((error: unknown) => {
   const words = listenFailure(error);
   if (words === null) throw error;
   console.error(words);
-  process.exit(1);
+  process.exit(EXIT.failed);
 });
 
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     // A second signal while stopping means now.
-    if (stopping) process.exit(1);
+    if (stopping) process.exit(EXIT.failed);
     stopping = true;
     server.close().then(
-      () => process.exit(0),
+      () => process.exit(EXIT.ok),
       (err: unknown) => {
         console.error(err);
-        process.exit(1);
+        process.exit(EXIT.failed);
       },
     );
   });

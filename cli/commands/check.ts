@@ -9,18 +9,15 @@ import { StreamController } from "../../src/core/utils/stream_controller";
 import { platform } from "../../src/platform/platform";
 import { syncRunningText } from "../../src/core/sync/run";
 import type { SyncedFile } from "../../src/storage/schema";
-import { durationText, localTime, type Output } from "../output";
-import type { Runner } from "../program";
-import { jsonOption, withExamples } from "../program";
-import { commandName, count, EXIT, isBlank, messageOf, Refusal, type Context } from "./common";
+import type { Runner } from "../command_line";
+import { jsonOption, withExamples } from "../command_line";
+import { commandName, EXIT, isBlank, messageOf, Refusal, type Context } from "./common";
+import { checkReporter, type CheckReporter, type Finding, type Repaired } from "./check_report";
 import { openRemote, type Remote } from "./remote";
 
 export interface CheckOptions {
   repair?: boolean;
 }
-
-/** What the server said of one record. */
-type Finding = "held" | "missing" | "differs" | "unconfirmed";
 
 /** A record that can be asked about: its receipt named where the server stored which bytes. */
 const provable = (r: SyncedFile): r is SyncedFile & { sha256: string; storedAs: string; size: number } =>
@@ -68,14 +65,8 @@ async function withOtherBytes(remote: Remote, records: readonly (SyncedFile & { 
   return differs;
 }
 
-const TEXT: Record<Exclude<Finding, "held">, string> = {
-  missing: "the server no longer holds it",
-  differs: "the server holds other bytes under its name",
-  unconfirmed: "sent before the server gave receipts, so it cannot be asked about",
-};
-
 export async function checkCommand(context: Context, options: CheckOptions): Promise<number> {
-  const { output } = context;
+  const reporter = checkReporter(context.output);
   const started = performance.now();
   const remote = await openRemote(context);
   if (!remote.capabilities.receipts) {
@@ -110,46 +101,14 @@ export async function checkCommand(context: Context, options: CheckOptions): Pro
     const counts = { held: 0, missing: 0, differs: 0, unconfirmed: 0 };
     for (const [record, finding] of findings) {
       counts[finding]++;
-      if (finding === "held") continue;
-      output.event({ event: finding, path: record.filename, storedAs: record.storedAs });
-      output.notice(`${finding}: ${record.filename} (${TEXT[finding]})`, finding !== "unconfirmed");
+      if (finding !== "held") reporter.finding(record, finding);
     }
-    const repaired = options.repair === true ? await repair(remote, output, findings) : undefined;
+    const repaired = options.repair === true ? await repair(remote, reporter, findings) : undefined;
     const ms = performance.now() - started;
     const notHeld = counts.missing + counts.differs + counts.unconfirmed;
     const left = repaired === undefined ? notHeld : repaired.lost + repaired.failed + repaired.unknown;
     const code = left === 0 ? EXIT.ok : EXIT.someFilesFailed;
-    const parts = [
-      `${counts.held} held`,
-      `${counts.missing} missing`,
-      `${counts.differs} held with other bytes`,
-      `${counts.unconfirmed} unconfirmed`,
-    ];
-    if (repaired !== undefined) {
-      parts.push(`${repaired.sent} sent again`, `${repaired.lost} lost`, `${repaired.failed} failed`);
-    }
-    output.summary(`Checked ${count(sent.length, "file")} in ${durationText(ms)}: ${parts.join(", ")}.`);
-    if (repaired === undefined && notHeld > 0) {
-      output.notice(`${commandName()} check --repair sends again the ones still on this device.`);
-    }
-    if ((repaired?.lost ?? 0) > 0) {
-      output.notice(
-        `${count(repaired!.lost, "file")} gone from this device and from the server: no tool can bring ${repaired!.lost === 1 ? "it" : "them"} back.`,
-        true,
-      );
-    }
-    output.event({
-      event: "summary",
-      result: "completed",
-      exitCode: code,
-      files: sent.length,
-      ...counts,
-      sentAgain: repaired?.sent ?? 0,
-      lost: repaired?.lost ?? 0,
-      failed: repaired?.failed ?? 0,
-      seconds: Math.round(ms) / 1000,
-      time: localTime(),
-    });
+    reporter.summary({ files: sent.length, counts, repaired, exitCode: code, ms });
     return code;
   } finally {
     if (lock && "release" in lock) await lock.release();
@@ -161,8 +120,8 @@ export async function checkCommand(context: Context, options: CheckOptions): Pro
  * records the new receipt. An unconfirmed one is sent too: the server stores nothing new for bytes it holds,
  * and its receipt confirms them.
  */
-async function repair(remote: Remote, output: Output, findings: ReadonlyMap<SyncedFile, Finding>) {
-  const result = { sent: 0, lost: 0, failed: 0, unknown: 0 };
+async function repair(remote: Remote, reporter: CheckReporter, findings: ReadonlyMap<SyncedFile, Finding>) {
+  const result: Repaired = { sent: 0, lost: 0, failed: 0, unknown: 0 };
   const transfers = new Transfers();
   const controller = new StreamController<SyncedFile>();
   for (const [record, finding] of findings) {
@@ -172,12 +131,10 @@ async function repair(remote: Remote, output: Output, findings: ReadonlyMap<Sync
     if (!info?.isFile()) {
       if (finding === "unconfirmed") {
         result.unknown++;
-        output.event({ event: "notOnDevice", path });
-        output.notice(`not on this device: ${path} (it cannot be sent again, nor asked about)`);
+        reporter.notOnDevice(path);
       } else {
         result.lost++;
-        output.event({ event: "lost", path, storedAs: record.storedAs });
-        output.notice(`lost: ${path} (gone from this device and from the server)`, true);
+        reporter.lost(path, record.storedAs);
       }
       continue;
     }
@@ -192,8 +149,7 @@ async function repair(remote: Remote, output: Output, findings: ReadonlyMap<Sync
         record.sha256 = upload.receipt.sha256;
         record.storedAs = upload.receipt.name;
         result.sent++;
-        output.event({ event: "sentAgain", path, storedAs: record.storedAs, size: record.size });
-        output.info(`sent again: ${path} (as ${record.storedAs})`);
+        reporter.sentAgain(path, record.storedAs, record.size);
         continue;
       }
       failure = upload.outcome.errorMessage ?? "the server gave no receipt";
@@ -201,8 +157,7 @@ async function repair(remote: Remote, output: Output, findings: ReadonlyMap<Sync
       failure = messageOf(error);
     }
     result.failed++;
-    output.event({ event: "failed", path, text: failure });
-    output.notice(`failed: ${path}: ${failure}`, true);
+    reporter.failed(path, failure);
   }
   await controller.close();
   if (result.sent > 0) await remote.device.edit(() => undefined);

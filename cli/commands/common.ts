@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { nodePlatform } from "../../src/platform/node/index";
 import type { UploadMeter } from "../../src/platform/node/node_http";
 import { registerPlatform } from "../../src/platform/platform";
-import type { HttpPort } from "../../src/platform/ports";
+import { ExchangeError, type ExchangeCode, type HttpPort } from "../../src/platform/ports";
 import { _validate, syncRunningText } from "../../src/core/sync/run";
 import { DeviceServicesCubit } from "../../src/services/device_services";
 import type { DeviceSettings } from "../../src/storage/schema";
@@ -16,7 +16,7 @@ import { loadDeviceSettings } from "../../src/storage/storage";
 import { nodeSyncLock } from "../../src/platform/node/file_lock";
 import type { Output } from "../output";
 
-export const EXIT = { ok: 0, failed: 1, someFilesFailed: 2, stopped: 130 } as const;
+export { EXIT } from "../../shared/exit_codes";
 
 import { MAX_ATTEMPTS } from "../../src/core/sync/records";
 export { MAX_ATTEMPTS };
@@ -108,6 +108,8 @@ export interface LastExchange {
   headers?: Readonly<Record<string, string>>;
   body?: Uint8Array;
   failure?: string;
+  /** How the exchange failed, as the adapter says. */
+  code?: ExchangeCode;
 }
 
 /** Registers the Node adapters, loads the settings file and returns the settings' holder. */
@@ -130,6 +132,7 @@ export async function openSettings(context: Context, last: LastExchange = {}): P
       return response;
     } catch (error) {
       last.failure = messageOf(error);
+      if (error instanceof ExchangeError) last.code = error.code;
       throw error;
     }
   };

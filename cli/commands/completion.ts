@@ -1,8 +1,8 @@
 // completion bash|zsh|fish: a completion script made from the same description as the help, so that the two
 // never disagree.
 import { Argument, type Command, type Option } from "commander";
-import type { Runner } from "../program";
-import { withExamples } from "../program";
+import type { Runner } from "../command_line";
+import { withExamples } from "../command_line";
 import { EXIT } from "./common";
 
 type Shell = "bash" | "zsh" | "fish";

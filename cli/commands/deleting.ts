@@ -2,18 +2,12 @@
 import { Argument, type Command } from "commander";
 import { apiGetCapabilities, cannotConfirmText, noAnswerText } from "../../src/core/impl/server_api";
 import type { CapabilitiesOutcome } from "../../src/core/sync/deletion";
+import { DELETING_WARNING } from "../../src/core/sync/deleting_texts";
 import { platform } from "../../src/platform/platform";
 import type { DeviceSettings } from "../../src/storage/schema";
-import type { Runner } from "../program";
-import { withExamples } from "../program";
+import type { Runner } from "../command_line";
+import { withExamples } from "../command_line";
 import { documentsFolder, EXIT, openSettings, Refusal, type Context } from "./common";
-
-/** The dialog's words before deleting is switched on. */
-export const DELETING_WARNING = [
-  "WARNING: Switching this option to ON will cause DELETING synced files from this device.",
-  "The files are deleted only if they are successfully send to the server.",
-  "If you confirm the files will be deleted from the device after the next sync operation.",
-];
 
 /** How long the command waits for the server to say whether it gives receipts. */
 const ANSWER_WAIT_MS = 4_000;

@@ -4,8 +4,8 @@ import { isAbsolute, resolve } from "node:path";
 import { Argument, type Command } from "commander";
 import { errorText } from "../../src/core/errors/custom_errors";
 import { changeAddedFolders } from "../../src/platform/node/added_folders";
-import type { Runner } from "../program";
-import { withExamples } from "../program";
+import type { Runner } from "../command_line";
+import { withExamples } from "../command_line";
 import { commandName, documentsFolder, EXIT, nextStep, openSettings, Refusal, type Context } from "./common";
 
 /** The folders as the folder picker gives them: absolute, resolved against the caller's folder. */

@@ -2,8 +2,8 @@
 import type { Command } from "commander";
 import { RequiredNicknameError } from "../../src/core/errors/custom_errors";
 import { decodeDeviceSettings, encodeDeviceSettings, updateCurrentDevice } from "../../src/storage/storage";
-import type { Runner } from "../program";
-import { withExamples } from "../program";
+import type { Runner } from "../command_line";
+import { withExamples } from "../command_line";
 import { documentsFolder, EXIT, nextStep, openSettings, Refusal, type Context } from "./common";
 
 /** Logs the nickname in (registering it), and gives the device its id when it has none. */

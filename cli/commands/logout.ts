@@ -1,7 +1,7 @@
 // logout: the nickname stays in the settings, logged out.
 import type { Command } from "commander";
-import type { Runner } from "../program";
-import { withExamples } from "../program";
+import type { Runner } from "../command_line";
+import { withExamples } from "../command_line";
 import { documentsFolder, EXIT, openSettings, type Context } from "./common";
 
 export async function logoutCommand(context: Context): Promise<number> {

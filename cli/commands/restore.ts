@@ -3,10 +3,11 @@
 // the digest its receipt gave or the server's listing, flushed, and only then given its name. A name that holds
 // other bytes is never written over: the file is kept beside it, as the server keeps names.
 import { join, resolve } from "node:path";
-import { Command, InvalidArgumentError, Option } from "commander";
-import { durationText, bytesText, localTime, type Output } from "../output";
-import type { Runner } from "../program";
-import { jsonOption, withExamples } from "../program";
+import { Command, Option } from "commander";
+import pLimit from "p-limit";
+import { watchStop } from "../signals";
+import type { Runner } from "../command_line";
+import { jsonOption, parseTransfers, withExamples } from "../command_line";
 import { EXIT, messageOf, type Context } from "./common";
 import { openRemote, parseMonthArg, remoteFiles, remoteMonths, type MonthName, type MonthRange } from "./remote";
 import { FileFailure, Folder, syncDir } from "./restore_disk";
@@ -20,7 +21,8 @@ import {
   type Outcome,
   type StopSignal,
 } from "./restore_fetch";
-import { report, RestoreTally } from "./restore_tally";
+import { restoreReporter } from "./restore_report";
+import { RestoreTally } from "./restore_tally";
 
 export { besideName } from "./restore_disk";
 
@@ -73,14 +75,8 @@ export async function restoreCommand(context: Context, options: RestoreOptions):
     }
   }
   tally.files = jobs.length;
-  if (dryRun) output.info(`Dry run: nothing is downloaded or written.`);
-  if (!remote.capabilities.download) {
-    output.notice("This server has no downloads: only pictures can be brought back, whole, one at a time.");
-  }
-  output.event({ event: "plan", files: jobs.length, bytes: tally.bytes, to });
-  output.setProgress((width) => tally.progress(width));
-  const timer = setInterval(() => output.redraw(), 1000);
-  timer.unref();
+  const reporter = restoreReporter(output, tally);
+  reporter.begin({ to, dryRun, downloads: remote.capabilities.download });
   const fetcher = new Fetcher(remote, options.transfers ?? DEFAULT_DOWNLOADS);
   const folders = new Map<string, Folder>();
   const folderOf = (month: string) => {
@@ -90,7 +86,8 @@ export async function restoreCommand(context: Context, options: RestoreOptions):
   };
   // Flushing a file and its folder waits on the disk: done beside the downloads, many at once, so that the next
   // download does not wait for it. A folder's entries are flushed after every hundred names, and at the end.
-  const placing = new Set<Promise<void>>();
+  const placing = pLimit(PLACING_AT_ONCE);
+  const placed: Promise<void>[] = [];
   const settle = async (job: Job, work: () => Promise<Outcome>) => {
     let outcome: Outcome;
     try {
@@ -103,100 +100,49 @@ export async function restoreCommand(context: Context, options: RestoreOptions):
       folder.unflushed = 0;
       await syncDir(folder.dir);
     }
-    report(output, tally, job, outcome);
+    tally.add(job, outcome);
+    reporter.file(job, outcome);
   };
-  let next = 0;
-  const worker = async () => {
-    while (next < jobs.length && !stop.stopped) {
-      const job = jobs[next++]!;
-      const folder = folderOf(job.file.month);
-      let got: Outcome | Downloaded;
-      try {
-        got = await fetchOne(job, folder, fetcher, remote, tally, stop, dryRun);
-      } catch (error) {
-        if (error instanceof Stopped || stop.stopped) return;
-        got = { kind: "failed", reason: error instanceof FileFailure ? error.message : messageOf(error) };
-      }
-      if ("kind" in got) {
-        report(output, tally, job, got);
-        continue;
-      }
-      const downloaded = got;
-      while (placing.size >= PLACING_AT_ONCE) await Promise.race(placing);
-      const task = settle(job, () => place(job, folder, downloaded)).finally(() => placing.delete(task));
-      placing.add(task);
+  const restoreOne = async (job: Job) => {
+    if (stop.stopped) return;
+    const folder = folderOf(job.file.month);
+    let got: Outcome | Downloaded;
+    try {
+      got = await fetchOne(job, folder, fetcher, remote, tally, stop, dryRun);
+    } catch (error) {
+      if (error instanceof Stopped || stop.stopped) return;
+      got = { kind: "failed", reason: error instanceof FileFailure ? error.message : messageOf(error) };
     }
+    if ("kind" in got) {
+      tally.add(job, got);
+      reporter.file(job, got);
+      return;
+    }
+    const downloaded = got;
+    // The download's turn is held until its placing has begun: downloaded bytes never wait in a queue.
+    await new Promise<void>((begun) => {
+      const task = placing(() => {
+        begun();
+        return settle(job, () => place(job, folder, downloaded));
+      });
+      task.catch(() => undefined); // seen by the wait for all below
+      placed.push(task);
+    });
   };
-  const transfers = options.transfers ?? DEFAULT_DOWNLOADS;
+  const downloads = pLimit(Math.max(1, options.transfers ?? DEFAULT_DOWNLOADS));
   try {
-    await Promise.all(Array.from({ length: Math.max(1, Math.min(transfers, jobs.length)) }, worker));
-    while (placing.size > 0) await Promise.all(placing);
+    await Promise.all(jobs.map((job) => downloads(restoreOne, job)));
+    await Promise.all(placed);
     for (const folder of folders.values()) if (folder.unflushed > 0) await syncDir(folder.dir);
   } finally {
-    clearInterval(timer);
     fetcher.close();
-    output.setProgress(null);
+    reporter.end();
   }
   const ms = performance.now() - tally.started;
   const result = stop.stopped ? "stopped" : "completed";
   const code = stop.stopped ? EXIT.stopped : tally.failed > 0 ? EXIT.someFilesFailed : EXIT.ok;
-  const head = stop.stopped ? "Stopped" : "Completed";
-  if (dryRun) {
-    output.summary(
-      `Dry run ${head.toLowerCase()} in ${durationText(ms)}: ${tally.wouldRestore} would be restored, ${tally.alreadyHere} already in ${to}; nothing was written.`,
-    );
-  } else {
-    const beside = tally.beside > 0 ? ` (${tally.beside} kept beside a different file of the same name)` : "";
-    output.summary(
-      `${head} in ${durationText(ms)}: ${tally.restored} restored${beside} (${bytesText(tally.received)} downloaded), ${tally.alreadyHere} already in ${to}, ${tally.failed} failed.`,
-    );
-    if (stop.stopped)
-      output.notice("What was downloaded is kept: the next restore goes on from where this one stopped.");
-  }
-  output.event({
-    event: "summary",
-    result,
-    exitCode: code,
-    files: tally.files,
-    restored: tally.restored,
-    beside: tally.beside,
-    alreadyHere: tally.alreadyHere,
-    wouldRestore: tally.wouldRestore,
-    failed: tally.failed,
-    bytes: tally.received,
-    seconds: Math.round(ms) / 1000,
-    to,
-    dryRun,
-    time: localTime(),
-  });
+  reporter.summary({ result, exitCode: code, ms });
   return code;
-}
-
-/** Ctrl-C, SIGTERM and SIGHUP stop the run at once; what was downloaded is kept for the next run. */
-function watchStop(output: Output): (stop: () => void) => void {
-  let stop: (() => void) | null = null;
-  let requested = false;
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-    process.on(signal, () => {
-      if (requested) return;
-      requested = true;
-      output.error(`Stopping (${signal}); what was downloaded is kept.`, false);
-      output.event({ event: "stopping", signal });
-      stop?.();
-    });
-  }
-  return (s) => {
-    stop = s;
-    if (requested) s();
-  };
-}
-
-function parseDownloads(text: string): number {
-  const n = Number(text);
-  if (!/^\d+$/.test(text.trim()) || n < 1 || n > 64) {
-    throw new InvalidArgumentError(`--transfers takes a whole number from 1 to 64, not ${JSON.stringify(text)}.`);
-  }
-  return n;
 }
 
 export function register(program: Command, run: Runner): void {
@@ -218,7 +164,7 @@ export function register(program: Command, run: Runner): void {
       new Option(
         "--transfers <n>",
         `downloads to keep going at once, 1 to 64 (default ${DEFAULT_DOWNLOADS})`,
-      ).argParser(parseDownloads),
+      ).argParser(parseTransfers),
     )
     .action(
       (

@@ -1,7 +1,6 @@
-// The counts of a restore, the progress line drawn from them, and what is told of each file.
-import { bytesText, type Output } from "../output";
-import { progressLine, RateMeter } from "../progress";
-import { printable } from "./remote";
+// The counts of a restore, and the progress line drawn from them.
+import { RateMeter } from "../../src/core/utils/rate_meter";
+import { progressLine } from "../progress";
 import type { Job, Outcome } from "./restore_fetch";
 
 /** The counts of one run, and the progress line drawn from them. */
@@ -38,50 +37,30 @@ export class RestoreTally {
       width,
     );
   }
-}
 
-export function report(output: Output, tally: RestoreTally, job: Job, outcome: Outcome): void {
-  tally.handled++;
-  const size = job.file.size ?? 0;
-  switch (outcome.kind) {
-    case "restored":
-      tally.restored++;
-      if (outcome.beside) tally.beside++;
-      // What a resumed download received was counted as it came; the rest was here already.
-      tally.handledBytes += outcome.resumedAt;
-      output.event({
-        event: "restored",
-        file: job.file.name,
-        path: outcome.path,
-        size: outcome.size,
-        beside: outcome.beside,
-        resumedAt: outcome.resumedAt,
-      });
-      output.info(
-        outcome.beside
-          ? `restored beside a different file of the same name: ${printable(outcome.path)} (${bytesText(outcome.size)})`
-          : `restored: ${printable(outcome.path)} (${bytesText(outcome.size)})`,
-      );
-      break;
-    case "alreadyHere":
-      tally.alreadyHere++;
-      tally.handledBytes += size;
-      output.event({ event: "alreadyHere", file: job.file.name, path: outcome.path, size: outcome.size });
-      output.info(`already here: ${printable(outcome.path)}`);
-      break;
-    case "wouldRestore":
-      tally.wouldRestore++;
-      tally.handledBytes += size;
-      output.event({ event: "wouldRestore", file: job.file.name, size: outcome.size });
-      output.info(
-        `would restore: ${printable(outcome.path)}${outcome.size === null ? "" : ` (${bytesText(outcome.size)})`}`,
-      );
-      break;
-    case "failed":
-      tally.failed++;
-      tally.handledBytes += size;
-      output.event({ event: "failed", file: job.file.name, reason: outcome.reason });
-      output.notice(`failed: ${printable(job.file.name)}: ${outcome.reason}`, true);
-      break;
+  /** Counts a file's outcome. */
+  add(job: Job, outcome: Outcome): void {
+    this.handled++;
+    const size = job.file.size ?? 0;
+    switch (outcome.kind) {
+      case "restored":
+        this.restored++;
+        if (outcome.beside) this.beside++;
+        // What a resumed download received was counted as it came; the rest was here already.
+        this.handledBytes += outcome.resumedAt;
+        break;
+      case "alreadyHere":
+        this.alreadyHere++;
+        this.handledBytes += size;
+        break;
+      case "wouldRestore":
+        this.wouldRestore++;
+        this.handledBytes += size;
+        break;
+      case "failed":
+        this.failed++;
+        this.handledBytes += size;
+        break;
+    }
   }
 }

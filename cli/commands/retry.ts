@@ -1,8 +1,8 @@
 // retry: the files given up after 4 failed attempts are tried again at the next sync.
 import type { Command } from "commander";
 import type { DeviceSettings } from "../../src/storage/schema";
-import type { Runner } from "../program";
-import { withExamples } from "../program";
+import type { Runner } from "../command_line";
+import { withExamples } from "../command_line";
 import { count, documentsFolder, EXIT, isBlank, MAX_ATTEMPTS, openSettings, type Context } from "./common";
 
 /** Makes the files that reached the limit of attempts eligible again. */

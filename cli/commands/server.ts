@@ -3,9 +3,9 @@
 import type { Command } from "commander";
 import { errorText } from "../../src/core/errors/custom_errors";
 import { apiGetFolders } from "../../src/core/impl/server_api";
-import { forgetServerProofs } from "../../src/storage/server_memory";
-import type { Runner } from "../program";
-import { withExamples } from "../program";
+import { changeServer } from "../../src/core/sync/server_change";
+import type { Runner } from "../command_line";
+import { withExamples } from "../command_line";
 import { platform } from "../../src/platform/platform";
 import {
   commandName,
@@ -107,17 +107,7 @@ export async function serverCommand(context: Context, typed: string): Promise<nu
   const last: LastExchange = {};
   const device = await underLock(context, async () => {
     const device = await openSettings(context, last);
-    const before = device.state;
-    const same = sameAddress(before.serverUrl, address);
-    await device.edit((copy) => {
-      if (!same) copy.syncedFiles = [];
-      copy.serverUrl = address;
-      copy.lastErrorMessage = null;
-      copy.lastSyncDateTime = null;
-      copy.deleteLocalFilesEnabled = false;
-    });
-    // What the server proved, its key too: the user's word that whoever answers there now is theirs.
-    await forgetServerProofs();
+    const { before, same } = await changeServer(device, address, sameAddress);
     const { output } = context;
     if (same) output.info(`The server address stays ${JSON.stringify(address)}.`);
     else {
@@ -155,7 +145,7 @@ export async function serverCommand(context: Context, typed: string): Promise<nu
   } catch (error) {
     if (last.failure === undefined) {
       output.notice(`The server answered its "folders" request, but not with a folder list (${errorText(error)}).`);
-    } else if (/ECONNREFUSED/.test(last.failure)) {
+    } else if (last.code === "refused") {
       const host = new URL(address).host;
       output.notice(`The server does not answer: nothing is listening at ${host} (${last.failure}). Is it running?`);
     } else {

@@ -3,8 +3,8 @@ import type { Command } from "commander";
 import { nodeSyncLock } from "../../src/platform/node/file_lock";
 import { loadServerProof, type ServerProof } from "../../src/storage/server_memory";
 import { _validate } from "../../src/core/sync/run";
-import type { Runner } from "../program";
-import { jsonOption, withExamples } from "../program";
+import type { Runner } from "../command_line";
+import { jsonOption, withExamples } from "../command_line";
 import {
   commandName,
   documentsFolder,

@@ -1,235 +1,20 @@
 // sync: one run over the chosen folders, each event a line (or a JSON object) as it comes, a progress line on
 // a terminal, then a summary. --dry-run tells what a run would do and changes nothing.
-import { readFile, stat } from "node:fs/promises";
-import { Command, InvalidArgumentError, Option } from "commander";
-import { errorText, SyncCanceledError } from "../../src/core/errors/custom_errors";
-import { BackgroundAction, linksOutText, type PassEvent } from "../../src/core/impl/background";
-import {
-  badPattern,
-  loadExcludeFile,
-  mergeRules,
-  NO_RULES,
-  parseRules,
-  ruleMatcher,
-  type PassRules,
-} from "../../src/core/impl/pass_rules";
-import { Transfers } from "../../src/core/impl/transfers";
-import { StreamController } from "../../src/core/utils/stream_controller";
+import { Command, Option } from "commander";
+import { SyncCanceledError } from "../../src/core/errors/custom_errors";
 import type { UploadMeter } from "../../src/platform/node/node_http";
 import { platform } from "../../src/platform/platform";
+import { DEFAULT_TRANSFERS } from "../../src/platform/ports";
 import { _run, _validate, stopRun, syncRunningText } from "../../src/core/sync/run";
 import { runState } from "../../src/core/sync/run_state";
 import { SyncServicesCubit } from "../../src/services/sync_services";
-import { SyncedFile } from "../../src/storage/schema";
-import { bytesText, durationText, localTime, type Output } from "../output";
-import type { Runner } from "../program";
-import { jsonOption, withExamples } from "../program";
+import { collect, jsonOption, parseTransfers, withExamples, type Runner } from "../command_line";
 import { Tally } from "../progress";
-import {
-  commandName,
-  count,
-  documentsFolder,
-  EXIT,
-  fixFor,
-  MAX_ATTEMPTS,
-  openSettings,
-  Refusal,
-  refuseWithoutId,
-  settingsFile,
-  type Context,
-} from "./common";
-
-/** Uploads kept going at once unless --transfers says otherwise. */
-export const DEFAULT_TRANSFERS = 4;
-
-export interface SyncOptions {
-  /** Go ahead although deleting is on. */
-  yes: boolean;
-  /** Tell what would be sent and deleted, and change nothing. */
-  dryRun?: boolean;
-  /** The patterns of --include, --exclude and --exclude-from. */
-  rules?: PassRules;
-  /** Uploads kept going at once. */
-  transfers?: number;
-  /** Follow links out of the chosen folders too. */
-  followLinks?: boolean;
-  /**
-   * Called once with the Stop of this run; the command asks it, before it starts, whether a Stop was
-   * already asked for.
-   */
-  onStop: (stop: () => void) => void;
-  stopRequested: () => boolean;
-}
-
-/** The failure as the engine tells it after the path; its whole text from an engine that does not. */
-const failureReason = (event: { text: string; reason?: string }): string => event.reason ?? event.text;
-
-/** The event as a line's object shows it: without the facts the engine adds for its readers in this program. */
-function shown(event: PassEvent): PassEvent {
-  if (event.kind === "failed") return { ...event, reason: undefined };
-  if (event.kind === "skipped") return { ...event, byRule: undefined };
-  return event;
-}
-
-/** Prints the pass's events as they come, folding a run of failures to reach the server into one line. */
-class RunPrinter {
-  private unreachableStreak = 0;
-  private streakReason = "";
-
-  constructor(
-    private readonly output: Output,
-    private readonly tally: Tally,
-  ) {}
-
-  print(event: PassEvent): void {
-    const { output } = this;
-    const { kind, ...fields } = shown(event);
-    if (event.kind === "silent")
-      output.event({ event: kind, ...fields, waitedMs: Math.round(event.waitedMs), time: localTime() });
-    else output.event({ event: kind, ...fields, time: localTime() });
-    if (event.kind === "failed" && event.unanswered && this.unreachableStreak > 0) {
-      this.unreachableStreak++;
-      output.redraw();
-      return;
-    }
-    if (event.kind !== "folder" && event.kind !== "skipped" && event.kind !== "plan") this.endStreak();
-    switch (event.kind) {
-      case "folder":
-      case "plan":
-        output.redraw();
-        break;
-      case "wouldSend":
-        // What a dry run is asked for: shown as deletions are, off a terminal too.
-        output.change(`would send: ${event.path} (${bytesText(event.size)})`);
-        break;
-      case "wouldDelete":
-        output.change(`would delete from this device: ${event.path}`);
-        break;
-      case "sent":
-        output.info(`sent: ${event.path} (${bytesText(event.size)})`);
-        break;
-      case "done":
-        output.info(event.givenUp ? `given up: ${event.path}` : `already on the server: ${event.path}`);
-        break;
-      case "deleted":
-        output.change(`deleted from this device: ${event.path}`);
-        break;
-      case "skipped": {
-        // What the pass passes over by rule is news only to a reader of every line; an entry that could
-        // not be looked at is news to all.
-        const line = `skipped: ${event.path} (${event.reason})`;
-        if (event.byRule === true) output.info(line);
-        else output.notice(line);
-        break;
-      }
-      case "kept":
-        // Safe where it is, and said again at every run: news only to a reader of every line.
-        output.info(`kept on this device: ${event.path} (${event.reason})`);
-        break;
-      case "notice":
-        output.notice(event.text);
-        break;
-      case "linksOut":
-        output.notice(`${linksOutText(event.paths)} (--follow-links follows them)`);
-        break;
-      case "failed": {
-        const reason = failureReason(event);
-        const limit = event.givenUp ? ` (given up after ${MAX_ATTEMPTS} attempts)` : "";
-        output.notice(`failed: ${event.path}: ${reason}${limit}`, true);
-        if (event.unanswered) {
-          this.unreachableStreak = 1;
-          this.streakReason = reason;
-        }
-        break;
-      }
-    }
-  }
-
-  /** Says how many failures to reach the server were not printed one by one. */
-  endStreak(): void {
-    const more = this.unreachableStreak - 1;
-    this.unreachableStreak = 0;
-    if (more > 0) {
-      this.output.notice(
-        `failed: ${count(more, "more file")}, the server could not be reached (${this.streakReason})`,
-        true,
-      );
-    }
-  }
-
-  summary(
-    result: "completed" | "stopped" | "failed",
-    ms: number,
-    error: string | null,
-    exitCode: number,
-    dryRun = false,
-  ): void {
-    const { output, tally } = this;
-    if (!tally.unreachable) this.endStreak();
-    this.unreachableStreak = 0;
-    output.setProgress(null);
-    // A run that ended with files failed or given up did not complete what it was for: its first word says so.
-    const short = [
-      ...(tally.failed > 0 ? [`${count(tally.failed, "file")} failed`] : []),
-      ...(tally.givenUp > 0 ? [`${tally.givenUp} given up`] : []),
-    ];
-    const head =
-      result === "completed" && short.length > 0
-        ? `Finished with ${short.join(" and ")}`
-        : { completed: "Completed", stopped: "Stopped", failed: "Failed" }[result];
-    if (error !== null) output.notice(`The sync failed: ${error}`, true);
-    const why = this.streakReason === "" ? "" : ` (${this.streakReason})`;
-    // Left for the next sync: the files never tried, and those that failed now (they are tried again).
-    const left = tally.silent === null ? 0 : tally.silent.left + tally.failed - tally.givenUpOnFailure;
-    if (tally.silent !== null) {
-      // A connection refused at once is no wait: only a wait of some length is told.
-      const waited = tally.silent.waitedMs >= 1000 ? ` waited ${durationText(tally.silent.waitedMs)} for it;` : "";
-      output.notice(`The server did not answer${why}:${waited} ${count(left, "file")} left for the next sync.`);
-    } else if (tally.unreachable) {
-      output.notice(
-        `The server could not be reached (${this.streakReason}): ${count(tally.failed, "file")} not sent; the next sync tries them again.`,
-      );
-    }
-    if (dryRun)
-      output.summary(
-        `Dry run ${head.toLowerCase()} in ${durationText(ms)}: ${tally.dryCounts()}; nothing was changed.`,
-      );
-    else output.summary(`${head} in ${durationText(ms)}: ${tally.counts()}.`);
-    if (tally.givenUp > 0) {
-      output.notice(`Given-up files are not tried again; ${commandName()} retry makes them eligible again.`);
-    }
-    output.event({
-      event: "summary",
-      result,
-      exitCode,
-      sent: tally.sent,
-      alreadyThere: tally.alreadyThere,
-      deleted: tally.deleted,
-      failed: tally.failed,
-      givenUp: tally.givenUp,
-      skipped: tally.skipped,
-      bytes: tally.bytes,
-      seconds: Math.round(ms) / 1000,
-      unreachable: tally.unreachable,
-      serverSilent: tally.silent !== null,
-      waitedSeconds: Math.round(tally.silent?.waitedMs ?? 0) / 1000,
-      filesLeft: left,
-      error,
-      excluded: tally.plan?.excluded ?? 0,
-      dryRun,
-      wouldSend: tally.wouldSend,
-      wouldDelete: tally.wouldDelete,
-      time: localTime(),
-    });
-  }
-}
-
-/** Redraws the progress line every second, so that the rate and the time left follow a long upload. */
-function ticking(output: Output): () => void {
-  const timer = setInterval(() => output.redraw(), 1000);
-  timer.unref();
-  return () => clearInterval(timer);
-}
+import { report, runReporter } from "../run_report";
+import { watchSignals } from "../signals";
+import { documentsFolder, EXIT, fixFor, openSettings, Refusal, refuseWithoutId, type Context } from "./common";
+import { dryRun } from "./dry_run";
+import { bwlimitUnits, parseRate, rulesOf, type SyncOptions } from "./sync_options";
 
 /** One run of the sync, each event printed as it comes, then a summary. Resolves with the exit code. */
 export async function syncCommand(context: Context, options: SyncOptions): Promise<number> {
@@ -261,23 +46,22 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
     if (options.stopRequested()) return EXIT.stopped;
 
     const tally = new Tally(undefined, uploads);
-    const printer = new RunPrinter(output, tally);
+    const reporter = runReporter(output, tally);
     // Stopped: the run went through its stopping phase, into which a signal puts it.
     let stopped = false;
     const unfollow = runState.subscribe(() => (stopped ||= runState.phase === "stopping"));
     sync.listen((controller) =>
       controller?.stream.listen({
         onData: (record) => {
-          if (record.filename === "Syncing ...") output.info(record.filename);
+          if (record.filename === "Syncing ...") reporter.status(record.filename);
         },
         onError: (error) => {
-          if (error instanceof SyncCanceledError) output.info(error.message);
+          if (error instanceof SyncCanceledError) reporter.status(error.message);
         },
       }),
     );
     options.onStop(() => stopRun(sync, device));
-    output.setProgress((width) => tally.progress(width));
-    const stopTicking = ticking(output);
+    reporter.begin(false);
     const started = performance.now();
     let runFailure: string | null = null;
     try {
@@ -290,11 +74,11 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
         followLinks: options.followLinks,
         observer: (event) => {
           tally.add(event);
-          printer.print(event);
+          report(reporter, event);
         },
       });
     } finally {
-      stopTicking();
+      reporter.end();
       unfollow();
     }
     await new Promise((resolve) => setTimeout(resolve, 0)); // the stream's last events
@@ -302,159 +86,16 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
     // The run's own failure: the settings' last error may come from the app, which shares them.
     const failure = runFailure;
     if (failure !== null) {
-      printer.summary("failed", ms, failure, EXIT.failed);
+      reporter.summary({ result: "failed", ms, error: failure, exitCode: EXIT.failed, dryRun: false });
       return EXIT.failed;
     }
     const code = stopped ? EXIT.stopped : tally.failed > 0 || tally.givenUp > 0 ? EXIT.someFilesFailed : EXIT.ok;
-    printer.summary(stopped ? "stopped" : "completed", ms, null, code);
+    reporter.summary({ result: stopped ? "stopped" : "completed", ms, error: null, exitCode: code, dryRun: false });
     return code;
   } finally {
     await lock.release();
   }
 }
-
-/**
- * What a run would do, changing nothing on either side: no upload, no delete, no save of the settings file
- * (not even a new one), no lock. The server is only asked what it has.
- */
-async function dryRun(context: Context, options: SyncOptions): Promise<number> {
-  const { output } = context;
-  await documentsFolder(context, false);
-  const path = settingsFile(context);
-  if (
-    !(await stat(path).then(
-      (info) => info.size > 0,
-      () => false,
-    ))
-  ) {
-    throw new Refusal([`There is no settings file ${path} yet: nothing to look at.`, fixFor("")]);
-  }
-  const device = await openSettings(context);
-  refuseWithoutId(device);
-  const validation = _validate(device);
-  if (validation !== "") throw new Refusal([validation, fixFor(validation)]);
-  if (options.stopRequested()) return EXIT.stopped;
-  const tally = new Tally();
-  const printer = new RunPrinter(output, tally);
-  const controller = new StreamController<SyncedFile>();
-  let stopped = false;
-  options.onStop(() => {
-    stopped = true;
-    void controller.close();
-  });
-  output.change("Dry run: nothing is sent, deleted or saved.");
-  output.setProgress((width) => tally.progress(width));
-  const stopTicking = ticking(output);
-  const started = performance.now();
-  let failure: string | null = null;
-  try {
-    const take = ruleMatcher(mergeRules(await loadExcludeFile(), options.rules ?? NO_RULES));
-    const observer = (event: PassEvent) => {
-      tally.add(event);
-      printer.print(event);
-    };
-    const passOptions = { take, dryRun: true, measure: true, followLinks: options.followLinks };
-    await new BackgroundAction(new Transfers(), observer, passOptions).execute(
-      controller,
-      device.state.currentUser!.email,
-    );
-  } catch (error) {
-    failure = errorText(error);
-  } finally {
-    stopTicking();
-  }
-  const ms = performance.now() - started;
-  if (failure !== null) {
-    printer.summary("failed", ms, failure, EXIT.failed, true);
-    return EXIT.failed;
-  }
-  const code = stopped ? EXIT.stopped : EXIT.ok;
-  printer.summary(stopped ? "stopped" : "completed", ms, null, code, true);
-  return code;
-}
-
-/**
- * Ctrl-C, SIGTERM and SIGHUP ask the run to stop once the file in progress is sent and recorded, and to save
- * what it did. A second Ctrl-C quits at once (every save replaces the settings file whole, so it is never
- * left torn); a scheduler or a closed terminal repeating its request does not.
- */
-export function watchSignals(output: Output): Pick<SyncOptions, "onStop" | "stopRequested"> {
-  let stop: (() => void) | null = null;
-  let requested = false;
-  const request = (signal: NodeJS.Signals) => {
-    if (requested) {
-      if (signal === "SIGINT") {
-        output.error("Quitting at once.", false);
-        process.exit(EXIT.stopped);
-      }
-      return;
-    }
-    requested = true;
-    output.error(
-      signal === "SIGINT"
-        ? "Stopping after the file in progress; press Ctrl-C again to quit at once."
-        : `Stopping after the file in progress (${signal}).`,
-      false,
-    );
-    output.event({ event: "stopping", signal, time: localTime() });
-    stop?.();
-  };
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => request(signal));
-  return {
-    onStop: (s) => {
-      stop = s;
-      if (requested) s();
-    },
-    stopRequested: () => requested,
-  };
-}
-
-/**
- * A rate in bytes per second: a number, optionally with k, M or G (thousands, millions, billions) or Ki, Mi,
- * Gi (powers of 1024), and an optional "B" or "B/s": 2M, 500k, 1.5MiB/s.
- */
-export function parseRate(text: string): number {
-  const m = /^(\d+(?:\.\d+)?)\s*([kmg]i?)?(?:b(?:\/s)?)?$/i.exec(text.trim());
-  const scale = { "": 1, k: 1e3, m: 1e6, g: 1e9, ki: 1024, mi: 1024 ** 2, gi: 1024 ** 3 };
-  const rate = m ? Number(m[1]) * scale[(m[2]?.toLowerCase() ?? "") as keyof typeof scale] : NaN;
-  if (!(rate >= 1)) {
-    throw new InvalidArgumentError(
-      `--bwlimit takes a rate in bytes per second, such as 2M or 500k, not ${JSON.stringify(text)}.`,
-    );
-  }
-  return Math.floor(rate);
-}
-
-/** The number of --transfers, checked. */
-export function parseTransfers(text: string): number {
-  const n = Number(text);
-  if (!/^\d+$/.test(text.trim()) || n < 1 || n > 64) {
-    throw new InvalidArgumentError(`--transfers takes a whole number from 1 to 64, not ${JSON.stringify(text)}.`);
-  }
-  return n;
-}
-
-/** The patterns of a file given to --exclude-from, checked. */
-async function rulesFrom(path: string): Promise<PassRules> {
-  let text: string;
-  try {
-    text = await readFile(path, "utf8");
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const why =
-      code === "ENOENT"
-        ? "there is no such file"
-        : code === "EISDIR"
-          ? "it is a folder, not a file of patterns"
-          : code === "EACCES"
-            ? "it may not be read"
-            : errorText(error);
-    throw new Refusal([`Cannot read the patterns of --exclude-from ${path}: ${why}.`]);
-  }
-  return parseRules(text);
-}
-
-const collect = (value: string, previous: string[] = []) => [...previous, value];
 
 export function register(program: Command, run: Runner): void {
   const command = program
@@ -485,7 +126,10 @@ export function register(program: Command, run: Runner): void {
     )
     .option("--follow-links", "follow links out of the chosen folders too (by default they are skipped)")
     .addOption(
-      new Option("--bwlimit <rate>", "send at most this many bytes a second: 2M, 500k, 1.5Mi").argParser(parseRate),
+      new Option(
+        "--bwlimit <rate>",
+        `send at most this many bytes a second: 2M, 500k, 1.5Mi (${bwlimitUnits})`,
+      ).argParser(parseRate),
     )
     .addOption(
       new Option("--transfers <n>", `uploads to keep going at once, 1 to 64 (default ${DEFAULT_TRANSFERS})`).argParser(
@@ -509,11 +153,7 @@ export function register(program: Command, run: Runner): void {
         run(
           self,
           async (context) => {
-            const files = await Promise.all((options.excludeFrom ?? []).map(rulesFrom));
-            const given = { include: options.include ?? [], exclude: options.exclude ?? [] };
-            const rules = mergeRules(given, ...files);
-            const bad = badPattern(rules);
-            if (bad !== null) throw new Refusal([`Cannot use the pattern ${JSON.stringify(bad)}.`]);
+            const rules = await rulesOf(options);
             return syncCommand(
               { ...context, uploadBytesPerSecond: options.bwlimit },
               {

@@ -17,6 +17,7 @@ import { CloseScope } from "../config/router/router";
 import { MainAppBar } from "../config/theme/app_bar";
 import { apiGetCapabilities, CAPABILITIES_TIMEOUT_MS, cannotConfirmText, noAnswerText } from "../core/impl/server_api";
 import type { CapabilitiesOutcome } from "../core/sync/deletion";
+import { DELETING_WARNING } from "../core/sync/deleting_texts";
 import { platform } from "../platform/platform";
 import { DeviceServicesCubit } from "../services/device_services";
 import { reactiveBuilder, useBloc } from "./components/bloc_widgets";
@@ -28,12 +29,6 @@ const MENU_BUTTON = { width: 25, minWidth: 25, px: 0, borderRadius: "4px", flexS
 export enum DeletingEnabledMenuOption {
   enableDeleting = "enableDeleting",
 }
-
-const warning = [
-  "WARNING: Switching this option to ON will cause DELETING synced files from this device.",
-  "The files are deleted only if they are successfully send to the server.",
-  "If you confirm the files will be deleted from the device after the next sync operation.",
-];
 
 /** Switches the option to the opposite of its present value (none counts as off) and clears the last error. */
 function toggle(holder: DeviceServicesCubit): Promise<void> {
@@ -74,7 +69,7 @@ function WarningDialog({ holder, close }: { holder: DeviceServicesCubit; close: 
     <Dialog open onClose={close} aria-labelledby="deleting-dialog-title">
       <DialogTitle id="deleting-dialog-title">Local files deleting: ON</DialogTitle>
       <DialogContent>
-        {warning.map((line) => (
+        {DELETING_WARNING.map((line) => (
           <Typography key={line} sx={{ textAlign: "center", my: 1 }}>
             {line}
           </Typography>

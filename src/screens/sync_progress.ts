@@ -1,19 +1,7 @@
 // How far a run of the app has come, in files and bytes, how fast it sends and how long it still needs: counted
 // from the pass's events and from the bytes of the uploads under way, which the device tells when asked.
 import type { PassEvent } from "../core/impl/background";
-
-/** The rate is taken over about this much of the recent past, so that it follows a change of pace. */
-const WINDOW_MS = 10_000;
-/** Samples kept, one a poll: a ring, so that taking one never moves the others. */
-const SAMPLES = 16;
-
-interface Sample {
-  at: number;
-  /** Bytes sent, those under way included. */
-  sent: number;
-  /** Bytes looked at (sent, found done, failed), those under way included. */
-  looked: number;
-}
+import { RateMeter } from "../core/utils/rate_meter";
 
 /** What the progress line shows; `rate` and `leftMs` are null until they can be told. */
 export interface ProgressFigures {
@@ -35,8 +23,8 @@ export class RunProgress {
   private sentBytes = 0;
   /** Bytes the uploads under way have sent, as last told. */
   private inFlight = 0;
-  private readonly ring: Sample[] = [];
-  private next = 0;
+  /** Bytes sent, and looked at (sent, found done, failed), those under way included: from the plan on. */
+  private meter: RateMeter | null = null;
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
@@ -45,7 +33,7 @@ export class RunProgress {
     switch (event.kind) {
       case "plan":
         this.plan = { files: event.files, bytes: event.bytes ?? 0 };
-        this.sample();
+        this.meter = new RateMeter(this.now, this.sentBytes + this.inFlight, this.lookedBytes + this.inFlight);
         return true;
       case "sent":
         this.sentBytes += event.size;
@@ -71,20 +59,7 @@ export class RunProgress {
   }
 
   private sample(): void {
-    const sample = { at: this.now(), sent: this.sentBytes + this.inFlight, looked: this.lookedBytes + this.inFlight };
-    this.ring[this.next] = sample;
-    this.next = (this.next + 1) % SAMPLES;
-  }
-
-  /** The newest sample from before the window, so that the window is spanned; else the oldest there is. */
-  private windowStart(at: number): Sample | undefined {
-    let before: Sample | undefined;
-    let oldest: Sample | undefined;
-    for (const sample of this.ring) {
-      if (!oldest || sample.at < oldest.at) oldest = sample;
-      if (sample.at <= at - WINDOW_MS && (!before || sample.at > before.at)) before = sample;
-    }
-    return before ?? oldest;
+    this.meter?.note(this.sentBytes + this.inFlight, this.lookedBytes + this.inFlight);
   }
 
   /** The figures now; null before the pass has said what it will look at. */
@@ -94,14 +69,12 @@ export class RunProgress {
     // The bytes under way count as done, never past what the plan holds.
     const bytes = Math.min(totalBytes, this.lookedBytes + this.inFlight);
     const share = totalBytes > 0 ? bytes / totalBytes : totalFiles > 0 ? this.looked / totalFiles : 1;
-    const at = this.now();
-    const start = this.windowStart(at);
+    const rates = this.meter?.ratesTo(this.sentBytes + this.inFlight, this.lookedBytes + this.inFlight) ?? null;
     let rate: number | null = null;
     let leftMs: number | null = null;
-    const span = start ? (at - start.at) / 1000 : 0;
-    if (start && span >= 1) {
-      rate = Math.max(0, (this.sentBytes + this.inFlight - start.sent) / span);
-      const lookedRate = (this.lookedBytes + this.inFlight - start.looked) / span;
+    if (rates !== null) {
+      rate = Math.max(0, rates.sent);
+      const lookedRate = rates.done;
       const left = totalBytes - bytes;
       if (left <= 0) leftMs = 0;
       else if (lookedRate > 0) leftMs = (left / lookedRate) * 1000;

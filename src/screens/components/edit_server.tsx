@@ -5,7 +5,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useNavigator, type Navigator } from "../../config/router/router";
 import { DeviceServicesCubit } from "../../services/device_services";
-import { forgetServerProofs } from "../../storage/server_memory";
+import { changeServer } from "../../core/sync/server_change";
 import { useBloc } from "./bloc_widgets";
 import { cancelButton, formLayout, okButton } from "./widgets";
 
@@ -15,16 +15,8 @@ import { cancelButton, formLayout, okButton } from "./widgets";
  * servers proved (their receipt keys too).
  */
 export async function update(navigator: Navigator, holder: DeviceServicesCubit, text: string): Promise<void> {
-  // The field has no validation rule: the form always validates.
-  await holder.edit((s) => {
-    if (s.serverUrl !== text) s.syncedFiles = [];
-    s.serverUrl = text;
-    s.lastErrorMessage = null;
-    s.lastSyncDateTime = null;
-    s.deleteLocalFilesEnabled = false;
-  });
-  // What the server proved, its key too: the user's word that whoever answers there now is theirs.
-  await forgetServerProofs();
+  // The field has no validation rule: the form always validates; the address is stored as typed.
+  await changeServer(holder, text);
   navigator.pop();
 }
 
