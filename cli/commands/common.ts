@@ -9,7 +9,7 @@ import { nodePlatform } from "../../src/platform/node/index";
 import type { UploadMeter } from "../../src/platform/node/node_http";
 import { registerPlatform } from "../../src/platform/platform";
 import { ExchangeError, type ExchangeCode, type HttpPort } from "../../src/platform/ports";
-import { _validate, syncRunningText } from "../../src/core/sync/run";
+import { notReady, notReadyText, syncRunningText, type NotReady } from "../../src/core/sync/run";
 import { DeviceServicesCubit } from "../../src/services/device_services";
 import type { DeviceSettings } from "../../src/storage/schema";
 import { loadDeviceSettings } from "../../src/storage/storage";
@@ -53,11 +53,11 @@ export interface Context {
 
 export const settingsFile = (context: Context) => join(context.documentsDir, "deviceSettings.json");
 
-/** The fix for each text the sync's validation can give. */
-export function fixFor(validation: string): string {
+/** The command that mends what keeps a run from starting (a login where nothing is set up yet). */
+export function fixFor(why: NotReady | null): string {
   const name = commandName();
-  if (validation === "Please select server address.") return `Run: ${name} server <address>`;
-  if (validation === "Please select folders to sync.") return `Run: ${name} folders add <folder>`;
+  if (why === "noServer") return `Run: ${name} server <address>`;
+  if (why === "noFolders") return `Run: ${name} folders add <folder>`;
   return `Run: ${name} login <nickname>`;
 }
 
@@ -168,8 +168,8 @@ export async function underLock<T>(context: Context, work: () => Promise<T>): Pr
 
 /** Says what is still missing before a sync can run, if anything. */
 export function nextStep(device: DeviceServicesCubit, output: Output): void {
-  const validation = _validate(device);
-  if (validation !== "") output.info(`Not ready to sync yet: ${validation} ${fixFor(validation)}`);
+  const why = notReady(device);
+  if (why !== null) output.info(`Not ready to sync yet: ${notReadyText(why)} ${fixFor(why)}`);
   else output.info(`Ready to sync: ${commandName()} sync`);
 }
 

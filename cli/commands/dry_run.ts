@@ -4,7 +4,7 @@ import { errorText } from "../../src/core/errors/custom_errors";
 import { BackgroundAction, type PassEvent } from "../../src/core/impl/background";
 import { loadExcludeFile, mergeRules, NO_RULES, ruleMatcher } from "../../src/core/impl/pass_rules";
 import { Transfers } from "../../src/core/impl/transfers";
-import { _validate } from "../../src/core/sync/run";
+import { notReady, notReadyText } from "../../src/core/sync/run";
 import { StreamController } from "../../src/core/utils/stream_controller";
 import { SyncedFile } from "../../src/storage/schema";
 import { Tally } from "../progress";
@@ -35,12 +35,12 @@ export async function dryRun(context: Context, options: SyncOptions): Promise<nu
       () => false,
     ))
   ) {
-    throw new Refusal([`There is no settings file ${path} yet: nothing to look at.`, fixFor("")]);
+    throw new Refusal([`There is no settings file ${path} yet: nothing to look at.`, fixFor(null)]);
   }
   const device = await openSettings(context);
   refuseWithoutId(device);
-  const validation = _validate(device);
-  if (validation !== "") throw new Refusal([validation, fixFor(validation)]);
+  const why = notReady(device);
+  if (why !== null) throw new Refusal([notReadyText(why), fixFor(why)]);
   if (options.stopRequested()) return EXIT.stopped;
   const tally = new Tally();
   const reporter = runReporter(output, tally);

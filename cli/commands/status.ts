@@ -2,7 +2,7 @@
 import type { Command } from "commander";
 import { nodeSyncLock } from "../../src/platform/node/file_lock";
 import { loadServerProof, type ServerProof } from "../../src/storage/server_memory";
-import { _validate } from "../../src/core/sync/run";
+import { notReady, notReadyText } from "../../src/core/sync/run";
 import type { Runner } from "../command_line";
 import { jsonOption, withExamples } from "../command_line";
 import {
@@ -23,7 +23,8 @@ export async function statusCommand(context: Context): Promise<number> {
   const user = settings.currentUser;
   const counts = recordCounts(settings);
   const running = await nodeSyncLock(context.documentsDir).holder();
-  const validation = settings.id === "" ? "" : _validate(device);
+  const why = settings.id === "" ? null : notReady(device);
+  const validation = notReadyText(why);
   const proven = await provenBy(settings.serverUrl);
   const { output } = context;
   if (output.json) {
@@ -59,7 +60,7 @@ export async function statusCommand(context: Context): Promise<number> {
   if (counts.givenUp > 0) print(`  ${commandName()} retry tries the given-up files again.`);
   if (settings.lastErrorMessage) print(`Last error: ${settings.lastErrorMessage}`);
   if (running !== null) print(`A sync is running (process ${running}).`);
-  if (validation !== "") print(`Not ready to sync: ${validation} ${fixFor(validation)}`);
+  if (why !== null) print(`Not ready to sync: ${validation} ${fixFor(why)}`);
   return EXIT.ok;
 }
 

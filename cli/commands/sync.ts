@@ -5,7 +5,7 @@ import { SyncCanceledError } from "../../src/core/errors/custom_errors";
 import type { UploadMeter } from "../../src/platform/node/node_http";
 import { platform } from "../../src/platform/platform";
 import { DEFAULT_TRANSFERS } from "../../src/platform/ports";
-import { _run, _validate, stopRun, syncRunningText } from "../../src/core/sync/run";
+import { _run, notReady, notReadyText, stopRun, syncRunningText } from "../../src/core/sync/run";
 import { runState } from "../../src/core/sync/run_state";
 import { SyncServicesCubit } from "../../src/services/sync_services";
 import { collect, jsonOption, parseTransfers, withExamples, type Runner } from "../command_line";
@@ -37,11 +37,11 @@ export async function syncCommand(context: Context, options: SyncOptions): Promi
         "Run again with --yes to go ahead.",
       ]);
     }
-    const validation = _validate(device);
+    const why = notReady(device);
     const sync = new SyncServicesCubit();
-    if (validation !== "") {
+    if (why !== null) {
       await _run(device, sync); // records the refusal in the settings, as the sync button does
-      throw new Refusal([validation, fixFor(validation)]);
+      throw new Refusal([notReadyText(why), fixFor(why)]);
     }
     if (options.stopRequested()) return EXIT.stopped;
 

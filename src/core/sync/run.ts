@@ -85,12 +85,29 @@ export function syncRunningText(pid: number): string {
 
 /** Why a run may not start, or "" when it may; the last failing check decides. */
 export function _validate(device: SettingsHolder, foldersGiven = false): string {
+  return notReadyText(notReady(device, foldersGiven));
+}
+
+/** What keeps a run from starting, as a kind that callers can act on; `_validate` gives its words. */
+export type NotReady = "noUser" | "noUserName" | "noFolders" | "noServer";
+
+const NOT_READY_TEXTS: Readonly<Record<NotReady, string>> = {
+  noUser: "No logged in user.",
+  noUserName: "Missing user name.",
+  noFolders: "Please select folders to sync.",
+  noServer: "Please select server address.",
+};
+
+/** The words of what keeps a run from starting; "" for nothing. */
+export const notReadyText = (why: NotReady | null): string => (why === null ? "" : NOT_READY_TEXTS[why]);
+
+/** What keeps a run from starting, the last of the checks that fails winning (a missing server above all). */
+export function notReady(device: SettingsHolder, foldersGiven = false): NotReady | null {
   const settings = device.state;
-  let message = device.isAuthenticated ? "" : "No logged in user.";
-  if (settings.currentUser?.email === "") message = "Missing user name.";
-  if (settings.mediaDirectories.size === 0 && !foldersGiven) message = "Please select folders to sync.";
-  if (settings.serverUrl === null || settings.serverUrl === "") return "Please select server address.";
-  return message;
+  if (settings.serverUrl === null || settings.serverUrl === "") return "noServer";
+  if (settings.mediaDirectories.size === 0 && !foldersGiven) return "noFolders";
+  if (settings.currentUser?.email === "") return "noUserName";
+  return device.isAuthenticated ? null : "noUser";
 }
 
 /** The sync button: a run, after the user confirms when deleting is on. Does nothing during a run. */
