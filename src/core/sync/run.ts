@@ -7,7 +7,8 @@ import { LocalDateTime } from "../utils/date_time";
 import { SyncedFile, type DeviceSettings } from "../../storage/schema";
 import { currentDeviceSettings } from "../../storage/storage";
 import { platform } from "../../platform/platform";
-import { DEFAULT_TRANSFERS } from "../../platform/ports";
+import { DEFAULT_TRANSFERS, type Platform, type SyncLock } from "../../platform/ports";
+import { systemClock, type Clock } from "./ports";
 import { checkpoints } from "./checkpoints";
 import { runState } from "./run_state";
 
@@ -24,6 +25,23 @@ export interface StatusHolder {
   readonly state: StatusController | null;
   reset(): void;
 }
+
+/** What a run needs of its device beyond the pass's own ports: gathered by `_run`, passed in from there. */
+export interface RunPorts {
+  /** One run at a time per documents folder; absent where the app is the only one that runs. */
+  readonly lock: SyncLock | undefined;
+  /** The device reads the deleting option itself at each deletion. */
+  readonly checksDeletingOption: boolean;
+  readonly uploadsAtOnce: number;
+  readonly clock: Clock;
+}
+
+const runPortsOf = (device: Platform): RunPorts => ({
+  lock: device.syncLock,
+  checksDeletingOption: device.checksDeletingOption === true,
+  uploadsAtOnce: device.uploadsAtOnce ?? DEFAULT_TRANSFERS,
+  clock: systemClock,
+});
 
 /** The confirmation asked for before a run that deletes what it sent. */
 export interface SyncConfirmation {
@@ -139,10 +157,10 @@ export async function _sync(
 /** One run: marks the settings as syncing, runs the pass, saves its work with the time, ends the stream. */
 export function _run(device: SettingsHolder, sync: StatusHolder, options: RunOptions = {}): Promise<void> {
   if (device.state.isSyncing === true) return Promise.resolve();
-  return runState.begin(() => runOnce(device, sync, options)) ?? Promise.resolve();
+  return runState.begin(() => runOnce(device, sync, options, runPortsOf(platform()))) ?? Promise.resolve();
 }
 
-async function runOnce(device: SettingsHolder, sync: StatusHolder, options: RunOptions): Promise<void> {
+async function runOnce(device: SettingsHolder, sync: StatusHolder, options: RunOptions, ports: RunPorts) {
   const message = _validate(device, options.folders !== undefined);
   if (message !== "") {
     await device.edit((s) => {
@@ -156,7 +174,7 @@ async function runOnce(device: SettingsHolder, sync: StatusHolder, options: RunO
   const controller = sync.state!;
   // One run at a time per documents folder, whichever process starts it (the app, a scheduled command). A run
   // refused leaves the fresh controller as the holder's idle state, with nothing on it.
-  const lock = await platform().syncLock?.acquire();
+  const lock = await ports.lock?.acquire();
   if (lock && "heldBy" in lock) {
     await device.edit((s) => {
       s.lastErrorMessage = syncRunningText(lock.heldBy);
@@ -164,7 +182,7 @@ async function runOnce(device: SettingsHolder, sync: StatusHolder, options: RunO
     return;
   }
   try {
-    await runLocked(device, sync, controller, options);
+    await runLocked(device, sync, controller, options, ports);
   } finally {
     await lock?.release();
   }
@@ -175,6 +193,7 @@ async function runLocked(
   sync: StatusHolder,
   controller: StatusController,
   options: RunOptions,
+  ports: RunPorts,
 ): Promise<void> {
   try {
     await device.edit((s) => {
@@ -186,22 +205,23 @@ async function runLocked(
     // switched off elsewhere (another process saved it) stops deleting at once.
     // Where the device reads the option itself at each deletion (the desktop's host), it is read again here at
     // most once in OPTION_FRESH_MS: each deletion still meets the file's word there, and a refusal ends deleting.
-    const checked = platform().checksDeletingOption === true;
+    const { checksDeletingOption: checked, clock } = ports;
     let readAt = -Infinity;
     const mayDelete = async () => {
-      if (checked && performance.now() - readAt < OPTION_FRESH_MS) return device.state.deleteLocalFilesEnabled === true;
+      if (checked && clock.now() - readAt < OPTION_FRESH_MS) return device.state.deleteLocalFilesEnabled === true;
       try {
         await device.refresh();
       } catch {
         return false; // the option cannot be read again: nothing is deleted on a guess
       }
-      readAt = performance.now();
+      readAt = clock.now();
       return device.state.deleteLocalFilesEnabled === true;
     };
     // The records made so far are saved as the pass goes, the app's runs as the command's.
     const saving = checkpoints(
       () => device.edit(() => undefined),
       (error) => options.onCheckpointFailure?.(errorText(error)),
+      clock,
     );
     const observer: PassObserver = (event) => {
       saving.count(event);
@@ -210,7 +230,7 @@ async function runLocked(
     try {
       if (!controller.isClosed) controller.add(new SyncedFile("Syncing ..."));
       const take = ruleMatcher(mergeRules(await loadExcludeFile(), options.rules ?? NO_RULES));
-      const transfers = options.transfers ?? platform().uploadsAtOnce ?? DEFAULT_TRANSFERS;
+      const transfers = options.transfers ?? ports.uploadsAtOnce;
       const passOptions = { mayDelete, take, measure: options.measure, transfers, followLinks: options.followLinks };
       const action = options.folders
         ? new FoldersAction(options.folders, new Transfers(), observer, passOptions)
