@@ -10,7 +10,7 @@ import {
   setCurrentDeviceSettings,
 } from "../storage/storage";
 import { StateHolder } from "./state_holder";
-import { SyncedIndex } from "../core/impl/synced_index";
+import { settleRecords } from "../storage/merge";
 
 /** The device's settings as the app's state: every lasting change is saved before it is told. */
 export class DeviceServicesCubit extends StateHolder<DeviceSettings> {
@@ -127,7 +127,7 @@ function copyWithLiveRecords(base: DeviceSettings): {
   settle: () => void;
   replaced: () => boolean;
 } {
-  SyncedIndex.settle(base);
+  settleRecords(base.syncedFiles);
   const copy = decodeDeviceSettings(JSON.stringify({ ...base.toJson(), syncedFiles: [] }));
   let own: SyncedFile[] | undefined;
   let replaced = false;
