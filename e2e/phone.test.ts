@@ -78,12 +78,24 @@ const privateNames = (page: Page, name: string) =>
     return names.sort();
   }, name);
 
-/** The settings file as the app saved it in the private file system. */
+/**
+ * The settings file as the app saved it in the private file system. The app may be saving it as the test reads
+ * (a run's last saves follow its counts on screen): a file replaced under the read is read again.
+ */
 const savedSettings = (page: Page) =>
   page.evaluate(async () => {
     const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
-    const file = await (await docs.getFileHandle("deviceSettings.json")).getFile();
-    return JSON.parse(await file.text()) as {
+    const read = async (): Promise<string> => {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return await (await docs.getFileHandle("deviceSettings.json")).getFile().then((file) => file.text());
+        } catch (error) {
+          if ((error as Error).name !== "NotReadableError" || attempt === 20) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
+    };
+    return JSON.parse(await read()) as {
       id: string;
       serverUrl: string;
       mediaDirectories: string[];
