@@ -178,13 +178,13 @@ export async function startStallingServer(pause: (n: number) => number | "never"
   return state;
 }
 
-/** An address on which nothing listens: a port that was just free. */
+/**
+ * An address on which nothing listens. Not a port that was just free: a server of a test file running beside
+ * this one may be given it meanwhile. Port 1 is outside the range servers on port 0 are given, and no test
+ * listens on it.
+ */
 export async function refusedUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}`;
+  return "http://127.0.0.1:1";
 }
 
 /** A TCP relay in front of a server that counts what clients send through it, and can cut long requests. */
